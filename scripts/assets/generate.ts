@@ -1,0 +1,359 @@
+// Draws every picture the app ships, as SVG, and rasterises it. Run from the
+// repository root with `tsx scripts/assets/generate.ts`; the output depends
+// only on this file, the renderer's version and the system's DejaVu fonts.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
+import { decodePng, encodePng, type RgbaImage } from './png.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ASSETS_DIR = join(ROOT, 'mobile', 'src', 'assets');
+const FONT = 'DejaVu Sans';
+
+export const COLOURS = {
+  ctb: '#ff4500',
+  private: '#1e3cff',
+  luxury: '#e3a600',
+  taxi: '#ffd000',
+  ink: '#222222',
+  brand: '#ff5a36',
+  navy: '#1d2b4f',
+} as const;
+
+// ---------------------------------------------------------------- glyphs
+
+/** A bus seen from the front, white, in a 20×24 box at (x, y) scaled by s. */
+function busGlyph(x: number, y: number, s: number, fill: string, detail: string): string {
+  return `<g transform="translate(${x} ${y}) scale(${s})">
+    <rect x="1" y="0" width="18" height="20" rx="3.2" fill="${fill}"/>
+    <rect x="2.5" y="18" width="4" height="5" rx="1.2" fill="${fill}"/>
+    <rect x="13.5" y="18" width="4" height="5" rx="1.2" fill="${fill}"/>
+    <rect x="0" y="5" width="1.6" height="4" rx="0.6" fill="${fill}"/>
+    <rect x="18.4" y="5" width="1.6" height="4" rx="0.6" fill="${fill}"/>
+    <rect x="5.5" y="1.3" width="9" height="1.6" rx="0.6" fill="${detail}"/>
+    <rect x="3" y="4" width="14" height="8" rx="1.2" fill="${detail}"/>
+    <circle cx="5.2" cy="15.6" r="1.5" fill="${detail}"/>
+    <circle cx="14.8" cy="15.6" r="1.5" fill="${detail}"/>
+  </g>`;
+}
+
+/** A car (taxi) seen from the front, in a 24×21 box at (x, y) scaled by s. */
+function carGlyph(x: number, y: number, s: number, fill: string, detail: string): string {
+  return `<g transform="translate(${x} ${y}) scale(${s})">
+    <rect x="9" y="0" width="6" height="2.4" rx="0.6" fill="${fill}"/>
+    <path d="M4 11 L6.6 4.4 Q7.1 3.2 8.4 3.2 H15.6 Q16.9 3.2 17.4 4.4 L20 11 Z" fill="${fill}"/>
+    <rect x="0" y="10" width="24" height="8" rx="2.6" fill="${fill}"/>
+    <rect x="2" y="16" width="4.4" height="5" rx="1.2" fill="${fill}"/>
+    <rect x="17.6" y="16" width="4.4" height="5" rx="1.2" fill="${fill}"/>
+    <path d="M6.9 10 L8.6 5.4 H15.4 L17.1 10 Z" fill="${detail}"/>
+    <circle cx="4.2" cy="13.8" r="1.7" fill="${detail}"/>
+    <circle cx="19.8" cy="13.8" r="1.7" fill="${detail}"/>
+    <rect x="9" y="13" width="6" height="1.6" rx="0.5" fill="${detail}"/>
+  </g>`;
+}
+
+// The pin's outline in a 32×47 box: a round head of radius 14 centred at
+// (16, 15) with straight sides tangent to it, meeting in a 2 px flat tip on the
+// bottom edge so the map's anchor (16, 47) is a drawn pixel, not empty space.
+const PIN_PATH = 'M15 47 L3.41 21.13 A14 14 0 1 1 28.59 21.13 L17 47 Z';
+
+export type MarkerKind = 'ctb' | 'private' | 'luxury' | 'taxi';
+
+/** The marker's drawing in its own 32×47 coordinates, for reuse at any scale. */
+function markerArt(kind: MarkerKind): string {
+  switch (kind) {
+    case 'taxi':
+      return `<path d="${PIN_PATH}" fill="${COLOURS.taxi}" stroke="#111" stroke-width="1.2" stroke-linejoin="round"/>
+        <circle cx="16" cy="15" r="10.2" fill="#111"/>
+        ${carGlyph(8.8, 8, 0.6, '#fff', '#111')}`;
+    case 'luxury':
+      return `<path d="${PIN_PATH}" fill="${COLOURS.luxury}" stroke="#7a5600" stroke-width="1.2" stroke-linejoin="round"/>
+        <path d="M16 2.6 L17.1 4.6 L19.3 4.9 L17.7 6.3 L18.1 8.5 L16 7.4 L13.9 8.5 L14.3 6.3 L12.7 4.9 L14.9 4.6 Z" fill="#fff"/>
+        ${busGlyph(10, 9.4, 0.6, '#fff', '#8a6400')}`;
+    case 'ctb':
+      return `<path d="${PIN_PATH}" fill="${COLOURS.ctb}" stroke="#9c2a00" stroke-width="1.2" stroke-linejoin="round"/>
+        ${busGlyph(9.6, 6.6, 0.64, '#fff', COLOURS.ctb)}`;
+    case 'private':
+      return `<path d="${PIN_PATH}" fill="${COLOURS.private}" stroke="#0b1a8a" stroke-width="1.2" stroke-linejoin="round"/>
+        ${busGlyph(9.6, 6.6, 0.64, '#fff', COLOURS.private)}`;
+  }
+}
+
+/** A marker placed with its tip at (x, y), drawn s times its real size. */
+function placedMarker(kind: MarkerKind, x: number, y: number, s: number, opacity = 1): string {
+  return `<g transform="translate(${x - 16 * s} ${y - 47 * s}) scale(${s})" opacity="${opacity}">${markerArt(kind)}</g>`;
+}
+
+function svg(width: number, height: number, body: string, viewBox = `0 0 ${width} ${height}`): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>`;
+}
+
+function text(x: number, y: number, size: number, content: string, attrs = ''): string {
+  return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" ${attrs}>${content}</text>`;
+}
+
+// ---------------------------------------------------------------- pictures
+
+function markerSvg(kind: MarkerKind): string {
+  return svg(32, 47, markerArt(kind));
+}
+
+/** The app's mark: a white pin holding a bus, on a full-bleed square so a circular frame can crop it. */
+function appIconArt(): string {
+  // The pin keeps the proportions of the splash screen's pin (head radius : tip distance = 1 : 2.2).
+  return `<rect width="512" height="512" fill="${COLOURS.brand}"/>
+    <circle cx="256" cy="256" r="196" fill="#ff7150"/>
+    <ellipse cx="256" cy="444" rx="56" ry="12" fill="#c93a1c"/>
+    <path d="M256 442 L158.02 250 A110 110 0 1 1 353.98 250 Z" fill="#fff" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>
+    <circle cx="256" cy="200" r="78" fill="${COLOURS.navy}"/>
+    ${busGlyph(220, 158.6, 3.6, '#fff', COLOURS.navy)}`;
+}
+
+function appIconSvg(size: number): string {
+  return svg(size, size, appIconArt(), '0 0 512 512');
+}
+
+function phoneIconSvg(): string {
+  return svg(
+    256,
+    256,
+    `<rect x="52" y="22" width="124" height="214" rx="20" fill="#37474f"/>
+    <rect x="62" y="46" width="104" height="160" rx="5" fill="#e3f2fd"/>
+    <rect x="98" y="31" width="32" height="5" rx="2.5" fill="#78909c"/>
+    <circle cx="114" cy="221" r="8" fill="#78909c"/>
+    <rect x="74" y="150" width="80" height="10" rx="5" fill="#90caf9"/>
+    <rect x="74" y="168" width="56" height="10" rx="5" fill="#90caf9"/>
+    <rect x="74" y="186" width="68" height="10" rx="5" fill="#bbdefb"/>
+    <path d="M128 58 H218 A20 20 0 0 1 238 78 V124 A20 20 0 0 1 218 144 H168 L146 166 L150 144 H128 A20 20 0 0 1 108 124 V78 A20 20 0 0 1 128 58 Z" fill="#43a047" stroke="#fff" stroke-width="5"/>
+    <path d="M146 101 L166 121 L203 83" fill="none" stroke="#fff" stroke-width="11" stroke-linecap="round" stroke-linejoin="round"/>`,
+  );
+}
+
+function tickCircleSvg(): string {
+  return svg(
+    150,
+    150,
+    `<circle cx="75" cy="75" r="68" fill="#2ecc71" stroke="#fff" stroke-width="6"/>
+    <path d="M43 78 L66 101 L108 54" fill="none" stroke="#fff" stroke-width="13" stroke-linecap="round" stroke-linejoin="round"/>`,
+  );
+}
+
+interface Carrier {
+  file: string;
+  name: string;
+  background: string;
+  accent?: string;
+  /** A JPEG has no transparency: its badge fills the whole frame instead of sitting on a guessed page colour. */
+  opaque?: boolean;
+}
+
+// Plain name badges in each carrier's familiar colour; no carrier's own mark is copied.
+export const CARRIERS: Carrier[] = [
+  { file: 'logos/airtel.png', name: 'airtel', background: '#e40000' },
+  { file: 'logos/dialog.png', name: 'Dialog', background: '#8c1d40', accent: '#e4002b' },
+  { file: 'logos/etisalat.png', name: 'etisalat', background: '#009a44', accent: '#7ac143' },
+  { file: 'logos/hutch.jpg', name: 'hutch', background: '#f7941d', opaque: true },
+  { file: 'logos/Mobitel_logo.png', name: 'Mobitel', background: '#0057a8', accent: '#3fae2a' },
+];
+
+function carrierSvg(carrier: Carrier): string {
+  // DejaVu Sans Bold advances about 0.66 em per letter; keep the name inside the badge.
+  const size = Math.min(32, Math.floor(124 / (carrier.name.length * 0.66)));
+  return svg(
+    160,
+    80,
+    `<clipPath id="badge">${
+      carrier.opaque
+        ? '<rect width="160" height="80"/>'
+        : '<rect x="4" y="6" width="152" height="68" rx="16"/>'
+    }</clipPath>
+    <g clip-path="url(#badge)">
+      <rect width="160" height="80" fill="${carrier.background}"/>
+      ${carrier.accent ? `<rect y="62" width="160" height="18" fill="${carrier.accent}"/>` : ''}
+    </g>
+    ${text(80, 40 + size * 0.36, size, carrier.name, 'font-weight="bold" fill="#fff" text-anchor="middle"')}`,
+  );
+}
+
+function profilePlaceholderSvg(): string {
+  return svg(
+    256,
+    256,
+    `<rect width="256" height="256" fill="#dcdcdc"/>
+    <circle cx="128" cy="100" r="50" fill="#a4a4a4"/>
+    <path d="M36 256 C36 196 78 164 128 164 C178 164 220 196 220 256 Z" fill="#a4a4a4"/>`,
+  );
+}
+
+function makerLogoSvg(): string {
+  // The bus is cut out of the pin, so the dark page behind shows through it.
+  return svg(
+    600,
+    200,
+    `<mask id="cut"><rect width="600" height="200" fill="#fff"/>${busGlyph(57, 42, 2.3, '#000', '#fff')}</mask>
+    <g fill="#fff" mask="url(#cut)">
+      <path d="M76 184 L22 98 A64 64 0 1 1 138 98 L84 184 Z"/>
+    </g>
+    ${text(172, 118, 96, 'Ruvalo', 'font-weight="bold" fill="#fff" letter-spacing="1"')}
+    ${text(176, 158, 18, 'REAL-TIME TRANSPORT · SRI LANKA', 'fill="#fff" fill-opacity="0.8" letter-spacing="1.5"')}`,
+  );
+}
+
+/** A flat street map in the app's style, within (0, 0)–(w, h). */
+function mapArt(w: number, h: number): string {
+  const road = (d: string, width: number, colour = '#ffffff') =>
+    `<path d="${d}" fill="none" stroke="#d3d0c8" stroke-width="${width + 4}" stroke-linecap="round" stroke-linejoin="round"/>
+     <path d="${d}" fill="none" stroke="${colour}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;
+  return `<rect width="${w}" height="${h}" fill="#f1efe8"/>
+    <path d="M0 0 H${w * 0.2} C${w * 0.26} ${h * 0.2} ${w * 0.12} ${h * 0.38} ${w * 0.2} ${h * 0.55} S${w * 0.1} ${h * 0.85} ${w * 0.16} ${h} H0 Z" fill="#aad3df"/>
+    <rect x="${w * 0.55}" y="${h * 0.1}" width="${w * 0.3}" height="${h * 0.14}" rx="18" fill="#cde6c3"/>
+    <rect x="${w * 0.34}" y="${h * 0.66}" width="${w * 0.22}" height="${h * 0.12}" rx="18" fill="#cde6c3"/>
+    <ellipse cx="${w * 0.78}" cy="${h * 0.62}" rx="${w * 0.1}" ry="${h * 0.05}" fill="#aad3df"/>
+    ${road(`M${w * 0.3} 0 C${w * 0.32} ${h * 0.3} ${w * 0.36} ${h * 0.6} ${w * 0.3} ${h}`, 14, '#fcd77f')}
+    ${road(`M${w * 0.2} ${h * 0.32} C${w * 0.5} ${h * 0.3} ${w * 0.7} ${h * 0.4} ${w} ${h * 0.36}`, 16, '#fcd77f')}
+    ${road(`M${w * 0.32} ${h * 0.52} H${w}`, 9)}
+    ${road(`M${w * 0.62} 0 V${h}`, 9)}
+    ${road(`M${w * 0.2} ${h * 0.82} C${w * 0.5} ${h * 0.84} ${w * 0.8} ${h * 0.8} ${w} ${h * 0.88}`, 9)}
+    ${road(`M${w * 0.45} ${h * 0.32} L${w * 0.48} ${h}`, 6)}
+    ${road(`M${w * 0.62} ${h * 0.2} H${w}`, 6)}
+    ${road(`M${w * 0.85} ${h * 0.36} V${h * 0.82}`, 6)}`;
+}
+
+function tutorialMapSvg(): string {
+  const w = 720;
+  const h = 1280;
+  const mapTop = 150;
+  return svg(
+    w,
+    h,
+    `<g transform="translate(0 ${mapTop})">${mapArt(w, h - mapTop)}
+      <circle cx="420" cy="640" r="110" fill="#777" fill-opacity="0.6" stroke="#777" stroke-width="1"/>
+      <circle cx="420" cy="640" r="14" fill="#1e88e5" stroke="#fff" stroke-width="5"/>
+      ${placedMarker('ctb', 236, 260, 2.2)}
+      ${placedMarker('private', 520, 330, 2.2)}
+      ${placedMarker('luxury', 610, 560, 2.2)}
+      ${placedMarker('private', 250, 720, 2.2)}
+      ${placedMarker('ctb', 470, 900, 2.2)}
+      ${placedMarker('taxi', 330, 500, 2.2)}
+      ${placedMarker('taxi', 510, 1010, 2.2)}
+    </g>
+    <rect width="${w}" height="${mapTop}" fill="${COLOURS.ink}"/>
+    <rect x="40" y="24" width="70" height="12" rx="6" fill="#666"/>
+    <rect x="600" y="24" width="80" height="12" rx="6" fill="#666"/>
+    <rect x="40" y="82" width="40" height="6" rx="3" fill="#fff"/>
+    <rect x="40" y="96" width="40" height="6" rx="3" fill="#fff"/>
+    <rect x="40" y="110" width="40" height="6" rx="3" fill="#fff"/>
+    ${text(110, 118, 40, 'Ruvalo', 'font-weight="bold" fill="#fff"')}
+    <circle cx="640" cy="1160" r="50" fill="${COLOURS.ink}"/>
+    <circle cx="640" cy="1160" r="16" fill="none" stroke="#fff" stroke-width="6"/>
+    <path d="M640 1128 V1140 M640 1180 V1192 M608 1160 H620 M660 1160 H672" stroke="#fff" stroke-width="6" stroke-linecap="round"/>`,
+  );
+}
+
+function tutorialDetailsSvg(): string {
+  const screen = { x: 320, y: 150, w: 440, h: 790 };
+  const card = { y: 600 };
+  const line = (x: number, y: number, w: number, fill = '#d9dde3') =>
+    `<rect x="${x}" y="${y}" width="${w}" height="16" rx="8" fill="${fill}"/>`;
+  return svg(
+    1080,
+    1080,
+    `<rect width="1080" height="1080" fill="#e9eef4"/>
+    <circle cx="540" cy="540" r="430" fill="#dbe4ee"/>
+    <rect x="290" y="70" width="500" height="950" rx="64" fill="#263238"/>
+    <rect x="500" y="100" width="80" height="12" rx="6" fill="#455a64"/>
+    <clipPath id="screen"><rect x="${screen.x}" y="${screen.y}" width="${screen.w}" height="${screen.h}" rx="14"/></clipPath>
+    <g clip-path="url(#screen)">
+      <g transform="translate(${screen.x} ${screen.y})">${mapArt(screen.w, card.y - screen.y + 40)}
+        ${placedMarker('private', 120, 200, 1.8, 0.5)}
+        ${placedMarker('ctb', 250, 300, 2.4)}
+        ${placedMarker('taxi', 360, 150, 1.8, 0.5)}
+        ${placedMarker('luxury', 80, 390, 1.8, 0.5)}
+      </g>
+      <rect x="${screen.x}" y="${screen.y}" width="${screen.w}" height="60" fill="${COLOURS.ink}"/>
+      ${text(screen.x + 24, screen.y + 41, 26, 'Ruvalo', 'font-weight="bold" fill="#fff"')}
+      <rect x="${screen.x}" y="${card.y}" width="${screen.w}" height="${screen.h}" rx="26" fill="#fff"/>
+      <rect x="${screen.x + 190}" y="${card.y + 12}" width="60" height="8" rx="4" fill="#cfd4da"/>
+      <circle cx="${screen.x + 62}" cy="${card.y + 76}" r="38" fill="#fff0ea"/>
+      ${busGlyph(screen.x + 42, card.y + 52, 2, COLOURS.ctb, '#fff0ea')}
+      ${text(screen.x + 120, card.y + 72, 30, '138', 'font-weight="bold" fill="#222"')}
+      ${text(screen.x + 120, card.y + 104, 20, 'Pettah → Maharagama', 'fill="#666"')}
+      ${line(screen.x + 30, card.y + 148, 170)}${line(screen.x + 230, card.y + 148, 120, '#eceff2')}
+      ${line(screen.x + 30, card.y + 182, 140)}${line(screen.x + 230, card.y + 182, 160, '#eceff2')}
+      ${line(screen.x + 30, card.y + 216, 190)}${line(screen.x + 230, card.y + 216, 90, '#eceff2')}
+      <rect x="${screen.x + 30}" y="${card.y + 264}" width="180" height="56" rx="10" fill="#2e9b4f"/>
+      <rect x="${screen.x + 230}" y="${card.y + 264}" width="180" height="56" rx="10" fill="${COLOURS.ink}"/>
+      ${text(screen.x + 120, card.y + 300, 22, 'CALL', 'font-weight="bold" fill="#fff" text-anchor="middle"')}
+      ${text(screen.x + 320, card.y + 300, 22, 'SAVE', 'font-weight="bold" fill="#fff" text-anchor="middle"')}
+    </g>`,
+  );
+}
+
+// ---------------------------------------------------------------- output
+
+export interface Asset {
+  /** Path under mobile/src/assets/. */
+  path: string;
+  svg: string;
+  /** Reduce to 256 colours: for the large flat illustrations, to keep them light. */
+  quantise?: boolean;
+}
+
+export const MARKERS: Record<MarkerKind, string> = {
+  ctb: 'imgs/Icons/CTB-Marker.png',
+  luxury: 'imgs/Icons/Luxury-Marker.png',
+  private: 'imgs/Icons/Private-Marker.png',
+  taxi: 'imgs/Icons/Taxi-Marker.png',
+};
+
+export function assets(): Asset[] {
+  return [
+    ...(Object.entries(MARKERS) as [MarkerKind, string][]).map(([kind, path]) => ({ path, svg: markerSvg(kind) })),
+    { path: 'imgs/Icons/phone-icon.png', svg: phoneIconSvg() },
+    { path: 'imgs/Icons/icon-p.png', svg: appIconSvg(512), quantise: true },
+    { path: 'imgs/Icons/tick-circle.png', svg: tickCircleSvg() },
+    ...CARRIERS.map((carrier) => ({ path: `imgs/${carrier.file}`, svg: carrierSvg(carrier) })),
+    { path: 'imgs/logos/nobody_m.original.jpg', svg: profilePlaceholderSvg() },
+    { path: 'imgs/logos/maker-logo-light.png', svg: makerLogoSvg(), quantise: true },
+    { path: 'imgs/tutorial/1.png', svg: tutorialMapSvg(), quantise: true },
+    { path: 'imgs/tutorial/2.png', svg: tutorialDetailsSvg(), quantise: true },
+    { path: 'icon/favicon.png', svg: appIconSvg(64) },
+  ];
+}
+
+export function rasterise(source: string): RgbaImage {
+  const rendered = new Resvg(source, {
+    fitTo: { mode: 'original' },
+    font: { loadSystemFonts: true, defaultFontFamily: FONT },
+    shapeRendering: 2,
+    textRendering: 1,
+  }).render();
+  // Decoding the renderer's own PNG yields straight RGBA, whatever its internal pixel format.
+  return decodePng(rendered.asPng());
+}
+
+export function encode(asset: Asset): Buffer {
+  const image = rasterise(asset.svg);
+  if (asset.path.endsWith('.jpg')) {
+    // JPEG has no alpha: every JPEG picture paints its own opaque background.
+    return jpeg.encode({ data: Buffer.from(image.data), width: image.width, height: image.height }, 88).data;
+  }
+  return encodePng(image, { quantise: asset.quantise });
+}
+
+function main(): void {
+  let total = 0;
+  for (const asset of assets()) {
+    const bytes = encode(asset);
+    const file = join(ASSETS_DIR, asset.path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    total += bytes.length;
+    console.log(`${relative(ROOT, file)}  ${(bytes.length / 1024).toFixed(1)} KiB`);
+  }
+  console.log(`total ${(total / 1024).toFixed(1)} KiB`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
