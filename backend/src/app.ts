@@ -1,0 +1,61 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { BackendConfig } from './config.js';
+import { loggerOptions } from './logging.js';
+import database from './plugins/database.js';
+import errors from './plugins/errors.js';
+import repositories from './plugins/repositories.js';
+import { BAD_ENCODING, parseQuery } from './query.js';
+import { relayClient, type SmsSender } from './relay-client.js';
+import apiRoutes from './routes/api.js';
+import phoneRoutes from './routes/phone.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: BackendConfig;
+  }
+}
+
+export interface BuildOptions {
+  /** Where confirmation codes go; by default the SMS relay at `config.relayUrl`. */
+  sms?: SmsSender;
+}
+
+export async function buildApp(config: BackendConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    routerOptions: { querystringParser: parseQuery },
+    // The app sends only short GET queries; anything bigger is not ours.
+    bodyLimit: 16 * 1024,
+  });
+
+  // External plugins first: configuration, database, CORS, rate limit.
+  app.decorate('config', config);
+  await app.register(errors);
+  await app.register(database, { path: config.dbPath });
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET'] });
+  await app.register(rateLimit, {
+    max: config.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: `too many requests; try again in ${context.after}`,
+      message: `too many requests; try again in ${context.after}`,
+    }),
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if ((request.query as Record<symbol, unknown>)[BAD_ENCODING]) {
+      return reply.code(400).send({ error: 'query string is not valid percent-encoded UTF-8' });
+    }
+  });
+
+  // Then our own: repositories, then the routes that use them.
+  await app.register(repositories);
+  await app.register(apiRoutes);
+  await app.register(phoneRoutes, {
+    sms: options.sms ?? relayClient(config.relayUrl, config.relayServerKey),
+  });
+  return app;
+}

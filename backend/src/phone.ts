@@ -1,0 +1,23 @@
+/**
+ * The app's mobile-number rule: the first "+94" becomes "0", one leading "0"
+ * is dropped, and exactly nine ASCII digits must remain. Returns the number in
+ * the one form the service keys everything by ("0" and nine digits), so that
+ * "+94771234567" and "0771234567" are the same person; null when not valid.
+ */
+export function canonicalMobile(typed: string): string | null {
+  let rest = typed.replace('+94', '0');
+  if (rest.startsWith('0')) rest = rest.slice(1);
+  return /^[0-9]{9}$/.test(rest) ? `0${rest}` : null;
+}
+
+/**
+ * The setup wizard lets people type spaces and a bare "94" prefix, so its
+ * numbers are cleaned first; after that the number must still be ten digits
+ * beginning with "0" (the wizard itself lets letters through, the service does not).
+ */
+export function canonicalWizardPhone(typed: string): string | null {
+  let cleaned = typed.replace(/ /g, '');
+  if (cleaned.startsWith('+')) cleaned = cleaned.slice(1);
+  if (cleaned.startsWith('94')) cleaned = `0${cleaned.slice(2)}`;
+  return /^0[0-9]{9}$/.test(cleaned) ? cleaned : null;
+}

@@ -1,0 +1,81 @@
+import type { Database } from 'better-sqlite3';
+
+export const DEFAULT_TERMS = `Ruvalo Terms and Conditions
+
+1. Ruvalo shows the live positions of buses and hired vehicles that their drivers choose to publish. Positions, routes, times and fares are given by drivers and may be late, incomplete or wrong; plan your journey with care.
+
+2. To use Ruvalo you verify a Sri Lankan mobile number that belongs to you. Your number, the name, NIC number, address and e-mail address you give us are kept to run the service and to answer reports; we do not sell them.
+
+3. Drivers publish their phone number and vehicle details to passengers while tracking. Stop tracking when you are not on duty.
+
+4. Reports about drivers must be honest. False or abusive reports, and any attempt to disturb the service, may lead to the loss of access.
+
+5. Ruvalo is provided as it is. Ruvalo Transit Technologies is not responsible for any loss that comes from relying on the information shown in the app.
+
+6. These terms may change; the current terms are always shown in the app. By continuing you agree to them.`;
+
+/**
+ * Migrations run in order, each once, tracked by SQLite's user_version, so an
+ * existing file is brought forward without touching its rows.
+ */
+const MIGRATIONS: ((db: Database) => void)[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE config (
+        key   TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      CREATE TABLE users (
+        phone      TEXT PRIMARY KEY,
+        name       TEXT NOT NULL,
+        email      TEXT NOT NULL,
+        nic        TEXT NOT NULL,
+        address    TEXT NOT NULL,
+        optphone   TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE reports (
+        id         INTEGER PRIMARY KEY,
+        phone      TEXT NOT NULL,
+        reason     INTEGER NOT NULL CHECK (reason BETWEEN 1 AND 5),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE feedback (
+        id         INTEGER PRIMARY KEY,
+        user       TEXT NOT NULL,
+        feedback   TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE phone_codes (
+        phone      TEXT PRIMARY KEY,
+        salt       BLOB NOT NULL,
+        code_hash  BLOB NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries      INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE phone_sends (
+        id      INTEGER PRIMARY KEY,
+        phone   TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX phone_sends_by_phone ON phone_sends (phone, sent_at);
+      CREATE TABLE verified_phones (
+        phone       TEXT PRIMARY KEY,
+        verified_at INTEGER NOT NULL
+      );
+    `);
+  },
+];
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      MIGRATIONS[version]!(db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  const seed = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)');
+  seed.run('app_valid', 'true');
+  seed.run('terms_and_conditions', DEFAULT_TERMS);
+}

@@ -1,0 +1,16 @@
+import { timingSafeEqual } from 'node:crypto';
+
+/**
+ * Constant-time equality of two secrets. timingSafeEqual needs buffers of equal
+ * length, so a wrong-length guess is still compared (against the expected value
+ * itself) to keep the time independent of how much of it was right.
+ */
+export function sameSecret(given: string | undefined, expected: string): boolean {
+  const want = Buffer.from(expected, 'utf8');
+  const got = Buffer.from(given ?? '', 'utf8');
+  if (got.length !== want.length) {
+    timingSafeEqual(want, want);
+    return false;
+  }
+  return timingSafeEqual(got, want);
+}
