@@ -165,9 +165,7 @@ function carrierSvg(carrier: Carrier): string {
     160,
     80,
     `<clipPath id="badge">${
-      carrier.opaque
-        ? '<rect width="160" height="80"/>'
-        : '<rect x="4" y="6" width="152" height="68" rx="16"/>'
+      carrier.opaque ? '<rect width="160" height="80"/>' : '<rect x="4" y="6" width="152" height="68" rx="16"/>'
     }</clipPath>
     <g clip-path="url(#badge)">
       <rect width="160" height="80" fill="${carrier.background}"/>

@@ -153,7 +153,7 @@ export function decodePng(bytes: Uint8Array): RgbaImage {
     const body = buf.subarray(offset + 8, offset + 8 + length);
     if (body.length !== length) throw new Error(`truncated PNG chunk ${type}`);
     const expected = buf.readUInt32BE(offset + 8 + length);
-    if ((crc32(buf.subarray(offset + 4, offset + 8 + length)) >>> 0) !== expected) {
+    if (crc32(buf.subarray(offset + 4, offset + 8 + length)) >>> 0 !== expected) {
       throw new Error(`PNG chunk ${type} fails its checksum`);
     }
     if (type === 'IHDR') {
