@@ -1,0 +1,107 @@
+/**
+ * Builds one flavour of the app with a given settings file.
+ *
+ *   tsx mobile/scripts/build.ts --flavour passenger --settings settings/local.json --out dist/passenger
+ *
+ * Settings are checked before anything is compiled; a bad or missing key stops
+ * the build with a message naming it. The flavour's own defines (APP_TYPE) come
+ * from angular.json and are merged with the settings, because a define given on
+ * the command line replaces the configuration's whole define table.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SettingsError, validateSettings } from '../src/settings/schema.ts';
+
+export type Flavour = 'passenger' | 'driver';
+
+export interface BuildOptions {
+  flavour: Flavour;
+  settingsFile: string;
+  outDir: string;
+  /** Extra `define` entries, e.g. a benchmark build's switches. */
+  defines?: Record<string, string>;
+  quiet?: boolean;
+}
+
+const mobileDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function loadSettings(settingsFile: string) {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(settingsFile, 'utf8'));
+  } catch (err) {
+    throw new SettingsError(`settings file ${settingsFile}: ${(err as Error).message}`);
+  }
+  return validateSettings(raw);
+}
+
+export async function buildFlavour(opts: BuildOptions): Promise<void> {
+  const settings = loadSettings(opts.settingsFile);
+  const angular = JSON.parse(readFileSync(resolve(mobileDir, 'angular.json'), 'utf8'));
+  const config = angular.projects.app.architect.build.configurations[opts.flavour];
+  if (!config) throw new Error(`unknown flavour ${opts.flavour}`);
+  const defines: Record<string, string> = {
+    ...config.define,
+    RUVALO_SETTINGS: JSON.stringify(settings),
+    ...opts.defines,
+  };
+  const outDir = resolve(opts.outDir);
+  const staging = `${outDir}.building-${process.pid}`;
+  const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+  const args = [ng, 'build', '--configuration', opts.flavour, '--output-path', staging];
+  for (const [key, value] of Object.entries(defines)) args.push('--define', `${key}=${value}`);
+
+  await rm(staging, { recursive: true, force: true });
+  await new Promise<void>((done, fail) => {
+    const child = spawn(process.execPath, args, {
+      cwd: mobileDir,
+      stdio: opts.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
+    let output = '';
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`build of ${opts.flavour} failed (exit ${code})\n${output}`)),
+    );
+  });
+  // The application builder writes the browser files one level down.
+  const browser = resolve(staging, 'browser');
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(dirname(outDir), { recursive: true });
+  await rename(existsSync(browser) ? browser : staging, outDir);
+  await rm(staging, { recursive: true, force: true });
+}
+
+function parseArgs(argv: string[]): BuildOptions {
+  const get = (name: string) => {
+    const i = argv.indexOf(`--${name}`);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const flavour = (get('flavour') ?? 'passenger') as Flavour;
+  return {
+    flavour,
+    settingsFile: resolve(get('settings') ?? resolve(mobileDir, 'settings/local.json')),
+    outDir: resolve(get('out') ?? resolve(mobileDir, 'dist', flavour)),
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const argv = process.argv.slice(2);
+  const flavours: Flavour[] = argv.includes('--flavour') ? [parseArgs(argv).flavour] : ['passenger', 'driver'];
+  try {
+    for (const flavour of flavours) {
+      const opts = parseArgs(argv.includes('--flavour') ? argv : [...argv, '--flavour', flavour]);
+      await buildFlavour(opts);
+      console.log(`built ${flavour} → ${opts.outDir}`);
+    }
+  } catch (err) {
+    console.error(err instanceof SettingsError ? `Bad settings: ${err.message}` : (err as Error).message);
+    process.exit(1);
+  }
+}

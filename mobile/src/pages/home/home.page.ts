@@ -1,0 +1,194 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { lockClosed } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { APP_CONTROL } from '../../platform/app-control';
+import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
+import { STATUS_BAR } from '../../platform/status-bar';
+import { SETTINGS } from '../../settings/settings';
+import { type AdminSettings, Backend, GetAPIEndpoint } from '../../shared/backend';
+import { DeviceStore, USER_PHONE, asText } from '../../shared/device-store';
+import { Dialogs } from '../../shared/dialogs';
+
+/** How often sign-in looks again for the admin settings it waits for. */
+export const ADMIN_SETTINGS_RETRY_MS = 2000;
+
+@Component({
+  selector: 'page-home',
+  imports: [IonContent, IonButton, IonCheckbox, IonIcon],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage {
+  private readonly backend = inject(Backend);
+  private readonly store = inject(DeviceStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly accuracy = inject(LOCATION_ACCURACY);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly app = inject(APP_CONTROL);
+  private readonly navigation = inject(Navigation);
+
+  readonly APP_TYPE = APP_TYPE;
+  protected readonly notice = SETTINGS.maker.notice;
+
+  RUVALO_API_ENDPOINT = '';
+  readonly year = signal('');
+  readonly BETA_VALIDITY = signal<unknown>(true);
+  readonly ADMIN_PROPERTIES = signal<AdminSettings | undefined>(undefined);
+  readonly TERMS = signal('');
+
+  /** The in-page splash: shown from the first frame, faded out and in again as sign-in goes. */
+  readonly splashShown = signal(true);
+  /** The phone entry region has replaced the terms region (passenger view). */
+  readonly phoneShown = signal(false);
+  readonly termsAgreed = signal(false);
+
+  constructor() {
+    this.checkLocationAccuracy();
+    this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
+    this.year.set(String(new Date().getFullYear()));
+    this.checkValidity();
+    this.getAdminProperties();
+    this.phoneShown.set(false);
+  }
+
+  fadeSplash(): void {
+    this.splashShown.set(false);
+    this.statusBar.setBackgroundColor('#151515');
+  }
+
+  showSplash(): void {
+    this.splashShown.set(true);
+  }
+
+  getAdminProperties(): void {
+    this.backend.adminSettings(this.RUVALO_API_ENDPOINT).then(
+      (reply) => {
+        if (reply && typeof reply === 'object') {
+          this.ADMIN_PROPERTIES.set(reply);
+          const terms = reply.TermsAndConditions;
+          this.TERMS.set(typeof terms === 'string' ? terms : '');
+        } else {
+          this.noConnection();
+        }
+      },
+      (err) => {
+        console.error('Could not fetch the admin settings', err);
+        this.noConnection();
+      },
+    );
+  }
+
+  continueFromTerms(): void {
+    if (this.termsAgreed()) this.phoneVerification();
+    else void this.dialogs.toast('Please agree to our terms and conditions', 3000);
+  }
+
+  switchToPhone(): void {
+    this.phoneShown.set(true);
+  }
+
+  /** Signs in the stored number, once the admin settings are there. */
+  phoneVerification(): void {
+    this.showSplash();
+    const timer = setInterval(() => {
+      if (!this.ADMIN_PROPERTIES()) {
+        this.getAdminProperties();
+        return;
+      }
+      clearInterval(timer);
+      this.store.get(USER_PHONE).then((stored) => this.lookUpUser(asText(stored)));
+    }, ADMIN_SETTINGS_RETRY_MS);
+  }
+
+  updateApp(): void {
+    this.app.openStorePage(SETTINGS.maker.storePackage);
+  }
+
+  private lookUpUser(phone: string | undefined) {
+    if (!phone) {
+      this.backToPhoneEntry();
+      return;
+    }
+    this.backend.user(this.RUVALO_API_ENDPOINT, phone).then(
+      (reply) => {
+        if (reply?.error) {
+          void this.dialogs.toast(JSON.stringify(reply), 2000);
+          this.backToPhoneEntry();
+          return;
+        }
+        this.backend.user(this.RUVALO_API_ENDPOINT, phone).then(
+          (second) => {
+            const name = second?.user?.name;
+            void this.navigation.setRoot(typeof name === 'string' && name !== '' ? 'MainPage' : 'DetailsPage');
+          },
+          () => this.userLookupFailed(),
+        );
+      },
+      (err) => {
+        console.error('User lookup failed', err);
+        this.backToPhoneEntry();
+      },
+    );
+  }
+
+  private backToPhoneEntry() {
+    this.fadeSplash();
+    this.switchToPhone();
+  }
+
+  private userLookupFailed() {
+    void this.dialogs.alert({
+      header: 'Error occured',
+      message: 'Could not retrieve user information. Please verify network connection',
+      backdropDismiss: false,
+      buttons: [{ text: 'OK', handler: () => this.app.exit() }],
+    });
+  }
+
+  private checkLocationAccuracy() {
+    this.accuracy
+      .canRequest()
+      .then((can) => {
+        if (!can) return;
+        return this.accuracy.request().then(
+          () => console.log('Location Accuracy Request successful'),
+          (err) => console.log('Error requesting location permissions', err),
+        );
+      })
+      .catch((err) => console.log('Error requesting location permissions', err));
+  }
+
+  private checkValidity() {
+    this.backend.date(this.RUVALO_API_ENDPOINT).then(
+      (reply) => {
+        const valid = reply?.valid;
+        this.BETA_VALIDITY.set(valid);
+        this.store.get(USER_PHONE).then((stored) => {
+          if (asText(stored) && valid === true) this.phoneVerification();
+          else this.fadeSplash();
+        });
+      },
+      (err) => {
+        // Without the validity answer there is no way on: say so and offer Exit rather than leave the splash up.
+        console.error('Could not check the app version', err);
+        this.noConnection();
+      },
+    );
+  }
+
+  private noConnection() {
+    void this.dialogs.alert({
+      header: 'No Connection',
+      subHeader: 'You are not connected to the internet.',
+      backdropDismiss: false,
+      buttons: [{ text: 'Exit', handler: () => this.app.exit() }],
+    });
+  }
+}
+
+addIcons({ lockClosed });

@@ -1,0 +1,25 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+
+/** The phone's native splash screen, shown by the shell until the app hides it. */
+export interface SplashService {
+  isPresent(): boolean;
+  hide(): void;
+}
+
+export const SPLASH = new InjectionToken<SplashService>('splash', {
+  providedIn: 'root',
+  factory: () => inject(DeviceSplash),
+});
+
+@Injectable({ providedIn: 'root' })
+export class DeviceSplash implements SplashService {
+  isPresent(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  hide(): void {
+    SplashScreen.hide().catch((err) => console.warn('Splash screen unavailable', err));
+  }
+}

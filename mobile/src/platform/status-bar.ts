@@ -1,0 +1,76 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** The phone's status bar and the app's header colour in the task switcher. */
+export interface StatusBarService {
+  setBackgroundColor(color: string): void;
+  /** Light text, for dark pages. */
+  setLightContent(): void;
+  /** Let the page extend beneath the status bar. */
+  setOverlaysWebView(overlay: boolean): void;
+  setHeaderColor(color: string): void;
+}
+
+export const STATUS_BAR = new InjectionToken<StatusBarService>('status bar', {
+  providedIn: 'root',
+  factory: () => inject(DeviceStatusBar),
+});
+
+/**
+ * In a browser the nearest thing to both bars is the theme colour, which
+ * mobile browsers paint behind their own status bar and in the tab switcher.
+ * The state is also kept on the root element so it can be inspected.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceStatusBar implements StatusBarService {
+  setBackgroundColor(color: string): void {
+    if (Capacitor.isNativePlatform()) {
+      StatusBar.setBackgroundColor({ color: expandHex(color) }).catch(logFailure);
+      return;
+    }
+    document.documentElement.dataset['statusBar'] = color;
+    setThemeColor(color);
+  }
+
+  setLightContent(): void {
+    if (Capacitor.isNativePlatform()) {
+      StatusBar.setStyle({ style: Style.Dark }).catch(logFailure);
+      return;
+    }
+    document.documentElement.dataset['statusBarContent'] = 'light';
+  }
+
+  setOverlaysWebView(overlay: boolean): void {
+    if (Capacitor.isNativePlatform()) {
+      StatusBar.setOverlaysWebView({ overlay }).catch(logFailure);
+      return;
+    }
+    document.documentElement.dataset['statusBarOverlay'] = String(overlay);
+  }
+
+  setHeaderColor(color: string): void {
+    // The native shell takes the task-switcher colour from the app theme; at run time only the web can change it.
+    if (!Capacitor.isNativePlatform()) setThemeColor(color);
+  }
+}
+
+function setThemeColor(color: string) {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+/** The status bar plugin wants #RRGGBB. */
+export function expandHex(color: string): string {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
+  return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : color;
+}
+
+function logFailure(err: unknown) {
+  console.warn('Status bar unavailable', err);
+}

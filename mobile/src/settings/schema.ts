@@ -1,0 +1,146 @@
+/**
+ * The app's settings: everything that differs between the local stack and a
+ * production deployment. Checked when the app is built, so a bad value stops
+ * the build instead of shipping.
+ */
+export interface Settings {
+  backend: { baseUrl: string; adminToken: string };
+  relay: { baseUrl: string; apiKey: string; applicationId: string; password: string };
+  database: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+  };
+  tiles: { host: string; key: string };
+  places: { host: string; appId: string; appCode: string };
+  geocoding: { host: string };
+  maker: {
+    notice: string;
+    contactEmail: string;
+    mailtoEmail: string;
+    phone: string;
+    address: string;
+    facebook: string;
+    twitter: string;
+    googlePlus: string;
+    storePackage: string;
+  };
+}
+
+type Check = (value: string) => string | undefined;
+
+const LOOPBACK = /^(localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1)$/i;
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.test(hostname);
+}
+
+const pattern =
+  (re: RegExp, what: string): Check =>
+  (v) =>
+    re.test(v) ? undefined : `must be ${what}`;
+
+const text: Check = (v) => (v.trim() === '' ? 'must not be blank' : undefined);
+
+/** HTTPS, or plain HTTP for loopback hosts only. */
+const serviceUrl =
+  (opts: { noTrailingSlash?: boolean } = {}): Check =>
+  (v) => {
+    let url: URL;
+    try {
+      url = new URL(v);
+    } catch {
+      return 'must be an absolute URL';
+    }
+    if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) return 'must use https outside loopback';
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'must be an http(s) URL';
+    if (opts.noTrailingSlash && v.endsWith('/')) return 'must not end with "/"';
+    return undefined;
+  };
+
+/** A host name with an optional port, as the tile, places and geocoding services take it. */
+const host: Check = (v) =>
+  /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:\d{1,5})?$/i.test(v) ? undefined : 'must be a host name with an optional port';
+
+const webPage: Check = (v) => {
+  const bad = serviceUrl()(v);
+  return bad ?? (new URL(v).protocol === 'https:' ? undefined : 'must use https');
+};
+
+const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
+
+const SCHEMA: { [S in keyof Settings]: { [K in keyof Settings[S]]: Check } } = {
+  backend: {
+    baseUrl: serviceUrl({ noTrailingSlash: true }),
+    adminToken: pattern(/^[A-Za-z0-9]{32}$/, '32 letters and digits'),
+  },
+  relay: {
+    baseUrl: serviceUrl({ noTrailingSlash: true }),
+    apiKey: pattern(/^[A-Za-z0-9]{32}$/, '32 letters and digits'),
+    applicationId: pattern(/^.{10}$/u, '10 characters'),
+    password: pattern(/^.{13}$/u, '13 characters'),
+  },
+  database: {
+    apiKey: pattern(/^[A-Za-z0-9-]{39}$/, '39 letters, digits or hyphens'),
+    authDomain: host,
+    databaseURL: serviceUrl(),
+    projectId: pattern(/^[a-z0-9-]{1,64}$/, 'a project identifier'),
+    storageBucket: host,
+    messagingSenderId: pattern(/^\d{12}$/, '12 decimal digits'),
+  },
+  tiles: { host, key: pattern(/^[0-9a-f]{14}$/, '14 lowercase hexadecimal digits') },
+  places: {
+    host,
+    appId: pattern(/^[A-Za-z0-9]{20}$/, '20 letters and digits'),
+    appCode: pattern(/^[A-Za-z0-9-]{22}$/, '22 letters, digits or hyphens'),
+  },
+  geocoding: { host },
+  maker: {
+    notice: text,
+    contactEmail: email,
+    mailtoEmail: email,
+    phone: pattern(/^\+94[\d ]+$/, 'an international number beginning with +94'),
+    address: text,
+    facebook: webPage,
+    twitter: webPage,
+    googlePlus: webPage,
+    storePackage: pattern(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/, 'a package name'),
+  },
+};
+
+export class SettingsError extends Error {}
+
+/** Returns the settings when every key is present and well-formed; otherwise throws naming the first bad key. */
+export function validateSettings(raw: unknown): Settings {
+  if (!isObject(raw)) throw new SettingsError('settings: must be a JSON object');
+  for (const [section, keys] of Object.entries(SCHEMA) as [string, Record<string, Check>][]) {
+    const group = raw[section];
+    if (!isObject(group)) throw new SettingsError(`settings.${section}: missing`);
+    for (const [key, check] of Object.entries(keys)) {
+      const value = group[key];
+      if (typeof value !== 'string') throw new SettingsError(`settings.${section}.${key}: missing or not a text`);
+      const problem = check(value);
+      if (problem) throw new SettingsError(`settings.${section}.${key}: ${problem}`);
+    }
+    for (const key of Object.keys(group)) {
+      if (!(key in keys)) throw new SettingsError(`settings.${section}.${key}: unknown key`);
+    }
+  }
+  for (const section of Object.keys(raw)) {
+    if (!(section in SCHEMA)) throw new SettingsError(`settings.${section}: unknown section`);
+  }
+  return raw as unknown as Settings;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The origin for a service host: plain HTTP only on loopback, HTTPS everywhere else. */
+export function serviceOrigin(hostWithPort: string): string {
+  const hostname = hostWithPort.replace(/:\d+$/, '');
+  return `${isLoopbackHost(hostname) ? 'http' : 'https'}://${hostWithPort}`;
+}

@@ -1,0 +1,112 @@
+import { Injectable, inject } from '@angular/core';
+import { SETTINGS } from '../settings/settings';
+import { Http, query } from './http';
+
+/** The backend service's base URL (no trailing slash). */
+export function GetAPIEndpoint(): string {
+  return SETTINGS.backend.baseUrl;
+}
+
+/** Appends the admin token. Only URLs that already carry a query are passed here. */
+export function Authenticate(url: string): string {
+  return `${url}&admin=${encodeURIComponent(SETTINGS.backend.adminToken)}`;
+}
+
+export interface DateReply {
+  valid?: unknown;
+}
+
+export interface AdminSettings {
+  TermsAndConditions?: unknown;
+  [key: string]: unknown;
+}
+
+export interface UserReply {
+  error?: unknown;
+  user?: { name?: unknown; [key: string]: unknown };
+}
+
+export interface Profile {
+  phone: string;
+  email: string;
+  nic: string;
+  address: string;
+  optphone: string;
+  name: string;
+}
+
+export interface VerifyReply {
+  error?: unknown;
+  verified?: unknown;
+}
+
+export type ReportReason = '1' | '2' | '3' | '4' | '5';
+
+// Each endpoint's URL from its base. Keys stand in the order the service documents.
+export const backendUrls = {
+  date: (base: string) => `${base}/api/date`,
+  adminSettings: (base: string) => `${base}/settings/admin`,
+  user: (base: string, phone: string) => Authenticate(`${base}/api/user?${query([['phone', phone]])}`),
+  setUser: (base: string, p: Profile) =>
+    Authenticate(
+      `${base}/api/set/user?${query([
+        ['phone', p.phone],
+        ['email', p.email],
+        ['nic', p.nic],
+        ['address', p.address],
+        ['optphone', p.optphone],
+        ['name', p.name],
+      ])}`,
+    ),
+  report: (base: string, phone: string, reason: ReportReason) =>
+    Authenticate(
+      `${base}/api/report?${query([
+        ['phone', phone],
+        ['reason', reason],
+      ])}`,
+    ),
+  feedback: (base: string, user: string, feedback: string) =>
+    Authenticate(
+      `${base}/api/feedback/create?${query([
+        ['user', user],
+        ['feedback', feedback],
+      ])}`,
+    ),
+  sendPhoneVerification: (base: string, phone: string) => `${base}/sendPhoneVerification?${query([['phone', phone]])}`,
+  verifyPhone: (base: string, phone: string, key: string) =>
+    `${base}/verifyPhone?${query([
+      ['phone', phone],
+      ['key', key],
+    ])}`,
+};
+
+/** One call per backend endpoint. Each rejects when the request fails. */
+@Injectable({ providedIn: 'root' })
+export class Backend {
+  private readonly http = inject(Http);
+
+  date(base: string): Promise<DateReply> {
+    return this.http.getJson(backendUrls.date(base));
+  }
+  adminSettings(base: string): Promise<AdminSettings | null> {
+    return this.http.getJson(backendUrls.adminSettings(base));
+  }
+  user(base: string, phone: string): Promise<UserReply> {
+    return this.http.getJson(backendUrls.user(base, phone));
+  }
+  setUser(base: string, profile: Profile): Promise<unknown> {
+    return this.http.getJson(backendUrls.setUser(base, profile));
+  }
+  report(base: string, phone: string, reason: ReportReason): Promise<unknown> {
+    return this.http.getJson(backendUrls.report(base, phone, reason));
+  }
+  feedback(base: string, user: string, feedback: string): Promise<unknown> {
+    return this.http.getJson(backendUrls.feedback(base, user, feedback));
+  }
+  sendPhoneVerification(base: string, phone: string): Promise<unknown> {
+    return this.http.getJson(backendUrls.sendPhoneVerification(base, phone));
+  }
+  verifyPhone(base: string, phone: string, key: string): Promise<VerifyReply> {
+    return this.http.getJson(backendUrls.verifyPhone(base, phone, key));
+  }
+}

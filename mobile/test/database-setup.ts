@@ -1,0 +1,22 @@
+import type { TestProject } from 'vitest/node';
+
+/**
+ * Starts one local realtime database for the mobile unit tests that use the
+ * live vehicle tree. Its address reaches the tests as `inject('databaseURL')`.
+ */
+export default async function setup(project: TestProject) {
+  const { startDatabase } = await import('../../devstack/src/database.ts').catch(() => ({ startDatabase: undefined }));
+  if (!startDatabase) return;
+  const port = Number(process.env.RUVALO_UNIT_DATABASE_PORT ?? 9000 + 2000 + Number(process.env.RUVALO_PORT_OFFSET ?? 0));
+  const db = await startDatabase({ port });
+  project.provide('databaseURL', db.url);
+  return async () => {
+    await db.stop();
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    databaseURL: string;
+  }
+}

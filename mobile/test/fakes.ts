@@ -1,0 +1,184 @@
+/**
+ * In-memory stand-ins for the platform services and the outside world, for
+ * unit tests of page logic. Each records what the page asked of it.
+ */
+import { Injector, type Provider, runInInjectionContext, type Type, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { vi } from 'vitest';
+import { Navigation } from '../src/app/navigation';
+import type { PageName } from '../src/app/pages';
+import { APP_CONTROL, type AppControlService } from '../src/platform/app-control';
+import { BACK_BUTTON, type BackButtonService } from '../src/platform/back-button';
+import { LOCATION_ACCURACY, type LocationAccuracyService } from '../src/platform/location-accuracy';
+import { STATUS_BAR, type StatusBarService } from '../src/platform/status-bar';
+import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../src/shared/device-store';
+import { type AlertHandle, type AlertOptions, Dialogs } from '../src/shared/dialogs';
+
+export class FakeDialogs {
+  toasts: { message: string; duration: number }[] = [];
+  alerts: AlertOptions[] = [];
+  async toast(message: string, duration: number) {
+    this.toasts.push({ message, duration });
+  }
+  async alert(options: AlertOptions): Promise<AlertHandle> {
+    this.alerts.push(options);
+    return { dismiss: async () => true };
+  }
+  /** Taps the named button of the latest alert, passing the alert's input values. */
+  tap(text: string, values?: unknown) {
+    const alert = this.alerts.at(-1);
+    const button = alert?.buttons?.find((b) => typeof b !== 'string' && b.text === text);
+    if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
+    return button.handler?.(values);
+  }
+  lastToast() {
+    return this.toasts.at(-1)?.message;
+  }
+}
+
+export class FakeNavigation {
+  roots: PageName[] = [];
+  pushed: PageName[] = [];
+  pops = 0;
+  restarts = 0;
+  stackDepth = 0;
+  async setRoot(name: PageName) {
+    this.roots.push(name);
+    this.stackDepth = 0;
+    return true;
+  }
+  async push(name: PageName) {
+    this.pushed.push(name);
+    this.stackDepth++;
+    return true;
+  }
+  async pop() {
+    this.pops++;
+    this.stackDepth = Math.max(0, this.stackDepth - 1);
+  }
+  restart() {
+    this.restarts++;
+  }
+  canGoBack() {
+    return this.stackDepth > 0;
+  }
+}
+
+export class FakeAppControl implements AppControlService {
+  exits = 0;
+  minimised = 0;
+  restarts = 0;
+  storePages: string[] = [];
+  exit() {
+    this.exits++;
+  }
+  minimise() {
+    this.minimised++;
+  }
+  restart() {
+    this.restarts++;
+  }
+  openStorePage(p: string) {
+    this.storePages.push(p);
+  }
+}
+
+export class FakeStatusBar implements StatusBarService {
+  background: string[] = [];
+  header: string[] = [];
+  light = false;
+  overlay = false;
+  setBackgroundColor(c: string) {
+    this.background.push(c);
+  }
+  setLightContent() {
+    this.light = true;
+  }
+  setOverlaysWebView(o: boolean) {
+    this.overlay = o;
+  }
+  setHeaderColor(c: string) {
+    this.header.push(c);
+  }
+}
+
+export class FakeBackButton implements BackButtonService {
+  handlers: { priority: number; handler: () => void }[] = [];
+  ready() {
+    return Promise.resolve();
+  }
+  register(priority: number, handler: () => void) {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    return () => (this.handlers = this.handlers.filter((h) => h !== entry));
+  }
+  press() {
+    const top = [...this.handlers].sort((a, b) => b.priority - a.priority)[0];
+    top?.handler();
+  }
+}
+
+export const grantedAccuracy: LocationAccuracyService = {
+  canRequest: async () => true,
+  request: async () => undefined,
+};
+
+/** A key-value backend in memory, holding what the device store writes (JSON texts). */
+export function memoryBackend(initial: Record<string, unknown> = {}): KeyValueBackend & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
+  return {
+    data,
+    get: async (k) => data.get(k) ?? null,
+    set: async (k, v) => void data.set(k, v),
+    remove: async (k) => void data.delete(k),
+  };
+}
+
+export interface PageFakes {
+  dialogs: FakeDialogs;
+  navigation: FakeNavigation;
+  app: FakeAppControl;
+  statusBar: FakeStatusBar;
+  backButton: FakeBackButton;
+  storage: ReturnType<typeof memoryBackend>;
+}
+
+/**
+ * Creates a page inside an injector holding the fakes above plus `providers`
+ * (which win), so the page's constructor runs as it would in the app.
+ */
+export function createPage<T>(
+  page: Type<T>,
+  opts: { store?: Record<string, unknown>; providers?: Provider[] } = {},
+): { page: T; fakes: PageFakes; injector: Injector } {
+  const fakes: PageFakes = {
+    dialogs: new FakeDialogs(),
+    navigation: new FakeNavigation(),
+    app: new FakeAppControl(),
+    statusBar: new FakeStatusBar(),
+    backButton: new FakeBackButton(),
+    storage: memoryBackend(opts.store),
+  };
+  const injector = Injector.create({
+    providers: [
+      // Act as the app's root injector, so services provided in 'root' are made here.
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      { provide: Dialogs, useValue: fakes.dialogs },
+      { provide: Navigation, useValue: fakes.navigation },
+      { provide: APP_CONTROL, useValue: fakes.app },
+      { provide: STATUS_BAR, useValue: fakes.statusBar },
+      { provide: BACK_BUTTON, useValue: fakes.backButton },
+      { provide: LOCATION_ACCURACY, useValue: grantedAccuracy },
+      { provide: KEY_VALUE_BACKEND, useValue: fakes.storage },
+      ...(opts.providers ?? []),
+    ],
+  });
+  const instance = runInInjectionContext(injector, () => new page());
+  return { page: instance, fakes, injector };
+}
+
+/** Lets pending promise callbacks run (with fake timers too). */
+export async function settle(rounds = 10) {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export { vi };

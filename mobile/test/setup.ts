@@ -1,0 +1,2 @@
+// Components are declared with decorators that need the JIT compiler when a test touches them.
+import '@angular/compiler';
