@@ -1,8 +1,8 @@
 import { buildApp } from './app.js';
 import { ConfigError } from './env.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type BackendConfig } from './config.js';
 
-let config;
+let config: BackendConfig;
 try {
   config = loadConfig();
 } catch (error) {
