@@ -36,6 +36,8 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
 
   await app.register(errors);
   await app.register(cors, { origin: config.corsOrigins, methods: ['POST'] });
+  // One body format, the app's: a JSON or text body gets a clear 415 rather than a second way in.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: (body: string) => parseQuery(body) });
 
   const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, reason: string) => {
