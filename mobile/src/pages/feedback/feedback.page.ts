@@ -1,9 +1,82 @@
-import { Component } from '@angular/core';
+import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { Backend, GetAPIEndpoint } from '../../shared/backend';
+import { DeviceStore, USER_EMAIL, asText } from '../../shared/device-store';
+import { Dialogs } from '../../shared/dialogs';
+
+/** The thanks overlay follows the reply after this long. */
+export const THANKS_DELAY_MS = 1000;
+/** The longest feedback the backend service keeps. */
+export const FEEDBACK_MAX_LENGTH = 5000;
 
 @Component({
   selector: 'page-feedback',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>Tell us what you think</h1></ion-content>`,
+  imports: [IonContent, IonButton, IonIcon, IonTextarea],
+  templateUrl: './feedback.page.html',
+  styleUrl: './feedback.page.scss',
 })
-export class FeedbackPage {}
+export class FeedbackPage implements OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly store = inject(DeviceStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+
+  readonly RUVALO_API_ENDPOINT = GetAPIEndpoint();
+  readonly feedbackText = signal('');
+  /** The form is drawn dimmed and takes no taps while a feedback is on its way or once it has arrived. */
+  readonly sending = signal(false);
+  readonly thanked = signal(false);
+
+  private thanksTimer?: ReturnType<typeof setTimeout>;
+
+  sendFeedback(): void {
+    // The signal flips before any await, so a second tap that lands before the form redraws is dropped here.
+    if (this.sending()) return;
+    const text = this.feedbackText();
+    if (text.trim() === '') {
+      void this.dialogs.toast('First write some feedback to send...', 3000);
+      return;
+    }
+    if (text.length > FEEDBACK_MAX_LENGTH) {
+      void this.dialogs.toast(`Please keep your feedback under ${FEEDBACK_MAX_LENGTH} characters`, 3000);
+      return;
+    }
+    void this.dialogs.toast('Sending feedback...', 3000);
+    this.sending.set(true);
+    this.store
+      .get(USER_EMAIL)
+      .then((email) => this.backend.feedback(this.RUVALO_API_ENDPOINT, asText(email) ?? '', text))
+      .then(
+        (reply) => {
+          console.log('Feedback sent', reply);
+          this.thanksTimer = setTimeout(() => this.thanked.set(true), THANKS_DELAY_MS);
+        },
+        (err) => {
+          // A lost feedback must not be thanked for: keep the text and let the user try again.
+          console.error('Could not send feedback', err);
+          void this.dialogs.toast('Could not send feedback. Please retry...', 3000);
+          this.sending.set(false);
+        },
+      );
+  }
+
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.thanksTimer);
+  }
+
+  protected typed(value: string | null | undefined): void {
+    this.feedbackText.set(value ?? '');
+  }
+}
+
+addIcons({ send });
