@@ -1,0 +1,60 @@
+/**
+ * Operator's tool for the settings the app reads at start-up.
+ *
+ *   tsx backend/src/admin.ts show
+ *   tsx backend/src/admin.ts set-valid true|false
+ *   tsx backend/src/admin.ts set-terms <file>     (use - for standard input)
+ *
+ * Works on the file named by RUVALO_BACKEND_DB; a running service sees the
+ * change on its next request.
+ */
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { configRepository } from './repositories/config.js';
+import { migrate } from './repositories/schema.js';
+
+const USAGE = 'usage: admin.ts show | set-valid true|false | set-terms <file|->';
+const MAX_TERMS = 100_000;
+
+export function runAdmin(args: string[], dbPath: string, readInput: (source: string) => string): string {
+  const [command, value] = args;
+  if (command !== 'show' && command !== 'set-valid' && command !== 'set-terms') throw new Error(USAGE);
+  if (command === 'set-valid' && value !== 'true' && value !== 'false') throw new Error(USAGE);
+  if (command === 'set-terms' && !value) throw new Error(USAGE);
+
+  let terms: string | undefined;
+  if (command === 'set-terms') {
+    terms = readInput(value!);
+    if (terms.trim() === '') throw new Error('the terms text is empty');
+    if (terms.length > MAX_TERMS) throw new Error(`the terms text is longer than ${MAX_TERMS} characters`);
+  }
+
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    const config = configRepository(db);
+    if (command === 'set-valid') config.set('app_valid', value!);
+    if (terms !== undefined) config.set('terms_and_conditions', terms);
+    return config
+      .all()
+      .map(({ key, value: v }) => `${key}: ${v.length > 60 ? `${v.slice(0, 60).replace(/\n/g, ' ')}… (${v.length} characters)` : v}`)
+      .join('\n');
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const out = runAdmin(process.argv.slice(2), process.env.RUVALO_BACKEND_DB || 'backend.sqlite', (source) =>
+      readFileSync(source === '-' ? 0 : source, 'utf8'),
+    );
+    console.log(out);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}

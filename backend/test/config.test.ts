@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { ConfigError } from '../src/env.js';
+import { loadRelayConfig } from '../src/relay/config.js';
+
+const backendEnv = {
+  RUVALO_ADMIN_TOKEN: 'p3NurxfIWH0rcZN3uvCC0Nljmj6gevLh',
+  RUVALO_RELAY_SERVER_KEY: 'local-relay-server-key-change-me-0123456789',
+};
+const relayEnv = {
+  RUVALO_SMS_API_KEY: 'XExLOjbBIccasoFB5YwduUt4nQ28xkrW',
+  RUVALO_SMS_APPLICATION_ID: 'a1ptmV8v5p',
+  RUVALO_SMS_PASSWORD: 'S6JWpuWX7X4YO',
+  RUVALO_RELAY_SERVER_KEY: 'local-relay-server-key-change-me-0123456789',
+};
+
+function problems(load: () => unknown): string[] {
+  try {
+    load();
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('backend configuration', () => {
+  it('fills local defaults around the two required secrets', () => {
+    expect(loadConfig(backendEnv)).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      relayUrl: 'http://127.0.0.1:8788',
+      corsOrigins: expect.arrayContaining(['http://localhost:8100']),
+    });
+  });
+
+  it.each([
+    [{}, ['RUVALO_ADMIN_TOKEN is required', 'RUVALO_RELAY_SERVER_KEY is required']],
+    [{ ...backendEnv, RUVALO_ADMIN_TOKEN: 'short' }, ['RUVALO_ADMIN_TOKEN must be 32 letters and digits']],
+    [{ ...backendEnv, RUVALO_ADMIN_TOKEN: `${'a'.repeat(31)}!` }, ['RUVALO_ADMIN_TOKEN must be 32 letters and digits']],
+    [{ ...backendEnv, RUVALO_BACKEND_PORT: '80a' }, ['RUVALO_BACKEND_PORT must be a whole number from 0 to 65535']],
+    [{ ...backendEnv, RUVALO_RELAY_URL: 'ftp://x' }, ['RUVALO_RELAY_URL must be an http(s) URL']],
+    [{ ...backendEnv, RUVALO_LOG_LEVEL: 'loud' }, ['RUVALO_LOG_LEVEL must be one of']],
+  ])('names every bad key: %j', (env, expected) => {
+    const found = problems(() => loadConfig(env));
+    expect(found).toHaveLength(expected.length);
+    expected.forEach((text, i) => expect(found[i]).toContain(text));
+  });
+
+  it('reads the CORS list', () => {
+    expect(loadConfig({ ...backendEnv, RUVALO_CORS_ORIGINS: 'https://a.lk, capacitor://localhost ,' }).corsOrigins).toEqual([
+      'https://a.lk',
+      'capacitor://localhost',
+    ]);
+  });
+});
+
+describe('relay configuration', () => {
+  it('defaults to the outbox gateway and the suggested limits', () => {
+    expect(loadRelayConfig(relayEnv)).toMatchObject({
+      port: 8788,
+      gateway: { kind: 'outbox' },
+      limits: { destinationIntervalMs: 30_000, destinationPerHour: 10, clientPerHour: 30 },
+    });
+  });
+
+  it('checks the shapes of the three app credentials', () => {
+    const found = problems(() =>
+      loadRelayConfig({ ...relayEnv, RUVALO_SMS_API_KEY: 'x', RUVALO_SMS_APPLICATION_ID: '123', RUVALO_SMS_PASSWORD: '' }),
+    );
+    expect(found.map((p) => p.split(' ')[0])).toEqual(['RUVALO_SMS_API_KEY', 'RUVALO_SMS_APPLICATION_ID', 'RUVALO_SMS_PASSWORD']);
+  });
+
+  it('needs a provider URL for the http gateway', () => {
+    expect(() => loadRelayConfig({ ...relayEnv, RUVALO_SMS_GATEWAY: 'http' })).toThrow(/RUVALO_SMS_PROVIDER_URL/);
+  });
+});
