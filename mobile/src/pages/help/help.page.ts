@@ -1,9 +1,54 @@
-import { Component } from '@angular/core';
+import { type AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, type ElementRef, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { register } from 'swiper/element/bundle';
+import type { SwiperContainer } from 'swiper/element/bundle';
+
+register();
 
 @Component({
   selector: 'page-help',
   imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>Help</h1></ion-content>`,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <ion-content [fullscreen]="true" [scrollY]="false" class="help">
+      <swiper-container #slideSet init="false" class="slides">
+        <swiper-slide class="slide"><h2>Slide 1</h2></swiper-slide>
+        <swiper-slide class="slide"><h2>Slide 2</h2></swiper-slide>
+        <swiper-slide class="slide"><h2>Slide 3</h2></swiper-slide>
+      </swiper-container>
+    </ion-content>
+  `,
+  styles: `
+    .help {
+      --background: #222;
+      color: #fff;
+    }
+    .slides {
+      display: block;
+      height: 100%;
+      --swiper-pagination-color: #fff;
+      --swiper-pagination-bullet-inactive-color: #fff;
+      --swiper-pagination-bottom: 24px;
+    }
+    .slide {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+    }
+    h2 {
+      font-size: 1.6rem;
+      font-weight: 700;
+    }
+  `,
 })
-export class HelpPage {}
+export class HelpPage implements AfterViewInit {
+  @ViewChild('slideSet') private slideSet?: ElementRef<SwiperContainer>;
+
+  ngAfterViewInit(): void {
+    const el = this.slideSet?.nativeElement;
+    if (!el) return;
+    Object.assign(el, { pagination: { clickable: false }, slidesPerView: 1 });
+    el.initialize();
+  }
+}

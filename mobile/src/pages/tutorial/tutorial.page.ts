@@ -1,9 +1,76 @@
-import { Component } from '@angular/core';
+import {
+  type AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  type ElementRef,
+  ViewChild,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { register } from 'swiper/element/bundle';
+import type { SwiperContainer } from 'swiper/element/bundle';
+import { Navigation } from '../../app/navigation';
+
+register();
+
+/** What the page asks of its slide set: where it stands, and whether it may move on. */
+export interface SlideSet {
+  readonly activeIndex: number;
+  allowSlideNext: boolean;
+  allowSlidePrev: boolean;
+}
+
+/** The third slide, where the tutorial holds the user until "START JOURNEY". */
+const LAST_SLIDE = 2;
 
 @Component({
   selector: 'page-tutorial',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>Welcome to Ruvalo</h1></ion-content>`,
+  imports: [IonContent, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './tutorial.page.html',
+  styleUrl: './tutorial.page.scss',
 })
-export class TutorialPage {}
+export class TutorialPage implements AfterViewInit {
+  private readonly navigation = inject(Navigation);
+
+  /** The slide set once the view has made it. */
+  slides?: SlideSet;
+  /** The content region's colour state: light on slides 1 and 2, dark on the third. */
+  readonly dark = signal(false);
+
+  @ViewChild('slideSet') private slideSet?: ElementRef<SwiperContainer>;
+
+  ngAfterViewInit(): void {
+    this.startSlides();
+  }
+
+  slideChanged(): void {
+    const slides = this.slides;
+    if (!slides) return;
+    if (slides.activeIndex === LAST_SLIDE) {
+      this.dark.set(true);
+      slides.allowSlideNext = false;
+      slides.allowSlidePrev = false;
+    } else {
+      this.dark.set(false);
+    }
+  }
+
+  go(): void {
+    void this.navigation.pop();
+  }
+
+  private startSlides() {
+    const el = this.slideSet?.nativeElement;
+    if (!el) return;
+    Object.assign(el, {
+      pagination: { clickable: false },
+      centeredSlides: false,
+      slidesPerView: 1,
+    });
+    el.initialize();
+    this.slides = el.swiper;
+  }
+}

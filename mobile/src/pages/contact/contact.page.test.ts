@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPage } from '../../../test/fakes';
+import { AboutPage } from '../about/about.page';
+import { ContactPage, dialLink, mailLink } from './contact.page';
+
+describe('contact links', () => {
+  it.each([
+    ['+94 11 234 5678', 'tel:+94112345678'],
+    ['+94  77 123\u00a04567', 'tel:+94771234567'],
+    ['+94112345678', 'tel:+94112345678'],
+  ])('dials %j as %s', (shown, link) => {
+    expect(dialLink(shown)).toBe(link);
+  });
+
+  it('addresses mail to the link address', () => {
+    expect(mailLink('support@ruvalo.lk')).toBe('mailto:support@ruvalo.lk');
+  });
+});
+
+describe('Contact and About pages', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['ContactPage', ContactPage],
+    ['AboutPage', AboutPage],
+  ] as const)('%s reads the year from the device clock when opened, and Go Back pops', (_name, Page) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2031-03-04T10:00:00'));
+    const { page, fakes } = createPage<ContactPage | AboutPage>(Page);
+    expect(page.year()).toBe('2031');
+    page.back();
+    expect(fakes.navigation.pops).toBe(1);
+  });
+});

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { createPage } from '../../../test/fakes';
+import { type SlideSet, TutorialPage } from './tutorial.page';
+
+function atSlides(indices: number[]) {
+  const { page, fakes } = createPage(TutorialPage);
+  const slides: SlideSet & { activeIndex: number } = { activeIndex: 0, allowSlideNext: true, allowSlidePrev: true };
+  page.slides = slides;
+  const states = indices.map((i) => {
+    slides.activeIndex = i;
+    page.slideChanged();
+    return page.dark();
+  });
+  return { page, fakes, slides, states };
+}
+
+describe('TutorialPage', () => {
+  it('stays light on slides 1 and 2, swiping both ways', () => {
+    const { states, slides } = atSlides([1, 0, 1]);
+    expect(states).toEqual([false, false, false]);
+    expect(slides).toMatchObject({ allowSlideNext: true, allowSlidePrev: true });
+  });
+
+  it('turns dark on the third slide and locks swiping both ways', () => {
+    const { states, slides } = atSlides([1, 2]);
+    expect(states).toEqual([false, true]);
+    expect(slides).toMatchObject({ allowSlideNext: false, allowSlidePrev: false });
+  });
+
+  it('START JOURNEY closes the tutorial', () => {
+    const { page, fakes } = createPage(TutorialPage);
+    page.go();
+    expect(fakes.navigation.pops).toBe(1);
+  });
+});
