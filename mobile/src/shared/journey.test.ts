@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type JourneyForm,
+  KEPT_FIELDS,
+  canStartTracking,
+  defaultJourneyForm,
+  dropdownPlacement,
+  journeyRecord,
+  ownMarkerIcon,
+  usableRecordKey,
+} from './journey';
+
+const bus = { mode: 'bus', bustype: 'ctb', status: 'normal', start: 'Kandy', destination: 'Colombo', route: '1' };
+
+describe('canStartTracking', () => {
+  it.each<[string, Partial<JourneyForm>, boolean]>([
+    ['nothing chosen', {}, false],
+    ['a complete bus', bus, true],
+    ['a private semi-luxury bus', { ...bus, bustype: 'private', status: 'semi-luxury' }, true],
+    ['a luxury bus', { ...bus, status: 'luxury' }, true],
+    ['a bus without an authority', { ...bus, bustype: undefined }, false],
+    ['a bus with an unknown authority', { ...bus, bustype: 'CTB' }, false],
+    ['a bus without a class', { ...bus, status: undefined }, false],
+    ['a bus with an emptied route', { ...bus, route: '' }, false],
+    ['a bus with a route of spaces', { ...bus, route: '  ' }, false],
+    ['a bus without a start', { ...bus, start: undefined }, false],
+    ['a bus with a blank destination', { ...bus, destination: ' ' }, false],
+    ['a taxi and nothing else', { mode: 'taxi' }, true],
+    ['a taxi with a vehicle type', { mode: 'taxi', vehicle_type: 'Lorry' }, true],
+    ['a taxi whose vehicle type is the empty text', { mode: 'taxi', vehicle_type: '' }, false],
+    ['a mode in other letter case', { ...bus, mode: 'Bus' }, false],
+  ])('%s → %s', (_name, values, enabled) => {
+    expect(canStartTracking({ ...defaultJourneyForm(), ...values })).toBe(enabled);
+  });
+});
+
+describe('journeyRecord', () => {
+  it('gives all thirteen journey fields, unset ones as no value, the times as "Not mentioned"', () => {
+    const record = journeyRecord({ ...defaultJourneyForm(), mode: 'taxi', start: 'Galle', lorry_width: '8' });
+    expect(record).toEqual({
+      mode: 'taxi',
+      start: 'Galle',
+      destination: null,
+      status: null,
+      bustype: null,
+      route: null,
+      driver: null,
+      vehicle_type: null,
+      departure: 'Not mentioned',
+      arrival: 'Not mentioned',
+      parking_location: '',
+      lorry_width: '8',
+      lorry_breadth: '',
+    });
+    expect(record).not.toHaveProperty('latt');
+  });
+
+  it('keeps the eight kept values in the order Start Tracking writes them', () => {
+    expect(KEPT_FIELDS.map(([key]) => key)).toEqual([
+      'DRIVER_START',
+      'DRIVER_DESTINATION',
+      'DRIVER_STATUS',
+      'DRIVER_BUS_TYPE',
+      'DRIVER_ROUTE',
+      'DRIVER_MODE',
+      'DRIVER_DRIVER',
+      'DRIVER_VEHICLE_TYPE',
+    ]);
+  });
+});
+
+describe('own marker and dropdown placement', () => {
+  it.each([
+    ['bus', 'PrivateMarker'],
+    ['taxi', 'TaxiMarker'],
+    [undefined, undefined],
+  ])('mode %s gives %s', (mode, icon) => {
+    expect(ownMarkerIcon(mode)).toBe(icon);
+  });
+
+  it('puts a dropdown at its entry\'s left edge, 30 px below the entry\'s top, within the panel', () => {
+    const panel = { left: 40, top: 100, width: 300, height: 400 };
+    expect(dropdownPlacement({ left: 55, top: 230, width: 260, height: 36 }, panel)).toEqual({ left: 15, top: 160 });
+  });
+
+  it('leaves the dropdown of an entry that is not shown where it is', () => {
+    expect(dropdownPlacement({ left: 0, top: 0, width: 0, height: 0 }, { left: 40, top: 100, width: 300, height: 400 })).toBeNull();
+  });
+});
+
+describe('usableRecordKey', () => {
+  it.each([
+    ['0771234567', true],
+    ['+94771234567', true],
+    ['771234567', true],
+    [undefined, false],
+    ['', false],
+    ['   ', false],
+    ['077/other', false],
+    ['077.12', false],
+    ['077#1', false],
+  ])('%j → %s', (phone, usable) => {
+    expect(usableRecordKey(phone)).toBe(usable);
+  });
+});

@@ -1,0 +1,161 @@
+/**
+ * The driver's journey form as data: what it starts with, when it lets a run
+ * start, what it publishes, how it is kept on the phone, and where its
+ * suggestion dropdowns go.
+ */
+import {
+  DRIVER_BUS_TYPE,
+  DRIVER_DESTINATION,
+  DRIVER_DRIVER,
+  DRIVER_MODE,
+  DRIVER_ROUTE,
+  DRIVER_START,
+  DRIVER_STATUS,
+  DRIVER_VEHICLE_TYPE,
+  type StoreKey,
+} from './device-store';
+import type { IconName } from './icons';
+import type { Fields } from './live-tree';
+
+/** A value the driver has not chosen or typed yet is unset (undefined). */
+export interface JourneyForm {
+  mode?: string;
+  start?: string;
+  destination?: string;
+  status?: string;
+  bustype?: string;
+  route?: string;
+  driver?: string;
+  vehicle_type?: string;
+  parking_location: string;
+  lorry_width: string;
+  lorry_breadth: string;
+  time_departure: string;
+  time_arrival: string;
+}
+
+export type KeptField = 'start' | 'destination' | 'status' | 'bustype' | 'route' | 'mode' | 'driver' | 'vehicle_type';
+
+/** The form values kept on the phone, in the order Start Tracking writes them. */
+export const KEPT_FIELDS: readonly (readonly [StoreKey, KeptField])[] = [
+  [DRIVER_START, 'start'],
+  [DRIVER_DESTINATION, 'destination'],
+  [DRIVER_STATUS, 'status'],
+  [DRIVER_BUS_TYPE, 'bustype'],
+  [DRIVER_ROUTE, 'route'],
+  [DRIVER_MODE, 'mode'],
+  [DRIVER_DRIVER, 'driver'],
+  [DRIVER_VEHICLE_TYPE, 'vehicle_type'],
+];
+
+export const NOT_MENTIONED = 'Not mentioned';
+
+export const MODE_OPTIONS = [
+  { label: 'Bus', value: 'bus' },
+  { label: 'Taxi', value: 'taxi' },
+] as const;
+
+export const VEHICLE_TYPE_OPTIONS = ['Three Wheeler', 'Nano Car', 'Car', 'Van', 'Lorry', 'Other'] as const;
+
+export const STATUS_OPTIONS = [
+  { label: 'Normal', value: 'normal' },
+  { label: 'Luxury', value: 'luxury' },
+  { label: 'Semi-luxury', value: 'semi-luxury' },
+] as const;
+
+export const AUTHORITY_OPTIONS = [
+  { label: 'CTB', value: 'ctb' },
+  { label: 'Private', value: 'private' },
+] as const;
+
+/** The form as every page creation starts it, before the kept values are restored. */
+export function defaultJourneyForm(): JourneyForm {
+  return {
+    parking_location: '',
+    lorry_width: '',
+    lorry_breadth: '',
+    time_departure: NOT_MENTIONED,
+    time_arrival: NOT_MENTIONED,
+  };
+}
+
+const filled = (text: string | undefined) => text !== undefined && text.trim() !== '';
+
+/**
+ * Whether "Start Tracking" may be tapped. A bus needs its class, authority,
+ * start, destination and route; a taxi needs only its mode. A text of spaces
+ * counts as not given: a bus published with a blank route or place would show
+ * passengers nothing to go by.
+ */
+export function canStartTracking(form: Pick<JourneyForm, KeptField>): boolean {
+  if (form.mode === 'bus') {
+    return (
+      (form.bustype === 'private' || form.bustype === 'ctb') &&
+      (form.status === 'luxury' || form.status === 'semi-luxury' || form.status === 'normal') &&
+      filled(form.start) &&
+      filled(form.destination) &&
+      filled(form.route)
+    );
+  }
+  if (form.mode === 'taxi') return form.vehicle_type !== '';
+  return false;
+}
+
+/**
+ * The thirteen journey fields as Start Tracking merges them. Every field is
+ * given, whatever the mode; an unset one is given no value, which removes it
+ * from a record left over from an earlier run.
+ */
+export function journeyRecord(form: JourneyForm): Required<Omit<Fields, 'latt' | 'long'>> {
+  return {
+    mode: form.mode ?? null,
+    start: form.start ?? null,
+    destination: form.destination ?? null,
+    status: form.status ?? null,
+    bustype: form.bustype ?? null,
+    route: form.route ?? null,
+    driver: form.driver ?? null,
+    vehicle_type: form.vehicle_type ?? null,
+    departure: form.time_departure,
+    arrival: form.time_arrival,
+    parking_location: form.parking_location,
+    lorry_width: form.lorry_width,
+    lorry_breadth: form.lorry_breadth,
+  };
+}
+
+/** The image of the driver's own marker for a mode; undefined keeps the image it has. */
+export function ownMarkerIcon(mode: string | undefined): IconName | undefined {
+  if (mode === 'bus') return 'PrivateMarker';
+  if (mode === 'taxi') return 'TaxiMarker';
+  return undefined;
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** How far below the top of its entry a suggestion dropdown starts. */
+export const DROPDOWN_OFFSET_PX = 30;
+
+/**
+ * Where a suggestion dropdown goes within the tracking panel: aligned with its
+ * entry's left edge, 30 px below the entry's top. Null for an entry that is
+ * not shown (it has no box), whose dropdown stays where it is.
+ */
+export function dropdownPlacement(entry: Box, panel: Box): { left: number; top: number } | null {
+  if (entry.width === 0 && entry.height === 0) return null;
+  return { left: entry.left - panel.left, top: entry.top - panel.top + DROPDOWN_OFFSET_PX };
+}
+
+/**
+ * Whether a stored phone number can name a record of the tree. Sign-in only
+ * ever stores digits with an optional "+"; anything else (a damaged store)
+ * would name another node, or make the database client throw.
+ */
+export function usableRecordKey(phone: string | undefined): phone is string {
+  return phone !== undefined && phone.trim() !== '' && !/[./#$[\]\u0000-\u001f\u007f]/.test(phone);
+}
