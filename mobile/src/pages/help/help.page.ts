@@ -1,9 +1,6 @@
 import { type AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, type ElementRef, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { register } from 'swiper/element/bundle';
-import type { SwiperContainer } from 'swiper/element/bundle';
-
-register();
+import { type SwiperContainer, startSlideSet } from '../tutorial/slide-set';
 
 @Component({
   selector: 'page-help',
@@ -47,8 +44,6 @@ export class HelpPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const el = this.slideSet?.nativeElement;
-    if (!el) return;
-    Object.assign(el, { pagination: { clickable: false }, slidesPerView: 1 });
-    el.initialize();
+    if (el) startSlideSet(el);
   }
 }

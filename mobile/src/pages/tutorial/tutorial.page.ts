@@ -9,11 +9,8 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { register } from 'swiper/element/bundle';
-import type { SwiperContainer } from 'swiper/element/bundle';
 import { Navigation } from '../../app/navigation';
-
-register();
+import { type SwiperContainer, startSlideSet } from './slide-set';
 
 /** What the page asks of its slide set: where it stands, and whether it may move on. */
 export interface SlideSet {
@@ -65,12 +62,6 @@ export class TutorialPage implements AfterViewInit {
   private startSlides() {
     const el = this.slideSet?.nativeElement;
     if (!el) return;
-    Object.assign(el, {
-      pagination: { clickable: false },
-      centeredSlides: false,
-      slidesPerView: 1,
-    });
-    el.initialize();
-    this.slides = el.swiper;
+    this.slides = startSlideSet(el);
   }
 }
