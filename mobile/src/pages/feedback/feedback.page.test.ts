@@ -22,8 +22,16 @@ function open(store: Record<string, unknown> = { [USER_EMAIL]: 'nimal@example.lk
 }
 
 describe('FeedbackPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The page logs replies and failures; the assertions cover what the user sees.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each(['', '   ', ' \n\t '])('refuses a blank text (%j) without a request', async (text) => {
     const { page, fakes, backend } = open();

@@ -40,8 +40,16 @@ async function confirm(made: ReturnType<typeof open>, phone: string) {
 }
 
 describe('SetupPage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The page logs replies and failures; the assertions cover what the user sees.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each(['', '077123456', 'abcdefghij'])('refuses the entry %j without a request', async (entry) => {
     const made = open();
