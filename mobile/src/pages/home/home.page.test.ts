@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
+import { SETTINGS } from '../../settings/settings';
 import { Backend } from '../../shared/backend';
 import { USER_PHONE } from '../../shared/device-store';
+import { Http } from '../../shared/http';
 import { HomePage } from './home.page';
 
 type Replies = { date?: unknown; admin?: unknown; user?: unknown[] };
@@ -27,11 +29,39 @@ function backendWith(replies: Replies) {
   };
 }
 
+/** The SMS relay as the page sees it: every form posted, answered or refused as told. */
+class FakeRelay {
+  posts: { url: string; fields: [string, string][] }[] = [];
+  fail = false;
+  async postForm(url: string, fields: [string, string][]) {
+    this.posts.push({ url, fields });
+    if (this.fail) throw new Error('status 429');
+    return { ok: true };
+  }
+  /** The code of the latest message, as the phone would receive it. */
+  lastCode() {
+    const message = this.posts.at(-1)?.fields.find(([k]) => k === 'message')?.[1] ?? '';
+    return message.replace('Your Ruvalo Verification Code is ', '');
+  }
+}
+
 function start(replies: Replies, store: Record<string, unknown> = {}) {
   const backend = backendWith(replies);
-  const made = createPage(HomePage, { store, providers: [{ provide: Backend, useValue: backend }] });
-  return { ...made, backend };
+  const relay = new FakeRelay();
+  const made = createPage(HomePage, {
+    store,
+    providers: [
+      { provide: Backend, useValue: backend },
+      { provide: Http, useValue: relay },
+    ],
+  });
+  return { ...made, backend, relay };
 }
+
+const stored = (fakes: { storage: { data: Map<string, string> } }, key: string) => {
+  const raw = fakes.storage.data.get(key);
+  return raw === undefined ? undefined : JSON.parse(raw);
+};
 
 describe('HomePage start-up', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -80,5 +110,198 @@ describe('HomePage start-up', () => {
     expect(fakes.dialogs.alerts[0]).toMatchObject({ header: 'No Connection', backdropDismiss: false });
     fakes.dialogs.tap('Exit');
     expect(fakes.app.exits).toBe(1);
+  });
+});
+
+describe('HomePage sign-in', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const fresh = (user: unknown[] = []) => start({ date: { valid: true }, admin: { TermsAndConditions: 'T' }, user });
+
+  async function onPhoneEntry(user: unknown[] = []) {
+    const made = fresh(user);
+    await settle();
+    made.page.termsAgreed.set(true);
+    made.page.continueFromTerms();
+    await vi.advanceTimersByTimeAsync(2000);
+    return made;
+  }
+
+  it('asks for the agreement first, then shows the splash for 2000 ms before the phone entry', async () => {
+    const { page, fakes, backend } = fresh();
+    await settle();
+    page.continueFromTerms();
+    expect(fakes.dialogs.toasts).toEqual([{ message: 'Please agree to our terms and conditions', duration: 3000 }]);
+    expect(page.splashShown()).toBe(false);
+
+    page.termsAgreed.set(true);
+    page.continueFromTerms();
+    expect(page.splashShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(page.phoneShown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.splashShown()).toBe(false);
+    expect(page.phoneShown()).toBe(true);
+    expect(backend.calls).not.toContain('user');
+  });
+
+  it.each(['+94 77 123 4567', '077123456', '', 'O771234567'])(
+    'refuses %j with a toast and sends nothing',
+    async (typed) => {
+      const { page, fakes, relay } = await onPhoneEntry();
+      page.input_phone.set(typed);
+      page.SendVerificationCode();
+      expect(fakes.dialogs.lastToast()).toBe('Please enter a valid phone number');
+      expect(fakes.dialogs.toasts.at(-1)?.duration).toBe(3000);
+      expect(relay.posts).toEqual([]);
+      expect(fakes.dialogs.alerts).toEqual([]);
+      expect(page.splashShown()).toBe(false);
+    },
+  );
+
+  it('sends the code to the relay as typed and prompts for it at once, over the splash', async () => {
+    const { page, fakes, relay } = await onPhoneEntry();
+    page.input_phone.set('+94771234567');
+    page.SendVerificationCode();
+    expect(page.splashShown()).toBe(true);
+    expect(relay.posts).toHaveLength(1);
+    const { url, fields } = relay.posts[0]!;
+    expect(url).toBe(`${SETTINGS.relay.baseUrl}/send`);
+    expect(fields.map(([k]) => k)).toEqual(['message', 'destination', 'apiKey', 'applicationId', 'password']);
+    expect(fields[1]).toEqual(['destination', '+94771234567']);
+    expect(relay.lastCode()).toMatch(/^[A-V]{6}$/);
+    expect(fakes.dialogs.alerts[0]).toMatchObject({
+      header: 'Verify Phone Number',
+      message: 'Please enter the code we sent you',
+      inputs: [{ name: 'code', type: 'text' }],
+      backdropDismiss: false,
+    });
+  });
+
+  it('stores the number exactly as typed once the code matches, then signs it in', async () => {
+    const { page, fakes, relay } = await onPhoneEntry([{ user: { name: '' } }, { user: { name: '' } }]);
+    page.input_phone.set('+94771234567');
+    page.SendVerificationCode();
+    fakes.dialogs.tap('Verify', { code: relay.lastCode() });
+    await settle();
+    expect(stored(fakes, USER_PHONE)).toBe('+94771234567');
+    expect(fakes.navigation.roots).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fakes.navigation.roots).toEqual(['DetailsPage']);
+  });
+
+  it('answers a wrong code with a toast and a new code; the earlier code is spent', async () => {
+    const { page, fakes, relay } = await onPhoneEntry([{ user: { name: 'Nimal' } }, { user: { name: 'Nimal' } }]);
+    relay.fail = true; // the relay's refusal changes nothing for the user
+    page.input_phone.set('0771234567');
+    page.SendVerificationCode();
+    const first = relay.lastCode();
+
+    fakes.dialogs.tap('Verify', { code: first.toLowerCase() });
+    await settle();
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'The verification code entered is invalid', duration: 2000 });
+    expect(relay.posts).toHaveLength(2);
+    expect(fakes.dialogs.alerts).toHaveLength(2);
+
+    // (Two codes in a row are equal once in 22^6 sendings.)
+    fakes.dialogs.tap('Verify', { code: first });
+    expect(relay.posts).toHaveLength(3);
+    fakes.dialogs.tap('Verify', { code: relay.lastCode() });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stored(fakes, USER_PHONE)).toBe('0771234567');
+    expect(fakes.navigation.roots).toEqual(['MainPage']);
+  });
+
+  it('closes the app on Cancel', async () => {
+    const { page, fakes } = await onPhoneEntry();
+    page.input_phone.set('0771234567');
+    page.SendVerificationCode();
+    fakes.dialogs.tap('Cancel');
+    expect(fakes.app.exits).toBe(1);
+    expect(stored(fakes, USER_PHONE)).toBeUndefined();
+  });
+
+  it.each([
+    ['the lookup fails', [undefined], 'phone', undefined],
+    ['the reply has an error', [{ error: '<b>no such user</b>' }], 'phone', '{"error":"<b>no such user</b>"}'],
+    ['the user has a name', [{ user: { name: '' } }, { user: { name: 'Nimal' } }], 'MainPage', undefined],
+    ['the user has no name', [{ user: {} }, { user: { name: '' } }], 'DetailsPage', undefined],
+  ])('signs a stored number in: when %s', async (_case, user, next, toast) => {
+    const { page, fakes } = start({ date: { valid: true }, admin: {}, user }, { [USER_PHONE]: '0771234567' });
+    await vi.advanceTimersByTimeAsync(2000);
+    if (next === 'phone') {
+      expect(page.splashShown()).toBe(false);
+      expect(page.phoneShown()).toBe(true);
+      expect(fakes.navigation.roots).toEqual([]);
+    } else {
+      expect(fakes.navigation.roots).toEqual([next]);
+    }
+    expect(fakes.dialogs.toasts).toEqual(toast ? [{ message: toast, duration: 2000 }] : []);
+  });
+
+  it('says so and closes the app on OK when the second lookup fails', async () => {
+    const { fakes } = start(
+      { date: { valid: true }, admin: {}, user: [{ user: { name: 'Nimal' } }, undefined] },
+      { [USER_PHONE]: '0771234567' },
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fakes.navigation.roots).toEqual([]);
+    expect(fakes.dialogs.alerts.at(-1)).toMatchObject({
+      header: 'Error occured',
+      message: 'Could not retrieve user information. Please verify network connection',
+      backdropDismiss: false,
+    });
+    fakes.dialogs.tap('OK');
+    expect(fakes.app.exits).toBe(1);
+  });
+
+  it('lights the logo of the carrier being typed, all of them while the field is empty', async () => {
+    const { page } = fresh();
+    const typeIn = (text: string) => {
+      page.input_phone.set(text);
+      page.InputPhoneChanged();
+      return page.logosLit();
+    };
+    expect(page.logosLit()).toEqual([true, true, true, true, true]);
+    expect(typeIn('077')).toEqual([false, true, false, false, false]);
+    expect(typeIn('074')).toEqual([false, false, false, false, false]);
+    expect(typeIn('')).toEqual([true, true, true, true, true]);
+  });
+});
+
+describe('HomePage driver verification', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends a code from the number step, then opens DriverPage once the code step matches', async () => {
+    const { page, fakes, relay } = start({ date: { valid: true }, admin: {} });
+    await settle();
+    page.input_phone.set('77 1234567');
+    page.Driver_Verify();
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Please enter a valid phone number', duration: 3000 });
+    expect(page.codeStepShown()).toBe(false);
+    expect(relay.posts).toEqual([]);
+
+    page.input_phone.set('771234567');
+    page.Driver_Verify();
+    expect(page.codeStepShown()).toBe(true);
+    expect(relay.posts).toHaveLength(1);
+    expect(relay.posts[0]!.fields[1]).toEqual(['destination', '771234567']);
+    const first = relay.lastCode();
+
+    page.verification_code.set(first.toLowerCase());
+    page.Driver_Verify();
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'The verification code entered is invalid', duration: 2000 });
+    expect(relay.posts).toHaveLength(2);
+    expect(relay.posts[1]!.fields[1]).toEqual(['destination', '771234567']);
+    expect(page.codeStepShown()).toBe(true);
+    expect(fakes.navigation.roots).toEqual([]);
+
+    page.verification_code.set(relay.lastCode());
+    page.Driver_Verify();
+    await settle();
+    expect(stored(fakes, USER_PHONE)).toBe('771234567');
+    expect(fakes.navigation.roots).toEqual(['DriverPage']);
   });
 });

@@ -3,8 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
-import { lockClosed } from 'ionicons/icons';
+import { lockClosed, send } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
@@ -13,13 +14,16 @@ import { SETTINGS } from '../../settings/settings';
 import { type AdminSettings, Backend, GetAPIEndpoint } from '../../shared/backend';
 import { DeviceStore, USER_PHONE, asText } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
+import { Http } from '../../shared/http';
+import { CARRIER_LOGOS, Validate, litLogos } from '../../shared/phone';
+import { GetVerificationMessage } from '../../shared/verification';
 
 /** How often sign-in looks again for the admin settings it waits for. */
 export const ADMIN_SETTINGS_RETRY_MS = 2000;
 
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonButton, IonCheckbox, IonIcon],
+  imports: [IonContent, IonButton, IonCheckbox, IonIcon, IonInput],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -31,6 +35,7 @@ export class HomePage {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly app = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
+  private readonly http = inject(Http);
 
   readonly APP_TYPE = APP_TYPE;
   protected readonly notice = SETTINGS.maker.notice;
@@ -46,6 +51,16 @@ export class HomePage {
   /** The phone entry region has replaced the terms region (passenger view). */
   readonly phoneShown = signal(false);
   readonly termsAgreed = signal(false);
+  readonly input_phone = signal('');
+  readonly verification_code = signal('');
+  /** The driver view has moved on from its number step to its code step. */
+  readonly codeStepShown = signal(false);
+  /** Lit or dimmed, for each of CARRIER_LOGOS in turn. */
+  readonly logosLit = signal(litLogos(''));
+  protected readonly carrierLogos = CARRIER_LOGOS;
+
+  /** The last code sent; kept only in memory, and only until it is compared. */
+  private currentCode: string | undefined;
 
   constructor() {
     this.checkLocationAccuracy();
@@ -105,8 +120,91 @@ export class HomePage {
     }, ADMIN_SETTINGS_RETRY_MS);
   }
 
+  InputPhoneChanged(): void {
+    this.logosLit.set(litLogos(this.input_phone()));
+  }
+
+  SendVerificationCode(): void {
+    const number = this.input_phone();
+    if (!Validate(number).Valid) {
+      void this.dialogs.toast('Please enter a valid phone number', 3000);
+      return;
+    }
+    this.showSplash();
+    this.sendCode(number);
+    // The prompt does not wait for the relay: a code that never arrives is answered by typing any code.
+    void this.dialogs.alert({
+      header: 'Verify Phone Number',
+      message: 'Please enter the code we sent you',
+      inputs: [{ name: 'code', type: 'text' }],
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Cancel', handler: () => this.app.exit() },
+        { text: 'Verify', handler: (values: { code?: unknown } | undefined) => this.checkPromptedCode(values?.code) },
+      ],
+    });
+  }
+
+  Driver_Verify(): void {
+    if (!this.codeStepShown()) {
+      const number = this.input_phone();
+      if (!Validate(number).Valid) {
+        void this.dialogs.toast('Please enter a valid phone number', 3000);
+        return;
+      }
+      this.sendCode(number);
+      this.codeStepShown.set(true);
+      return;
+    }
+    if (this.takeCodeMatch(this.verification_code())) {
+      // The store keeps operations in order, so DriverPage's read of USER_PHONE sees this write.
+      void this.store.set(USER_PHONE, this.input_phone());
+      void this.navigation.setRoot('DriverPage');
+    } else {
+      void this.dialogs.toast('The verification code entered is invalid', 2000);
+      this.sendCode(this.input_phone());
+    }
+  }
+
   updateApp(): void {
     this.app.openStorePage(SETTINGS.maker.storePackage);
+  }
+
+  protected phoneTyped(value: string | null | undefined): void {
+    this.input_phone.set(value ?? '');
+    this.InputPhoneChanged();
+  }
+
+  protected codeTyped(value: string | null | undefined): void {
+    this.verification_code.set(value ?? '');
+  }
+
+  private checkPromptedCode(typed: unknown) {
+    if (this.takeCodeMatch(typed)) {
+      void this.store.set(USER_PHONE, this.input_phone());
+      this.phoneVerification();
+      return;
+    }
+    void this.dialogs.toast('The verification code entered is invalid', 2000);
+    this.SendVerificationCode();
+  }
+
+  /** Compares exactly, case and all. A code is good for one comparison: right or wrong, it is spent. */
+  private takeCodeMatch(typed: unknown): boolean {
+    const code = this.currentCode;
+    this.currentCode = undefined;
+    return code !== undefined && typed === code;
+  }
+
+  private sendCode(number: string) {
+    GetVerificationMessage(number, (relayUrl, code, fields) => {
+      this.currentCode = code;
+      // The reply only goes to the log, and never with the code in it.
+      this.http.postForm(`${relayUrl}/send`, fields).then(
+        () => console.log('Verification code sent'),
+        (err) => console.error('Could not send the verification code', err),
+      );
+    });
   }
 
   private lookUpUser(phone: string | undefined) {
@@ -191,4 +289,4 @@ export class HomePage {
   }
 }
 
-addIcons({ lockClosed });
+addIcons({ lockClosed, send });
