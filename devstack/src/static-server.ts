@@ -149,7 +149,7 @@ export async function startStaticServer(opts: {
   });
   await listen(server, opts.port, host);
   return {
-    url: `http://localhost:${opts.port}`,
+    url: `http://localhost:${boundPort(server)}`,
     server,
     close: () => closeServer(server),
   };
@@ -164,6 +164,11 @@ export function listen(server: Server, port: number, host: string): Promise<void
       resolvePromise();
     });
   });
+}
+
+export function boundPort(server: Server): number {
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : 0;
 }
 
 export function closeServer(server: Server): Promise<void> {

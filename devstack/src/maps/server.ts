@@ -1,6 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { closeServer, listen } from "../static-server";
+import { boundPort, closeServer, listen } from "../static-server";
 import { distanceKm, Gazetteer, type Place } from "./gazetteer";
 import { renderTile } from "./tiles";
 
@@ -262,7 +262,7 @@ export async function startMapServer(opts: MapServerOptions): Promise<MapServer>
   const host = opts.host ?? "127.0.0.1";
   await listen(server, opts.port, host);
   return {
-    url: `http://127.0.0.1:${opts.port}`,
+    url: `http://127.0.0.1:${boundPort(server)}`,
     server,
     close: () => closeServer(server),
   };
