@@ -10,11 +10,12 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SettingsError, validateSettings } from '../src/settings/schema.ts';
+import { applyContentSecurityPolicy } from './csp.ts';
 
 export type Flavour = 'passenger' | 'driver';
 
@@ -24,6 +25,8 @@ export interface BuildOptions {
   outDir: string;
   /** Extra `define` entries, e.g. a benchmark build's switches. */
   defines?: Record<string, string>;
+  /** A further angular.json configuration laid over the flavour's (e.g. "bench", another browser entry). */
+  configuration?: string;
   quiet?: boolean;
 }
 
@@ -52,7 +55,8 @@ export async function buildFlavour(opts: BuildOptions): Promise<void> {
   const outDir = resolve(opts.outDir);
   const staging = `${outDir}.building-${process.pid}`;
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-  const args = [ng, 'build', '--configuration', opts.flavour, '--output-path', staging];
+  const configurations = opts.configuration ? `${opts.flavour},${opts.configuration}` : opts.flavour;
+  const args = [ng, 'build', '--configuration', configurations, '--output-path', staging];
   for (const [key, value] of Object.entries(defines)) args.push('--define', `${key}=${value}`);
 
   await rm(staging, { recursive: true, force: true });
@@ -72,9 +76,12 @@ export async function buildFlavour(opts: BuildOptions): Promise<void> {
   });
   // The application builder writes the browser files one level down.
   const browser = resolve(staging, 'browser');
+  const builtDir = existsSync(browser) ? browser : staging;
+  const index = resolve(builtDir, 'index.html');
+  await writeFile(index, applyContentSecurityPolicy(await readFile(index, 'utf8'), settings));
   await rm(outDir, { recursive: true, force: true });
   await mkdir(dirname(outDir), { recursive: true });
-  await rename(existsSync(browser) ? browser : staging, outDir);
+  await rename(builtDir, outDir);
   await rm(staging, { recursive: true, force: true });
 }
 

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import type { Settings } from '../src/settings/schema';
+import { applyContentSecurityPolicy, contentSecurityPolicy } from './csp';
+
+// The local settings, as the test run defines them for the app code.
+const local: Settings = RUVALO_SETTINGS;
+
+const hosted: Settings = {
+  ...local,
+  backend: { ...local.backend, baseUrl: 'https://api.ruvalo.lk/v1' },
+  relay: { ...local.relay, baseUrl: 'https://sms.ruvalo.lk' },
+  database: { ...local.database, databaseURL: 'https://ruvalo-live.firebaseio.com' },
+  tiles: { ...local.tiles, host: 'tiles.locationiq.com' },
+  places: { ...local.places, host: 'places.api.here.com' },
+  geocoding: { host: 'eu1.locationiq.com' },
+};
+
+function directive(policy: string, name: string): string[] {
+  const found = policy.split('; ').find((d) => d.startsWith(`${name} `));
+  return found ? found.split(' ').slice(1) : [];
+}
+
+describe('content security policy', () => {
+  it.each([
+    {
+      settings: local,
+      connect: [
+        'http://127.0.0.1:8787',
+        'http://127.0.0.1:8788',
+        'http://127.0.0.1:8790',
+        'http://localhost:9000',
+        'ws://localhost:9000',
+      ],
+      img: ['http://a-tiles.localhost:8790', 'http://b-tiles.localhost:8790', 'http://c-tiles.localhost:8790'],
+    },
+    {
+      settings: hosted,
+      connect: [
+        'https://api.ruvalo.lk',
+        'https://sms.ruvalo.lk',
+        'https://places.api.here.com',
+        'https://eu1.locationiq.com',
+        'https://ruvalo-live.firebaseio.com',
+        'wss://ruvalo-live.firebaseio.com',
+        'https://*.firebaseio.com',
+        'wss://*.firebaseio.com',
+      ],
+      img: ['https://a-tiles.locationiq.com', 'https://b-tiles.locationiq.com', 'https://c-tiles.locationiq.com'],
+    },
+  ])('names exactly the configured hosts ($settings.backend.baseUrl)', ({ settings, connect, img }) => {
+    const policy = contentSecurityPolicy(settings);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'data:', ...connect]);
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', ...img]);
+    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+  });
+
+  it('goes into the start page after the charset and turns the deferred stylesheet into a plain one', () => {
+    const built =
+      '<html><head><meta charset="utf-8"><title>Ruvalo</title>' +
+      `<link rel="stylesheet" href="styles-X.css" media="print" onload="this.media='all'">` +
+      '<noscript><link rel="stylesheet" href="styles-X.css"></noscript></head><body></body></html>';
+    const html = applyContentSecurityPolicy(built, local);
+    expect(html).toMatch(
+      /^<html><head><meta charset="utf-8">\s*<meta http-equiv="Content-Security-Policy" content="default-src 'self'; /,
+    );
+    expect(html).toContain('<link rel="stylesheet" href="styles-X.css"></head>');
+    expect(html).not.toMatch(/onload|noscript/);
+    expect(() => applyContentSecurityPolicy(html, local)).toThrow('already holds');
+    expect(() => applyContentSecurityPolicy('<head></head><body onclick="x()"></body>', local)).toThrow(
+      'inline event handler',
+    );
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * The app's Content-Security-Policy, made from the settings it is built with:
+ * it names exactly the hosts those settings point at, so a script that got in
+ * through some text could neither load code nor send data anywhere else.
+ */
+import { serviceOrigin, type Settings } from '../src/settings/schema.ts';
+
+/** Tile servers are addressed as "<letter>-<tile host>"; the tile layer's default letters. */
+const TILE_SUBDOMAINS = ['a', 'b', 'c'];
+
+function origin(url: string): string {
+  return new URL(url).origin;
+}
+
+/** The database's HTTP origin and the matching WebSocket origin the SDK talks over. */
+function databaseOrigins(databaseURL: string): string[] {
+  const url = new URL(databaseURL);
+  const socket = `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`;
+  const sources = [url.origin, socket];
+  // The hosted database hands a client over to a server of its own domain
+  // (the shard that holds the namespace), so that domain's servers are needed too.
+  const hosted = /\.(firebaseio\.com|firebasedatabase\.app)$/.exec(url.hostname);
+  if (hosted) sources.push(`https://*.${hosted[1]}`, `wss://*.${hosted[1]}`);
+  return sources;
+}
+
+export function contentSecurityPolicy(settings: Settings): string {
+  const tileOrigin = serviceOrigin(settings.tiles.host);
+  const tiles = TILE_SUBDOMAINS.map((letter) => tileOrigin.replace('://', `://${letter}-`));
+  const connect = [
+    origin(settings.backend.baseUrl),
+    origin(settings.relay.baseUrl),
+    serviceOrigin(settings.places.host),
+    serviceOrigin(settings.geocoding.host),
+    ...databaseOrigins(settings.database.databaseURL),
+  ];
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    // Angular and Ionic add component styles as <style> elements at run time.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    // The icon set hands its SVGs over as data: URLs.
+    ['img-src', ["'self'", 'data:', 'blob:', ...tiles]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", 'data:', ...new Set(connect)]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/**
+ * Puts the policy into the built start page, first in <head> so it governs
+ * everything after it. The builder loads its stylesheet with an inline onload
+ * handler, which the policy (rightly) blocks, so that link becomes a plain one.
+ */
+export function applyContentSecurityPolicy(indexHtml: string, settings: Settings): string {
+  if (/http-equiv=["']?Content-Security-Policy/i.test(indexHtml)) {
+    throw new Error('index.html already holds a Content-Security-Policy');
+  }
+  const policy = contentSecurityPolicy(settings).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+  // Right after the charset declaration, which must stay first, and before anything the policy governs.
+  const anchor = /<meta charset=[^>]*>/i.exec(indexHtml) ?? /<head[^>]*>/i.exec(indexHtml);
+  if (!anchor) throw new Error('index.html has no <head>');
+  const at = anchor.index + anchor[0].length;
+  let html = `${indexHtml.slice(0, at)}\n    ${meta}${indexHtml.slice(at)}`;
+  html = html.replace(
+    /<link rel="stylesheet" href="([^"]+)" media="print" onload="this\.media='all'">(<noscript><link rel="stylesheet" href="\1"><\/noscript>)?/g,
+    '<link rel="stylesheet" href="$1">',
+  );
+  if (/\son[a-z]+\s*=/i.test(html)) throw new Error('index.html holds an inline event handler the policy would block');
+  return html;
+}
