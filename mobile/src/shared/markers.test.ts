@@ -1,0 +1,183 @@
+import * as L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createIconSet } from './icons';
+import type { VehicleRecord } from './live-tree';
+import { type DrawnVehicle, VehicleMarkers, planRedraw, positionOf, vehiclesToDraw } from './markers';
+
+const at = { latt: 6.93, long: 79.85 };
+
+describe('the drawing rule', () => {
+  const cases: [string, VehicleRecord, string, boolean][] = [
+    ['a bus in bus mode', { mode: 'bus', ...at }, 'bus', true],
+    ['a taxi in taxi mode', { mode: 'taxi', ...at }, 'taxi', true],
+    ['a taxi in bus mode', { mode: 'taxi', ...at }, 'bus', false],
+    ['mode "Bus" in bus mode', { mode: 'Bus', ...at }, 'bus', false],
+    ['no mode', { ...at }, 'bus', false],
+    ['no position yet', { mode: 'bus' }, 'bus', false],
+    ['latt 0', { mode: 'bus', latt: 0, long: 79.85 }, 'bus', false],
+    ['long 0', { mode: 'bus', latt: 6.93, long: 0 }, 'bus', false],
+    ['no long', { mode: 'bus', latt: 6.93 }, 'bus', false],
+    ['empty latt', { mode: 'bus', latt: '' as unknown as number, long: 79.85 }, 'bus', false],
+    ['coordinates as texts of numbers', { mode: 'bus', latt: '6.93' as unknown as number, long: '79.85' as unknown as number }, 'bus', true],
+    ['a latitude off the globe', { mode: 'bus', latt: 123, long: 79.85 }, 'bus', false],
+    ['a coordinate that is not a number', { mode: 'bus', latt: { x: 1 } as unknown as number, long: 79.85 }, 'bus', false],
+  ];
+
+  it.each(cases)('%s: drawn %s', (_name, record, mode, drawn) => {
+    expect(vehiclesToDraw({ k: record }, mode, {}).length === 1).toBe(drawn);
+  });
+
+  it.each([
+    ['CTB luxury bus', { mode: 'bus', bustype: 'ctb', status: 'luxury' }, 'LuxuryMarker'],
+    ['private semi-luxury bus', { mode: 'bus', bustype: 'private', status: 'semi-luxury' }, 'LuxuryMarker'],
+    ['CTB normal bus', { mode: 'bus', bustype: 'ctb', status: 'normal' }, 'CTBIcon'],
+    ['private normal bus', { mode: 'bus', bustype: 'private', status: 'normal' }, 'PrivateMarker'],
+    ['bus without bustype', { mode: 'bus' }, 'PrivateMarker'],
+    ['bus with "CTB" in capitals', { mode: 'bus', bustype: 'CTB' }, 'PrivateMarker'],
+    ['taxi carrying bus fields', { mode: 'taxi', bustype: 'ctb', status: 'luxury' }, 'TaxiMarker'],
+  ])('icon of a %s is %s', (_name, record, icon) => {
+    const mode = (record as VehicleRecord).mode!;
+    expect(vehiclesToDraw({ k: { ...record, ...at } }, mode, {})[0]?.icon).toBe(icon);
+  });
+
+  it('keeps the tree order and applies the filters of the mode only', () => {
+    const tree = {
+      b1: { mode: 'bus', bustype: 'ctb', ...at },
+      t1: { mode: 'taxi', vehicle_type: 'Car', ...at },
+      b2: { mode: 'bus', bustype: 'private', latt: 7.29, long: 80.63 },
+      b3: { mode: 'bus', bustype: 'ctb', latt: 7.3, long: 80.6 },
+    };
+    const filters = { SetFilters_BusType: 'ctb', SetFilters_VehicleType: 'Van' };
+    expect(vehiclesToDraw(tree, 'bus', filters).map((v) => v.key)).toEqual(['b1', 'b3']);
+    expect(vehiclesToDraw(tree, 'taxi', filters)).toEqual([]);
+    expect(vehiclesToDraw(tree, 'taxi', {})).toEqual([{ key: 't1', lat: 6.93, lng: 79.85, icon: 'TaxiMarker' }]);
+  });
+
+  it.each([null, undefined, {}, 'text', { k: null }, { k: 'not a record' }])('draws nothing from the tree %j', (tree) => {
+    expect(vehiclesToDraw(tree, 'bus', {})).toEqual([]);
+  });
+
+  it('reads the position latitude first', () => {
+    expect(positionOf({ latt: 6.9, long: 79.8 })).toEqual([6.9, 79.8]);
+  });
+});
+
+describe('planRedraw', () => {
+  const v = (key: string, lat = 6.9, lng = 79.8, icon: DrawnVehicle['icon'] = 'CTBIcon'): DrawnVehicle => ({ key, lat, lng, icon });
+  const drawn = (...vs: DrawnVehicle[]) => new Map(vs.map((x) => [x.key, x]));
+
+  it.each([
+    ['first tree', drawn(), [v('a'), v('b')], { remove: [], create: ['a', 'b'], move: [], reicon: [] }],
+    ['same tree again', drawn(v('a'), v('b')), [v('a'), v('b')], { remove: [], create: [], move: [], reicon: [] }],
+    ['one moved', drawn(v('a'), v('b')), [v('a'), v('b', 7)], { remove: [], create: [], move: ['b'], reicon: [] }],
+    ['one changed icon', drawn(v('a')), [v('a', 6.9, 79.8, 'LuxuryMarker')], { remove: [], create: [], move: [], reicon: ['a'] }],
+    ['moved and re-iconed', drawn(v('a')), [v('a', 7, 80, 'TaxiMarker')], { remove: [], create: [], move: ['a'], reicon: ['a'] }],
+    ['one gone, one new', drawn(v('a'), v('b')), [v('b'), v('c')], { remove: ['a'], create: ['c'], move: [], reicon: [] }],
+    ['tree vanished', drawn(v('a'), v('b')), [], { remove: ['a', 'b'], create: [], move: [], reicon: [] }],
+  ])('%s', (_name, before, next, expected) => {
+    const plan = planRedraw(before, next);
+    expect({
+      remove: plan.remove,
+      create: plan.create.map((x) => x.key),
+      move: plan.move.map((x) => x.key),
+      reicon: plan.reicon.map((x) => x.key),
+    }).toEqual(expected);
+  });
+});
+
+describe('VehicleMarkers on a map', () => {
+  let container: HTMLElement;
+  let map: L.Map;
+  const taps: string[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    container = document.createElement('div');
+    container.style.width = '400px';
+    container.style.height = '400px';
+    document.body.append(container);
+    map = L.map(container, { center: [7, 80], zoom: 10 });
+    taps.length = 0;
+  });
+
+  afterEach(() => {
+    map.remove();
+    container.remove();
+    vi.useRealTimers();
+  });
+
+  const markersOn = (m: L.Map) => {
+    const found: L.Marker[] = [];
+    m.eachLayer((l) => l instanceof L.Marker && found.push(l));
+    return found;
+  };
+  const make = (recreateAll = false) =>
+    new VehicleMarkers(map, createIconSet(), (tree) => vehiclesToDraw(tree, 'bus', {}), (key) => taps.push(key), { recreateAll });
+  const bus = (latt: number, extra: VehicleRecord = {}) => ({ mode: 'bus', bustype: 'ctb', latt, long: 80, ...extra });
+  const frame = () => vi.advanceTimersByTimeAsync(20);
+
+  it('redraws once per frame with the latest tree', async () => {
+    const markers = make();
+    markers.render({ a: bus(7) });
+    markers.render({ a: bus(7), b: bus(7.1) });
+    markers.render({ b: bus(7.2) });
+    expect(markersOn(map)).toHaveLength(0);
+    await frame();
+    expect(markers.markers.map((m) => m.options.title)).toEqual(['b']);
+    expect(markersOn(map)).toEqual(markers.markers);
+    expect(markers.markers[0]!.getLatLng().lat).toBe(7.2);
+  });
+
+  it('keeps the marker of a key still drawn, moving it and swapping its icon only when changed', async () => {
+    const markers = make();
+    markers.render({ a: bus(7), b: bus(7.1) });
+    await frame();
+    const [a, b] = markers.markers;
+    const moved = vi.spyOn(a!, 'setLatLng');
+    const reiconed = vi.spyOn(b!, 'setIcon');
+    markers.render({ a: bus(7.05), b: bus(7.1, { status: 'luxury' }), c: bus(7.2) });
+    await frame();
+    expect(markers.markers.slice(0, 2)).toEqual([a, b]);
+    expect(moved).toHaveBeenCalledOnce();
+    expect(reiconed).toHaveBeenCalledOnce();
+    expect(a!.getLatLng().lat).toBe(7.05);
+    expect((b!.options.icon as L.Icon).options.iconUrl).toBe('assets/imgs/Icons/Luxury-Marker.png');
+    expect(markersOn(map)).toHaveLength(3);
+  });
+
+  it('brings every marker back to full opacity and drops the vanished ones', async () => {
+    const markers = make();
+    markers.render({ a: bus(7), b: bus(7.1) });
+    await frame();
+    markers.setOpacity(0.5);
+    markers.markers[0]!.setOpacity(1);
+    markers.render({ a: bus(7), b: bus(7.1), gone: { mode: 'bus' } });
+    await frame();
+    expect(markers.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
+    markers.render(null);
+    await frame();
+    expect(markers.markers).toEqual([]);
+    expect(markersOn(map)).toEqual([]);
+  });
+
+  it('names each marker by its key and reports taps with it', async () => {
+    const markers = make();
+    markers.render({ '0771234567': bus(7) });
+    await frame();
+    const img = container.querySelector('img.leaflet-marker-icon')!;
+    expect(img.getAttribute('title')).toBe('0771234567');
+    expect(img.getAttribute('alt')).toBe('0771234567');
+    markers.markers[0]!.fire('click');
+    expect(taps).toEqual(['0771234567']);
+  });
+
+  it('recreates every marker at once when asked for the plain redraw', () => {
+    const markers = make(true);
+    markers.render({ a: bus(7) });
+    const first = markers.markers[0];
+    markers.render({ a: bus(7) });
+    expect(markers.markers).toHaveLength(1);
+    expect(markers.markers[0]).not.toBe(first);
+    expect(markersOn(map)).toEqual(markers.markers);
+  });
+});

@@ -1,0 +1,185 @@
+import { InjectionToken } from '@angular/core';
+import * as L from 'leaflet';
+import { type AppliedFilters, passesFilters } from './filters';
+import { type IconName, type IconSet, chooseIcon } from './icons';
+import { type VehicleRecord, treeEntries } from './live-tree';
+
+/** A vehicle as the map draws it. */
+export interface DrawnVehicle {
+  key: string;
+  lat: number;
+  lng: number;
+  icon: IconName;
+}
+
+/** A coordinate that may place a marker: a finite number other than zero (or a text of one). */
+function coordinate(value: unknown): number | undefined {
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0 ? n : undefined;
+}
+
+/** The record's position, when it has a usable one: both coordinates present, not empty and not zero. */
+export function positionOf(record: VehicleRecord): [number, number] | undefined {
+  const lat = coordinate(record.latt);
+  const lng = coordinate(record.long);
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  return [lat, lng];
+}
+
+/**
+ * The vehicles of a tree that the map shows, in the tree's order: those of
+ * the passenger's mode (exact, case-sensitive) with a usable position that
+ * the applied filters let through, each with its icon.
+ */
+export function vehiclesToDraw(tree: unknown, mode: string, filters: AppliedFilters): DrawnVehicle[] {
+  const drawn: DrawnVehicle[] = [];
+  for (const [key, record] of treeEntries(tree)) {
+    if (record.mode !== mode) continue;
+    const position = positionOf(record);
+    if (!position) continue;
+    const icon = chooseIcon(record);
+    if (!passesFilters(record, filters, mode)) continue;
+    drawn.push({ key, lat: position[0], lng: position[1], icon });
+  }
+  return drawn;
+}
+
+/** What a redraw does to the markers already drawn, key by key. */
+export interface RedrawPlan {
+  /** Keys drawn before and not any more. */
+  remove: string[];
+  /** New keys. */
+  create: DrawnVehicle[];
+  /** Kept keys whose position changed. */
+  move: DrawnVehicle[];
+  /** Kept keys whose icon changed. */
+  reicon: DrawnVehicle[];
+}
+
+/** Compares what is drawn with what should be drawn; a kept key reuses its marker. */
+export function planRedraw(drawn: ReadonlyMap<string, DrawnVehicle>, next: readonly DrawnVehicle[]): RedrawPlan {
+  const plan: RedrawPlan = { remove: [], create: [], move: [], reicon: [] };
+  const wanted = new Set<string>();
+  for (const v of next) {
+    wanted.add(v.key);
+    const before = drawn.get(v.key);
+    if (!before) {
+      plan.create.push(v);
+      continue;
+    }
+    if (before.lat !== v.lat || before.lng !== v.lng) plan.move.push(v);
+    if (before.icon !== v.icon) plan.reicon.push(v);
+  }
+  for (const key of drawn.keys()) if (!wanted.has(key)) plan.remove.push(key);
+  return plan;
+}
+
+export interface MarkerRedrawOptions {
+  /**
+   * Remove and recreate every marker on every tree, at once, with no
+   * coalescing: the plain redraw, kept so benchmarks can set the two side by side.
+   */
+  recreateAll?: boolean;
+}
+
+/** How the passenger map redraws; a benchmark build may provide the plain redraw here. */
+export const MARKER_REDRAW_OPTIONS = new InjectionToken<MarkerRedrawOptions>('marker redraw options', {
+  providedIn: 'root',
+  factory: () => ({}),
+});
+
+export const FULL_OPACITY = 1;
+
+/**
+ * The vehicle markers of a map, redrawn from whole trees. Every position fix
+ * of every vehicle brings a whole tree, so redraws are coalesced to one per
+ * animation frame with the latest tree, and a key that stays on the map keeps
+ * its marker (moved or re-iconed only when that changed). After each redraw
+ * the map holds exactly the vehicles of the latest tree, all fully opaque.
+ */
+export class VehicleMarkers {
+  private readonly drawn = new Map<string, { vehicle: DrawnVehicle; marker: L.Marker }>();
+  private list: L.Marker[] = [];
+  private pending: { tree: unknown } | undefined;
+  private frame: number | undefined;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly icons: IconSet,
+    private readonly select: (tree: unknown) => DrawnVehicle[],
+    private readonly onTap: (key: string, marker: L.Marker) => void,
+    private readonly options: MarkerRedrawOptions = {},
+  ) {}
+
+  /** The markers on the map, in drawing order. */
+  get markers(): readonly L.Marker[] {
+    return this.list;
+  }
+
+  /** Redraws from the tree: at the next animation frame, with whichever tree is latest by then. */
+  render(tree: unknown): void {
+    if (this.options.recreateAll) {
+      this.recreate(this.select(tree));
+      return;
+    }
+    this.pending = { tree };
+    this.frame ??= requestAnimationFrame(() => this.flush());
+  }
+
+  /** Carries out a waiting redraw now. */
+  flush(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+    const pending = this.pending;
+    this.pending = undefined;
+    if (pending) this.reconcile(this.select(pending.tree));
+  }
+
+  setOpacity(opacity: number): void {
+    for (const marker of this.list) marker.setOpacity(opacity);
+  }
+
+  /** Stops a waiting redraw and takes every marker off the map. */
+  destroy(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+    this.pending = undefined;
+    this.recreate([]);
+  }
+
+  private reconcile(next: DrawnVehicle[]): void {
+    const current = new Map([...this.drawn].map(([key, d]) => [key, d.vehicle]));
+    const plan = planRedraw(current, next);
+    for (const key of plan.remove) {
+      this.drawn.get(key)!.marker.remove();
+      this.drawn.delete(key);
+    }
+    for (const v of plan.move) this.drawn.get(v.key)!.marker.setLatLng([v.lat, v.lng]);
+    for (const v of plan.reicon) this.drawn.get(v.key)!.marker.setIcon(this.icons[v.icon]);
+    for (const v of next) {
+      const kept = this.drawn.get(v.key);
+      if (kept) {
+        kept.vehicle = v;
+        if (kept.marker.options.opacity !== FULL_OPACITY) kept.marker.setOpacity(FULL_OPACITY);
+      }
+    }
+    for (const v of plan.create) this.drawn.set(v.key, { vehicle: v, marker: this.create(v) });
+    this.list = next.map((v) => this.drawn.get(v.key)!.marker);
+  }
+
+  private recreate(next: DrawnVehicle[]): void {
+    for (const { marker } of this.drawn.values()) marker.remove();
+    this.drawn.clear();
+    for (const v of next) this.drawn.set(v.key, { vehicle: v, marker: this.create(v) });
+    this.list = next.map((v) => this.drawn.get(v.key)!.marker);
+  }
+
+  private create(v: DrawnVehicle): L.Marker {
+    // The key as title and alt names the vehicle to assistive technology (and to tests).
+    const marker = L.marker([v.lat, v.lng], { icon: this.icons[v.icon], title: v.key, alt: v.key, opacity: FULL_OPACITY });
+    marker.on('click', () => this.onTap(v.key, marker));
+    return marker.addTo(this.map);
+  }
+}
