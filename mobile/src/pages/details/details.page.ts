@@ -1,9 +1,127 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { Navigation } from '../../app/navigation';
+import { SETTINGS } from '../../settings/settings';
+import { Backend, GetAPIEndpoint } from '../../shared/backend';
+import { DeviceStore, USER_ADDRESS, USER_EMAIL, USER_NAME, USER_PHONE, asText } from '../../shared/device-store';
+import { Dialogs } from '../../shared/dialogs';
+import { EmailValidator } from '../../shared/email';
+import { NicValidator } from '../../shared/nic';
+import { Validate } from '../../shared/phone';
+
+export type ProfileField = 'name' | 'nic' | 'address' | 'email' | 'optPhone';
+
+// The backend service refuses longer values; the fields stop there instead of failing on upload.
+export const FIELD_MAX_LENGTH: Record<ProfileField, number> = {
+  name: 200,
+  nic: 32,
+  address: 500,
+  email: 254,
+  optPhone: 32,
+};
+
+const isBlank = (text: string) => text.trim() === '';
 
 @Component({
   selector: 'page-details',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>Complete Profile</h1></ion-content>`,
+  imports: [IonContent, IonButton, IonInput, IonSpinner],
+  templateUrl: './details.page.html',
+  styleUrl: './details.page.scss',
 })
-export class DetailsPage {}
+export class DetailsPage {
+  private readonly backend = inject(Backend);
+  private readonly store = inject(DeviceStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+
+  readonly RUVALO_API_ENDPOINT = GetAPIEndpoint();
+  readonly phone = signal('');
+  readonly name = signal('');
+  readonly nic = signal('');
+  readonly address = signal('');
+  readonly email = signal('');
+  readonly optPhone = signal('');
+  /** The one field the last check marked, if any. */
+  readonly invalidField = signal<ProfileField | undefined>(undefined);
+  readonly preloaderShown = signal(false);
+
+  protected readonly notice = SETTINGS.maker.notice;
+  protected readonly maxLength = FIELD_MAX_LENGTH;
+
+  // The upload waits for this, so a quick CONTINUE never sends an empty number.
+  private readonly phoneRead = this.store.get(USER_PHONE).then((stored) => {
+    this.phone.set(asText(stored) ?? '');
+    return this.phone();
+  });
+
+  inputChanged(): void {
+    this.invalidField.set(undefined);
+  }
+
+  validate(): boolean {
+    this.invalidField.set(undefined);
+    const optPhone = this.optPhone();
+    const failed = (
+      [
+        ['name', isBlank(this.name()), 'Please enter your name'],
+        ['nic', !NicValidator.Validate(this.nic()), 'The NIC number you entered is invalid'],
+        ['address', isBlank(this.address()), 'Please enter your home address'],
+        ['email', !EmailValidator.validateEmail(this.email()), 'Please enter a valid email address'],
+        [
+          'optPhone',
+          !isBlank(optPhone) && !Validate(optPhone).Valid,
+          'The optional phone number you added is invalid',
+        ],
+      ] as const
+    ).find(([, bad]) => bad);
+    if (!failed) return true;
+    const [field, , message] = failed;
+    this.invalidField.set(field);
+    void this.dialogs.toast(message, 2000);
+    return false;
+  }
+
+  continue(): void {
+    if (this.preloaderShown() || !this.validate()) return;
+    this.preloaderShown.set(true);
+    const name = this.name();
+    const email = this.email();
+    const address = this.address();
+    // Kept on the phone even if the upload fails: the menus show them at once.
+    void this.store.set(USER_NAME, name);
+    void this.store.set(USER_EMAIL, email);
+    void this.store.set(USER_ADDRESS, address);
+    const optPhone = this.optPhone();
+    this.phoneRead
+      .then((phone) =>
+        this.backend.setUser(this.RUVALO_API_ENDPOINT, {
+          phone,
+          email,
+          nic: this.nic(),
+          address,
+          // A blank optional number is no number; sent as typed, the service would refuse it on every retry.
+          optphone: isBlank(optPhone) ? '' : optPhone,
+          name,
+        }),
+      )
+      .then(
+        () => {
+          void this.dialogs.toast('Thank you. Successfully updated the details', 2000);
+          void this.navigation.setRoot('MainPage');
+        },
+        (err) => {
+          console.error('Could not upload the profile', err);
+          this.preloaderShown.set(false);
+          void this.dialogs.toast('Could not upload the details, please retry...', 2000);
+        },
+      );
+  }
+
+  protected typed(field: ProfileField, value: string | null | undefined): void {
+    this[field].set(value ?? '');
+    this.inputChanged();
+  }
+}
