@@ -1,21 +1,21 @@
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { spawnTypeScript, type LogFn } from "./processes";
-import { DATA_DIR, REPO_ROOT } from "./settings";
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnTypeScript, type LogFn } from './processes';
+import { DATA_DIR, REPO_ROOT } from './settings';
 
-export type Flavour = "passenger" | "driver";
+export type Flavour = 'passenger' | 'driver';
 
-const MOBILE = join(REPO_ROOT, "mobile");
-export const BUILD_SCRIPT = join(MOBILE, "scripts", "build.ts");
-const WATCHED_DIRS = [join(MOBILE, "src"), join(MOBILE, "settings")];
+const MOBILE = join(REPO_ROOT, 'mobile');
+export const BUILD_SCRIPT = join(MOBILE, 'scripts', 'build.ts');
+const WATCHED_DIRS = [join(MOBILE, 'src'), join(MOBILE, 'settings')];
 const BUILD_CONFIG_FILES = [
-  "angular.json",
-  "package.json",
-  "tsconfig.json",
-  "tsconfig.app.json",
-  "capacitor.config.ts",
-  join("scripts", "build.ts"),
+  'angular.json',
+  'package.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'capacitor.config.ts',
+  join('scripts', 'build.ts'),
 ].map((file) => join(MOBILE, file));
 
 function newestMtime(dir: string): number {
@@ -31,14 +31,14 @@ function newestMtime(dir: string): number {
 
 /** What a build depends on: the settings it bakes in, the sources and the build set-up. */
 export function buildStamp(flavour: Flavour, settingsFile: string): string {
-  const hash = createHash("sha256");
+  const hash = createHash('sha256');
   hash.update(flavour);
   hash.update(readFileSync(settingsFile));
   for (const dir of WATCHED_DIRS) hash.update(`${dir}:${newestMtime(dir)}`);
   for (const file of BUILD_CONFIG_FILES) {
-    hash.update(`${file}:${existsSync(file) ? statSync(file).mtimeMs : "absent"}`);
+    hash.update(`${file}:${existsSync(file) ? statSync(file).mtimeMs : 'absent'}`);
   }
-  return hash.digest("hex");
+  return hash.digest('hex');
 }
 
 function stampFile(outDir: string): string {
@@ -48,10 +48,10 @@ function stampFile(outDir: string): string {
 
 /** A stand-in page while the app cannot be built, so the rest of the stack still runs. */
 function placeholder(flavour: Flavour): string {
-  const dir = join(DATA_DIR, "placeholder", flavour);
+  const dir = join(DATA_DIR, 'placeholder', flavour);
   mkdirSync(dir, { recursive: true });
   writeFileSync(
-    join(dir, "index.html"),
+    join(dir, 'index.html'),
     `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Ruvalo</title></head>` +
       `<body><p>The ${flavour} app has not been built: mobile/scripts/build.ts is missing.</p></body></html>\n`,
   );
@@ -75,26 +75,26 @@ export async function ensureBuild(opts: {
   }
   const stamp = buildStamp(opts.flavour, opts.settingsFile);
   const stampPath = stampFile(opts.outDir);
-  const current = existsSync(stampPath) ? readFileSync(stampPath, "utf8").trim() : "";
-  if (current === stamp && existsSync(join(opts.outDir, "index.html"))) {
-    opts.log(name, "up to date");
+  const current = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
+  if (current === stamp && existsSync(join(opts.outDir, 'index.html'))) {
+    opts.log(name, 'up to date');
     return opts.outDir;
   }
-  opts.log(name, "building (sources or settings changed)");
+  opts.log(name, 'building (sources or settings changed)');
   const started = Date.now();
   const build = spawnTypeScript({
     name,
     entry: BUILD_SCRIPT,
-    args: ["--flavour", opts.flavour, "--settings", opts.settingsFile, "--out", opts.outDir],
-    env: { ...process.env, NG_CLI_ANALYTICS: "false" },
+    args: ['--flavour', opts.flavour, '--settings', opts.settingsFile, '--out', opts.outDir],
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
     log: opts.log,
   });
   const how = await build.exited;
-  if (how !== "0") throw new Error(`${name} failed (${how}); see its log above`);
-  if (!existsSync(join(opts.outDir, "index.html"))) {
+  if (how !== '0') throw new Error(`${name} failed (${how}); see its log above`);
+  if (!existsSync(join(opts.outDir, 'index.html'))) {
     throw new Error(`${name} finished but ${opts.outDir} holds no index.html`);
   }
-  writeFileSync(stampPath, stamp + "\n");
+  writeFileSync(stampPath, stamp + '\n');
   opts.log(name, `built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return opts.outDir;
 }

@@ -1,9 +1,9 @@
-import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from "firebase/app";
-import { getDatabase, onValue, ref, remove, set, update, type Database } from "firebase/database";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startDatabase, type LocalDatabase } from "./database";
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import { getDatabase, onValue, ref, remove, set, update, type Database } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDatabase, type LocalDatabase } from './database';
 
-const KEY = "+94771234567";
+const KEY = '+94771234567';
 
 let database: LocalDatabase;
 let app: FirebaseApp;
@@ -11,9 +11,9 @@ let db: Database;
 
 beforeAll(async () => {
   // Every refusal would otherwise print an SDK warning.
-  setLogLevel("silent");
+  setLogLevel('silent');
   database = await startDatabase({ port: 0 });
-  app = initializeApp({ databaseURL: database.url }, "rules-test");
+  app = initializeApp({ databaseURL: database.url }, 'rules-test');
   db = getDatabase(app);
 });
 
@@ -25,123 +25,130 @@ afterAll(async () => {
 beforeEach(() => database.reset());
 
 const journey = {
-  mode: "bus",
-  start: "Colombo Fort",
-  destination: "Kandy",
-  status: "semi-luxury",
-  bustype: "ctb",
+  mode: 'bus',
+  start: 'Colombo Fort',
+  destination: 'Kandy',
+  status: 'semi-luxury',
+  bustype: 'ctb',
   route: 1,
-  driver: "Sunil",
-  vehicle_type: "Car",
-  departure: "Not mentioned",
-  arrival: "Not mentioned",
-  parking_location: "",
-  lorry_width: "",
-  lorry_breadth: "",
+  driver: 'Sunil',
+  vehicle_type: 'Car',
+  departure: 'Not mentioned',
+  arrival: 'Not mentioned',
+  parking_location: '',
+  lorry_width: '',
+  lorry_breadth: '',
 };
 
 /** Resolves "ok" or the refusal code; the server never stays silent on a write. */
 function outcome(write: Promise<void>): Promise<string> {
   return write.then(
-    () => "ok",
-    (error: Error) => (/permission/i.test(error.message) ? "denied" : error.message),
+    () => 'ok',
+    (error: Error) => (/permission/i.test(error.message) ? 'denied' : error.message),
   );
 }
 
 function readOnce(path: string): Promise<unknown> {
-  return new Promise((resolve, reject) => onValue(ref(db, path), (snap) => resolve(snap.val()), reject, { onlyOnce: true }));
+  return new Promise((resolve, reject) =>
+    onValue(ref(db, path), (snap) => resolve(snap.val()), reject, { onlyOnce: true }),
+  );
 }
 
-describe("security rules on the local database", () => {
-  it("accepts a whole journey, then position merges, then the removal", async () => {
-    expect(await outcome(update(ref(db, `buses/${KEY}`), journey))).toBe("ok");
-    expect(await outcome(update(ref(db, `buses/${KEY}`), { latt: 6.9344, long: 79.8428 }))).toBe("ok");
+describe('security rules on the local database', () => {
+  it('accepts a whole journey, then position merges, then the removal', async () => {
+    expect(await outcome(update(ref(db, `buses/${KEY}`), journey))).toBe('ok');
+    expect(await outcome(update(ref(db, `buses/${KEY}`), { latt: 6.9344, long: 79.8428 }))).toBe('ok');
     expect(await readOnce(`buses/${KEY}`)).toEqual({ ...journey, latt: 6.9344, long: 79.8428 });
-    expect(await outcome(remove(ref(db, `buses/${KEY}`)))).toBe("ok");
-    expect(await readOnce("buses")).toBeNull();
+    expect(await outcome(remove(ref(db, `buses/${KEY}`)))).toBe('ok');
+    expect(await readOnce('buses')).toBeNull();
   });
 
   it.each([
-    ["a taxi with only some fields", { mode: "taxi", vehicle_type: "Three Wheeler", driver: "Nimal" }],
-    ["route as a text of digits", { route: "138" }],
-    ["lorry sizes as numbers", { lorry_width: 8, lorry_breadth: 20.5 }],
-    ["lorry sizes as decimal texts", { lorry_width: "8.5", lorry_breadth: "12" }],
-    ["coordinates at their limits", { latt: -90, long: 180 }],
-    ["a field given no value is removed", { driver: null, mode: "taxi" }],
-  ])("accepts %s", async (_name, fields) => {
-    expect(await outcome(update(ref(db, `buses/${KEY}`), fields))).toBe("ok");
+    ['a taxi with only some fields', { mode: 'taxi', vehicle_type: 'Three Wheeler', driver: 'Nimal' }],
+    ['route as a text of digits', { route: '138' }],
+    ['lorry sizes as numbers', { lorry_width: 8, lorry_breadth: 20.5 }],
+    ['lorry sizes as decimal texts', { lorry_width: '8.5', lorry_breadth: '12' }],
+    ['coordinates at their limits', { latt: -90, long: 180 }],
+    ['a field given no value is removed', { driver: null, mode: 'taxi' }],
+  ])('accepts %s', async (_name, fields) => {
+    expect(await outcome(update(ref(db, `buses/${KEY}`), fields))).toBe('ok');
   });
 
   it.each([
-    ["mode in another case", { mode: "Bus" }],
-    ["an unknown authority", { bustype: "state" }],
-    ["an unknown status", { status: "express" }],
-    ["an unknown vehicle type", { vehicle_type: "Tuk Tuk" }],
-    ["a field outside the record", { owner: "me" }],
-    ["latitude out of range", { latt: 90.5, long: 80 }],
-    ["longitude out of range", { latt: 7, long: -181 }],
-    ["latitude as text", { latt: "6.9", long: 79.8 }],
-    ["route with letters", { route: "138A" }],
-    ["a negative route", { route: -1 }],
-    ["a start of 201 characters", { start: "x".repeat(201) }],
-    ["a driver name as a number", { driver: 42 }],
-    ["an object where a text belongs", { destination: { nested: "Kandy" } }],
-    ["lorry width with letters", { lorry_width: "8ft" }],
-  ])("refuses %s", async (_name, fields) => {
-    expect(await outcome(update(ref(db, `buses/${KEY}`), fields))).toBe("denied");
+    ['mode in another case', { mode: 'Bus' }],
+    ['an unknown authority', { bustype: 'state' }],
+    ['an unknown status', { status: 'express' }],
+    ['an unknown vehicle type', { vehicle_type: 'Tuk Tuk' }],
+    ['a field outside the record', { owner: 'me' }],
+    ['latitude out of range', { latt: 90.5, long: 80 }],
+    ['longitude out of range', { latt: 7, long: -181 }],
+    ['latitude as text', { latt: '6.9', long: 79.8 }],
+    ['route with letters', { route: '138A' }],
+    ['a negative route', { route: -1 }],
+    ['a start of 201 characters', { start: 'x'.repeat(201) }],
+    ['a driver name as a number', { driver: 42 }],
+    ['an object where a text belongs', { destination: { nested: 'Kandy' } }],
+    ['lorry width with letters', { lorry_width: '8ft' }],
+  ])('refuses %s', async (_name, fields) => {
+    expect(await outcome(update(ref(db, `buses/${KEY}`), fields))).toBe('denied');
   });
 
-  it("refuses a refused merge whole: the record keeps its earlier fields", async () => {
+  it('refuses a refused merge whole: the record keeps its earlier fields', async () => {
     await update(ref(db, `buses/${KEY}`), journey);
-    expect(await outcome(update(ref(db, `buses/${KEY}`), { start: "Galle", mode: "lorry" }))).toBe("denied");
-    expect(await readOnce(`buses/${KEY}/start`)).toBe("Colombo Fort");
+    expect(await outcome(update(ref(db, `buses/${KEY}`), { start: 'Galle', mode: 'lorry' }))).toBe('denied');
+    expect(await readOnce(`buses/${KEY}/start`)).toBe('Colombo Fort');
   });
 
   it.each([
-    ["a key with letters", "buses/driver1"],
-    ["a key that is too long", "buses/+94771234567123456"],
-    ["a plus sign inside the key", "buses/9477+1234567"],
-  ])("refuses %s", async (_name, path) => {
-    expect(await outcome(update(ref(db, path), { mode: "bus" }))).toBe("denied");
+    ['a key with letters', 'buses/driver1'],
+    ['a key that is too long', 'buses/+94771234567123456'],
+    ['a plus sign inside the key', 'buses/9477+1234567'],
+  ])('refuses %s', async (_name, path) => {
+    expect(await outcome(update(ref(db, path), { mode: 'bus' }))).toBe('denied');
   });
 
-  it("accepts the key forms a phone can be typed in", async () => {
-    for (const key of ["771234567", "0771234567", "+94771234567"]) {
-      expect(await outcome(update(ref(db, `buses/${key}`), { mode: "taxi" }))).toBe("ok");
+  it('accepts the key forms a phone can be typed in', async () => {
+    for (const key of ['771234567', '0771234567', '+94771234567']) {
+      expect(await outcome(update(ref(db, `buses/${key}`), { mode: 'taxi' }))).toBe('ok');
     }
   });
 
-  it("refuses a record that is a bare value rather than fields", async () => {
-    expect(await outcome(set(ref(db, `buses/${KEY}`), "here"))).toBe("denied");
+  it('refuses a record that is a bare value rather than fields', async () => {
+    expect(await outcome(set(ref(db, `buses/${KEY}`), 'here'))).toBe('denied');
   });
 
-  it("refuses writes and reads outside buses, and wiping the whole tree", async () => {
-    await update(ref(db, `buses/${KEY}`), { mode: "bus" });
-    expect(await outcome(set(ref(db, "users/x"), { name: "a" }))).toBe("denied");
-    expect(await outcome(set(ref(db, "buses"), null))).toBe("denied");
-    expect(await outcome(set(ref(db, "/"), { buses: null }))).toBe("denied");
+  it('refuses writes and reads outside buses, and wiping the whole tree', async () => {
+    await update(ref(db, `buses/${KEY}`), { mode: 'bus' });
+    expect(await outcome(set(ref(db, 'users/x'), { name: 'a' }))).toBe('denied');
+    expect(await outcome(set(ref(db, 'buses'), null))).toBe('denied');
+    expect(await outcome(set(ref(db, '/'), { buses: null }))).toBe('denied');
     const read = new Promise<string>((resolve) =>
-      onValue(ref(db, "secrets"), () => resolve("read"), () => resolve("denied"), { onlyOnce: true }),
+      onValue(
+        ref(db, 'secrets'),
+        () => resolve('read'),
+        () => resolve('denied'),
+        { onlyOnce: true },
+      ),
     );
-    expect(await read).toBe("denied");
-    expect(await readOnce(`buses/${KEY}/mode`)).toBe("bus");
+    expect(await read).toBe('denied');
+    expect(await readOnce(`buses/${KEY}/mode`)).toBe('bus');
   });
 
-  it("removes many records in one multi-path update, each judged on its own", async () => {
-    await update(ref(db, "buses/0771111111"), { mode: "bus" });
-    await update(ref(db, "buses/0772222222"), { mode: "taxi" });
-    expect(await outcome(update(ref(db, "buses"), { "0771111111": null, "0772222222": null }))).toBe("ok");
-    expect(await readOnce("buses")).toBeNull();
+  it('removes many records in one multi-path update, each judged on its own', async () => {
+    await update(ref(db, 'buses/0771111111'), { mode: 'bus' });
+    await update(ref(db, 'buses/0772222222'), { mode: 'taxi' });
+    expect(await outcome(update(ref(db, 'buses'), { '0771111111': null, '0772222222': null }))).toBe('ok');
+    expect(await readOnce('buses')).toBeNull();
   });
 });
 
-describe("reset", () => {
-  it("clears one node for listeners and for the rules alike", async () => {
+describe('reset', () => {
+  it('clears one node for listeners and for the rules alike', async () => {
     await update(ref(db, `buses/${KEY}`), journey);
-    await database.reset("buses");
+    await database.reset('buses');
     expect(await database.value()).toBeNull();
     // The rules must judge against the emptied tree too: a partial merge now makes a new record.
-    expect(await outcome(update(ref(db, `buses/${KEY}`), { latt: 7, long: 80 }))).toBe("ok");
+    expect(await outcome(update(ref(db, `buses/${KEY}`), { latt: 7, long: 80 }))).toBe('ok');
     expect(await readOnce(`buses/${KEY}`)).toEqual({ latt: 7, long: 80 });
   });
 });

@@ -1,9 +1,9 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
-import { REPO_ROOT } from "./settings";
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { REPO_ROOT } from './settings';
 
-export const RULES_FILE = join(REPO_ROOT, "database.rules.json");
+export const RULES_FILE = join(REPO_ROOT, 'database.rules.json');
 
 // firebase-server bundles firebase 7 and targaryen; its typings name firebase 7's
 // namespace API, which clashes with the SDK 12 types, so describe what we use.
@@ -26,7 +26,7 @@ type FirebaseServerClass = new (
 const require = createRequire(import.meta.url);
 // firebase-server's own dependency: rebuilding its judge is the only way to
 // empty it, since with() reads null data as "keep what you have".
-const targaryen = createRequire(require.resolve("firebase-server"))("targaryen") as {
+const targaryen = createRequire(require.resolve('firebase-server'))('targaryen') as {
   database(rules: object, data: unknown): TargaryenDatabase;
 };
 
@@ -42,8 +42,8 @@ export interface LocalDatabase {
 }
 
 export function loadRules(file = RULES_FILE): { rules: object } {
-  const parsed = JSON.parse(readFileSync(file, "utf8")) as { rules?: unknown };
-  if (typeof parsed.rules !== "object" || parsed.rules === null) {
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as { rules?: unknown };
+  if (typeof parsed.rules !== 'object' || parsed.rules === null) {
     throw new Error(`${file}: no "rules" object`);
   }
   return parsed as { rules: object };
@@ -51,7 +51,7 @@ export function loadRules(file = RULES_FILE): { rules: object } {
 
 function emptyData(node: unknown, path: string[]): unknown {
   if (path.length === 0) return null;
-  if (typeof node !== "object" || node === null) return node;
+  if (typeof node !== 'object' || node === null) return node;
   const [head, ...rest] = path;
   const copy = { ...(node as Record<string, unknown>) };
   const child = emptyData(copy[head], rest);
@@ -65,21 +65,18 @@ function emptyData(node: unknown, path: string[]): unknown {
  * security rules loaded, so every client write is judged as the hosted
  * database would judge it (firebase-server checks them with targaryen).
  */
-export async function startDatabase(opts: {
-  port: number;
-  rulesFile?: string;
-}): Promise<LocalDatabase> {
-  const FirebaseServer = require("firebase-server") as FirebaseServerClass;
+export async function startDatabase(opts: { port: number; rulesFile?: string }): Promise<LocalDatabase> {
+  const FirebaseServer = require('firebase-server') as FirebaseServerClass;
   const rules = loadRules(opts.rulesFile);
-  const server = new FirebaseServer({ port: opts.port, address: "127.0.0.1" }, "ruvalo", null);
+  const server = new FirebaseServer({ port: opts.port, address: '127.0.0.1' }, 'ruvalo', null);
   await new Promise<void>((resolvePromise, reject) => {
     const wss = server.wss as unknown as {
       once(event: string, cb: (e?: Error) => void): void;
       address(): unknown;
     };
     if (wss.address()) return resolvePromise();
-    wss.once("listening", () => resolvePromise());
-    wss.once("error", (error) => reject(error));
+    wss.once('listening', () => resolvePromise());
+    wss.once('error', (error) => reject(error));
   });
   server.setRules(rules);
   const port = server.getPort();
@@ -89,7 +86,7 @@ export async function startDatabase(opts: {
     port,
     value: () => server.getValue(),
     async reset(path?: string) {
-      const segments = (path ?? "").split("/").filter(Boolean);
+      const segments = (path ?? '').split('/').filter(Boolean);
       const current = await server.getValue();
       const next = emptyData(current, segments);
       // The server keeps the data twice: in its own client (what listeners

@@ -19,17 +19,17 @@ export const DEFAULT_PORTS: Readonly<Ports> = Object.freeze({
 });
 
 const PORT_VARIABLES: Record<ServiceName, string> = {
-  passenger: "RUVALO_PASSENGER_PORT",
-  driver: "RUVALO_DRIVER_PORT",
-  backend: "RUVALO_BACKEND_PORT",
-  relay: "RUVALO_RELAY_PORT",
-  database: "RUVALO_DATABASE_PORT",
-  maps: "RUVALO_MAPS_PORT",
+  passenger: 'RUVALO_PASSENGER_PORT',
+  driver: 'RUVALO_DRIVER_PORT',
+  backend: 'RUVALO_BACKEND_PORT',
+  relay: 'RUVALO_RELAY_PORT',
+  database: 'RUVALO_DATABASE_PORT',
+  maps: 'RUVALO_MAPS_PORT',
 };
 
 function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
+  if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) {
     throw new Error(`${name} must be a whole number, got "${raw}"`);
   }
@@ -46,7 +46,7 @@ function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min
  * beside a running `npm start` by changing one variable.
  */
 export function resolvePorts(env: NodeJS.ProcessEnv = process.env): Ports {
-  const offset = readInteger(env, "RUVALO_PORT_OFFSET", 0, 0);
+  const offset = readInteger(env, 'RUVALO_PORT_OFFSET', 0, 0);
   const ports = {} as Ports;
   for (const name of Object.keys(DEFAULT_PORTS) as ServiceName[]) {
     const port = readInteger(env, PORT_VARIABLES[name], DEFAULT_PORTS[name], 1) + offset;

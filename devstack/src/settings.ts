@@ -1,12 +1,12 @@
-import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Ports } from "./ports";
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Ports } from './ports';
 
-export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const DATA_DIR = join(REPO_ROOT, "devstack", "data");
-export const LOCAL_SETTINGS_FILE = join(REPO_ROOT, "mobile", "settings", "local.json");
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DATA_DIR = join(REPO_ROOT, 'devstack', 'data');
+export const LOCAL_SETTINGS_FILE = join(REPO_ROOT, 'mobile', 'settings', 'local.json');
 
 /** The parts of the app's settings the local stack reads or rewrites. */
 export interface LocalSettings {
@@ -21,7 +21,7 @@ export interface LocalSettings {
 
 function section(settings: Record<string, unknown>, name: string): Record<string, unknown> {
   const value = settings[name];
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error(`${LOCAL_SETTINGS_FILE}: "${name}" must be an object`);
   }
   return value as Record<string, unknown>;
@@ -29,7 +29,7 @@ function section(settings: Record<string, unknown>, name: string): Record<string
 
 function text(obj: Record<string, unknown>, key: string, where: string): string {
   const value = obj[key];
-  if (typeof value !== "string" || value === "") {
+  if (typeof value !== 'string' || value === '') {
     throw new Error(`${LOCAL_SETTINGS_FILE}: "${where}.${key}" must be a non-empty text`);
   }
   return value;
@@ -48,7 +48,7 @@ function withPort(url: string, port: number, where: string): string {
 }
 
 function hostWithPort(host: string, port: number): string {
-  const name = host.replace(/:\d+$/, "");
+  const name = host.replace(/:\d+$/, '');
   return `${name}:${port}`;
 }
 
@@ -59,33 +59,29 @@ function hostWithPort(host: string, port: number): string {
  * other's settings (and so never force each other's rebuilds).
  */
 export function localSettings(ports: Ports): string {
-  const raw = JSON.parse(readFileSync(LOCAL_SETTINGS_FILE, "utf8")) as Record<string, unknown>;
-  const backend = section(raw, "backend");
-  const relay = section(raw, "relay");
-  const database = section(raw, "database");
-  const tiles = section(raw, "tiles");
-  const places = section(raw, "places");
-  const geocoding = section(raw, "geocoding");
+  const raw = JSON.parse(readFileSync(LOCAL_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
+  const backend = section(raw, 'backend');
+  const relay = section(raw, 'relay');
+  const database = section(raw, 'database');
+  const tiles = section(raw, 'tiles');
+  const places = section(raw, 'places');
+  const geocoding = section(raw, 'geocoding');
 
-  backend.baseUrl = withPort(text(backend, "baseUrl", "backend"), ports.backend, "backend.baseUrl");
-  relay.baseUrl = withPort(text(relay, "baseUrl", "relay"), ports.relay, "relay.baseUrl");
-  database.databaseURL = withPort(
-    text(database, "databaseURL", "database"),
-    ports.database,
-    "database.databaseURL",
-  );
-  tiles.host = hostWithPort(text(tiles, "host", "tiles"), ports.maps);
-  places.host = hostWithPort(text(places, "host", "places"), ports.maps);
-  geocoding.host = hostWithPort(text(geocoding, "host", "geocoding"), ports.maps);
+  backend.baseUrl = withPort(text(backend, 'baseUrl', 'backend'), ports.backend, 'backend.baseUrl');
+  relay.baseUrl = withPort(text(relay, 'baseUrl', 'relay'), ports.relay, 'relay.baseUrl');
+  database.databaseURL = withPort(text(database, 'databaseURL', 'database'), ports.database, 'database.databaseURL');
+  tiles.host = hostWithPort(text(tiles, 'host', 'tiles'), ports.maps);
+  places.host = hostWithPort(text(places, 'host', 'places'), ports.maps);
+  geocoding.host = hostWithPort(text(geocoding, 'host', 'geocoding'), ports.maps);
 
-  const content = JSON.stringify(raw, null, 2) + "\n";
-  const tag = createHash("sha256").update(JSON.stringify(ports)).digest("hex").slice(0, 10);
+  const content = JSON.stringify(raw, null, 2) + '\n';
+  const tag = createHash('sha256').update(JSON.stringify(ports)).digest('hex').slice(0, 10);
   const file = join(DATA_DIR, `settings-${tag}.json`);
   mkdirSync(DATA_DIR, { recursive: true });
   // Rewriting identical content would still bump the mtime; leave it be.
   let previous: string | undefined;
   try {
-    previous = readFileSync(file, "utf8");
+    previous = readFileSync(file, 'utf8');
   } catch {
     previous = undefined;
   }
@@ -94,5 +90,5 @@ export function localSettings(ports: Ports): string {
 }
 
 export function readSettings(file: string): LocalSettings {
-  return JSON.parse(readFileSync(file, "utf8")) as LocalSettings;
+  return JSON.parse(readFileSync(file, 'utf8')) as LocalSettings;
 }

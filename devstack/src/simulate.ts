@@ -1,19 +1,19 @@
 // `npm run simulate`: moving buses and taxis in the local tree, removed on exit.
-import { parseArgs } from "node:util";
-import { resolvePorts } from "./ports";
-import { startSimulation } from "./simulation";
+import { parseArgs } from 'node:util';
+import { resolvePorts } from './ports';
+import { startSimulation } from './simulation';
 
 const { values } = parseArgs({
   options: {
-    count: { type: "string", default: "20" },
-    rate: { type: "string", default: "1" },
-    database: { type: "string" },
-    help: { type: "boolean", default: false },
+    count: { type: 'string', default: '20' },
+    rate: { type: 'string', default: '1' },
+    database: { type: 'string' },
+    help: { type: 'boolean', default: false },
   },
 });
 
 if (values.help) {
-  console.log("npm run simulate -- [--count 20] [--rate 1] [--database http://localhost:9000?ns=ruvalo]");
+  console.log('npm run simulate -- [--count 20] [--rate 1] [--database http://localhost:9000?ns=ruvalo]');
   process.exit(0);
 }
 
@@ -44,5 +44,5 @@ async function shutdown(): Promise<void> {
   console.log(`removed ${simulation.keys.length} vehicles`);
   process.exit(0);
 }
-process.on("SIGINT", () => void shutdown());
-process.on("SIGTERM", () => void shutdown());
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());

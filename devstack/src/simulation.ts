@@ -1,65 +1,65 @@
-import { readFileSync } from "node:fs";
-import { deleteApp, initializeApp } from "firebase/app";
-import { getDatabase, ref, remove, update, type Database } from "firebase/database";
+import { readFileSync } from 'node:fs';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, ref, remove, update, type Database } from 'firebase/database';
 
 type LatLon = [number, number];
 
 const ROUTES = (
-  JSON.parse(readFileSync(new URL("./routes.json", import.meta.url), "utf8")) as {
+  JSON.parse(readFileSync(new URL('./routes.json', import.meta.url), 'utf8')) as {
     routes: { name: string; path: LatLon[] }[];
   }
 ).routes;
 
 const BUS_KINDS = [
-  { bustype: "ctb", status: "normal" },
-  { bustype: "ctb", status: "semi-luxury" },
-  { bustype: "ctb", status: "luxury" },
-  { bustype: "private", status: "normal" },
-  { bustype: "private", status: "semi-luxury" },
-  { bustype: "private", status: "luxury" },
+  { bustype: 'ctb', status: 'normal' },
+  { bustype: 'ctb', status: 'semi-luxury' },
+  { bustype: 'ctb', status: 'luxury' },
+  { bustype: 'private', status: 'normal' },
+  { bustype: 'private', status: 'semi-luxury' },
+  { bustype: 'private', status: 'luxury' },
 ] as const;
-const TAXI_TYPES = ["Three Wheeler", "Nano Car", "Car", "Van", "Lorry", "Other"] as const;
-const DRIVER_NAMES = ["Sunil", "Kamala", "Nimal", "Priyanka", "Ruwan", "Fathima", "Suresh", "Anoma"];
+const TAXI_TYPES = ['Three Wheeler', 'Nano Car', 'Car', 'Van', 'Lorry', 'Other'] as const;
+const DRIVER_NAMES = ['Sunil', 'Kamala', 'Nimal', 'Priyanka', 'Ruwan', 'Fathima', 'Suresh', 'Anoma'];
 const BUS_ROUTES = [138, 100, 101, 154, 176, 120, 1, 17];
 /** About 30 km/h in degrees per second near the equator. */
 const SPEED_DEG_PER_S = 30 / 3600 / 111;
 
 export function simulatedKey(index: number): string {
-  return `+9477000${String(index).padStart(4, "0")}`;
+  return `+9477000${String(index).padStart(4, '0')}`;
 }
 
 /** The journey merge a driver console would make for vehicle `index`: every kind in turn. */
 export function journeyFor(index: number): Record<string, string | number> {
   const route = ROUTES[index % ROUTES.length];
-  const [start, destination] = route.name.includes(" to ")
+  const [start, destination] = route.name.includes(' to ')
     ? route.name.split(/, | to /).slice(-2)
     : [route.name, route.name];
   const driver = DRIVER_NAMES[index % DRIVER_NAMES.length];
-  const common = { departure: "Not mentioned", arrival: "Not mentioned", driver };
+  const common = { departure: 'Not mentioned', arrival: 'Not mentioned', driver };
   if (index % 2 === 0) {
     const kind = BUS_KINDS[(index / 2) % BUS_KINDS.length];
     return {
       ...common,
-      mode: "bus",
+      mode: 'bus',
       bustype: kind.bustype,
       status: kind.status,
       start,
       destination,
       route: BUS_ROUTES[index % BUS_ROUTES.length],
-      vehicle_type: "Car",
-      parking_location: "",
-      lorry_width: "",
-      lorry_breadth: "",
+      vehicle_type: 'Car',
+      parking_location: '',
+      lorry_width: '',
+      lorry_breadth: '',
     };
   }
   const vehicleType = TAXI_TYPES[((index - 1) / 2) % TAXI_TYPES.length];
   return {
     ...common,
-    mode: "taxi",
+    mode: 'taxi',
     vehicle_type: vehicleType,
-    parking_location: route.name.split(",")[0],
-    lorry_width: vehicleType === "Lorry" ? 8 : "",
-    lorry_breadth: vehicleType === "Lorry" ? 20 : "",
+    parking_location: route.name.split(',')[0],
+    lorry_width: vehicleType === 'Lorry' ? 8 : '',
+    lorry_breadth: vehicleType === 'Lorry' ? 20 : '',
   };
 }
 
@@ -100,9 +100,9 @@ export async function startSimulation(opts: {
   onError?: (error: Error) => void;
 }): Promise<Simulation> {
   if (!Number.isInteger(opts.count) || opts.count < 1 || opts.count > 9999) {
-    throw new Error("count must be a whole number from 1 to 9999");
+    throw new Error('count must be a whole number from 1 to 9999');
   }
-  if (!(opts.rate > 0 && opts.rate <= 20)) throw new Error("rate must be above 0 and at most 20 fixes per second");
+  if (!(opts.rate > 0 && opts.rate <= 20)) throw new Error('rate must be above 0 and at most 20 fixes per second');
   const app = initializeApp({ databaseURL: opts.databaseURL }, `ruvalo-simulation-${simulationCount++}-${process.pid}`);
   const db: Database = getDatabase(app);
   const onError = opts.onError ?? (() => undefined);
@@ -112,9 +112,9 @@ export async function startSimulation(opts: {
 
   const journeys = Promise.all(keys.map((key, i) => update(ref(db, `buses/${key}`), journeyFor(i + 1))));
   // The SDK waits for an absent server for ever; a simulator should say so instead.
-  const gaveUp = new Promise<"timeout">((resolve) => setTimeout(() => resolve("timeout"), 15_000).unref());
+  const gaveUp = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 15_000).unref());
   try {
-    if ((await Promise.race([journeys, gaveUp])) === "timeout") {
+    if ((await Promise.race([journeys, gaveUp])) === 'timeout') {
       throw new Error(`the realtime database at ${opts.databaseURL} did not answer within 15 s`);
     }
   } catch (error) {
@@ -146,10 +146,9 @@ export async function startSimulation(opts: {
       stopped = true;
       for (const timer of timers) clearTimeout(timer);
       for (const timer of timers) clearInterval(timer);
-      // One multi-path removal; each child is still judged by the rules on its own.
-      const removal = Object.fromEntries(keys.map((key) => [key, null]));
+      // Removed one by one, as a driver console's Stop Tracking removes its own record.
       await Promise.race([
-        update(ref(db, "buses"), removal).catch(onError),
+        Promise.all(keys.map((key) => remove(ref(db, `buses/${key}`)).catch(onError))),
         new Promise((resolve) => setTimeout(resolve, 5000)),
       ]);
       await deleteApp(app);

@@ -1,13 +1,13 @@
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
-import { ensureBuild, type Flavour } from "./build";
-import { startMapServer, type MapServer } from "./maps/server";
-import { resolvePorts, type Ports, type ServiceName } from "./ports";
-import { spawnTypeScript, waitForHttp, type LogFn, type ServiceProcess } from "./processes";
-import { DATA_DIR, localSettings, readSettings, REPO_ROOT, type LocalSettings } from "./settings";
-import { startStaticServer, type StaticServer } from "./static-server";
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureBuild, type Flavour } from './build';
+import { startMapServer, type MapServer } from './maps/server';
+import { resolvePorts, type Ports, type ServiceName } from './ports';
+import { spawnTypeScript, waitForHttp, type LogFn, type ServiceProcess } from './processes';
+import { DATA_DIR, localSettings, readSettings, REPO_ROOT, type LocalSettings } from './settings';
+import { startStaticServer, type StaticServer } from './static-server';
 
 export interface StackOptions {
   ports?: Ports;
@@ -42,11 +42,11 @@ export interface Stack {
   restart(name: ServiceName): Promise<void>;
 }
 
-const BACKEND_ENTRY = join(REPO_ROOT, "backend", "src", "server.ts");
-const RELAY_ENTRY = join(REPO_ROOT, "backend", "src", "relay", "server.ts");
-const DATABASE_ENTRY = join(REPO_ROOT, "devstack", "src", "database-main.ts");
+const BACKEND_ENTRY = join(REPO_ROOT, 'backend', 'src', 'server.ts');
+const RELAY_ENTRY = join(REPO_ROOT, 'backend', 'src', 'relay', 'server.ts');
+const DATABASE_ENTRY = join(REPO_ROOT, 'devstack', 'src', 'database-main.ts');
 
-type Running = { kind: "process"; process: ServiceProcess } | { kind: "server"; close(): Promise<void> };
+type Running = { kind: 'process'; process: ServiceProcess } | { kind: 'server'; close(): Promise<void> };
 
 function defaultLog(name: string, line: string): void {
   console.log(`[${name}] ${line}`);
@@ -61,10 +61,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let tempDir: string | undefined;
   let backendDbFile: string;
   if (opts.fresh) {
-    tempDir = mkdtempSync(join(tmpdir(), "ruvalo-stack-"));
-    backendDbFile = join(tempDir, "backend.sqlite");
+    tempDir = mkdtempSync(join(tmpdir(), 'ruvalo-stack-'));
+    backendDbFile = join(tempDir, 'backend.sqlite');
   } else {
-    backendDbFile = join(DATA_DIR, "backend.sqlite");
+    backendDbFile = join(DATA_DIR, 'backend.sqlite');
   }
 
   const urls: StackUrls = {
@@ -82,22 +82,22 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   ]);
   // Made afresh each start: the backend's credential towards the relay. It
   // never goes into the app's settings.
-  const relayServerKey = randomBytes(32).toString("hex");
+  const relayServerKey = randomBytes(32).toString('hex');
   const serviceEnv: NodeJS.ProcessEnv = {
     ...process.env,
-    RUVALO_BACKEND_HOST: "127.0.0.1",
+    RUVALO_BACKEND_HOST: '127.0.0.1',
     RUVALO_BACKEND_PORT: String(ports.backend),
     RUVALO_BACKEND_DB: backendDbFile,
     RUVALO_ADMIN_TOKEN: settings.backend.adminToken,
-    RUVALO_CORS_ORIGINS: appOrigins.join(","),
+    RUVALO_CORS_ORIGINS: appOrigins.join(','),
     RUVALO_RELAY_URL: settings.relay.baseUrl,
     RUVALO_RELAY_SERVER_KEY: relayServerKey,
-    RUVALO_RELAY_HOST: "127.0.0.1",
+    RUVALO_RELAY_HOST: '127.0.0.1',
     RUVALO_RELAY_PORT: String(ports.relay),
     RUVALO_SMS_API_KEY: settings.relay.apiKey,
     RUVALO_SMS_APPLICATION_ID: settings.relay.applicationId,
     RUVALO_SMS_PASSWORD: settings.relay.password,
-    RUVALO_SMS_GATEWAY: "outbox",
+    RUVALO_SMS_GATEWAY: 'outbox',
     ...opts.env,
   };
 
@@ -106,7 +106,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   async function startChild(name: ServiceName, entry: string, readyUrl: string, env: NodeJS.ProcessEnv) {
     const child = spawnTypeScript({ name, entry, env, log });
-    const entryRecord: Running = { kind: "process", process: child };
+    const entryRecord: Running = { kind: 'process', process: child };
     running.set(name, entryRecord);
     void child.exited.then((how) => {
       // stopOne() forgets a service before stopping it, so only surprises are reported.
@@ -117,12 +117,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   const starters: Record<ServiceName, () => Promise<void>> = {
     database: () =>
-      startChild("database", DATABASE_ENTRY, `http://127.0.0.1:${ports.database}/`, {
+      startChild('database', DATABASE_ENTRY, `http://127.0.0.1:${ports.database}/`, {
         ...process.env,
         RUVALO_DATABASE_PORT: String(ports.database),
       }),
-    relay: () => startChild("relay", RELAY_ENTRY, `${urls.relay}/outbox`, serviceEnv),
-    backend: () => startChild("backend", BACKEND_ENTRY, `${urls.backend}/api/date`, serviceEnv),
+    relay: () => startChild('relay', RELAY_ENTRY, `${urls.relay}/outbox`, serviceEnv),
+    backend: () => startChild('backend', BACKEND_ENTRY, `${urls.backend}/api/date`, serviceEnv),
     maps: async () => {
       const server: MapServer = await startMapServer({
         port: ports.maps,
@@ -133,17 +133,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         },
         extraGazetteer: opts.extraGazetteer ?? process.env.RUVALO_MAPS_EXTRA_GAZETTEER,
       });
-      running.set("maps", { kind: "server", close: server.close });
+      running.set('maps', { kind: 'server', close: server.close });
     },
-    passenger: () => serveApp("passenger"),
-    driver: () => serveApp("driver"),
+    passenger: () => serveApp('passenger'),
+    driver: () => serveApp('driver'),
   };
 
   async function serveApp(flavour: Flavour): Promise<void> {
     const root = appDirs[flavour];
     if (!root) throw new Error(`${flavour}: nothing built to serve`);
     const server: StaticServer = await startStaticServer({ root, port: ports[flavour] });
-    running.set(flavour, { kind: "server", close: server.close });
+    running.set(flavour, { kind: 'server', close: server.close });
     log(flavour, `serving ${root}`);
   }
 
@@ -151,25 +151,25 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const service = running.get(name);
     if (!service) return;
     running.delete(name);
-    if (service.kind === "process") await service.process.stop();
+    if (service.kind === 'process') await service.process.stop();
     else await service.close();
   }
 
   async function stop(): Promise<void> {
     // The apps and the backend first, so nothing talks to a service already gone.
-    for (const group of [["passenger", "driver", "maps"], ["backend"], ["relay", "database"]] as ServiceName[][]) {
+    for (const group of [['passenger', 'driver', 'maps'], ['backend'], ['relay', 'database']] as ServiceName[][]) {
       await Promise.all(group.map((name) => stopOne(name).catch((e: Error) => log(name, `stop failed: ${e.message}`))));
     }
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   }
 
   async function buildApps(): Promise<void> {
-    const wanted = (["passenger", "driver"] as Flavour[]).filter((flavour) => !appDirs[flavour]);
+    const wanted = (['passenger', 'driver'] as Flavour[]).filter((flavour) => !appDirs[flavour]);
     const buildOne = async (flavour: Flavour) => {
       appDirs[flavour] = await ensureBuild({
         flavour,
         settingsFile,
-        outDir: join(DATA_DIR, "build", `${flavour}-${ports[flavour]}`),
+        outDir: join(DATA_DIR, 'build', `${flavour}-${ports[flavour]}`),
         log,
       });
     };
@@ -201,7 +201,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     async restart(name: ServiceName) {
       await stopOne(name);
       await starters[name]();
-      log(name, "restarted");
+      log(name, 'restarted');
     },
   };
 }

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from 'node:fs';
 
 export interface Place {
   id?: string;
@@ -9,14 +9,14 @@ export interface Place {
   category?: string;
 }
 
-export const BUILT_IN_GAZETTEER = new URL("./gazetteer.json", import.meta.url);
+export const BUILT_IN_GAZETTEER = new URL('./gazetteer.json', import.meta.url);
 
 function isPosition(value: unknown): value is [number, number] {
   return (
     Array.isArray(value) &&
     value.length === 2 &&
-    typeof value[0] === "number" &&
-    typeof value[1] === "number" &&
+    typeof value[0] === 'number' &&
+    typeof value[1] === 'number' &&
     Math.abs(value[0]) <= 90 &&
     Math.abs(value[1]) <= 180
   );
@@ -32,14 +32,14 @@ export function parseGazetteer(text: string, source: string): Place[] {
   if (!Array.isArray(parsed)) throw new Error(`${source}: expected an array of places`);
   return parsed.map((entry: unknown, index) => {
     const where = `${source}[${index}]`;
-    if (typeof entry !== "object" || entry === null) throw new Error(`${where}: not an object`);
+    if (typeof entry !== 'object' || entry === null) throw new Error(`${where}: not an object`);
     const e = entry as Record<string, unknown>;
-    if (typeof e.title !== "string") throw new Error(`${where}: "title" must be a text`);
+    if (typeof e.title !== 'string') throw new Error(`${where}: "title" must be a text`);
     if (e.position !== undefined && !isPosition(e.position)) {
       throw new Error(`${where}: "position" must be [latitude, longitude]`);
     }
-    for (const key of ["id", "vicinity", "category"]) {
-      if (e[key] !== undefined && typeof e[key] !== "string") {
+    for (const key of ['id', 'vicinity', 'category']) {
+      if (e[key] !== undefined && typeof e[key] !== 'string') {
         throw new Error(`${where}: "${key}" must be a text`);
       }
     }
@@ -54,10 +54,10 @@ export function parseGazetteer(text: string, source: string): Place[] {
 export class Gazetteer {
   private readonly builtIn: Place[];
   private extra: Place[] = [];
-  private extraStamp = "";
+  private extraStamp = '';
 
   constructor(private readonly extraFile?: string) {
-    this.builtIn = parseGazetteer(readFileSync(BUILT_IN_GAZETTEER, "utf8"), "gazetteer.json");
+    this.builtIn = parseGazetteer(readFileSync(BUILT_IN_GAZETTEER, 'utf8'), 'gazetteer.json');
     this.refresh();
   }
 
@@ -74,12 +74,12 @@ export class Gazetteer {
       stamp = `${stat.mtimeMs}:${stat.size}`;
     } catch {
       this.extra = [];
-      this.extraStamp = "";
+      this.extraStamp = '';
       return;
     }
     if (stamp === this.extraStamp) return;
     // A broken extra file must be fixed by whoever wrote it; say so loudly.
-    this.extra = parseGazetteer(readFileSync(this.extraFile, "utf8"), this.extraFile);
+    this.extra = parseGazetteer(readFileSync(this.extraFile, 'utf8'), this.extraFile);
     this.extraStamp = stamp;
   }
 }
@@ -90,7 +90,6 @@ export function distanceKm(a: [number, number], b: [number, number]): number {
   const toRad = (d: number) => (d * Math.PI) / 180;
   const dLat = toRad(b[0] - a[0]);
   const dLon = toRad(b[1] - a[1]);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(toRad(a[0])) * Math.cos(toRad(b[0])) * Math.sin(dLon / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRad(a[0])) * Math.cos(toRad(b[0])) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }

@@ -1,18 +1,22 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startMapServer, type MapServer } from "./server";
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMapServer, type MapServer } from './server';
 
-const credentials = { tilesKey: "0123456789abcd", placesAppId: "APPID0000000000000000", placesAppCode: "code-0000000000000000x" };
+const credentials = {
+  tilesKey: '0123456789abcd',
+  placesAppId: 'APPID0000000000000000',
+  placesAppCode: 'code-0000000000000000x',
+};
 let server: MapServer;
 let dir: string;
 let extraFile: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "maps-test-"));
-  extraFile = join(dir, "extra.json");
+  dir = mkdtempSync(join(tmpdir(), 'maps-test-'));
+  extraFile = join(dir, 'extra.json');
   server = await startMapServer({ port: 0, credentials, extraGazetteer: extraFile });
 });
 
@@ -22,15 +26,15 @@ afterAll(async () => {
 });
 
 const tileUrl = (path: string, key = credentials.tilesKey) => `${path}?key=${encodeURIComponent(key)}`;
-const suggestUrl = (q: string, extra = "") =>
+const suggestUrl = (q: string, extra = '') =>
   `/places/v1/autosuggest?at=6.9,80&q=${encodeURIComponent(q)}&app_id=${credentials.placesAppId}&app_code=${credentials.placesAppCode}${extra}`;
-const reverseUrl = (lat: string, lon: string, extra = "&format=json") =>
+const reverseUrl = (lat: string, lon: string, extra = '&format=json') =>
   `/v1/reverse.php?key=${credentials.tilesKey}&lat=${lat}&lon=${lon}${extra}`;
 
 // Paths only: the tables are built before the server has a port.
 async function json(path: string, init?: RequestInit): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(server.url + path, init);
-  expect(res.headers.get("content-type")).toContain("application/json");
+  expect(res.headers.get('content-type')).toContain('application/json');
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
@@ -39,14 +43,17 @@ function pixel(png: PNG, x: number, y: number): number[] {
   return [png.data[i], png.data[i + 1], png.data[i + 2]];
 }
 
-describe("tiles", () => {
-  it("draws 256 px tiles and 512 px @2x tiles, land over Sri Lanka and sea west of it", async () => {
+describe('tiles', () => {
+  it('draws 256 px tiles and 512 px @2x tiles, land over Sri Lanka and sea west of it', async () => {
     // Zoom 8 tile 184/123 holds Colombo's coast: sea on its left edge, land on its right.
-    for (const [suffix, size] of [["", 256], ["@2x", 512]] as const) {
+    for (const [suffix, size] of [
+      ['', 256],
+      ['@2x', 512],
+    ] as const) {
       const res = await fetch(server.url + tileUrl(`/v2/obk/r/8/184/123${suffix}.png`));
       expect(res.status).toBe(200);
-      expect(res.headers.get("content-type")).toBe("image/png");
-      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
       const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()));
       expect([png.width, png.height]).toEqual([size, size]);
       const sea = pixel(png, size / 8, size / 2);
@@ -57,107 +64,113 @@ describe("tiles", () => {
   });
 
   it.each([
-    ["a wrong key", tileUrl("/v2/obk/r/8/184/123.png", "ffffffffffffff"), 401],
-    ["no key", "/v2/obk/r/8/184/123.png", 401],
-    ["a zoom beyond the service", tileUrl("/v2/obk/r/25/1/1.png"), 400],
-    ["a column outside the world", tileUrl("/v2/obk/r/2/4/0.png"), 400],
-    ["an unknown format", tileUrl("/v2/obk/r/2/1/1.gif"), 404],
-  ])("refuses %s", async (_name, url, status) => {
+    ['a wrong key', tileUrl('/v2/obk/r/8/184/123.png', 'ffffffffffffff'), 401],
+    ['no key', '/v2/obk/r/8/184/123.png', 401],
+    ['a zoom beyond the service', tileUrl('/v2/obk/r/25/1/1.png'), 400],
+    ['a column outside the world', tileUrl('/v2/obk/r/2/4/0.png'), 400],
+    ['an unknown format', tileUrl('/v2/obk/r/2/1/1.gif'), 404],
+  ])('refuses %s', async (_name, url, status) => {
     const { status: got, body } = await json(url);
     expect(got).toBe(status);
-    expect(typeof body.error).toBe("string");
+    expect(typeof body.error).toBe('string');
   });
 });
 
-describe("place suggestions", () => {
-  it("matches titles case-insensitively in the hosted reply shape", async () => {
-    const { status, body } = await json(suggestUrl("kANDy"));
+describe('place suggestions', () => {
+  it('matches titles case-insensitively in the hosted reply shape', async () => {
+    const { status, body } = await json(suggestUrl('kANDy'));
     expect(status).toBe(200);
-    const results = body.results as { title: string; id: string; position: number[]; vicinity: string; category: string }[];
+    const results = body.results as {
+      title: string;
+      id: string;
+      position: number[];
+      vicinity: string;
+      category: string;
+    }[];
     expect(results.length).toBeGreaterThan(2);
     for (const result of results) {
-      expect(result.title.toLowerCase()).toContain("kandy");
-      expect(typeof result.id).toBe("string");
+      expect(result.title.toLowerCase()).toContain('kandy');
+      expect(typeof result.id).toBe('string');
       expect(result.position).toHaveLength(2);
-      expect(typeof result.vicinity).toBe("string");
-      expect(typeof result.category).toBe("string");
+      expect(typeof result.vicinity).toBe('string');
+      expect(typeof result.category).toBe('string');
     }
-    expect(results.map((r) => r.title)).toContain("Kandy");
+    expect(results.map((r) => r.title)).toContain('Kandy');
   });
 
-  it("gives at most 10 results and an empty list when nothing matches", async () => {
-    expect(((await json(suggestUrl("a"))).body.results as unknown[]).length).toBe(10);
-    expect((await json(suggestUrl("Zzyzx"))).body).toEqual({ results: [] });
+  it('gives at most 10 results and an empty list when nothing matches', async () => {
+    expect(((await json(suggestUrl('a'))).body.results as unknown[]).length).toBe(10);
+    expect((await json(suggestUrl('Zzyzx'))).body).toEqual({ results: [] });
   });
 
-  it("takes a percent-encoded text with & and # as one query", async () => {
-    writeFileSync(extraFile, JSON.stringify([{ id: "x-1", title: "Fish & Chips #1", position: [6.9, 79.85] }]));
-    const { body } = await json(suggestUrl("fish & chips #"));
-    expect((body.results as { title: string }[]).map((r) => r.title)).toEqual(["Fish & Chips #1"]);
+  it('takes a percent-encoded text with & and # as one query', async () => {
+    writeFileSync(extraFile, JSON.stringify([{ id: 'x-1', title: 'Fish & Chips #1', position: [6.9, 79.85] }]));
+    const { body } = await json(suggestUrl('fish & chips #'));
+    expect((body.results as { title: string }[]).map((r) => r.title)).toEqual(['Fish & Chips #1']);
   });
 
-  it("reads an extra gazetteer again when it changes, entries without id or position included", async () => {
+  it('reads an extra gazetteer again when it changes, entries without id or position included', async () => {
     writeFileSync(
       extraFile,
       JSON.stringify([
-        { id: "odd-1", title: "<b>Kandy</b> & Lake", position: [7.29, 80.64] },
-        { title: "Nowhere Lake" },
+        { id: 'odd-1', title: '<b>Kandy</b> & Lake', position: [7.29, 80.64] },
+        { title: 'Nowhere Lake' },
       ]),
     );
-    const results = (await json(suggestUrl("lake"))).body.results as Record<string, unknown>[];
-    expect(results).toContainEqual(expect.objectContaining({ title: "<b>Kandy</b> & Lake", id: "odd-1" }));
-    const nowhere = results.find((r) => r.title === "Nowhere Lake");
+    const results = (await json(suggestUrl('lake'))).body.results as Record<string, unknown>[];
+    expect(results).toContainEqual(expect.objectContaining({ title: '<b>Kandy</b> & Lake', id: 'odd-1' }));
+    const nowhere = results.find((r) => r.title === 'Nowhere Lake');
     expect(nowhere).toBeDefined();
-    expect(nowhere).not.toHaveProperty("id");
-    expect(nowhere).not.toHaveProperty("position");
+    expect(nowhere).not.toHaveProperty('id');
+    expect(nowhere).not.toHaveProperty('position');
   });
 
   it.each([
-    ["a wrong app code", suggestUrl("Kandy").replace(credentials.placesAppCode, "wrong"), 401],
-    ["no app id", suggestUrl("Kandy").replace(`&app_id=${credentials.placesAppId}`, ""), 401],
-    ["no text", suggestUrl("").replace("&q=", ""), 400],
-    ["a blank text", suggestUrl("   "), 400],
-    ["a repeated key", suggestUrl("Kandy", "&q=Galle"), 400],
-    ["a bad position", suggestUrl("Kandy").replace("at=6.9,80", "at=north"), 400],
-    ["a text that is too long", suggestUrl("k".repeat(300)), 400],
-  ])("refuses %s", async (_name, url, status) => {
+    ['a wrong app code', suggestUrl('Kandy').replace(credentials.placesAppCode, 'wrong'), 401],
+    ['no app id', suggestUrl('Kandy').replace(`&app_id=${credentials.placesAppId}`, ''), 401],
+    ['no text', suggestUrl('').replace('&q=', ''), 400],
+    ['a blank text', suggestUrl('   '), 400],
+    ['a repeated key', suggestUrl('Kandy', '&q=Galle'), 400],
+    ['a bad position', suggestUrl('Kandy').replace('at=6.9,80', 'at=north'), 400],
+    ['a text that is too long', suggestUrl('k'.repeat(300)), 400],
+  ])('refuses %s', async (_name, url, status) => {
     const { status: got, body } = await json(url);
     expect(got).toBe(status);
     expect(body.error).toBeTruthy();
   });
 });
 
-describe("reverse geocoding", () => {
-  it("names the nearest place, ending in Sri Lanka", async () => {
-    const { status, body } = await json(reverseUrl("6.9336", "79.8500"));
+describe('reverse geocoding', () => {
+  it('names the nearest place, ending in Sri Lanka', async () => {
+    const { status, body } = await json(reverseUrl('6.9336', '79.8500'));
     expect(status).toBe(200);
     expect(body.display_name).toMatch(/^(Fort Railway Station|Pettah|Central Bus Stand Pettah),.*Sri Lanka$/);
-    expect(typeof body.lat).toBe("string");
+    expect(typeof body.lat).toBe('string');
   });
 
-  it("answers far from any place as the hosted service does", async () => {
-    const { status, body } = await json(reverseUrl("8", "-31"));
+  it('answers far from any place as the hosted service does', async () => {
+    const { status, body } = await json(reverseUrl('8', '-31'));
     expect(status).toBe(404);
-    expect(body).toEqual({ error: "Unable to geocode" });
+    expect(body).toEqual({ error: 'Unable to geocode' });
   });
 
   it.each([
-    ["a wrong key", reverseUrl("7", "80").replace(credentials.tilesKey, "00000000000000"), 401],
-    ["latitude out of range", reverseUrl("91", "80"), 400],
-    ["a latitude that is not a number", reverseUrl("7N", "80"), 400],
-    ["no longitude", `/v1/reverse.php?key=${credentials.tilesKey}&lat=7&format=json`, 400],
-    ["a format other than json", reverseUrl("7", "80", "&format=xml"), 400],
-  ])("refuses %s", async (_name, url, status) => {
+    ['a wrong key', reverseUrl('7', '80').replace(credentials.tilesKey, '00000000000000'), 401],
+    ['latitude out of range', reverseUrl('91', '80'), 400],
+    ['a latitude that is not a number', reverseUrl('7N', '80'), 400],
+    ['no longitude', `/v1/reverse.php?key=${credentials.tilesKey}&lat=7&format=json`, 400],
+    ['a format other than json', reverseUrl('7', '80', '&format=xml'), 400],
+  ])('refuses %s', async (_name, url, status) => {
     expect((await json(url)).status).toBe(status);
   });
 });
 
-describe("the map services as a whole", () => {
-  it("answers CORS preflights, refuses writes and unknown paths with JSON", async () => {
-    const preflight = await fetch(server.url + suggestUrl("Kandy"), { method: "OPTIONS" });
+describe('the map services as a whole', () => {
+  it('answers CORS preflights, refuses writes and unknown paths with JSON', async () => {
+    const preflight = await fetch(server.url + suggestUrl('Kandy'), { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
-    expect((await json(suggestUrl("Kandy"), { method: "POST" })).status).toBe(405);
-    expect((await json("/v3/other")).status).toBe(404);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await json(suggestUrl('Kandy'), { method: 'POST' })).status).toBe(405);
+    expect((await json('/v3/other')).status).toBe(404);
   });
 });

@@ -1,8 +1,8 @@
-import { timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { boundPort, closeServer, listen } from "../static-server";
-import { distanceKm, Gazetteer, type Place } from "./gazetteer";
-import { renderTile } from "./tiles";
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { boundPort, closeServer, listen } from '../static-server';
+import { distanceKm, Gazetteer, type Place } from './gazetteer';
+import { renderTile } from './tiles';
 
 export interface MapCredentials {
   /** The tile key, which the geocoder takes as well (one LocationIQ key). */
@@ -49,10 +49,10 @@ function sameSecret(given: string, expected: string): boolean {
 
 function corsHeaders(): Record<string, string> {
   return {
-    "Access-Control-Allow-Origin": "*",
-    "Access-Control-Allow-Methods": "GET, OPTIONS",
-    "Access-Control-Allow-Headers": "*",
-    "Access-Control-Max-Age": "600",
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, OPTIONS',
+    'Access-Control-Allow-Headers': '*',
+    'Access-Control-Max-Age': '600',
   };
 }
 
@@ -60,9 +60,9 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...corsHeaders(),
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
   });
   res.end(text);
 }
@@ -79,7 +79,7 @@ function readQuery(url: URL): Map<string, string> {
 }
 
 function parseCoordinate(text: string | undefined, name: string, limit: number): number {
-  if (text === undefined || text.trim() === "") throw new BadRequest(400, `"${name}" is required`);
+  if (text === undefined || text.trim() === '') throw new BadRequest(400, `"${name}" is required`);
   if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text.trim())) {
     throw new BadRequest(400, `"${name}" must be a decimal number`);
   }
@@ -94,18 +94,15 @@ export function suggest(places: readonly Place[], q: string, at: [number, number
   const needle = q.trim().toLowerCase();
   const matches = places.filter((place) => place.title.toLowerCase().includes(needle));
   const rank = (place: Place) => (place.title.toLowerCase().startsWith(needle) ? 0 : 1);
-  const distance = (place: Place) =>
-    place.position ? distanceKm(at, place.position) : Number.POSITIVE_INFINITY;
-  matches.sort(
-    (a, b) => rank(a) - rank(b) || distance(a) - distance(b) || a.title.localeCompare(b.title),
-  );
+  const distance = (place: Place) => (place.position ? distanceKm(at, place.position) : Number.POSITIVE_INFINITY);
+  matches.sort((a, b) => rank(a) - rank(b) || distance(a) - distance(b) || a.title.localeCompare(b.title));
   return matches.slice(0, SUGGESTION_LIMIT).map((place) => ({
     title: place.title,
     ...(place.id !== undefined ? { id: place.id } : {}),
     ...(place.position !== undefined ? { position: place.position } : {}),
-    vicinity: place.vicinity ?? "",
-    category: place.category ?? "",
-    resultType: "place",
+    vicinity: place.vicinity ?? '',
+    category: place.category ?? '',
+    resultType: 'place',
   }));
 }
 
@@ -128,21 +125,21 @@ export function nearest(places: readonly Place[], at: [number, number]): Place |
  * services: same paths, same reply shapes, same credential checks, so the app
  * runs against them unchanged.
  */
-export function createMapHandler(opts: Omit<MapServerOptions, "port" | "host">) {
+export function createMapHandler(opts: Omit<MapServerOptions, 'port' | 'host'>) {
   const gazetteer = new Gazetteer(opts.extraGazetteer);
   const tileCache = new Map<string, Buffer>();
   const { credentials } = opts;
 
   function tile(res: ServerResponse, match: RegExpExecArray, query: Map<string, string>): void {
-    const key = query.get("key");
+    const key = query.get('key');
     if (key === undefined || !sameSecret(key, credentials.tilesKey)) {
-      throw new BadRequest(401, "Invalid key");
+      throw new BadRequest(401, 'Invalid key');
     }
     const z = Number(match[2]);
     const x = Number(match[3]);
     const y = Number(match[4]);
     if (z > MAX_ZOOM) throw new BadRequest(400, `zoom must be at most ${MAX_ZOOM}`);
-    if (x >= 2 ** z || y >= 2 ** z) throw new BadRequest(400, "tile outside the world");
+    if (x >= 2 ** z || y >= 2 ** z) throw new BadRequest(400, 'tile outside the world');
     const scale = match[5] ? 2 : 1;
     const cacheKey = `${z}/${x}/${y}/${scale}`;
     let png = tileCache.get(cacheKey);
@@ -158,39 +155,39 @@ export function createMapHandler(opts: Omit<MapServerOptions, "port" | "host">) 
     // Only PNG is drawn here; a "jpg" request (the earth scheme) gets a PNG labelled as one.
     res.writeHead(200, {
       ...corsHeaders(),
-      "Content-Type": "image/png",
-      "Content-Length": png.length,
-      "Cache-Control": "public, max-age=86400",
+      'Content-Type': 'image/png',
+      'Content-Length': png.length,
+      'Cache-Control': 'public, max-age=86400',
     });
     res.end(png);
   }
 
   function reverse(res: ServerResponse, query: Map<string, string>): void {
-    const key = query.get("key");
+    const key = query.get('key');
     if (key === undefined || !sameSecret(key, credentials.tilesKey)) {
-      throw new BadRequest(401, "Invalid key");
+      throw new BadRequest(401, 'Invalid key');
     }
-    const lat = parseCoordinate(query.get("lat"), "lat", 90);
-    const lon = parseCoordinate(query.get("lon"), "lon", 180);
-    const format = query.get("format") ?? "xml";
-    if (format !== "json") throw new BadRequest(400, `format "${format}" is not served here; use json`);
+    const lat = parseCoordinate(query.get('lat'), 'lat', 90);
+    const lon = parseCoordinate(query.get('lon'), 'lon', 180);
+    const format = query.get('format') ?? 'xml';
+    if (format !== 'json') throw new BadRequest(400, `format "${format}" is not served here; use json`);
     const place = nearest(gazetteer.places(), [lat, lon]);
     if (!place || !place.position) {
-      sendJson(res, 404, { error: "Unable to geocode" });
+      sendJson(res, 404, { error: 'Unable to geocode' });
       return;
     }
     sendJson(res, 200, {
       place_id: place.id ?? place.title,
-      licence: "Local stand-in; data drawn by the Ruvalo project",
+      licence: 'Local stand-in; data drawn by the Ruvalo project',
       lat: String(place.position[0]),
       lon: String(place.position[1]),
-      display_name: [place.title, place.vicinity, "Sri Lanka"].filter(Boolean).join(", "),
+      display_name: [place.title, place.vicinity, 'Sri Lanka'].filter(Boolean).join(', '),
     });
   }
 
   function autosuggest(res: ServerResponse, query: Map<string, string>): void {
-    const appId = query.get("app_id");
-    const appCode = query.get("app_code");
+    const appId = query.get('app_id');
+    const appCode = query.get('app_code');
     if (
       appId === undefined ||
       appCode === undefined ||
@@ -198,53 +195,53 @@ export function createMapHandler(opts: Omit<MapServerOptions, "port" | "host">) 
       !sameSecret(appCode, credentials.placesAppCode)
     ) {
       sendJson(res, 401, {
-        error: "Unauthorized",
-        error_description: "app_id or app_code is missing or invalid",
+        error: 'Unauthorized',
+        error_description: 'app_id or app_code is missing or invalid',
       });
       return;
     }
-    const atText = query.get("at");
+    const atText = query.get('at');
     if (atText === undefined) throw new BadRequest(400, `"at" is required`);
-    const parts = atText.split(",");
+    const parts = atText.split(',');
     if (parts.length !== 2) throw new BadRequest(400, `"at" must be "latitude,longitude"`);
     const at: [number, number] = [
-      parseCoordinate(parts[0], "at latitude", 90),
-      parseCoordinate(parts[1], "at longitude", 180),
+      parseCoordinate(parts[0], 'at latitude', 90),
+      parseCoordinate(parts[1], 'at longitude', 180),
     ];
-    const q = query.get("q");
-    if (q === undefined || q.trim() === "") throw new BadRequest(400, `"q" is required`);
+    const q = query.get('q');
+    if (q === undefined || q.trim() === '') throw new BadRequest(400, `"q" is required`);
     sendJson(res, 200, { results: suggest(gazetteer.places(), q, at) });
   }
 
   return function handle(req: IncomingMessage, res: ServerResponse): void {
     try {
-      if (req.method === "OPTIONS") {
+      if (req.method === 'OPTIONS') {
         res.writeHead(204, corsHeaders());
         res.end();
         return;
       }
-      if (req.method !== "GET" && req.method !== "HEAD") {
-        res.setHeader("Allow", "GET, OPTIONS");
-        throw new BadRequest(405, "Method not allowed");
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('Allow', 'GET, OPTIONS');
+        throw new BadRequest(405, 'Method not allowed');
       }
       let url: URL;
       try {
-        url = new URL(req.url ?? "/", "http://maps.localhost");
+        url = new URL(req.url ?? '/', 'http://maps.localhost');
       } catch {
-        throw new BadRequest(400, "Bad request line");
+        throw new BadRequest(400, 'Bad request line');
       }
       let query: Map<string, string>;
       try {
         query = readQuery(url);
       } catch (error) {
         if (error instanceof BadRequest) throw error;
-        throw new BadRequest(400, "Bad query");
+        throw new BadRequest(400, 'Bad query');
       }
       const tileMatch = TILE_PATH.exec(url.pathname);
       if (tileMatch) return tile(res, tileMatch, query);
-      if (url.pathname === "/v1/reverse.php") return reverse(res, query);
-      if (url.pathname === "/places/v1/autosuggest") return autosuggest(res, query);
-      throw new BadRequest(404, "Not found");
+      if (url.pathname === '/v1/reverse.php') return reverse(res, query);
+      if (url.pathname === '/places/v1/autosuggest') return autosuggest(res, query);
+      throw new BadRequest(404, 'Not found');
     } catch (error) {
       if (error instanceof BadRequest) {
         sendJson(res, error.status, { error: error.message });
@@ -259,7 +256,7 @@ export function createMapHandler(opts: Omit<MapServerOptions, "port" | "host">) 
 export async function startMapServer(opts: MapServerOptions): Promise<MapServer> {
   const handler = createMapHandler(opts);
   const server = createServer(handler);
-  const host = opts.host ?? "127.0.0.1";
+  const host = opts.host ?? '127.0.0.1';
   await listen(server, opts.port, host);
   return {
     url: `http://127.0.0.1:${boundPort(server)}`,

@@ -1,11 +1,11 @@
-import { readFileSync } from "node:fs";
-import { PNG } from "pngjs";
+import { readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 
 type LatLon = [number, number];
 
-const COASTLINE = JSON.parse(
-  readFileSync(new URL("./coastline.json", import.meta.url), "utf8"),
-) as { polygons: LatLon[][] };
+const COASTLINE = JSON.parse(readFileSync(new URL('./coastline.json', import.meta.url), 'utf8')) as {
+  polygons: LatLon[][];
+};
 
 const SEA: RGB = [170, 211, 223];
 const LAND: RGB = [242, 239, 233];

@@ -1,0 +1,53 @@
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
+import { getDatabase, onValue, ref, remove, update } from 'firebase/database';
+import { stackInfo } from './stack-info';
+
+export type VehicleFields = Record<string, string | number | null>;
+
+export interface TreeHelpers {
+  /** Merges fields into "buses/<key>" as the driver console does (null removes a field). */
+  publish(key: string, record: VehicleFields): Promise<void>;
+  removeVehicle(key: string): Promise<void>;
+  /** Removes every record (the rules refuse wiping "buses" whole, so one multi-path update). */
+  resetBuses(): Promise<void>;
+  /** The whole tree, or {} when it is empty. */
+  readBuses(): Promise<Record<string, Record<string, unknown>>>;
+  close(): Promise<void>;
+}
+
+let count = 0;
+
+/**
+ * A client of the run's realtime database through the same SDK as the app.
+ * Each call makes its own named app, so helpers never share a cache with one
+ * another; close it when done.
+ */
+export function db(): TreeHelpers {
+  setLogLevel('error');
+  const app = initializeApp({ databaseURL: stackInfo().urls.database }, `e2e-${process.pid}-${count++}`);
+  const database = getDatabase(app);
+
+  function readBuses(): Promise<Record<string, Record<string, unknown>>> {
+    // get() never resolves against the local server; a one-time listener does.
+    return new Promise((resolve, reject) =>
+      onValue(
+        ref(database, 'buses'),
+        (snap) => resolve((snap.val() as Record<string, Record<string, unknown>> | null) ?? {}),
+        reject,
+        { onlyOnce: true },
+      ),
+    );
+  }
+
+  return {
+    publish: (key, record) => update(ref(database, `buses/${key}`), record),
+    removeVehicle: (key) => remove(ref(database, `buses/${key}`)),
+    async resetBuses() {
+      const keys = Object.keys(await readBuses());
+      if (keys.length === 0) return;
+      await update(ref(database, 'buses'), Object.fromEntries(keys.map((key) => [key, null])));
+    },
+    readBuses,
+    close: () => deleteApp(app),
+  };
+}

@@ -1,0 +1,62 @@
+import { createWriteStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { resolvePorts } from '../../devstack/src/ports';
+import { startStack } from '../../devstack/src/stack';
+import { EXTRA_GAZETTEER, STACK_INFO_FILE, STACK_LOG_FILE } from './paths';
+import type { StackInfo } from './stack-info';
+
+// Lines worth showing while the run waits (builds take a while); everything
+// else goes to the log file only.
+const SHOWN = /^(building|built in|up to date|exited unexpectedly|restarted)|failed|error/i;
+
+/**
+ * Starts one local stack for the whole run, beside any `npm start` (ports
+ * shifted by 1000 unless RUVALO_PORT_OFFSET says otherwise), with an empty
+ * backend database. Returns the teardown.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const ports = resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: process.env.RUVALO_PORT_OFFSET ?? '1000' });
+  mkdirSync(dirname(STACK_LOG_FILE), { recursive: true });
+  const logFile = createWriteStream(STACK_LOG_FILE, { flags: 'w' });
+  const log = (name: string, line: string) => {
+    logFile.write(`[${name}] ${line}\n`);
+    if (SHOWN.test(line)) console.log(`[stack:${name}] ${line}`);
+  };
+
+  const stack = await startStack({
+    ports,
+    fresh: true,
+    log,
+    extraGazetteer: EXTRA_GAZETTEER,
+    // Tests send many codes to few numbers within seconds; the relay's and
+    // backend's anti-abuse limits are tested in the backend's own suite.
+    env: {
+      RUVALO_RELAY_DEST_INTERVAL_SECONDS: '0',
+      RUVALO_RELAY_DEST_PER_HOUR: '100000',
+      RUVALO_RELAY_CLIENT_PER_HOUR: '1000000',
+      RUVALO_RATE_LIMIT_PER_MINUTE: '1000000',
+      RUVALO_PHONE_SENDS_PER_HOUR: '1000',
+    },
+  }).catch((error: Error) => {
+    logFile.end();
+    throw new Error(`the local stack did not start: ${error.message} (log: ${STACK_LOG_FILE})`);
+  });
+
+  const info: StackInfo = {
+    ports: stack.ports,
+    urls: stack.urls,
+    settings: stack.settings,
+    settingsFile: stack.settingsFile,
+    backendDbFile: stack.backendDbFile,
+    logFile: STACK_LOG_FILE,
+  };
+  writeFileSync(STACK_INFO_FILE, JSON.stringify(info, null, 2));
+  // Workers start after global set-up and inherit this.
+  process.env.RUVALO_STACK_INFO = STACK_INFO_FILE;
+
+  return async () => {
+    await stack.stop();
+    rmSync(STACK_INFO_FILE, { force: true });
+    await new Promise((resolve) => logFile.end(resolve));
+  };
+}

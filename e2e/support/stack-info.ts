@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import type { Ports } from '../../devstack/src/ports';
+import type { LocalSettings } from '../../devstack/src/settings';
+import type { StackUrls } from '../../devstack/src/stack';
+import { STACK_INFO_FILE } from './paths';
+
+export interface StackInfo {
+  ports: Ports;
+  urls: StackUrls;
+  /** The settings the apps were built with (service addresses, keys, maker's details). */
+  settings: LocalSettings;
+  settingsFile: string;
+  /** The backend's SQLite file for this run, fresh at its start. */
+  backendDbFile: string;
+  logFile: string;
+}
+
+let cached: StackInfo | undefined;
+
+/** What the run's stack is and where it listens. */
+export function stackInfo(): StackInfo {
+  if (!cached) {
+    const file = process.env.RUVALO_STACK_INFO ?? STACK_INFO_FILE;
+    try {
+      cached = JSON.parse(readFileSync(file, 'utf8')) as StackInfo;
+    } catch (error) {
+      throw new Error(
+        `no running test stack (${file}: ${(error as Error).message}); run the tests through playwright test`,
+      );
+    }
+  }
+  return cached;
+}
