@@ -78,13 +78,15 @@ describe('own marker and dropdown placement', () => {
     expect(ownMarkerIcon(mode)).toBe(icon);
   });
 
-  it('puts a dropdown at its entry\'s left edge, 30 px below the entry\'s top, within the panel', () => {
+  it("puts a dropdown at its entry's left edge, 30 px below the entry's top, within the panel", () => {
     const panel = { left: 40, top: 100, width: 300, height: 400 };
     expect(dropdownPlacement({ left: 55, top: 230, width: 260, height: 36 }, panel)).toEqual({ left: 15, top: 160 });
   });
 
   it('leaves the dropdown of an entry that is not shown where it is', () => {
-    expect(dropdownPlacement({ left: 0, top: 0, width: 0, height: 0 }, { left: 40, top: 100, width: 300, height: 400 })).toBeNull();
+    expect(
+      dropdownPlacement({ left: 0, top: 0, width: 0, height: 0 }, { left: 40, top: 100, width: 300, height: 400 }),
+    ).toBeNull();
   });
 });
 

@@ -157,5 +157,6 @@ export function dropdownPlacement(entry: Box, panel: Box): { left: number; top: 
  * would name another node, or make the database client throw.
  */
 export function usableRecordKey(phone: string | undefined): phone is string {
-  return phone !== undefined && phone.trim() !== '' && !/[./#$[\]\u0000-\u001f\u007f]/.test(phone);
+  if (phone === undefined || phone.trim() === '' || /[./#$[\]]/.test(phone)) return false;
+  return [...phone].every((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f);
 }

@@ -146,6 +146,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly name = signal<string | undefined>(undefined);
 
   private trackingWatch?: () => void;
+  private trackingRun = 0;
   private mapWatch?: () => void;
   private networkSubscription?: () => void;
   private backButtonRegistration?: () => void;
@@ -311,8 +312,12 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     void this.liveTree.merge(path, journeyRecord(form));
     this.trackingStarted.set(true);
     this.trackingWatch?.();
+    // An ended watch may still deliver once (the native plugins end theirs asynchronously); only this run's counts.
+    const run = ++this.trackingRun;
     this.trackingWatch = this.position.watch({ highAccuracy: true, background: true }, (fix) => {
-      if (fix && this.trackingStarted()) void this.liveTree.merge(path, { latt: fix.latitude, long: fix.longitude });
+      if (fix && this.trackingStarted() && run === this.trackingRun) {
+        void this.liveTree.merge(path, { latt: fix.latitude, long: fix.longitude });
+      }
     });
     this.closeContainer();
     void this.dialogs.toast('Your device is being tracked', 3000);
@@ -323,6 +328,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     void this.dialogs.toast('Stopped tracking your device', 3000);
     this.closeContainer();
     this.trackingStarted.set(false);
+    this.trackingRun++;
     this.trackingWatch?.();
     this.trackingWatch = undefined;
     const phone = this.phone();

@@ -1,0 +1,427 @@
+import { Injectable } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPage, settle } from '../../../test/fakes';
+import { BACKGROUND_EXECUTION } from '../../platform/background';
+import { KEEP_AWAKE } from '../../platform/keep-awake';
+import { NETWORK } from '../../platform/network';
+import { type Fix, POSITION, type WatchOptions } from '../../platform/position';
+import { DeviceStore, type StoreKey, type StoreValue } from '../../shared/device-store';
+import { Http } from '../../shared/http';
+import { LIVE_TREE, type Fields } from '../../shared/live-tree';
+import { PlaceSuggestions } from '../../shared/place-suggestions';
+import { ReverseGeocoding } from '../../shared/reverse-geocoding';
+import { DESTINATION_SUGGESTIONS, DriverPage, START_SUGGESTIONS } from './driver.page';
+
+/** One log of everything the console asks of the outside, in the order asked. */
+let log: string[] = [];
+
+@Injectable()
+class LoggingStore extends DeviceStore {
+  override set(key: StoreKey, value: StoreValue | undefined) {
+    log.push(`store ${key}=${value ?? '(absent)'}`);
+    return super.set(key, value);
+  }
+}
+
+class FakeLiveTree {
+  initialised = 0;
+  initializeDatabase() {
+    this.initialised++;
+  }
+  async merge(path: string, fields: Fields) {
+    log.push(`merge ${path} ${Object.keys(fields).join(',')}`);
+  }
+  async remove(path: string) {
+    log.push(`remove ${path}`);
+  }
+  subscribe() {
+    return () => undefined;
+  }
+  async readOnce() {
+    return null;
+  }
+}
+
+class FakePosition {
+  watches: { opts: WatchOptions; onFix: (fix: Fix | null) => void; ended: boolean }[] = [];
+  currentFix: Promise<Fix> = new Promise(() => undefined);
+  current() {
+    return this.currentFix;
+  }
+  watch(opts: WatchOptions, onFix: (fix: Fix | null) => void) {
+    const watch = { opts, onFix, ended: false };
+    this.watches.push(watch);
+    log.push(`watch ${JSON.stringify(opts)}`);
+    return () => {
+      watch.ended = true;
+    };
+  }
+  tracking() {
+    return this.watches.filter((w) => w.opts.highAccuracy && w.opts.background);
+  }
+}
+
+class FakeNetwork {
+  listener?: (connected: boolean) => void;
+  subscribe(onChange: (connected: boolean) => void) {
+    this.listener = onChange;
+    return () => (this.listener = undefined);
+  }
+}
+
+/** Outside requests held until the test answers them, in any order. */
+class HeldHttp {
+  pending: { url: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  getJson(url: string) {
+    return new Promise((resolve, reject) => this.pending.push({ url, resolve, reject }));
+  }
+  texts() {
+    return this.pending.map((p) => new URL(p.url).searchParams.get('q'));
+  }
+}
+
+const fix = (latitude: number, longitude: number): Fix => ({ latitude, longitude, timestamp: 0 });
+const COMPLETE_BUS = {
+  DRIVER_MODE: 'bus',
+  DRIVER_START: 'Kandy',
+  DRIVER_DESTINATION: 'Colombo Fort',
+  DRIVER_STATUS: 'normal',
+  DRIVER_BUS_TYPE: 'ctb',
+  DRIVER_ROUTE: '1',
+};
+
+function start(store: Record<string, unknown> = {}, opts: { keepAwake?: boolean } = {}) {
+  const tree = new FakeLiveTree();
+  const position = new FakePosition();
+  const network = new FakeNetwork();
+  const http = new HeldHttp();
+  const background = { enabled: 0, enable: () => void background.enabled++ };
+  const made = createPage(DriverPage, {
+    store,
+    providers: [
+      { provide: DeviceStore, useClass: LoggingStore },
+      { provide: LIVE_TREE, useValue: tree },
+      { provide: POSITION, useValue: position },
+      { provide: NETWORK, useValue: network },
+      { provide: BACKGROUND_EXECUTION, useValue: background },
+      {
+        provide: KEEP_AWAKE,
+        useValue: { keepAwake: () => (opts.keepAwake === false ? Promise.reject(new Error('no')) : Promise.resolve()) },
+      },
+      { provide: Http, useValue: http },
+      { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
+      { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
+      ReverseGeocoding,
+    ],
+  });
+  return { ...made, tree, position, network, http, background };
+}
+
+beforeEach(() => {
+  log = [];
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('DriverPage creation', () => {
+  it('keeps the app running and awake, draws under a light status bar and initialises the tree', async () => {
+    const { fakes, tree, background } = start();
+    await settle();
+    expect(background.enabled).toBe(1);
+    expect(console.log).toHaveBeenCalledWith('Insomnia success');
+    expect(fakes.statusBar).toMatchObject({ light: true, overlay: true });
+    expect(tree.initialised).toBe(1);
+    expect(fakes.backButton.handlers.map((h) => h.priority)).toEqual([100]);
+  });
+
+  it('logs "error" when the screen may not stay awake', async () => {
+    start({}, { keepAwake: false });
+    await settle();
+    expect(console.log).toHaveBeenCalledWith('error');
+  });
+
+  it.each([
+    ['a first run', {}, false],
+    ['a complete bus', COMPLETE_BUS, true],
+    ['a bus without its authority', { ...COMPLETE_BUS, DRIVER_BUS_TYPE: undefined }, false],
+    ['a taxi', { DRIVER_MODE: 'taxi' }, true],
+  ])('restores %s from the store and sets "Start Tracking" without a touch', async (_name, store, enabled) => {
+    const { page } = start(store);
+    await settle(100);
+    expect(page.mode()).toBe((store as Record<string, string>)['DRIVER_MODE']);
+    expect(page.trackingEnabled()).toBe(enabled);
+  });
+
+  it('starts parking, trailer size and times afresh whatever is stored', async () => {
+    const { page } = start({ ...COMPLETE_BUS, DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Lorry' });
+    await settle(100);
+    expect(page.journeyForm()).toMatchObject({
+      vehicle_type: 'Lorry',
+      start: 'Kandy',
+      parking_location: '',
+      lorry_width: '',
+      lorry_breadth: '',
+      time_departure: 'Not mentioned',
+      time_arrival: 'Not mentioned',
+    });
+  });
+});
+
+describe('startTracking and stopTracking', () => {
+  it('writes the kept keys, then the journey, then starts one watch whose fixes follow; collapses and says so', async () => {
+    const { page, fakes, position } = start({ ...COMPLETE_BUS, USER_PHONE: '0771234567' });
+    await settle(100);
+    page.openContainer();
+    log = [];
+    page.startTracking();
+    expect(log).toEqual([
+      'store DRIVER_START=Kandy',
+      'store DRIVER_DESTINATION=Colombo Fort',
+      'store DRIVER_STATUS=normal',
+      'store DRIVER_BUS_TYPE=ctb',
+      'store DRIVER_ROUTE=1',
+      'store DRIVER_MODE=bus',
+      'store DRIVER_DRIVER=(absent)',
+      'store DRIVER_VEHICLE_TYPE=(absent)',
+      'merge buses/0771234567 mode,start,destination,status,bustype,route,driver,vehicle_type,departure,arrival,parking_location,lorry_width,lorry_breadth',
+      'watch {"highAccuracy":true,"background":true}',
+    ]);
+    expect(page.trackingStarted()).toBe(true);
+    expect(page.containerOpen()).toBe(false);
+    expect(fakes.dialogs.toasts).toEqual([{ message: 'Your device is being tracked', duration: 3000 }]);
+
+    log = [];
+    const [watch] = position.tracking();
+    watch!.onFix(fix(6.93, 79.85));
+    watch!.onFix(null);
+    watch!.onFix(fix(6.94, 79.86));
+    expect(log).toEqual(['merge buses/0771234567 latt,long', 'merge buses/0771234567 latt,long']);
+  });
+
+  it('without a phone number writes the kept keys only, says so and stays open', async () => {
+    const { page, fakes, position } = start({ DRIVER_MODE: 'taxi' });
+    await settle(100);
+    page.openContainer();
+    log = [];
+    page.startTracking();
+    await settle(100);
+    expect(log.filter((l) => !l.startsWith('store'))).toEqual([]);
+    expect(log).toHaveLength(8);
+    expect(fakes.storage.data.get('DRIVER_MODE')).toBe('"taxi"');
+    expect(fakes.dialogs.toasts).toEqual([{ message: 'No phone number is registered on this mobile', duration: 3000 }]);
+    expect(page.trackingStarted()).toBe(false);
+    expect(page.containerOpen()).toBe(true);
+    expect(position.tracking()).toHaveLength(0);
+  });
+
+  it('stops the watch before removing, so a late fix writes nothing; a new run has exactly one watch', async () => {
+    const { page, fakes, position } = start({ DRIVER_MODE: 'taxi', USER_PHONE: '771234567' });
+    await settle(100);
+    page.startTracking();
+    page.openContainer();
+    const first = position.tracking()[0]!;
+    log = [];
+    page.stopTracking();
+    first.onFix(fix(7, 80));
+    expect(log).toEqual(['remove buses/771234567']);
+    expect(first.ended).toBe(true);
+    expect(fakes.dialogs.lastToast()).toBe('Stopped tracking your device');
+    expect(page.containerOpen()).toBe(false);
+    expect(page.trackingStarted()).toBe(false);
+
+    page.startTracking();
+    expect(position.tracking().filter((w) => !w.ended)).toHaveLength(1);
+    first.onFix(fix(7, 80));
+    expect(log.filter((l) => l.includes('latt'))).toEqual([]);
+  });
+
+  it('takes no tap while the form is incomplete, nor a second one while tracking', async () => {
+    const { page, position } = start({ DRIVER_MODE: 'bus', USER_PHONE: '0771234567' });
+    await settle(100);
+    page.startTracking();
+    expect(log).toEqual([]);
+    page.mode.set('taxi');
+    page.changeVal();
+    page.startTracking();
+    page.startTracking();
+    expect(position.tracking()).toHaveLength(1);
+  });
+});
+
+describe('back button', () => {
+  it('collapses an open panel, whichever way it was opened, then closes a page on top', async () => {
+    const { page, fakes } = start();
+    await settle();
+    page.openContainer();
+    fakes.backButton.press();
+    expect(page.containerOpen()).toBe(false);
+    page.openMenu();
+    page.openStartTracking();
+    expect(page.menuOpen()).toBe(false);
+    fakes.backButton.press();
+    expect(page.containerOpen()).toBe(false);
+
+    page.feedback();
+    fakes.backButton.press();
+    expect(fakes.navigation.pops).toBe(1);
+    expect(fakes.dialogs.alerts).toHaveLength(0);
+  });
+
+  it('asks before exiting, ignores presses while asking, asks again after Cancel, and EXIT ends the app', async () => {
+    const { page, fakes } = start();
+    await settle();
+    page.openMenu();
+    fakes.backButton.press();
+    expect(page.menuOpen()).toBe(true);
+    expect(fakes.dialogs.alerts).toHaveLength(1);
+    expect(fakes.dialogs.alerts[0]).toMatchObject({
+      header: 'Are you sure you want to exit?',
+      message: 'This will stop tracking your location',
+      backdropDismiss: false,
+    });
+    fakes.backButton.press();
+    expect(fakes.dialogs.alerts).toHaveLength(1);
+    fakes.dialogs.tap('Cancel');
+    expect(console.log).toHaveBeenCalledWith('Cancel clicked');
+    fakes.backButton.press();
+    expect(fakes.dialogs.alerts).toHaveLength(2);
+    fakes.dialogs.tap('EXIT');
+    expect(fakes.app.exits).toBe(1);
+  });
+});
+
+describe('place suggestions in the journey form', () => {
+  async function busForm() {
+    const made = start({ DRIVER_MODE: 'bus' });
+    await settle(100);
+    return made;
+  }
+
+  const reply = (...titles: string[]) => ({ results: titles.map((title) => ({ title })) });
+
+  it('shows at most four titles of the reply to the latest text, not of an older one answered later', async () => {
+    const { page, http } = await busForm();
+    page.startLocationInput('start', 'Ka', 'start');
+    page.startLocationInput('start', 'Kandy', 'start');
+    expect(page.dropdownShown().start).toBe(true);
+    expect(http.texts()).toEqual(['Ka', 'Kandy']);
+    http.pending[1]!.resolve(reply('Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota', 'Kadugannawa', 'Kegalle'));
+    await settle();
+    http.pending[0]!.resolve(reply('Kalutara'));
+    await settle();
+    expect(page.suggestions().start).toEqual(['Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota']);
+  });
+
+  it('keeps the two dropdowns apart, and a failed request changes nothing', async () => {
+    const { page, http } = await busForm();
+    page.startLocationInput('start', 'Galle', 'start');
+    page.startLocationInput('destination', 'Matara', 'destination');
+    http.pending[0]!.resolve(reply('Galle Fort', 'Galle Face'));
+    http.pending[1]!.reject(new Error('no reply'));
+    await settle();
+    expect(page.suggestions()).toEqual({ start: ['Galle Fort', 'Galle Face'], destination: [] });
+    expect(page.dropdownShown()).toEqual({ start: true, destination: true });
+  });
+
+  it.each([['   '], [''], [undefined]])('asks nothing and hides the dropdown for %j', async (text) => {
+    const { page, http } = await busForm();
+    page.startLocationInput('start', 'Ga', 'start');
+    page.startLocationInput('start', text, 'start');
+    http.pending[0]!.resolve(reply('Galle'));
+    await settle();
+    expect(http.pending).toHaveLength(1);
+    expect(page.dropdownShown().start).toBe(false);
+    expect(page.suggestions().start).toEqual([]);
+  });
+
+  it('fills the entry with a picked title and asks nothing for 200 ms after', async () => {
+    const { page, http } = await busForm();
+    page.startLocationInput('destination', 'Col', 'destination');
+    http.pending[0]!.resolve(reply('Colombo Fort', 'Colpetty'));
+    await settle();
+    page.pickSuggestion('destination', 'destination', 'Colombo Fort');
+    expect(page.destination()).toBe('Colombo Fort');
+    expect(page.suggestions().destination).toEqual([]);
+    expect(page.dropdownShown().destination).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(199);
+    page.startLocationInput('destination', 'Colombo Fortx', 'destination');
+    expect(http.pending).toHaveLength(1);
+    expect(page.dropdownShown().destination).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    page.startLocationInput('destination', 'Colombo Fo', 'destination');
+    expect(http.texts()).toEqual(['Col', 'Colombo Fo']);
+  });
+
+  it('a pick that completes the bus form enables "Start Tracking"', async () => {
+    const { page } = start({ ...COMPLETE_BUS, DRIVER_START: undefined });
+    await settle(100);
+    expect(page.trackingEnabled()).toBe(false);
+    page.pickSuggestion('start', 'start', 'Kandy');
+    expect(page.trackingEnabled()).toBe(true);
+  });
+
+  it('fades the dropdown and drops the card 150 ms after the entry loses focus, unless another entry took it', async () => {
+    const { page } = await busForm();
+    page.keyboardInput();
+    page.startLocationInput('start', 'Ga', 'start');
+    page.blurInput('start');
+    page.keyboardInput();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(page.dropdownShown().start).toBe(false);
+    expect(page.keyboard()).toBe(true);
+    page.blurInput();
+    await vi.advanceTimersByTimeAsync(149);
+    expect(page.keyboard()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.keyboard()).toBe(false);
+  });
+});
+
+describe('connection indicator, map watch and side menu', () => {
+  it('turns the indicator on every change of the network only', async () => {
+    const { page, network } = start();
+    page.ionViewDidLoad();
+    expect(page.connected()).toBe(true);
+    network.listener!(false);
+    expect(page.connected()).toBe(false);
+    network.listener!(true);
+    expect(page.connected()).toBe(true);
+  });
+
+  it('ignores map-watch deliveries while there is no map, and logs a failed first fix', async () => {
+    const { page, position, http } = start();
+    const failure = new Error('denied');
+    position.currentFix = Promise.reject(failure);
+    page.ionViewDidLoad();
+    await settle();
+    expect(console.log).toHaveBeenCalledWith('Error getting location', failure);
+    const mapWatch = position.watches.find((w) => !w.opts.highAccuracy)!;
+    mapWatch.onFix(fix(6.9, 79.8));
+    expect(http.pending).toHaveLength(0);
+    expect(page.address()).toBe('Getting Location...');
+  });
+
+  it.each([
+    [-100, true],
+    [-101, false],
+    [150, true],
+  ])('a swipe of %i px leaves the menu open: %s', (deltaX, open) => {
+    const { page } = start();
+    page.openMenu();
+    page.swipeEvent({ deltaX });
+    expect(page.menuOpen()).toBe(open);
+  });
+
+  it('opens the information pages on top of the console', () => {
+    const { page, fakes } = start();
+    page.feedback();
+    page.contact();
+    page.about();
+    expect(fakes.navigation.pushed).toEqual(['FeedbackPage', 'ContactPage', 'AboutPage']);
+  });
+});
