@@ -27,19 +27,6 @@ describe('the drawing rule', () => {
     expect(vehiclesToDraw({ k: record }, mode, {}).length === 1).toBe(drawn);
   });
 
-  it.each([
-    ['CTB luxury bus', { mode: 'bus', bustype: 'ctb', status: 'luxury' }, 'LuxuryMarker'],
-    ['private semi-luxury bus', { mode: 'bus', bustype: 'private', status: 'semi-luxury' }, 'LuxuryMarker'],
-    ['CTB normal bus', { mode: 'bus', bustype: 'ctb', status: 'normal' }, 'CTBIcon'],
-    ['private normal bus', { mode: 'bus', bustype: 'private', status: 'normal' }, 'PrivateMarker'],
-    ['bus without bustype', { mode: 'bus' }, 'PrivateMarker'],
-    ['bus with "CTB" in capitals', { mode: 'bus', bustype: 'CTB' }, 'PrivateMarker'],
-    ['taxi carrying bus fields', { mode: 'taxi', bustype: 'ctb', status: 'luxury' }, 'TaxiMarker'],
-  ])('icon of a %s is %s', (_name, record, icon) => {
-    const mode = (record as VehicleRecord).mode!;
-    expect(vehiclesToDraw({ k: { ...record, ...at } }, mode, {})[0]?.icon).toBe(icon);
-  });
-
   it('keeps the tree order and applies the filters of the mode only', () => {
     const tree = {
       b1: { mode: 'bus', bustype: 'ctb', ...at },

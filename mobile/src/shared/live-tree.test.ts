@@ -1,0 +1,105 @@
+import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { SETTINGS } from '../settings/settings';
+import { DATABASE_SETTINGS, LIVE_TREE, type LiveTreeService, treeEntries, vehiclePath } from './live-tree';
+import { vehiclesToDraw } from './markers';
+
+// Keys of this file only: other test files may share the database.
+const A = '+94700000101';
+const B = '+94700000102';
+
+const journey = {
+  mode: 'bus',
+  start: 'Colombo',
+  destination: 'Kandy',
+  status: 'normal',
+  bustype: 'ctb',
+  route: '1',
+  driver: 'Nimal',
+  vehicle_type: 'Car',
+  departure: 'Not mentioned',
+  arrival: 'Not mentioned',
+  parking_location: '',
+  lorry_width: '',
+  lorry_breadth: '',
+};
+
+let tree: LiveTreeService;
+const seen: unknown[] = [];
+let cancel: () => void;
+
+/** Resolves with the first tree delivered from now on that satisfies the check. */
+function nextTree(check: (value: Record<string, Record<string, unknown>>) => boolean, ms = 5000): Promise<Record<string, Record<string, unknown>>> {
+  const from = seen.length;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no such tree arrived')), ms);
+    const poll = setInterval(() => {
+      for (const value of seen.slice(from)) {
+        const v = (value ?? {}) as Record<string, Record<string, unknown>>;
+        if (check(v)) {
+          clearInterval(poll);
+          clearTimeout(timer);
+          resolve(v);
+          return;
+        }
+      }
+    }, 10);
+  });
+}
+
+describe('the live vehicle tree on the local database', () => {
+  beforeAll(async () => {
+    const injector = Injector.create({
+      providers: [
+        { provide: INJECTOR_SCOPE, useValue: 'root' },
+        { provide: DATABASE_SETTINGS, useValue: { ...SETTINGS.database, databaseURL: inject('databaseURL') } },
+      ],
+    });
+    tree = injector.get(LIVE_TREE);
+    tree.initializeDatabase();
+    tree.initializeDatabase();
+    await Promise.all([tree.remove(vehiclePath(A)), tree.remove(vehiclePath(B))]);
+    cancel = tree.subscribe('buses/', (value) => seen.push(value));
+  });
+
+  afterAll(async () => {
+    cancel?.();
+    await Promise.all([tree.remove(vehiclePath(A)), tree.remove(vehiclePath(B))]);
+  });
+
+  it('delivers a journey merge whole, then the position, and drops a field merged without a value', async () => {
+    const whole = nextTree((t) => A in t);
+    await tree.merge(vehiclePath(A), journey);
+    // Never half a journey: the first tree holding the record holds all of it, and no position yet.
+    expect((await whole)[A]).toEqual(journey);
+    expect(vehiclesToDraw(seen.at(-1), 'bus', {}).map((v) => v.key)).not.toContain(A);
+
+    const placed = nextTree((t) => t[A]?.['latt'] !== undefined);
+    await tree.merge(vehiclePath(A), { latt: 6.9271, long: 79.8612 });
+    expect((await placed)[A]).toMatchObject({ ...journey, latt: 6.9271, long: 79.8612 });
+
+    const unset = nextTree((t) => A in t && !('driver' in t[A]!));
+    await tree.merge(vehiclePath(A), { driver: undefined, vehicle_type: null });
+    const record = (await unset)[A]!;
+    expect(record).not.toHaveProperty('vehicle_type');
+    expect(record).toMatchObject({ start: 'Colombo', latt: 6.9271 });
+  });
+
+  it('reads a record once, and a missing one as no value', async () => {
+    await tree.merge(vehiclePath(B), { ...journey, mode: 'taxi', latt: 7.29, long: 80.63 });
+    expect(await tree.readOnce(vehiclePath(B))).toMatchObject({ mode: 'taxi', latt: 7.29 });
+    expect(await tree.readOnce(`/${vehiclePath(B)}`)).toMatchObject({ mode: 'taxi' });
+    expect(await tree.readOnce(vehiclePath('+94700000199'))).toBeNull();
+    const whole = await tree.readOnce('buses/');
+    expect(treeEntries(whole).map(([k]) => k)).toEqual(expect.arrayContaining([A, B]));
+  });
+
+  it('leaves no markers of removed records', async () => {
+    const gone = nextTree((t) => !(A in t) && !(B in t));
+    await Promise.all([tree.remove(vehiclePath(A)), tree.remove(vehiclePath(B))]);
+    const after = await gone;
+    const keys = [...vehiclesToDraw(after, 'bus', {}), ...vehiclesToDraw(after, 'taxi', {})].map((v) => v.key);
+    expect(keys).not.toContain(A);
+    expect(keys).not.toContain(B);
+  });
+});
