@@ -5,6 +5,7 @@ import {
   canStartTracking,
   defaultJourneyForm,
   dropdownPlacement,
+  journeyProblem,
   journeyRecord,
   ownMarkerIcon,
   usableRecordKey,
@@ -103,5 +104,22 @@ describe('usableRecordKey', () => {
     ['077#1', false],
   ])('%j → %s', (phone, usable) => {
     expect(usableRecordKey(phone)).toBe(usable);
+  });
+});
+
+describe('journeyProblem', () => {
+  it.each<[string, Partial<JourneyForm>, RegExp | undefined]>([
+    ['a complete bus', bus, undefined],
+    ['a taxi with a lorry of 8 x 12.5 ft', { mode: 'taxi', lorry_width: '8', lorry_breadth: '12.5' }, undefined],
+    ['a route with a fraction', { ...bus, route: '1.5' }, /route/],
+    ['a route of six digits', { ...bus, route: '123456' }, /route/],
+    ['a negative route', { ...bus, route: '-3' }, /route/],
+    ['a trailer width of three decimals', { mode: 'taxi', lorry_width: '8.125' }, /trailer/],
+    ['a start of 201 characters', { ...bus, start: 'x'.repeat(201) }, /starting location.*200/],
+    ['a driver name of 101 characters', { mode: 'taxi', driver: 'x'.repeat(101) }, /driver name.*100/],
+  ])('%s', (_name, values, problem) => {
+    const found = journeyProblem({ ...defaultJourneyForm(), ...values });
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeUndefined();
   });
 });

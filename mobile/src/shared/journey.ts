@@ -124,6 +124,38 @@ export function journeyRecord(form: JourneyForm): Required<Omit<Fields, 'latt' |
   };
 }
 
+/** The longest texts the live vehicle tree takes for each field. */
+export const TEXT_LIMITS = { start: 200, destination: 200, driver: 100, parking_location: 200 } as const;
+
+const TEXT_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
+  start: 'starting location',
+  destination: 'destination',
+  driver: 'driver name',
+  parking_location: 'parking location',
+};
+
+/**
+ * What in the form the live vehicle tree would refuse, said for the driver;
+ * undefined when all of it can be published. The tree refuses a merge whole,
+ * without telling the console, so a run started with such a value would
+ * announce tracking while no passenger ever saw the vehicle.
+ */
+export function journeyProblem(form: JourneyForm): string | undefined {
+  for (const [field, limit] of Object.entries(TEXT_LIMITS) as [keyof typeof TEXT_LIMITS, number][]) {
+    const text = form[field];
+    if (text !== undefined && text.length > limit)
+      return `The ${TEXT_NAMES[field]} may have at most ${limit} characters`;
+  }
+  if (form.route !== undefined && !/^[0-9]{1,5}$/.test(form.route)) {
+    return 'The bus route must be a whole number of up to 5 digits';
+  }
+  const size = /^([0-9]{1,4}(\.[0-9]{1,2})?)?$/;
+  if (!size.test(form.lorry_width) || !size.test(form.lorry_breadth)) {
+    return 'The trailer size must be given in feet, such as 8 or 8.5';
+  }
+  return undefined;
+}
+
 /** The image of the driver's own marker for a mode; undefined keeps the image it has. */
 export function ownMarkerIcon(mode: string | undefined): IconName | undefined {
   if (mode === 'bus') return 'PrivateMarker';

@@ -239,6 +239,19 @@ describe('startTracking and stopTracking', () => {
     expect(log.filter((l) => l.includes('latt'))).toEqual([]);
   });
 
+  it('refuses, with the reason, a form the tree would refuse, and publishes nothing', async () => {
+    const { page, fakes, position } = start({ ...COMPLETE_BUS, DRIVER_ROUTE: '1.5', USER_PHONE: '0771234567' });
+    await settle(100);
+    page.openContainer();
+    page.startTracking();
+    expect(log.filter((l) => !l.startsWith('store'))).toEqual([]);
+    expect(fakes.dialogs.toasts).toEqual([
+      { message: 'The bus route must be a whole number of up to 5 digits', duration: 3000 },
+    ]);
+    expect(page.containerOpen()).toBe(true);
+    expect(position.tracking()).toHaveLength(0);
+  });
+
   it('takes no tap while the form is incomplete, nor a second one while tracking', async () => {
     const { page, position } = start({ DRIVER_MODE: 'bus', USER_PHONE: '0771234567' });
     await settle(100);

@@ -36,7 +36,9 @@ import {
   VEHICLE_TYPE_OPTIONS,
   canStartTracking,
   dropdownPlacement,
+  journeyProblem,
   journeyRecord,
+  TEXT_LIMITS,
   ownMarkerIcon,
   usableRecordKey,
 } from '../../shared/journey';
@@ -103,6 +105,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   protected readonly statusOptions = STATUS_OPTIONS;
   protected readonly authorityOptions = AUTHORITY_OPTIONS;
   protected readonly dropdowns: readonly Dropdown[] = ['start', 'destination'];
+  protected readonly limits = TEXT_LIMITS;
   protected readonly notice = SETTINGS.maker.notice;
   protected readonly year = String(new Date().getFullYear());
 
@@ -306,6 +309,11 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     const phone = this.phone();
     if (!usableRecordKey(phone)) {
       void this.dialogs.toast('No phone number is registered on this mobile', 3000);
+      return;
+    }
+    const problem = journeyProblem(form);
+    if (problem) {
+      void this.dialogs.toast(problem, 3000);
       return;
     }
     const path = vehiclePath(phone);
