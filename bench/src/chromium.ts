@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const CPU_SLOWDOWN = 4;
 
@@ -27,3 +27,14 @@ export async function slowPage(context: BrowserContext): Promise<Page> {
 
 /** Phone-sized window, as the app is laid out for it. */
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+/**
+ * A context whose pages can run functions written here: tsx compiles with
+ * esbuild's keepNames, which wraps them in calls to a `__name` helper that
+ * only exists in Node, so the page gets a stand-in.
+ */
+export async function benchContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...options });
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  return context;
+}

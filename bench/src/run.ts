@@ -7,6 +7,7 @@
  *
  * A benchmark that fails puts its error in the table and the run goes on.
  */
+import { stopBenchStack } from './stack.ts';
 import { formatMarkdown, formatTable, meets, type Row } from './table.ts';
 
 type Bench = () => Promise<Row[]>;
@@ -54,6 +55,8 @@ for (const name of chosen.length > 0 ? chosen : Object.keys(BENCHMARKS)) {
   }
   console.log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
+
+await stopBenchStack();
 
 console.log(`\n${formatTable(rows)}`);
 if (markdown) console.log(`\n${formatMarkdown(rows)}`);
