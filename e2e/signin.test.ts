@@ -1,0 +1,194 @@
+import { type APIRequestContext, type Locator, type Page, expect, test } from '@playwright/test';
+import { runAdmin } from '../backend/src/admin';
+import { backendDb, latestCode, readStore, setStore, stackInfo } from './support';
+
+/** Sets the backend's validity flag through its operator tool; the service reads it on every request. */
+function setAppValid(valid: boolean): void {
+  runAdmin(['set-valid', String(valid)], stackInfo().backendDbFile, () => '');
+}
+
+// Every test uses numbers of its own, so no test sees another's codes or profile.
+
+/** A toast's text, as shown at the bottom of the screen. */
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first();
+
+async function agreeToTerms(page: Page) {
+  const terms = page.getByRole('region', { name: 'Terms and Conditions' });
+  await terms.getByText('I Agree to the Terms and Conditions').click();
+  await terms.getByRole('button', { name: 'CONTINUE' }).click();
+}
+
+async function sendCodeTo(page: Page, number: string): Promise<Locator> {
+  const entry = page.getByRole('region', { name: 'Verify your Mobile Phone' });
+  await entry.getByLabel('Mobile Number').fill(number);
+  await entry.getByRole('button', { name: 'CONTINUE' }).click();
+  const prompt = page.getByRole('alertdialog', { name: 'Verify Phone Number' });
+  await expect(prompt).toBeVisible();
+  return prompt;
+}
+
+async function answer(prompt: Locator, code: string) {
+  await prompt.getByRole('textbox').fill(code);
+  await prompt.getByRole('button', { name: 'Verify' }).click();
+}
+
+async function saveProfile(request: APIRequestContext, phone: string, name: string) {
+  const { urls, settings } = stackInfo();
+  const query = new URLSearchParams({ phone, email: 'x@example.lk', nic: '199012345678', address: 'Kandy', optphone: '', name });
+  const res = await request.get(`${urls.backend}/api/set/user?${query}&admin=${settings.backend.adminToken}`);
+  expect(res.ok()).toBe(true);
+}
+
+test.describe('passenger sign-in', () => {
+  test('a new passenger agrees, gets past a wrong code with the new one, completes the profile and reaches the map', async ({
+    page,
+  }) => {
+    const { urls } = stackInfo();
+    const number = '+94771100001';
+    await page.goto(urls.passenger);
+
+    // The terms text is the backend's, shown as text.
+    const terms = (await (await page.request.get(`${urls.backend}/settings/admin`)).json()).TermsAndConditions as string;
+    await expect.poll(() => page.getByTestId('terms').textContent()).toBe(terms);
+
+    await page.getByRole('region', { name: 'Terms and Conditions' }).getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(toast(page, 'Please agree to our terms and conditions')).toBeVisible();
+
+    await agreeToTerms(page);
+    await expect(page.getByRole('region', { name: 'Verify your Mobile Phone' }).getByLabel('Mobile Number')).toBeVisible();
+
+    const sentAt = new Date();
+    let prompt = await sendCodeTo(page, number);
+    const first = await latestCode(number, { after: sentAt });
+    expect(first).toMatch(/^[A-V]{6}$/);
+
+    const resentAt = new Date();
+    await answer(prompt, first.toLowerCase());
+    await expect(toast(page, 'The verification code entered is invalid')).toBeVisible();
+    // The new prompt replaces the old one, which may still be leaving: wait for the empty one alone.
+    prompt = page.getByRole('alertdialog', { name: 'Verify Phone Number' });
+    await expect(async () => {
+      await expect(prompt).toHaveCount(1);
+      await expect(prompt.getByRole('textbox')).toHaveValue('');
+    }).toPass();
+    const second = await latestCode(number, { after: resentAt });
+    expect(second).not.toBe(first);
+
+    await answer(prompt, second);
+    await expect(page).toHaveURL(/\/details$/, { timeout: 15_000 });
+    await expect(page.getByRole('heading', { name: 'Complete Profile' })).toBeVisible();
+    expect((await readStore(page)).USER_PHONE).toBe(number);
+
+    // The first wrong field is marked and told; then the whole profile goes through.
+    const form = page.getByRole('form', { name: 'Complete Profile' });
+    await form.getByLabel('Your Name*').fill('Kumari Silva');
+    await form.getByLabel('NIC Number*').fill('123456789X');
+    await form.getByRole('button', { name: 'CONTINUE TO RUVALO' }).click();
+    await expect(toast(page, 'The NIC number you entered is invalid')).toBeVisible();
+    await form.getByLabel('NIC Number*').fill('123456789v');
+    await form.getByLabel('Home Address*').fill('12, Temple Road, Kandy');
+    await form.getByLabel('Email Address*').fill('kumari@example.lk');
+    await form.getByRole('button', { name: 'CONTINUE TO RUVALO' }).click();
+    await expect(page).toHaveURL(/\/main$/);
+
+    const store = await readStore(page);
+    expect(store).toMatchObject({ USER_NAME: 'Kumari Silva', USER_EMAIL: 'kumari@example.lk', USER_ADDRESS: '12, Temple Road, Kandy' });
+    const db = backendDb();
+    try {
+      const row = db.prepare('SELECT name, nic, email, address, optphone FROM users WHERE phone = ?').get('0771100001');
+      expect(row).toEqual({
+        name: 'Kumari Silva',
+        nic: '123456789v',
+        email: 'kumari@example.lk',
+        address: '12, Temple Road, Kandy',
+        optphone: '',
+      });
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a number typed with spaces sends nothing; Cancel on the prompt closes the app', async ({ page }) => {
+    const { urls } = stackInfo();
+    await page.goto(urls.passenger);
+    await agreeToTerms(page);
+    const entry = page.getByRole('region', { name: 'Verify your Mobile Phone' });
+    await entry.getByLabel('Mobile Number').fill('077 110 0002');
+    await entry.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(toast(page, 'Please enter a valid phone number')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    const prompt = await sendCodeTo(page, '0771100002');
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('a stored number with a name signs in automatically to the map; one without a name to the profile', async ({
+    browser,
+    request,
+  }) => {
+    const { urls } = stackInfo();
+    await saveProfile(request, '0771100003', 'Sunil Fernando');
+    for (const [phone, path] of [
+      ['0771100003', /\/main$/],
+      ['0771100004', /\/details$/],
+    ] as const) {
+      const context = await browser.newContext();
+      await setStore(context, { USER_PHONE: phone });
+      const page = await context.newPage();
+      await page.goto(urls.passenger);
+      await expect(page.getByTestId('splash')).not.toHaveClass(/faded/);
+      await expect(page).toHaveURL(path, { timeout: 15_000 });
+      await context.close();
+    }
+  });
+});
+
+test.describe('driver sign-in', () => {
+  test('the number step sends a code, a wrong code sends another, the right one opens the driver console', async ({
+    page,
+  }) => {
+    const { urls } = stackInfo();
+    const number = '0761100005';
+    await page.goto(urls.driver);
+    const numberStep = page.getByRole('region', { name: 'Verify your Phone Number' });
+    await numberStep.getByLabel('Mobile Number').fill(number);
+    const sentAt = new Date();
+    await numberStep.getByRole('button', { name: 'Verify Now' }).click();
+
+    const codeStep = page.getByRole('region', { name: 'Enter Verification Code' });
+    await expect(codeStep.getByText(`Please enter the verification code we sent to ${number}.`)).toBeVisible();
+    const first = await latestCode(number, { after: sentAt });
+
+    const resentAt = new Date();
+    await codeStep.getByLabel('Verification Code').fill('AAAAAA' === first ? 'BBBBBB' : 'AAAAAA');
+    await codeStep.getByRole('button', { name: 'Verify', exact: true }).click();
+    await expect(toast(page, 'The verification code entered is invalid')).toBeVisible();
+    const second = await latestCode(number, { after: resentAt });
+
+    await codeStep.getByLabel('Verification Code').fill(second);
+    await codeStep.getByRole('button', { name: 'Verify', exact: true }).click();
+    await expect(page).toHaveURL(/\/driver$/);
+    expect((await readStore(page)).USER_PHONE).toBe(number);
+  });
+});
+
+test.describe('version lock', () => {
+  test.afterEach(() => setAppValid(true));
+
+  test('an outdated build is locked in the passenger view, even with a stored number', async ({ browser }) => {
+    setAppValid(false);
+    const context = await browser.newContext();
+    await setStore(context, { USER_PHONE: '0771100006' });
+    const page = await context.newPage();
+    await page.goto(stackInfo().urls.passenger);
+    const lock = page.getByRole('dialog', { name: 'App is outdated' });
+    await expect(lock).toBeVisible();
+    await expect(lock.getByText('Please update your app from the Google Play store')).toBeVisible();
+    await expect(lock.getByRole('button', { name: 'UPDATE APP' })).toBeVisible();
+    // No sign-in starts beneath the lock.
+    await page.waitForTimeout(2500);
+    await expect(page).not.toHaveURL(/\/(main|details)$/);
+    await context.close();
+  });
+});
