@@ -34,7 +34,14 @@ async function answer(prompt: Locator, code: string) {
 
 async function saveProfile(request: APIRequestContext, phone: string, name: string) {
   const { urls, settings } = stackInfo();
-  const query = new URLSearchParams({ phone, email: 'x@example.lk', nic: '199012345678', address: 'Kandy', optphone: '', name });
+  const query = new URLSearchParams({
+    phone,
+    email: 'x@example.lk',
+    nic: '199012345678',
+    address: 'Kandy',
+    optphone: '',
+    name,
+  });
   const res = await request.get(`${urls.backend}/api/set/user?${query}&admin=${settings.backend.adminToken}`);
   expect(res.ok()).toBe(true);
 }
@@ -48,14 +55,17 @@ test.describe('passenger sign-in', () => {
     await page.goto(urls.passenger);
 
     // The terms text is the backend's, shown as text.
-    const terms = (await (await page.request.get(`${urls.backend}/settings/admin`)).json()).TermsAndConditions as string;
+    const terms = (await (await page.request.get(`${urls.backend}/settings/admin`)).json())
+      .TermsAndConditions as string;
     await expect.poll(() => page.getByTestId('terms').textContent()).toBe(terms);
 
     await page.getByRole('region', { name: 'Terms and Conditions' }).getByRole('button', { name: 'CONTINUE' }).click();
     await expect(toast(page, 'Please agree to our terms and conditions')).toBeVisible();
 
     await agreeToTerms(page);
-    await expect(page.getByRole('region', { name: 'Verify your Mobile Phone' }).getByLabel('Mobile Number')).toBeVisible();
+    await expect(
+      page.getByRole('region', { name: 'Verify your Mobile Phone' }).getByLabel('Mobile Number'),
+    ).toBeVisible();
 
     const sentAt = new Date();
     let prompt = await sendCodeTo(page, number);
@@ -92,7 +102,11 @@ test.describe('passenger sign-in', () => {
     await expect(page).toHaveURL(/\/main$/);
 
     const store = await readStore(page);
-    expect(store).toMatchObject({ USER_NAME: 'Kumari Silva', USER_EMAIL: 'kumari@example.lk', USER_ADDRESS: '12, Temple Road, Kandy' });
+    expect(store).toMatchObject({
+      USER_NAME: 'Kumari Silva',
+      USER_EMAIL: 'kumari@example.lk',
+      USER_ADDRESS: '12, Temple Road, Kandy',
+    });
     const db = backendDb();
     try {
       const row = db.prepare('SELECT name, nic, email, address, optphone FROM users WHERE phone = ?').get('0771100001');

@@ -48,12 +48,27 @@ describe('DetailsPage validate()', () => {
     ['the old NIC form', { nic: '123456789v' }, undefined, undefined],
     ['an address of spaces', { address: '  ' }, 'address', 'Please enter your home address'],
     ['a one-letter last label', { email: 'nimal@example.l' }, 'email', 'Please enter a valid email address'],
-    ['eight digits as optional number', { optPhone: '07712345' }, 'optPhone', 'The optional phone number you added is invalid'],
+    [
+      'eight digits as optional number',
+      { optPhone: '07712345' },
+      'optPhone',
+      'The optional phone number you added is invalid',
+    ],
     ['ten digits as optional number', { optPhone: '0741234567' }, undefined, undefined],
     ['spaces as optional number', { optPhone: '   ' }, undefined, undefined],
     // Only the first failure in order is marked and told.
-    ['everything wrong', { name: '', nic: 'x', address: '', email: 'x', optPhone: '1' }, 'name', 'Please enter your name'],
-    ['NIC, e-mail and number wrong', { nic: '12345678901', email: 'a..b@c.lk', optPhone: '1' }, 'nic', 'The NIC number you entered is invalid'],
+    [
+      'everything wrong',
+      { name: '', nic: 'x', address: '', email: 'x', optPhone: '1' },
+      'name',
+      'Please enter your name',
+    ],
+    [
+      'NIC, e-mail and number wrong',
+      { nic: '12345678901', email: 'a..b@c.lk', optPhone: '1' },
+      'nic',
+      'The NIC number you entered is invalid',
+    ],
     ['e-mail and number wrong', { email: 'a..b@c.lk', optPhone: '1' }, 'email', 'Please enter a valid email address'],
   ])('%s', (_case, fields, marked, toast) => {
     const { page, fakes } = open(fields);

@@ -70,11 +70,7 @@ export class DetailsPage {
         ['nic', !NicValidator.Validate(this.nic()), 'The NIC number you entered is invalid'],
         ['address', isBlank(this.address()), 'Please enter your home address'],
         ['email', !EmailValidator.validateEmail(this.email()), 'Please enter a valid email address'],
-        [
-          'optPhone',
-          !isBlank(optPhone) && !Validate(optPhone).Valid,
-          'The optional phone number you added is invalid',
-        ],
+        ['optPhone', !isBlank(optPhone) && !Validate(optPhone).Valid, 'The optional phone number you added is invalid'],
       ] as const
     ).find(([, bad]) => bad);
     if (!failed) return true;

@@ -200,7 +200,10 @@ describe('HomePage sign-in', () => {
 
     fakes.dialogs.tap('Verify', { code: first.toLowerCase() });
     await settle();
-    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'The verification code entered is invalid', duration: 2000 });
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({
+      message: 'The verification code entered is invalid',
+      duration: 2000,
+    });
     expect(relay.posts).toHaveLength(2);
     expect(fakes.dialogs.alerts).toHaveLength(2);
 
@@ -292,7 +295,10 @@ describe('HomePage driver verification', () => {
 
     page.verification_code.set(first.toLowerCase());
     page.Driver_Verify();
-    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'The verification code entered is invalid', duration: 2000 });
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({
+      message: 'The verification code entered is invalid',
+      duration: 2000,
+    });
     expect(relay.posts).toHaveLength(2);
     expect(relay.posts[1]!.fields[1]).toEqual(['destination', '771234567']);
     expect(page.codeStepShown()).toBe(true);
