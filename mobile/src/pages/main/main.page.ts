@@ -1,9 +1,618 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import {
+  type AfterViewInit,
+  Component,
+  ElementRef,
+  type OnDestroy,
+  ViewEncapsulation,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  arrowBack,
+  bookmark,
+  bulb,
+  bus,
+  call,
+  car,
+  close,
+  closeCircle,
+  download,
+  flag,
+  informationCircle,
+  locate,
+  menu,
+  removeCircle,
+  search,
+  trash,
+} from 'ionicons/icons';
+import * as L from 'leaflet';
+import { Navigation } from '../../app/navigation';
+import { APP_CONTROL } from '../../platform/app-control';
+import { BACK_BUTTON } from '../../platform/back-button';
+import { LINKS } from '../../platform/links';
+import { POSITION } from '../../platform/position';
+import { STATUS_BAR } from '../../platform/status-bar';
+import { SETTINGS } from '../../settings/settings';
+import { Backend, GetAPIEndpoint, type ReportReason } from '../../shared/backend';
+import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText } from '../../shared/device-store';
+import { Dialogs } from '../../shared/dialogs';
+import {
+  AUTHORITY_OPTIONS,
+  type AppliedFilters,
+  STATUS_OPTIONS,
+  VEHICLE_TYPE_OPTIONS,
+  notEmptyOrNull,
+} from '../../shared/filters';
+import { type IconSet, createIconSet } from '../../shared/icons';
+import { BUSES, LIVE_TREE, type VehicleRecord, vehiclePath } from '../../shared/live-tree';
+import { MARKER_REDRAW_OPTIONS, VehicleMarkers, positionOf, vehiclesToDraw } from '../../shared/markers';
+import { PlaceSuggestions } from '../../shared/place-suggestions';
+import { SavedVehicles } from '../../shared/saved-vehicles';
+import { APP_ZOOM, UnwiredTileLayer, createMap } from '../../shared/tile-layer';
+import {
+  NO_SELECTION,
+  type SelectedVehicle,
+  headerColour,
+  panelHeader,
+  panelRows,
+  savedCardLine,
+  selectedFrom,
+} from '../../shared/vehicle-panel';
+
+/** Latitude 8, longitude −31: open sea, where the map waits for the first fix. */
+export const INITIAL_CENTRE: [number, number] = [8, -31];
+export const DIMMED_OPACITY = 0.5;
+/** Filter and Clear Filters close the panel this long after the tap (the tap also reaches the button beneath). */
+export const FILTER_CLOSE_MS = 50;
+export const MODE_BAR_LIT_MS = 2000;
+/** Lets a tap on a suggestion, which takes the focus from the field, reach the row before the list slides up. */
+export const SEARCH_BLUR_MS = 500;
+export const MENU_SWIPE_PX = 100;
+export const DETAILS_SWIPE_PX = 50;
+/** Above the page container's own back handling (0), below open alerts (100), which close first. */
+export const BACK_BUTTON_PRIORITY = 50;
+
+export const REPORT_REASONS: readonly { value: ReportReason; label: string }[] = [
+  { value: '1', label: 'Invalid or Misleading details' },
+  { value: '2', label: 'Hateful or Abusive Behaviour' },
+  { value: '3', label: 'Harmful or Dangerous Driving' },
+  { value: '4', label: 'Sexual Abuse or Assault' },
+  { value: '5', label: 'Other' },
+];
+
+export interface SavedEntry {
+  phone: string;
+  /** The record read for the phone; null when none exists under it. */
+  record: VehicleRecord | null;
+}
+
+export interface SuggestionRow {
+  title: string;
+  lat: number;
+  lng: number;
+}
+
+export type Mode = 'bus' | 'taxi';
+
+addIcons({
+  add,
+  arrowBack,
+  bookmark,
+  bulb,
+  bus,
+  call,
+  car,
+  close,
+  closeCircle,
+  download,
+  flag,
+  informationCircle,
+  locate,
+  menu,
+  removeCircle,
+  search,
+  trash,
+});
 
 @Component({
   selector: 'page-main',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>Ruvalo</h1></ion-content>`,
+  imports: [IonIcon, IonSpinner],
+  providers: [PlaceSuggestions],
+  templateUrl: './main.page.html',
+  styleUrl: './main.page.scss',
+  // Leaflet builds the map's elements itself; the page's rules must reach them.
+  encapsulation: ViewEncapsulation.None,
 })
-export class MainPage {}
+export class MainPage implements AfterViewInit, OnDestroy {
+  private readonly liveTree = inject(LIVE_TREE);
+  private readonly store = inject(DeviceStore);
+  private readonly saved = inject(SavedVehicles);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly app = inject(APP_CONTROL);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly backButton = inject(BACK_BUTTON);
+  private readonly position = inject(POSITION);
+  private readonly links = inject(LINKS);
+  private readonly backend = inject(Backend);
+  private readonly places = inject(PlaceSuggestions);
+  private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
+
+  readonly mode = signal<Mode>('bus');
+  readonly selectedSaved = signal(false);
+  readonly savedOpened = signal(false);
+  readonly savedVehicles = signal<SavedEntry[]>([]);
+  readonly filter_set = signal(false);
+  readonly NAME = signal('');
+  readonly EMAIL = signal('');
+  RUVALO_API_ENDPOINT = '';
+  readonly year = signal(String(new Date().getFullYear()));
+
+  // The choices the filter selects show; undefined until the passenger picks one.
+  readonly bustype = signal<string | undefined>(undefined);
+  readonly status = signal<string | undefined>(undefined);
+  readonly vehicle_type = signal<string | undefined>(undefined);
+  // The filters the redraw applies.
+  readonly SetFilters_BusType = signal<string | undefined>(undefined);
+  readonly SetFilters_Status = signal<string | undefined>(undefined);
+  readonly SetFilters_VehicleType = signal<string | undefined>(undefined);
+
+  /** The selected vehicle: selectedPhone, selectedMode … selectedParkingLocation, as the last tap's record filled them. */
+  readonly selected = signal<SelectedVehicle>(NO_SELECTION);
+  /** The details panel's colour hints. */
+  readonly hintBusType = signal('');
+  readonly hintStatus = signal('');
+
+  readonly menuOpened = signal(false);
+  readonly filtersOpened = signal(false);
+  readonly markerInfoOpened = signal(false);
+  readonly markerLoading = signal(false);
+  readonly modeBarLit = signal(false);
+  readonly searchShown = signal(false);
+  readonly searchText = signal('');
+  readonly suggestions = signal<SuggestionRow[]>([]);
+
+  map?: L.Map;
+  UserAreaMarker?: L.Circle;
+  private icons?: IconSet;
+  private vehicleMarkers?: VehicleMarkers;
+  private cancelSubscription?: () => void;
+  private cancelBackButton?: () => void;
+  private destroyed = false;
+  /** Only the latest tap fills the panel, however the reads come back. */
+  private tapTicket = 0;
+  /** Only the latest opening of the saved list fills it. */
+  private savedTicket = 0;
+  private swipeFrom?: { x: number; y: number };
+
+  protected readonly notice = SETTINGS.maker.notice;
+  protected readonly authorityOptions = AUTHORITY_OPTIONS;
+  protected readonly statusOptions = STATUS_OPTIONS;
+  protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
+  protected readonly reportReasons = REPORT_REASONS;
+  protected readonly panelRows = panelRows;
+  protected readonly panelHeader = panelHeader;
+  protected readonly headerColour = headerColour;
+  protected readonly savedCardLine = savedCardLine;
+
+  private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
+
+  constructor() {
+    this.liveTree.initializeDatabase();
+    this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
+    this.readUser();
+    this.checkFirstTime();
+    this.backButton.ready().then(() => {
+      if (!this.destroyed) this.cancelBackButton = this.backButton.register(BACK_BUTTON_PRIORITY, () => this.backButtonAction());
+    });
+    this.statusBar.setLightContent();
+    this.statusBar.setOverlaysWebView(true);
+  }
+
+  ngAfterViewInit(): void {
+    const element = this.mapElement()?.nativeElement;
+    if (element) this.loadMap(element);
+  }
+
+  ionViewDidEnter(): void {
+    this.resizeMap();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.cancelBackButton?.();
+    this.cancelSubscription?.();
+    this.vehicleMarkers?.destroy();
+    this.map?.remove();
+  }
+
+  // ——— the map ———
+
+  /** The map set-up, in its order, once the page's view has loaded. */
+  loadMap(element: HTMLElement): void {
+    const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets' });
+    const map = createMap(element, INITIAL_CENTRE, layer);
+    this.map = map;
+    this.icons = createIconSet();
+    this.UserAreaMarker = circleAt(map, INITIAL_CENTRE);
+    this.vehicleMarkers = new VehicleMarkers(
+      map,
+      this.icons,
+      (tree) => vehiclesToDraw(tree, this.mode(), this.appliedFilters()),
+      (key, marker) => this.selectMarker(key, marker),
+      this.redrawOptions,
+    );
+    this.cancelSubscription = this.liveTree.subscribe(BUSES, (tree) => this.renderMarkers(tree));
+    this.locate();
+  }
+
+  /** Leaflet measures its container once; an Ionic page is laid out only after it has entered. */
+  resizeMap(): void {
+    this.map?.invalidateSize();
+  }
+
+  /** The vehicle markers now on the map, in drawing order. */
+  get mapMarkers(): readonly L.Marker[] {
+    return this.vehicleMarkers?.markers ?? [];
+  }
+
+  renderMarkers(tree: unknown): void {
+    this.vehicleMarkers?.render(tree);
+  }
+
+  appliedFilters(): AppliedFilters {
+    return {
+      SetFilters_BusType: this.SetFilters_BusType(),
+      SetFilters_Status: this.SetFilters_Status(),
+      SetFilters_VehicleType: this.SetFilters_VehicleType(),
+    };
+  }
+
+  /** Reads the whole tree once and redraws from it. */
+  redrawFromTree(): void {
+    this.liveTree.readOnce(BUSES).then(
+      (tree) => this.renderMarkers(tree),
+      (err) => console.error('Could not read the vehicles', err),
+    );
+  }
+
+  // ——— the details panel ———
+
+  selectMarker(key: string, marker: L.Marker): void {
+    this.vehicleMarkers?.setOpacity(DIMMED_OPACITY);
+    marker.setOpacity(1);
+    this.markerInfoOpened.set(true);
+    this.markerLoading.set(true);
+    const ticket = ++this.tapTicket;
+    this.liveTree.readOnce(vehiclePath(key)).then(
+      (record) => {
+        if (ticket !== this.tapTicket) return;
+        this.markerLoading.set(false);
+        if (!record || typeof record !== 'object') return;
+        const r = record as VehicleRecord;
+        const selected = selectedFrom(key, r);
+        this.hintBusType.set(selected.selectedAuthority);
+        this.hintStatus.set(selected.selectedStatus);
+        this.selected.set(selected);
+        this.saved.contains(key).then(
+          (saved) => {
+            if (ticket === this.tapTicket) this.selectedSaved.set(saved);
+          },
+          (err) => console.error('Could not read the saved vehicles', err),
+        );
+      },
+      (err) => {
+        if (ticket === this.tapTicket) this.markerLoading.set(false);
+        console.error('Could not read the vehicle', err);
+      },
+    );
+  }
+
+  selectedPhone(): string {
+    return this.selected().selectedPhone;
+  }
+
+  closeMarkerInfo(): void {
+    this.markerInfoOpened.set(false);
+    this.vehicleMarkers?.setOpacity(1);
+  }
+
+  markerDetailsSwipe(swipe: { deltaY: number }): void {
+    if (swipe.deltaY > DETAILS_SWIPE_PX) this.closeMarkerInfo();
+  }
+
+  saveSelected(): void {
+    const phone = this.selectedPhone();
+    if (phone === '') return;
+    this.selectedSaved.set(true);
+    this.saved.save(phone).then(
+      () => this.dialogs.toast('Saved vehicle for later', 1000),
+      (err) => console.error('Could not save the vehicle', err),
+    );
+  }
+
+  removeSelectedFromSave(): void {
+    const phone = this.selectedPhone();
+    this.saved.remove(phone).then(
+      (list) => {
+        if (list !== undefined && this.selectedPhone() === phone) this.selectedSaved.set(false);
+      },
+      (err) => console.error('Could not change the saved vehicles', err),
+    );
+  }
+
+  protected dial(phone: string): void {
+    this.links.open(`tel:${phone}`);
+  }
+
+  // ——— saved vehicles ———
+
+  showSaved(): void {
+    this.savedOpened.set(true);
+    this.closeMenu();
+    const ticket = ++this.savedTicket;
+    this.saved.list().then(
+      (phones) => {
+        if (ticket !== this.savedTicket) return;
+        if (phones) this.getSavedVehicleDetails(phones, ticket);
+        else this.savedVehicles.set([]);
+      },
+      (err) => console.error('Could not read the saved vehicles', err),
+    );
+  }
+
+  /** One read per number; each card appears as its read completes. */
+  getSavedVehicleDetails(phones: readonly string[], ticket = ++this.savedTicket): void {
+    this.savedVehicles.set([]);
+    for (const phone of phones) {
+      this.liveTree.readOnce(vehiclePath(phone)).then(
+        (record) => {
+          if (ticket !== this.savedTicket) return;
+          const entry: SavedEntry = { phone, record: record && typeof record === 'object' ? (record as VehicleRecord) : null };
+          this.savedVehicles.update((list) => [...list, entry]);
+        },
+        (err) => console.error('Could not read a saved vehicle', err),
+      );
+    }
+  }
+
+  hideSaved(): void {
+    this.savedOpened.set(false);
+  }
+
+  removeSavedItem(phone: string): void {
+    this.saved.remove(phone).then(
+      (list) => {
+        if (list === undefined) return;
+        void this.dialogs.toast('Removed vehicles from saved...', 1000);
+        this.showSaved();
+      },
+      (err) => console.error('Could not change the saved vehicles', err),
+    );
+  }
+
+  trackPhone(phone: string): void {
+    this.liveTree.readOnce(vehiclePath(phone)).then(
+      (record) => {
+        const at = record && typeof record === 'object' ? positionOf(record as VehicleRecord) : undefined;
+        if (!at) return;
+        this.map?.setView(at, APP_ZOOM);
+        this.hideSaved();
+      },
+      (err) => console.error('Could not read the vehicle', err),
+    );
+  }
+
+  // ——— filters ———
+
+  openFilters(): void {
+    this.filtersOpened.set(true);
+    this.closeMenu();
+  }
+
+  closeFilters(): void {
+    this.filtersOpened.set(false);
+  }
+
+  setFilter(): void {
+    this.SetFilters_BusType.set(this.bustype());
+    this.SetFilters_Status.set(this.status());
+    this.SetFilters_VehicleType.set(this.vehicle_type());
+    this.filter_set.set(true);
+    void this.dialogs.toast('Filtering results...', 1000);
+    this.redrawFromTree();
+    setTimeout(() => this.closeFilters(), FILTER_CLOSE_MS);
+  }
+
+  clearFilters(): void {
+    this.SetFilters_BusType.set('');
+    this.SetFilters_Status.set('');
+    this.SetFilters_VehicleType.set('');
+    this.filter_set.set(false);
+    void this.dialogs.toast('Clearing filters', 1000);
+    this.redrawFromTree();
+    setTimeout(() => this.closeFilters(), FILTER_CLOSE_MS);
+  }
+
+  notEmptyOrNull(value: unknown): boolean {
+    return notEmptyOrNull(value);
+  }
+
+  // ——— place search ———
+
+  onSearchInput(text: string): void {
+    this.searchText.set(text);
+    if (text.trim() === '') {
+      // A reply still on its way answers a text no longer in the field.
+      this.places.cancel();
+      this.searchShown.set(false);
+      return;
+    }
+    this.searchShown.set(true);
+    this.places.suggest(text).then(
+      (found) => {
+        if (!found) return;
+        this.suggestions.set(
+          found
+            .filter((s) => s.position && s.id !== undefined)
+            .map((s) => ({ title: s.title, lat: s.position![0], lng: s.position![1] })),
+        );
+      },
+      (err) => console.error('Could not fetch place suggestions', err),
+    );
+  }
+
+  searchBlur(): void {
+    setTimeout(() => this.searchShown.set(false), SEARCH_BLUR_MS);
+  }
+
+  chooseSuggestion(row: SuggestionRow): void {
+    this.searchShown.set(false);
+    this.zoomTo(row.lat, row.lng);
+    this.searchText.set('');
+  }
+
+  zoomTo(lat: number, lng: number): void {
+    this.map?.setView([lat, lng], APP_ZOOM);
+  }
+
+  // ——— menu, mode bar, locate ———
+
+  openMenu(): void {
+    this.menuOpened.set(true);
+  }
+
+  closeMenu(): void {
+    this.menuOpened.set(false);
+  }
+
+  swipeEvent(swipe: { deltaX: number }): void {
+    if (swipe.deltaX < -MENU_SWIPE_PX) this.closeMenu();
+  }
+
+  feedback(): void {
+    void this.navigation.push('FeedbackPage');
+  }
+
+  updateApp(): void {
+    this.app.openStorePage(SETTINGS.maker.storePackage);
+  }
+
+  contact(): void {
+    void this.navigation.push('ContactPage');
+  }
+
+  about(): void {
+    void this.navigation.push('AboutPage');
+  }
+
+  changeMode(mode: Mode): void {
+    this.mode.set(mode);
+    this.modeBarLit.set(true);
+    setTimeout(() => this.modeBarLit.set(false), MODE_BAR_LIT_MS);
+    this.redrawFromTree();
+  }
+
+  locate(): void {
+    this.position.current({ highAccuracy: false }).then(
+      (fix) => {
+        const at: [number, number] = [fix.latitude, fix.longitude];
+        this.map?.setView(at, APP_ZOOM);
+        this.UserAreaMarker?.setLatLng(at);
+      },
+      (err) => console.log('Error getting location', err),
+    );
+  }
+
+  // ——— report, back button ———
+
+  reportSelected(): void {
+    void this.dialogs.alert({
+      header: 'Report Driver',
+      subHeader: 'Please state the reason, why you want to report this driver.',
+      inputs: REPORT_REASONS.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Report',
+          handler: (reason: unknown) => {
+            if (!REPORT_REASONS.some((r) => r.value === reason)) {
+              void this.dialogs.toast('Please provide a valid reason to report', 2000);
+              return false;
+            }
+            this.sendReport(this.selectedPhone(), reason as ReportReason);
+            return true;
+          },
+        },
+      ],
+    });
+  }
+
+  private sendReport(phone: string, reason: ReportReason): void {
+    this.backend.report(this.RUVALO_API_ENDPOINT, phone, reason).then(
+      () => this.dialogs.toast('Driver was reported. Thank you for your time', 3000),
+      (err) => {
+        console.error('Could not report', err);
+        void this.dialogs.toast('Could not report. Please retry...', 3000);
+      },
+    );
+  }
+
+  backButtonAction(): void {
+    if (this.navigation.canGoBack()) void this.navigation.pop();
+    else if (this.savedOpened()) this.hideSaved();
+    else this.app.minimise();
+  }
+
+  // ——— template helpers ———
+
+  protected startSwipe(event: PointerEvent): void {
+    this.swipeFrom = { x: event.clientX, y: event.clientY };
+  }
+
+  protected endSwipe(event: PointerEvent, over: 'menu' | 'details'): void {
+    const from = this.swipeFrom;
+    this.swipeFrom = undefined;
+    if (!from) return;
+    const deltaX = event.clientX - from.x;
+    const deltaY = event.clientY - from.y;
+    if (over === 'menu') this.swipeEvent({ deltaX });
+    else this.markerDetailsSwipe({ deltaY });
+  }
+
+  protected chooseFilter(which: 'bustype' | 'status' | 'vehicle_type', event: Event): void {
+    this[which].set((event.target as HTMLSelectElement).value);
+  }
+
+  private readUser(): void {
+    this.store.get(USER_NAME).then(
+      (name) => this.NAME.set(asText(name) ?? ''),
+      (err) => console.error('Could not read the name', err),
+    );
+    this.store.get(USER_EMAIL).then(
+      (email) => this.EMAIL.set(asText(email) ?? ''),
+      (err) => console.error('Could not read the e-mail address', err),
+    );
+  }
+
+  private checkFirstTime(): void {
+    this.store
+      .get(FIRST_TIME)
+      .then((value) => {
+        if (value !== undefined && value !== '' && !(Array.isArray(value) && value.length === 0)) return;
+        return this.store.set(FIRST_TIME, 'NO').then(() => {
+          if (!this.destroyed) void this.navigation.push('TutorialPage');
+        });
+      })
+      .catch((err) => console.error('Could not check the first run', err));
+  }
+}
+
+function circleAt(map: L.Map, at: [number, number]): L.Circle {
+  return L.circle(at, { radius: 250, color: '#777', fillColor: '#777', weight: 0.5, fillOpacity: 0.6 }).addTo(map);
+}
