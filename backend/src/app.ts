@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.js';
-import { loggerOptions } from './logging.js';
+import { RequestLog, loggerOptions } from './logging.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import repositories from './plugins/repositories.js';
@@ -20,11 +20,14 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where confirmation codes go; by default the SMS relay at `config.relayUrl`. */
   sms?: SmsSender;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(config: BackendConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new RequestLog(config.logLevel),
     routerOptions: { querystringParser: parseQuery },
     // The app sends only short GET queries; anything bigger is not ours.
     bodyLimit: 16 * 1024,
@@ -38,6 +41,9 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
+    // Quota headers on every success cost more than the limit check itself; the
+    // app never reads them. A refused request still carries Retry-After.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: `too many requests; try again in ${context.after}`,
@@ -45,10 +51,12 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
     }),
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if ((request.query as Record<symbol, unknown>)[BAD_ENCODING]) {
-      return reply.code(400).send({ error: 'query string is not valid percent-encoded UTF-8' });
+      reply.code(400).send({ error: 'query string is not valid percent-encoded UTF-8' });
+      return;
     }
+    done();
   });
 
   // Then our own: repositories, then the routes that use them.

@@ -6,13 +6,14 @@ import { sameSecret } from '../secrets.js';
  * about which of its other values would have been accepted.
  */
 export function requireAdminToken(token: string) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const given = (request.query as Record<string, unknown> | undefined)?.admin;
     if (given === undefined || given === '') {
-      return reply.code(401).send({ error: 'admin token required' });
-    }
-    if (typeof given !== 'string' || !sameSecret(given, token)) {
-      return reply.code(403).send({ error: 'admin token not accepted' });
+      reply.code(401).send({ error: 'admin token required' });
+    } else if (typeof given !== 'string' || !sameSecret(given, token)) {
+      reply.code(403).send({ error: 'admin token not accepted' });
+    } else {
+      done();
     }
   };
 }

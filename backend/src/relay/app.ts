@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { loggerOptions } from '../logging.js';
+import { RequestLog, loggerOptions } from '../logging.js';
 import { canonicalMobile } from '../phone.js';
 import errors from '../plugins/errors.js';
 import { BAD_ENCODING, line, parseQuery } from '../query.js';
@@ -26,10 +26,15 @@ interface SendBody {
 
 export interface RelayBuildOptions {
   gateway?: Gateway;
+  logStream?: { write(line: string): void };
 }
 
 export async function buildRelay(config: RelayConfig, options: RelayBuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(config.logLevel), bodyLimit: 8 * 1024 });
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new RequestLog(config.logLevel),
+    bodyLimit: 8 * 1024,
+  });
   const gateway = options.gateway ?? makeGateway(config.gateway, config.now);
   const perDestination = new SendLimiter(HOUR, config.limits.destinationPerHour, config.limits.destinationIntervalMs);
   const perClient = new SendLimiter(HOUR, config.limits.clientPerHour);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RELAY_SERVER_KEY_HEADER } from '../../src/relay-client.js';
 import { APP_CREDENTIALS, SERVER_KEY, listen, manualClock, outbox, tempDir, testRelay } from '../helpers.js';
 
@@ -188,7 +188,7 @@ describe('gateways', () => {
     const { url } = await testRelay({ gateway: { kind: 'outbox', file } });
     await post(url, appSend('0771234567'));
     expect(log).toHaveBeenCalledWith(`SMS to 0771234567: ${CODE_MESSAGE}`);
-    log.mockRestore();
+    onTestFinished(() => log.mockRestore());
     expect(JSON.parse(readFileSync(file, 'utf8').trim())).toMatchObject({ destination: '0771234567', message: CODE_MESSAGE });
 
     expect(await (await fetch(`${url}/outbox/clear`, { method: 'POST' })).json()).toEqual({ ok: true });

@@ -1,0 +1,136 @@
+/**
+ * Throughput of GET /api/user beside a bare Fastify route, both measured with
+ * autocannon in one run on this machine. The ratio is the figure that matters:
+ * absolute numbers move with the machine, the ratio shows what the service's
+ * own work (validation, token check, rate limit, SQLite read, logging) costs.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import { BENCH_ADMIN_TOKEN, BENCH_PHONE } from './backend-fixture.js';
+
+export interface Row {
+  name: string;
+  value: string;
+  target?: string;
+}
+
+const SERVER = fileURLToPath(new URL('./backend-server.ts', import.meta.url));
+const ROUND_S = 2;
+const ROUNDS = Math.max(1, Math.round(Number(process.env.RUVALO_BENCH_SECONDS ?? 10) / ROUND_S));
+const CONNECTIONS = 50;
+const TARGET_RATIO = 0.7;
+
+interface Server {
+  port: number;
+  stop(): Promise<void>;
+}
+
+function startServer(args: string[]): Promise<Server> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVER, ...args], {
+    // Request logs go to the pipe and are drained, as they would be to a log collector.
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => reject(new Error(`${args[0]} server did not start`)), 30_000);
+    child.once('exit', (code) => reject(new Error(`${args[0]} server exited with ${code}`)));
+    lines.on('line', (line) => {
+      const match = /^PORT (\d+)$/.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({
+        port: Number(match[1]),
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+interface Load {
+  requests: number;
+  seconds: number;
+  p99Ms: number[];
+  errors: number;
+}
+
+async function burst(url: string, seconds: number) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds });
+  return {
+    requests: result.requests.total,
+    p99Ms: result.latency.p99,
+    errors: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/**
+ * The two targets take turns in short rounds: this machine is shared, and a
+ * neighbour's load landing on one long run would skew the ratio. Interleaving
+ * spreads any such drift over both.
+ */
+async function measureBoth(urls: [string, string]): Promise<[Load, Load]> {
+  for (const url of urls) await burst(url, 1); // warm up: JIT, statements, connections
+  const loads: [Load, Load] = [
+    { requests: 0, seconds: 0, p99Ms: [], errors: 0 },
+    { requests: 0, seconds: 0, p99Ms: [], errors: 0 },
+  ];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const i of [0, 1] as const) {
+      const r = await burst(urls[i], ROUND_S);
+      loads[i].requests += r.requests;
+      loads[i].seconds += ROUND_S;
+      loads[i].p99Ms.push(r.p99Ms);
+      loads[i].errors += r.errors;
+    }
+  }
+  return loads;
+}
+
+const perSecond = (load: Load) => load.requests / load.seconds;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function benchBackend(): Promise<Row[]> {
+  const backend = await startServer(['backend', process.env.RUVALO_BENCH_LOG_LEVEL ?? 'info']);
+  const bare = await startServer(['bare']);
+  try {
+    const userUrl = `http://127.0.0.1:${backend.port}/api/user?phone=${BENCH_PHONE}&admin=${BENCH_ADMIN_TOKEN}`;
+    const [api, plain] = await measureBoth([userUrl, `http://127.0.0.1:${bare.port}/bare`]);
+    const ratio = perSecond(api) / perSecond(plain);
+    const rows: Row[] = [
+      { name: 'backend GET /api/user: requests/s', value: perSecond(api).toFixed(0) },
+      { name: 'backend GET /api/user: p99 latency (median of rounds)', value: `${median(api.p99Ms)} ms` },
+      { name: 'bare Fastify route: requests/s', value: perSecond(plain).toFixed(0) },
+      { name: 'bare Fastify route: p99 latency (median of rounds)', value: `${median(plain.p99Ms)} ms` },
+      {
+        name: 'backend / bare throughput',
+        value: `${(ratio * 100).toFixed(0)} %`,
+        target: `≥ ${TARGET_RATIO * 100} %`,
+      },
+    ];
+    if (api.errors + plain.errors > 0) {
+      rows.push({ name: 'backend benchmark: failed requests', value: String(api.errors + plain.errors), target: '0' });
+    }
+    return rows;
+  } finally {
+    await Promise.all([backend.stop(), bare.stop()]);
+  }
+}
+
+export function printRows(rows: Row[]): void {
+  const width = Math.max(...rows.map((r) => r.name.length));
+  const valueWidth = Math.max(...rows.map((r) => r.value.length));
+  for (const row of rows) {
+    console.log(
+      `${row.name.padEnd(width)}  ${row.value.padStart(valueWidth)}${row.target ? `  (target ${row.target})` : ''}`,
+    );
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  printRows(await benchBackend());
+}
