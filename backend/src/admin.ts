@@ -40,7 +40,10 @@ export function runAdmin(args: string[], dbPath: string, readInput: (source: str
     if (terms !== undefined) config.set('terms_and_conditions', terms);
     return config
       .all()
-      .map(({ key, value: v }) => `${key}: ${v.length > 60 ? `${v.slice(0, 60).replace(/\n/g, ' ')}… (${v.length} characters)` : v}`)
+      .map(
+        ({ key, value: v }) =>
+          `${key}: ${v.length > 60 ? `${v.slice(0, 60).replace(/\n/g, ' ')}… (${v.length} characters)` : v}`,
+      )
       .join('\n');
   } finally {
     db.close();

@@ -4,9 +4,7 @@ import type { ConfirmationsRepository } from './repositories/confirmations.js';
 import type { SmsSender } from './relay-client.js';
 
 export type SendOutcome = { sent: true } | { refused: 'limit' } | { failed: 'relay' };
-export type VerifyOutcome =
-  | { verified: true }
-  | { error: 'no code' | 'expired' | 'too many tries' | 'wrong code' };
+export type VerifyOutcome = { verified: true } | { error: 'no code' | 'expired' | 'too many tries' | 'wrong code' };
 
 export const confirmationMessage = (code: string) => `Your Ruvalo confirmation code is ${code}`;
 

@@ -39,7 +39,7 @@ export const oneOf = <T extends string>(values: readonly T[], fallback?: T): Fie
   describe: `one of ${values.join(', ')}`,
   required: fallback === undefined,
   fallback,
-  parse: (raw) => (values as readonly string[]).includes(raw) ? (raw as T) : undefined,
+  parse: (raw) => ((values as readonly string[]).includes(raw) ? (raw as T) : undefined),
 });
 
 export const list = (fallback: string[]): Field<string[]> => ({

@@ -12,12 +12,7 @@ describe('admin tool', () => {
     expect((await app.inject('/settings/admin')).json()).toEqual({ TermsAndConditions: 'Line one\nLine two' });
   });
 
-  it.each([
-    [['set-valid', 'yes']],
-    [['set-terms']],
-    [['drop']],
-    [[]],
-  ])('refuses %j with the usage line', (args) => {
+  it.each([[['set-valid', 'yes']], [['set-terms']], [['drop']], [[]]])('refuses %j with the usage line', (args) => {
     expect(() => runAdmin(args, join(tempDir(), 'a.sqlite'), () => '')).toThrow(/usage/);
   });
 

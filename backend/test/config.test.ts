@@ -48,10 +48,9 @@ describe('backend configuration', () => {
   });
 
   it('reads the CORS list', () => {
-    expect(loadConfig({ ...backendEnv, RUVALO_CORS_ORIGINS: 'https://a.lk, capacitor://localhost ,' }).corsOrigins).toEqual([
-      'https://a.lk',
-      'capacitor://localhost',
-    ]);
+    expect(
+      loadConfig({ ...backendEnv, RUVALO_CORS_ORIGINS: 'https://a.lk, capacitor://localhost ,' }).corsOrigins,
+    ).toEqual(['https://a.lk', 'capacitor://localhost']);
   });
 });
 
@@ -66,9 +65,18 @@ describe('relay configuration', () => {
 
   it('checks the shapes of the three app credentials', () => {
     const found = problems(() =>
-      loadRelayConfig({ ...relayEnv, RUVALO_SMS_API_KEY: 'x', RUVALO_SMS_APPLICATION_ID: '123', RUVALO_SMS_PASSWORD: '' }),
+      loadRelayConfig({
+        ...relayEnv,
+        RUVALO_SMS_API_KEY: 'x',
+        RUVALO_SMS_APPLICATION_ID: '123',
+        RUVALO_SMS_PASSWORD: '',
+      }),
     );
-    expect(found.map((p) => p.split(' ')[0])).toEqual(['RUVALO_SMS_API_KEY', 'RUVALO_SMS_APPLICATION_ID', 'RUVALO_SMS_PASSWORD']);
+    expect(found.map((p) => p.split(' ')[0])).toEqual([
+      'RUVALO_SMS_API_KEY',
+      'RUVALO_SMS_APPLICATION_ID',
+      'RUVALO_SMS_PASSWORD',
+    ]);
   });
 
   it('needs a provider URL for the http gateway', () => {

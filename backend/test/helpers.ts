@@ -85,8 +85,7 @@ export async function testRelay(overrides: Partial<RelayConfig> = {}, options: R
 
 export async function outbox(relayUrl: string): Promise<{ destination: string; message: string; at: string }[]> {
   const response = await fetch(`${relayUrl}/outbox`);
-  return ((await response.json()) as { messages: { destination: string; message: string; at: string }[] })
-    .messages;
+  return ((await response.json()) as { messages: { destination: string; message: string; at: string }[] }).messages;
 }
 
 /** Builds a query string the way the app does: every value percent-encoded, keys in order. */

@@ -69,7 +69,7 @@ describe('relay /send with the app credentials', () => {
     const { url } = await testRelay();
     const reply = await post(url, appSend(destination));
     expect(reply.status).toBe(accepted ? 200 : 400);
-    if (!accepted) expect((await errorOf(reply))).toMatch(/not a Sri Lankan mobile number/);
+    if (!accepted) expect(await errorOf(reply)).toMatch(/not a Sri Lankan mobile number/);
   });
 
   it.each([
@@ -96,7 +96,7 @@ describe('relay /send with the app credentials', () => {
     expect((await post(url, appSend('0771234567'))).status).toBe(200);
     const tooSoon = await post(url, appSend('+94771234567'));
     expect(tooSoon.status).toBe(429);
-    expect((await errorOf(tooSoon))).toMatch(/this number/);
+    expect(await errorOf(tooSoon)).toMatch(/this number/);
     expect((await post(url, appSend('0712345678'))).status).toBe(200);
 
     for (let i = 0; i < 2; i++) {
@@ -119,17 +119,23 @@ describe('relay /send with the app credentials', () => {
     expect((await post(url, appSend('0771234568'))).status).toBe(200);
     const third = await post(url, appSend('0771234569'));
     expect(third.status).toBe(429);
-    expect((await errorOf(third))).toMatch(/this address/);
+    expect(await errorOf(third)).toMatch(/this address/);
     expect(await outbox(url)).toHaveLength(2);
   });
 });
 
 describe('relay /send with the server key', () => {
   it("sends the backend's own message form, outside the app's limits", async () => {
-    const { url } = await testRelay({ limits: { destinationIntervalMs: 30_000, destinationPerHour: 1, clientPerHour: 1 } });
+    const { url } = await testRelay({
+      limits: { destinationIntervalMs: 30_000, destinationPerHour: 1, clientPerHour: 1 },
+    });
     const headers = { [RELAY_SERVER_KEY_HEADER]: SERVER_KEY };
     for (const code of ['123456', '654321']) {
-      const reply = await post(url, { message: `Your Ruvalo confirmation code is ${code}`, destination: '0771234567' }, headers);
+      const reply = await post(
+        url,
+        { message: `Your Ruvalo confirmation code is ${code}`, destination: '0771234567' },
+        headers,
+      );
       expect(reply.status).toBe(200);
     }
     expect(await outbox(url)).toHaveLength(2);
@@ -144,7 +150,11 @@ describe('relay /send with the server key', () => {
 
   it('still applies the phone rule', async () => {
     const { url } = await testRelay();
-    const reply = await post(url, { message: 'hello', destination: '+1 555 0100' }, { [RELAY_SERVER_KEY_HEADER]: SERVER_KEY });
+    const reply = await post(
+      url,
+      { message: 'hello', destination: '+1 555 0100' },
+      { [RELAY_SERVER_KEY_HEADER]: SERVER_KEY },
+    );
     expect(reply.status).toBe(400);
   });
 });
@@ -189,7 +199,10 @@ describe('gateways', () => {
     await post(url, appSend('0771234567'));
     expect(log).toHaveBeenCalledWith(`SMS to 0771234567: ${CODE_MESSAGE}`);
     onTestFinished(() => log.mockRestore());
-    expect(JSON.parse(readFileSync(file, 'utf8').trim())).toMatchObject({ destination: '0771234567', message: CODE_MESSAGE });
+    expect(JSON.parse(readFileSync(file, 'utf8').trim())).toMatchObject({
+      destination: '0771234567',
+      message: CODE_MESSAGE,
+    });
 
     expect(await (await fetch(`${url}/outbox/clear`, { method: 'POST' })).json()).toEqual({ ok: true });
     expect(await outbox(url)).toEqual([]);
@@ -220,6 +233,6 @@ describe('gateways', () => {
     fail = true;
     const failed = await post(url, appSend('0712345678'));
     expect(failed.status).toBe(502);
-    expect((await errorOf(failed))).toMatch(/gateway/);
+    expect(await errorOf(failed)).toMatch(/gateway/);
   });
 });

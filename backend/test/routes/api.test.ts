@@ -56,6 +56,8 @@ describe('users', () => {
 
   it('stores a profile, reads it back under any spelling of the number, and overwrites on a second save', async () => {
     const { app } = await testBackend();
+    // Looked up before it exists, as sign-in does, so a remembered miss must not outlive the save.
+    expect((await app.inject(query('/api/user', { phone: '0771234567', ...admin }))).json().user.name).toBe('');
     const save = await app.inject(query('/api/set/user', { ...profile, ...admin }));
     expect(save.statusCode).toBe(200);
     expect(save.json()).toEqual({ ok: true });
@@ -68,6 +70,20 @@ describe('users', () => {
     await app.inject(query('/api/set/user', { ...profile, name: 'Nimal P.', optphone: '0712345678', ...admin }));
     const user = (await app.inject(query('/api/user', { phone: '0771234567', ...admin }))).json().user;
     expect(user).toMatchObject({ name: 'Nimal P.', optphone: '0712345678' });
+  });
+});
+
+describe('storage', () => {
+  it('keeps every row across a restart on the same file, with migrations run once', async () => {
+    const first = await testBackend();
+    await first.app.inject(query('/api/set/user', { ...profile, ...admin }));
+    await first.app.inject(query('/api/report', { phone: profile.phone, reason: '2', ...admin }));
+    await first.app.close();
+
+    const second = await testBackend({ dbPath: first.config.dbPath });
+    const user = (await second.app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user;
+    expect(user.name).toBe(profile.name);
+    expect(second.app.repos.reports.forPhone('0771234567')).toHaveLength(1);
   });
 });
 
@@ -133,7 +149,10 @@ describe('bad input', () => {
     ['user: not a mobile number', query('/api/user', { phone: '077 123 4567', ...admin })],
     ['user: oversized phone', query('/api/user', { phone: long(40), ...admin })],
     ['user: repeated phone', `${query('/api/user', { phone: '0771234567', ...admin })}&phone=0712345678`],
-    ['set user: name missing', query('/api/set/user', { ...profile, name: undefined as never, ...admin }).replace('&name=undefined', '')],
+    [
+      'set user: name missing',
+      query('/api/set/user', { ...profile, name: undefined as never, ...admin }).replace('&name=undefined', ''),
+    ],
     ['set user: oversized name', query('/api/set/user', { ...profile, name: 'n'.repeat(201), ...admin })],
     ['set user: oversized address', query('/api/set/user', { ...profile, address: 'a'.repeat(501), ...admin })],
     ['set user: bad optional phone', query('/api/set/user', { ...profile, optphone: '12345', ...admin })],
@@ -147,7 +166,10 @@ describe('bad input', () => {
     ['feedback: empty', query('/api/feedback/create', { user: '', feedback: '', ...admin })],
     ['feedback: oversized', query('/api/feedback/create', { user: '', feedback: 'f'.repeat(5001), ...admin })],
     ['feedback: no user key', query('/api/feedback/create', { feedback: 'hi', ...admin })],
-    ['feedback: escape/bell characters', query('/api/feedback/create', { user: '', feedback: 'a\u001b[2Jb\u0007', ...admin })],
+    [
+      'feedback: escape/bell characters',
+      query('/api/feedback/create', { user: '', feedback: 'a\u001b[2Jb\u0007', ...admin }),
+    ],
     ['feedback: broken UTF-8 escape', `/api/feedback/create?user=&feedback=%C3%28&admin=${ADMIN_TOKEN}`],
     ['feedback: truncated escape', `/api/feedback/create?user=&feedback=100%&admin=${ADMIN_TOKEN}`],
     ['send code: no phone', '/sendPhoneVerification'],
