@@ -1,0 +1,599 @@
+import * as L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPage, settle } from '../../../test/fakes';
+import { LINKS } from '../../platform/links';
+import { type Fix, POSITION } from '../../platform/position';
+import { SETTINGS } from '../../settings/settings';
+import { Backend } from '../../shared/backend';
+import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../shared/device-store';
+import { Http } from '../../shared/http';
+import { LIVE_TREE, type LiveTreeService, type VehicleRecord } from '../../shared/live-tree';
+import { PlaceSuggestions } from '../../shared/place-suggestions';
+import { MainPage } from './main.page';
+
+type Tree = Record<string, VehicleRecord> | null;
+
+/** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */
+class MemoryTree implements LiveTreeService {
+  tree: Tree = null;
+  initialised = 0;
+  subscriptions = 0;
+  holdReads = false;
+  held: { path: string; answer: () => void }[] = [];
+  private listeners: ((v: unknown) => void)[] = [];
+
+  initializeDatabase() {
+    this.initialised++;
+  }
+  async merge() {}
+  async remove() {}
+  subscribe(_path: string, cb: (v: unknown) => void) {
+    this.subscriptions++;
+    this.listeners.push(cb);
+    cb(this.tree);
+    return () => (this.listeners = this.listeners.filter((l) => l !== cb));
+  }
+  readOnce(path: string): Promise<unknown> {
+    const value = () => {
+      const key = path.replace(/^\/?buses\//, '');
+      return key === '' ? this.tree : (this.tree?.[key] ?? null);
+    };
+    if (!this.holdReads) return Promise.resolve(value());
+    return new Promise((resolve) => this.held.push({ path, answer: () => resolve(value()) }));
+  }
+  publish(tree: Tree) {
+    this.tree = tree;
+    for (const l of this.listeners) l(tree);
+  }
+}
+
+const bus = (latt: number, extra: VehicleRecord = {}): VehicleRecord => ({
+  mode: 'bus',
+  bustype: 'private',
+  status: 'normal',
+  start: 'Colombo',
+  destination: 'Kandy',
+  route: '1',
+  latt,
+  long: 79.9,
+  ...extra,
+});
+const taxi = (latt: number, type: string): VehicleRecord => ({ mode: 'taxi', vehicle_type: type, driver: 'Sunil', latt, long: 80 });
+
+function setUp(opts: { store?: Record<string, unknown>; tree?: Tree; fix?: Fix | null; places?: (url: string) => Promise<unknown> } = {}) {
+  const tree = new MemoryTree();
+  tree.tree = opts.tree ?? null;
+  const position = {
+    asked: 0,
+    current: async () => {
+      position.asked++;
+      if (!opts.fix) throw new Error('User denied Geolocation');
+      return opts.fix;
+    },
+    watch: () => () => undefined,
+  };
+  const reports: unknown[][] = [];
+  const backend = {
+    failReport: false,
+    report: async (...args: unknown[]) => {
+      reports.push(args);
+      if (backend.failReport) throw new Error('no reply');
+      return { ok: true };
+    },
+  };
+  const placeRequests: string[] = [];
+  const http = {
+    getJson: (url: string) => {
+      placeRequests.push(url);
+      return opts.places ? opts.places(url) : Promise.resolve({ results: [] });
+    },
+  };
+  const links: string[] = [];
+  const made = createPage(MainPage, {
+    store: { [FIRST_TIME]: 'NO', ...opts.store },
+    providers: [
+      { provide: LIVE_TREE, useValue: tree },
+      { provide: POSITION, useValue: position },
+      { provide: Backend, useValue: backend },
+      { provide: Http, useValue: http },
+      { provide: LINKS, useValue: { open: (u: string) => links.push(u) } },
+      PlaceSuggestions,
+    ],
+  });
+  const container = document.createElement('div');
+  container.style.width = '390px';
+  container.style.height = '700px';
+  document.body.append(container);
+  const stored = (key: string) => {
+    const raw = made.fakes.storage.data.get(key);
+    return raw === undefined ? undefined : JSON.parse(raw);
+  };
+  return { ...made, tree, position, backend, reports, placeRequests, links, container, stored };
+}
+
+type Made = ReturnType<typeof setUp>;
+const frame = () => vi.advanceTimersByTimeAsync(20);
+const keys = (page: MainPage) => page.mapMarkers.map((m) => m.options.title);
+const onMap = (page: MainPage) => {
+  const found: L.Marker[] = [];
+  page.map!.eachLayer((l) => l instanceof L.Marker && found.push(l));
+  return found;
+};
+
+async function loaded(opts: Parameters<typeof setUp>[0] = {}): Promise<Made> {
+  const made = setUp(opts);
+  await settle(40);
+  made.page.loadMap(made.container);
+  await settle(40);
+  await frame();
+  return made;
+}
+
+let current: Made | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The page logs refused positions and failed requests; those are the cases under test here.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  current?.page.ngOnDestroy();
+  current?.container.remove();
+  current = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('MainPage creation', () => {
+  it('initialises the database, reads the user, lights the status bar and registers the back button', async () => {
+    current = setUp({ store: { [USER_NAME]: 'Nimal', [USER_EMAIL]: 'nimal@example.lk' } });
+    const { page, tree, fakes } = current;
+    expect(tree.initialised).toBe(1);
+    expect(page.RUVALO_API_ENDPOINT).toBe(SETTINGS.backend.baseUrl);
+    expect(page.year()).toBe(String(new Date().getFullYear()));
+    expect(fakes.statusBar).toMatchObject({ light: true, overlay: true });
+    await settle(40);
+    expect([page.NAME(), page.EMAIL()]).toEqual(['Nimal', 'nimal@example.lk']);
+    expect(fakes.backButton.handlers).toHaveLength(1);
+    expect(fakes.navigation.pushed).toEqual([]);
+  });
+
+  it.each([
+    ['absent', undefined, true],
+    ['empty', '', true],
+    ['"NO"', 'NO', false],
+  ])('with FIRST_TIME %s opens the tutorial: %s', async (_name, value, tutorial) => {
+    current = setUp({ store: { [FIRST_TIME]: value } });
+    if (value === undefined) current.fakes.storage.data.delete(FIRST_TIME);
+    await settle(40);
+    expect(current.fakes.navigation.pushed).toEqual(tutorial ? ['TutorialPage'] : []);
+    expect(current.stored(FIRST_TIME)).toBe('NO');
+  });
+});
+
+describe('the map', () => {
+  it('waits at sea with its circle until a fix comes, then moves both there', async () => {
+    current = await loaded({ fix: null });
+    const { page, tree, position } = current;
+    expect(position.asked).toBe(1);
+    expect(page.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
+    expect(page.map!.getZoom()).toBe(14);
+    expect(page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 8, lng: -31 });
+    expect(page.UserAreaMarker!.getRadius()).toBe(250);
+    expect(page.UserAreaMarker!.options).toMatchObject({ color: '#777', fillColor: '#777', weight: 0.5, fillOpacity: 0.6 });
+    expect(tree.subscriptions).toBe(1);
+
+    const withFix = await loaded({ fix: { latitude: 6.9271, longitude: 79.8612, timestamp: 0 } });
+    withFix.page.map!.setView([7.5, 80.5], 9);
+    withFix.page.locate();
+    await settle(40);
+    expect(withFix.page.map!.getCenter()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    expect(withFix.page.map!.getZoom()).toBe(14);
+    expect(withFix.page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    withFix.page.ngOnDestroy();
+    withFix.container.remove();
+  });
+
+  it('draws the vehicles of the latest tree, once per frame, and only those of the mode', async () => {
+    current = await loaded({ tree: { a: bus(6.9), t: taxi(6.95, 'Car') } });
+    const { page, tree } = current;
+    expect(keys(page)).toEqual(['a']);
+    tree.publish({ a: bus(6.91), b: bus(7, { mode: 'Bus' }), c: bus(7.1, { latt: 0 }) });
+    tree.publish({ a: bus(6.92), d: bus(7.2) });
+    await frame();
+    expect(keys(page)).toEqual(['a', 'd']);
+    expect(onMap(page)).toHaveLength(2);
+    expect(page.mapMarkers[0]!.getLatLng().lat).toBe(6.92);
+    tree.publish(null);
+    await frame();
+    expect(onMap(page)).toEqual([]);
+  });
+
+  it('switches mode with a fresh read of the tree, and lights the mode bar for 2000 ms from each change', async () => {
+    current = await loaded({ tree: { a: bus(6.9), t: taxi(6.95, 'Car') } });
+    const { page } = current;
+    page.changeMode('taxi');
+    await settle(40);
+    await frame();
+    expect(keys(page)).toEqual(['t']);
+    expect(page.modeBarLit()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    page.changeMode('taxi');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.modeBarLit()).toBe(false);
+    expect(keys(page)).toEqual(['t']);
+  });
+});
+
+describe('filters', () => {
+  const tree = {
+    ctb: bus(6.9, { bustype: 'ctb', status: 'luxury' }),
+    priv: bus(6.91),
+    bare: bus(6.92, { status: undefined }),
+    car: taxi(6.93, 'Car'),
+    van: taxi(6.94, 'Van'),
+  };
+
+  it('applies the choices of every mode, acting only in their own, and closes 50 ms after Filter', async () => {
+    current = await loaded({ tree });
+    const { page, fakes } = current;
+    page.openFilters();
+    page.bustype.set('ctb');
+    page.vehicle_type.set('Van');
+    page.setFilter();
+    expect(page.filter_set()).toBe(true);
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Filtering results...', duration: 1000 });
+    await vi.advanceTimersByTimeAsync(49);
+    expect(page.filtersOpened()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.filtersOpened()).toBe(false);
+    await frame();
+    expect(keys(page)).toEqual(['ctb']);
+    page.changeMode('taxi');
+    await settle(40);
+    await frame();
+    expect(keys(page)).toEqual(['van']);
+    expect(page.bustype()).toBe('ctb');
+
+    page.clearFilters();
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Clearing filters', duration: 1000 });
+    await settle(40);
+    await frame();
+    expect(page.filter_set()).toBe(false);
+    expect(keys(page)).toEqual(['car', 'van']);
+    expect(page.vehicle_type()).toBe('Van');
+  });
+
+  it('hides a bus without status under the status filter, and the "Any" choices hide nothing', async () => {
+    current = await loaded({ tree });
+    const { page } = current;
+    page.status.set('luxury');
+    page.setFilter();
+    await settle(40);
+    await frame();
+    expect(keys(page)).toEqual(['ctb']);
+    page.bustype.set('');
+    page.status.set('');
+    page.setFilter();
+    await settle(40);
+    await frame();
+    expect(page.filter_set()).toBe(true);
+    expect(keys(page)).toEqual(['ctb', 'priv', 'bare']);
+  });
+});
+
+describe('a marker tap', () => {
+  const tree = {
+    '0771234567': bus(6.9, { bustype: 'ctb', driver: 'Nimal' }),
+    '0712345678': bus(6.95, { route: undefined }),
+  };
+
+  it('dims the others, fills the panel from a fresh read, and a later tree brings every marker back', async () => {
+    current = await loaded({ tree, store: { [SAVED]: ['0771234567'] } });
+    const { page, tree: live } = current;
+    live.holdReads = true;
+    const [first, second] = page.mapMarkers;
+    first!.fire('click');
+    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 0.5]);
+    expect(page.markerInfoOpened()).toBe(true);
+    expect(page.markerLoading()).toBe(true);
+    expect(page.selected().selectedPhone).toBe('');
+    live.held[0]!.answer();
+    await settle(40);
+    expect(page.markerLoading()).toBe(false);
+    expect(page.selected()).toMatchObject({ selectedPhone: '0771234567', selectedAuthority: 'ctb', selectedDriver: 'Nimal' });
+    expect(page.selectedSaved()).toBe(true);
+    expect(live.held[0]!.path).toBe('buses/0771234567');
+
+    live.holdReads = false;
+    live.publish({ ...tree, '0712345678': bus(6.96) });
+    await frame();
+    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
+    expect(page.mapMarkers[1]).toBe(second);
+    expect(page.markerInfoOpened()).toBe(true);
+  });
+
+  it('ends with the latest tap, whichever read comes back last', async () => {
+    current = await loaded({ tree });
+    const { page, tree: live } = current;
+    live.holdReads = true;
+    page.mapMarkers[0]!.fire('click');
+    page.mapMarkers[1]!.fire('click');
+    live.held[1]!.answer();
+    await settle(40);
+    live.held[0]!.answer();
+    await settle(40);
+    expect(page.selected().selectedPhone).toBe('0712345678');
+    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([0.5, 1]);
+  });
+
+  it('keeps the previous values when the vehicle is gone, and closing restores every marker', async () => {
+    current = await loaded({ tree });
+    const { page, tree: live } = current;
+    page.mapMarkers[0]!.fire('click');
+    await settle(40);
+    delete live.tree!['0712345678'];
+    page.mapMarkers[1]!.fire('click');
+    await settle(40);
+    expect(page.markerLoading()).toBe(false);
+    expect(page.selected().selectedPhone).toBe('0771234567');
+    page.closeMarkerInfo();
+    expect(page.markerInfoOpened()).toBe(false);
+    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
+  });
+
+  it.each([
+    [50, true],
+    [51, false],
+    [-80, true],
+  ])('a swipe of %i px down over the details leaves it open: %s', async (deltaY, open) => {
+    current = await loaded({ tree });
+    current.page.mapMarkers[0]!.fire('click');
+    current.page.markerDetailsSwipe({ deltaY });
+    expect(current.page.markerInfoOpened()).toBe(open);
+  });
+});
+
+describe('saved vehicles', () => {
+  const tree = {
+    '0771234567': bus(6.9, { start: 'Galle', destination: 'Matara', bustype: 'ctb' }),
+    '0712345678': bus(7.29),
+  };
+
+  it('saves the selected vehicle and takes it off again, in the store as a list of texts', async () => {
+    current = await loaded({ tree });
+    const { page, fakes, stored } = current;
+    page.mapMarkers[0]!.fire('click');
+    await settle(40);
+    expect(page.selectedSaved()).toBe(false);
+    page.saveSelected();
+    expect(page.selectedSaved()).toBe(true);
+    await settle(40);
+    expect(stored(SAVED)).toEqual(['0771234567']);
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Saved vehicle for later', duration: 1000 });
+    page.removeSelectedFromSave();
+    await settle(40);
+    expect(page.selectedSaved()).toBe(false);
+    expect(stored(SAVED)).toEqual([]);
+  });
+
+  it('lists a card per entry, duplicates and gone vehicles included, and removing one removes all its entries', async () => {
+    current = await loaded({ tree, store: { [SAVED]: ['0771234567', '0700000000', '0771234567'] } });
+    const { page, fakes, stored } = current;
+    page.openMenu();
+    page.showSaved();
+    expect(page.savedOpened()).toBe(true);
+    expect(page.menuOpened()).toBe(false);
+    await settle(40);
+    expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0771234567', '0700000000', '0771234567']);
+    expect(page.savedVehicles()[1]!.record).toBeNull();
+    page.removeSavedItem('0771234567');
+    await settle(40);
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Removed vehicles from saved...', duration: 1000 });
+    expect(stored(SAVED)).toEqual(['0700000000']);
+    expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0700000000']);
+  });
+
+  it('shows nothing when nothing was ever saved', async () => {
+    current = await loaded({ tree });
+    current.page.showSaved();
+    await settle(40);
+    expect(current.page.savedVehicles()).toEqual([]);
+    expect(current.stored(SAVED)).toBeUndefined();
+  });
+
+  it('tracks a vehicle with one move of the view and closes the list; a gone one leaves both as they are', async () => {
+    current = await loaded({ tree, store: { [SAVED]: ['0712345678', '0700000000'] } });
+    const { page } = current;
+    page.showSaved();
+    await settle(40);
+    page.trackPhone('0700000000');
+    await settle(40);
+    expect(page.savedOpened()).toBe(true);
+    expect(page.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
+    page.trackPhone('0712345678');
+    await settle(40);
+    expect(page.savedOpened()).toBe(false);
+    expect(page.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
+    expect(page.map!.getZoom()).toBe(14);
+  });
+
+  it('drops the cards of an older opening when the list is rebuilt meanwhile', async () => {
+    current = await loaded({ tree, store: { [SAVED]: ['0771234567', '0712345678'] } });
+    const { page, tree: live } = current;
+    live.holdReads = true;
+    page.showSaved();
+    await settle(40);
+    page.showSaved();
+    await settle(40);
+    for (const read of live.held) read.answer();
+    await settle(40);
+    expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0771234567', '0712345678']);
+  });
+});
+
+describe('place search', () => {
+  const place = (title: string, id: string | undefined, position: [number, number] | undefined) => ({ title, id, position });
+
+  it('sends nothing for a blank text and hides the list', async () => {
+    current = await loaded();
+    const { page, placeRequests } = current;
+    page.onSearchInput('   ');
+    page.onSearchInput('');
+    expect(placeRequests).toEqual([]);
+    expect(page.searchShown()).toBe(false);
+  });
+
+  it('lists the first four suggestions that have a position and an id, and a choice flies there', async () => {
+    current = await loaded({
+      places: async () => ({
+        results: [
+          place('Kandy', '1', [7.29, 80.63]),
+          place('<b>Galle</b>', '2', [6.03, 80.21]),
+          place('No position', '3', undefined),
+          place('No id', undefined, [7, 80]),
+          place('Fifth', '5', [7, 80]),
+        ],
+      }),
+    });
+    const { page, placeRequests } = current;
+    page.onSearchInput('a & b #1');
+    expect(page.searchShown()).toBe(true);
+    await settle(40);
+    expect(new URL(placeRequests[0]!).searchParams.get('q')).toBe('a & b #1');
+    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy', '<b>Galle</b>']);
+    page.chooseSuggestion(page.suggestions()[1]!);
+    expect(page.searchShown()).toBe(false);
+    expect(page.searchText()).toBe('');
+    expect(page.map!.getCenter()).toMatchObject({ lat: 6.03, lng: 80.21 });
+    expect(page.map!.getZoom()).toBe(14);
+    expect(placeRequests).toHaveLength(1);
+  });
+
+  it('shows only the reply to the latest text and keeps the rows when a request fails', async () => {
+    const replies: ((v: unknown) => void)[] = [];
+    const fails: ((e: unknown) => void)[] = [];
+    current = await loaded({
+      places: () =>
+        new Promise((resolve, reject) => {
+          replies.push(resolve);
+          fails.push(reject);
+        }),
+    });
+    const { page } = current;
+    page.onSearchInput('Ka');
+    page.onSearchInput('Kan');
+    replies[1]!({ results: [place('Kandy', '1', [7.29, 80.63])] });
+    await settle(40);
+    replies[0]!({ results: [place('Kalutara', '2', [6.58, 79.96])] });
+    await settle(40);
+    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    page.onSearchInput('Kand');
+    fails[2]!(new Error('no reply'));
+    await settle(40);
+    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    expect(page.searchShown()).toBe(true);
+  });
+
+  it('slides the list up 500 ms after the field loses focus', async () => {
+    current = await loaded();
+    const { page } = current;
+    page.onSearchInput('K');
+    page.searchBlur();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(page.searchShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.searchShown()).toBe(false);
+  });
+});
+
+describe('menu and actions', () => {
+  it.each([
+    [-100, true],
+    [-101, false],
+    [150, true],
+  ])('a swipe of %i px over the menu leaves it open: %s', async (deltaX, open) => {
+    current = setUp();
+    current.page.openMenu();
+    current.page.swipeEvent({ deltaX });
+    expect(current.page.menuOpened()).toBe(open);
+  });
+
+  it('opens the pages and the store page, leaving the menu open', async () => {
+    current = setUp();
+    const { page, fakes } = current;
+    page.openMenu();
+    page.feedback();
+    page.contact();
+    page.about();
+    page.updateApp();
+    expect(fakes.navigation.pushed).toEqual(['FeedbackPage', 'ContactPage', 'AboutPage']);
+    expect(fakes.app.storePages).toEqual(['com.ruvalo.passenger']);
+    expect(page.menuOpened()).toBe(true);
+  });
+});
+
+describe('Report Driver', () => {
+  async function reportFor(phone: string, fail = false) {
+    current = await loaded({ tree: { [phone]: bus(6.9) } });
+    current.backend.failReport = fail;
+    current.page.mapMarkers[0]!.fire('click');
+    await settle(40);
+    current.page.reportSelected();
+    return current;
+  }
+
+  it('stays open without a reason and sends nothing', async () => {
+    const { fakes, reports } = await reportFor('0771234567');
+    const alert = fakes.dialogs.alerts[0]!;
+    expect(alert.header).toBe('Report Driver');
+    expect(alert.subHeader).toBe('Please state the reason, why you want to report this driver.');
+    expect(alert.inputs?.map((i) => [i.type, i.value, i.label])).toEqual([
+      ['radio', '1', 'Invalid or Misleading details'],
+      ['radio', '2', 'Hateful or Abusive Behaviour'],
+      ['radio', '3', 'Harmful or Dangerous Driving'],
+      ['radio', '4', 'Sexual Abuse or Assault'],
+      ['radio', '5', 'Other'],
+    ]);
+    expect(fakes.dialogs.tap('Report', undefined)).toBe(false);
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Please provide a valid reason to report', duration: 2000 });
+    expect(fakes.dialogs.tap('Cancel')).toBeUndefined();
+    expect(reports).toEqual([]);
+  });
+
+  it.each(['1', '5'])('sends reason %s for the selected phone and thanks', async (reason) => {
+    const { fakes, reports, page } = await reportFor('+94771234567');
+    expect(fakes.dialogs.tap('Report', reason)).toBe(true);
+    await settle(40);
+    expect(reports).toEqual([[page.RUVALO_API_ENDPOINT, '+94771234567', reason]]);
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Driver was reported. Thank you for your time', duration: 3000 });
+  });
+
+  it('says so when the report cannot be sent', async () => {
+    const { fakes } = await reportFor('0771234567', true);
+    fakes.dialogs.tap('Report', '2');
+    await settle(40);
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Could not report. Please retry...', duration: 3000 });
+  });
+});
+
+describe('the back button', () => {
+  it('pops a page above the map, else closes the saved list, else minimises', async () => {
+    current = await loaded();
+    const { page, fakes } = current;
+    await fakes.navigation.push('FeedbackPage');
+    page.showSaved();
+    page.openMenu();
+    fakes.backButton.press();
+    expect(fakes.navigation.pops).toBe(1);
+    expect(page.savedOpened()).toBe(true);
+    fakes.backButton.press();
+    expect(page.savedOpened()).toBe(false);
+    expect(fakes.app.minimised).toBe(0);
+    page.openMenu();
+    fakes.backButton.press();
+    expect(fakes.app.minimised).toBe(1);
+    expect(page.menuOpened()).toBe(true);
+  });
+});
