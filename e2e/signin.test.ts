@@ -156,6 +156,24 @@ test.describe('passenger sign-in', () => {
       await context.close();
     }
   });
+  test('an error reply to the lookup is shown as plain text, then the phone entry', async ({ browser }) => {
+    const { urls } = stackInfo();
+    const context = await browser.newContext();
+    await setStore(context, { USER_PHONE: '0771100007' });
+    const page = await context.newPage();
+    // This backend answers lookups with a failure status, never with an error field; a service that
+    // does put one in its reply must not get markup onto the screen.
+    const reply = { error: '<img src=x onerror="document.title=1"><b>No such user</b>' };
+    await page.route(`${urls.backend}/api/user?**`, (route) => route.fulfill({ json: reply }));
+    await page.goto(urls.passenger);
+    await expect(toast(page, JSON.stringify(reply))).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('ion-toast b, ion-toast img')).toHaveCount(0);
+    await expect(
+      page.getByRole('region', { name: 'Verify your Mobile Phone' }).getByLabel('Mobile Number'),
+    ).toBeVisible();
+    await expect(page).toHaveTitle('Ruvalo');
+    await context.close();
+  });
 });
 
 test.describe('driver sign-in', () => {
