@@ -1,0 +1,105 @@
+import { type Page, expect, test } from '@playwright/test';
+import { type TreeHelpers, type VehicleFields, db, setStore, stackInfo } from './support';
+
+// The map centres on the device's fix; vehicles stand a few hundred metres from it.
+const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
+
+const journey = (fields: VehicleFields = {}): VehicleFields => ({
+  mode: 'bus',
+  start: 'Colombo',
+  destination: 'Kandy',
+  status: 'normal',
+  bustype: 'ctb',
+  route: '1',
+  driver: 'Nimal',
+  departure: 'Not mentioned',
+  arrival: 'Not mentioned',
+  parking_location: '',
+  lorry_width: '',
+  lorry_breadth: '',
+  ...fields,
+});
+const near = (dLat: number, dLng: number) => ({ latt: COLOMBO.latitude + dLat, long: COLOMBO.longitude + dLng });
+
+let tree: TreeHelpers;
+
+test.beforeEach(async ({ context }) => {
+  tree = db();
+  await tree.resetBuses();
+  await setStore(context, { FIRST_TIME: 'NO' });
+});
+
+test.afterEach(async () => {
+  await tree.resetBuses();
+  await tree.close();
+});
+
+async function openMap(page: Page) {
+  await page.goto(`${stackInfo().urls.passenger}/main`);
+  await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
+}
+
+const marker = (page: Page, key: string) => page.locator(`img.leaflet-marker-icon[alt="${key}"]`);
+const markers = (page: Page) => page.locator('img.leaflet-marker-icon');
+const opacityOf = (page: Page, key: string) => marker(page, key).evaluate((img) => (img as HTMLElement).style.opacity);
+
+test.describe('live vehicle markers', () => {
+  test('a published vehicle appears with its icon, follows its driver and disappears when removed', async ({ page }) => {
+    await openMap(page);
+    await tree.publish('0771000001', journey());
+    // Journey fields alone: no position yet, so nothing to draw.
+    await page.waitForTimeout(500);
+    await expect(markers(page)).toHaveCount(0);
+
+    await tree.publish('0771000001', near(0.002, 0.002));
+    await expect(marker(page, '0771000001')).toBeVisible();
+    await expect(marker(page, '0771000001')).toHaveAttribute('src', /CTB-Marker\.png$/);
+    const before = await marker(page, '0771000001').boundingBox();
+
+    await tree.publish('0771000001', near(-0.002, 0.002));
+    await expect.poll(async () => (await marker(page, '0771000001').boundingBox())?.y).toBeGreaterThan(before!.y + 20);
+    await expect(markers(page)).toHaveCount(1);
+
+    await tree.publish('0771000001', { status: 'luxury' });
+    await expect(marker(page, '0771000001')).toHaveAttribute('src', /Luxury-Marker\.png$/);
+
+    await tree.removeVehicle('0771000001');
+    await expect(markers(page)).toHaveCount(0);
+  });
+
+  test('never draws a record of another mode, of mode "Bus", or at latitude 0', async ({ page }) => {
+    await openMap(page);
+    await tree.publish('0771000002', { ...journey(), ...near(0.001, 0) });
+    await tree.publish('0771000003', { ...journey({ mode: 'taxi', vehicle_type: 'Car' }), ...near(0.002, 0) });
+    await tree.publish('0771000005', { ...journey(), latt: 0, long: COLOMBO.longitude });
+    await tree.publish('0771000006', { ...journey({ bustype: 'private' }), ...near(-0.001, 0.001) });
+    // The tree's rules refuse a mode in other letters outright; the map's own rule is tested beside the page.
+    await expect(tree.publish('0771000004', { ...journey({ mode: 'Bus' }), ...near(0.003, 0) })).rejects.toThrow();
+    await expect(marker(page, '0771000002')).toBeVisible();
+    await expect(marker(page, '0771000006')).toHaveAttribute('src', /Private-Marker\.png$/);
+    await expect(markers(page)).toHaveCount(2);
+
+    await page.getByRole('button', { name: 'Taxis' }).click();
+    await expect(marker(page, '0771000003')).toHaveAttribute('src', /Taxi-Marker\.png$/);
+    await expect(markers(page)).toHaveCount(1);
+  });
+
+  test('a tap dims the other markers, and the next notification brings them back', async ({ page }) => {
+    await openMap(page);
+    await tree.publish('0771000010', { ...journey(), ...near(0.003, -0.003) });
+    await tree.publish('0771000011', { ...journey({ bustype: 'private' }), ...near(-0.003, 0.003) });
+    await expect(markers(page)).toHaveCount(2);
+
+    await marker(page, '0771000010').click();
+    const details = page.getByRole('region', { name: 'Vehicle details' });
+    await expect(details.getByText('Driver Contact Number')).toBeVisible();
+    await expect(details.getByRole('link', { name: '0771000010' })).toBeVisible();
+    await expect.poll(() => opacityOf(page, '0771000011')).toBe('0.5');
+    expect(await opacityOf(page, '0771000010')).toBe('1');
+
+    await tree.publish('0771000011', near(-0.0031, 0.003));
+    await expect.poll(() => opacityOf(page, '0771000011')).toBe('1');
+    await expect(details.getByText('Driver Contact Number')).toBeVisible();
+  });
+});
