@@ -1,7 +1,10 @@
 import { defineConfig } from '@playwright/test';
+import { resolvePorts } from '../devstack/src/ports';
 
 // Debian's Chromium; Playwright never downloads a browser here.
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// The same offset the global set-up starts its stack at.
+const ports = resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: process.env.RUVALO_PORT_OFFSET ?? '1000' });
 
 export default defineConfig({
   testDir: '.',
@@ -15,7 +18,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   globalSetup: './support/global-setup.ts',
   reporter: [['list']],
-  outputDir: '../test-results',
+  // Playwright empties this at start: one per stack, so runs at other offsets keep theirs.
+  outputDir: `../test-results/e2e-${ports.passenger}`,
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -1,6 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { backendDb, clearOutbox, db, latestCode, readOutbox, setStore, stackInfo } from './support';
+import {
+  backendDb,
+  clearOutbox,
+  db,
+  latestCode,
+  readOutbox,
+  restartService,
+  setStore,
+  stackInfo,
+  startService,
+  stopService,
+} from './support';
 
 test.describe('the local stack', () => {
   test('every service answers', async ({ request }) => {
@@ -48,15 +59,14 @@ test.describe('the local stack', () => {
   });
 
   test('the tile host resolves inside the browser to the local map services', async ({ page }) => {
-    const { urls, settings } = stackInfo();
-    await page.goto(urls.passenger);
-    const status = await page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    }, `http://b-${settings.tiles.host}/v2/obk/r/14/11825/7889@2x.png?key=${settings.tiles.key}`);
-    expect(status).toEqual([512, 512]);
+    const { settings } = stackInfo();
+    const tile = await page.goto(
+      `http://b-${settings.tiles.host}/v2/obk/r/14/11825/7889@2x.png?key=${settings.tiles.key}`,
+    );
+    expect(tile?.status()).toBe(200);
+    expect(tile?.headers()['content-type']).toBe('image/png');
+    const png = PNG.sync.read(await tile!.body());
+    expect([png.width, png.height]).toEqual([512, 512]);
   });
 });
 
@@ -124,5 +134,33 @@ test.describe('test helpers', () => {
     } finally {
       sqlite.close();
     }
+  });
+});
+
+test.describe('faults on request', () => {
+  test('a restarted realtime database keeps its tree and its clients reconnect', async () => {
+    const tree = db();
+    try {
+      await tree.resetBuses();
+      await tree.publish('0770009994', { mode: 'bus', latt: 6.93, long: 79.85 });
+      await restartService('database');
+      // The same client, after its connection dropped, writes again and reads the kept record.
+      await tree.publish('0770009994', { latt: 6.94, long: 79.86 });
+      expect(await tree.readBuses()).toEqual({ '0770009994': { mode: 'bus', latt: 6.94, long: 79.86 } });
+    } finally {
+      await tree.resetBuses();
+      await tree.close();
+    }
+  });
+
+  test('a stopped backend refuses connections until it is started again', async ({ request }) => {
+    const { urls } = stackInfo();
+    await stopService('backend');
+    try {
+      await expect(request.get(`${urls.backend}/api/date`)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await startService('backend');
+    }
+    expect((await request.get(`${urls.backend}/api/date`)).ok()).toBe(true);
   });
 });

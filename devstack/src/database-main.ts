@@ -1,5 +1,6 @@
 // Runs the local realtime database as its own process, so the stack can
 // restart it like the hosted database dropping its connections.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { startDatabase } from './database';
 
 const port = Number(process.env.RUVALO_DATABASE_PORT);
@@ -8,13 +9,22 @@ if (!Number.isInteger(port) || port <= 0) {
   process.exit(2);
 }
 
-const database = await startDatabase({ port });
+// The hosted database keeps its data when its servers restart; so does this
+// one, through a snapshot written at shutdown and read back at start.
+const snapshot = process.env.RUVALO_DATABASE_SNAPSHOT;
+const data = snapshot && existsSync(snapshot) ? (JSON.parse(readFileSync(snapshot, 'utf8')) as unknown) : null;
+
+const database = await startDatabase({ port, data });
 console.log(`realtime database listening on ${database.url}`);
 
 let stopping = false;
 async function shutdown(): Promise<void> {
   if (stopping) return;
   stopping = true;
+  if (snapshot) {
+    const value = await database.value().catch(() => null);
+    writeFileSync(snapshot, JSON.stringify(value ?? null));
+  }
   await database.stop().catch(() => undefined);
   process.exit(0);
 }

@@ -152,3 +152,26 @@ describe('reset', () => {
     expect(await readOnce(`buses/${KEY}`)).toEqual({ latt: 7, long: 80 });
   });
 });
+
+describe('a restarted server', () => {
+  it('is found again by a client whose connection dropped', async () => {
+    const first = await startDatabase({ port: 0 });
+    const client = initializeApp({ databaseURL: first.url }, 'reconnect-test');
+    const clientDb = getDatabase(client);
+    try {
+      await update(ref(clientDb, `buses/${KEY}`), { mode: 'bus' });
+      const kept = await first.value();
+      await first.stop();
+      const second = await startDatabase({ port: first.port, data: kept });
+      try {
+        // Resolves only if the SDK reconnects to this address, not to a name the server gave itself.
+        await update(ref(clientDb, `buses/${KEY}`), { latt: 7, long: 80 });
+        expect(await second.value()).toEqual({ buses: { [KEY]: { mode: 'bus', latt: 7, long: 80 } } });
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await deleteApp(client);
+    }
+  });
+});

@@ -9,6 +9,7 @@ export const RULES_FILE = join(REPO_ROOT, 'database.rules.json');
 // namespace API, which clashes with the SDK 12 types, so describe what we use.
 type TargaryenDatabase = object;
 interface FirebaseServerInstance {
+  name: string;
   setRules(rules: object): void;
   getValue(): Promise<unknown>;
   getPort(): number;
@@ -65,10 +66,19 @@ function emptyData(node: unknown, path: string[]): unknown {
  * security rules loaded, so every client write is judged as the hosted
  * database would judge it (firebase-server checks them with targaryen).
  */
-export async function startDatabase(opts: { port: number; rulesFile?: string }): Promise<LocalDatabase> {
+export async function startDatabase(opts: {
+  port: number;
+  rulesFile?: string;
+  /** Contents to start with (a snapshot taken before a restart). */
+  data?: unknown;
+}): Promise<LocalDatabase> {
   const FirebaseServer = require('firebase-server') as FirebaseServerClass;
   const rules = loadRules(opts.rulesFile);
-  const server = new FirebaseServer({ port: opts.port, address: '127.0.0.1' }, 'ruvalo', null);
+  const server = new FirebaseServer(
+    { port: opts.port, address: '127.0.0.1' },
+    `localhost:${opts.port}`,
+    opts.data ?? null,
+  );
   await new Promise<void>((resolvePromise, reject) => {
     const wss = server.wss as unknown as {
       once(event: string, cb: (e?: Error) => void): void;
@@ -80,6 +90,10 @@ export async function startDatabase(opts: { port: number; rulesFile?: string }):
   });
   server.setRules(rules);
   const port = server.getPort();
+  // The server names itself in every handshake and the SDK takes that name as
+  // the host for all later connections: it must be this server's own address,
+  // or no client ever reconnects after a dropped connection.
+  server.name = `localhost:${port}`;
 
   return {
     url: `http://localhost:${port}?ns=ruvalo`,

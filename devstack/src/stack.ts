@@ -40,6 +40,10 @@ export interface Stack {
   stop(): Promise<void>;
   /** Stops one service and starts it again on the same port (for fault tests). */
   restart(name: ServiceName): Promise<void>;
+  /** Stops one service and leaves it down (a test of the apps without it). */
+  stopService(name: ServiceName): Promise<void>;
+  /** Starts a service stopped by stopService; does nothing if it runs. */
+  startService(name: ServiceName): Promise<void>;
 }
 
 const BACKEND_ENTRY = join(REPO_ROOT, 'backend', 'src', 'server.ts');
@@ -66,6 +70,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   } else {
     backendDbFile = join(DATA_DIR, 'backend.sqlite');
   }
+
+  // Carries the tree across restart('database'); each stack starts with an empty tree.
+  const databaseSnapshot = join(tempDir ?? DATA_DIR, `database-${ports.database}.json`);
+  rmSync(databaseSnapshot, { force: true });
 
   const urls: StackUrls = {
     passenger: `http://localhost:${ports.passenger}`,
@@ -101,7 +109,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...opts.env,
   };
 
-  const appDirs: Partial<Record<Flavour, string>> = { ...opts.appDirs };
+  // A prebuilt app can be served as it is (RUVALO_PASSENGER_DIR, RUVALO_DRIVER_DIR).
+  const appDirs: Partial<Record<Flavour, string>> = {
+    passenger: process.env.RUVALO_PASSENGER_DIR || undefined,
+    driver: process.env.RUVALO_DRIVER_DIR || undefined,
+    ...opts.appDirs,
+  };
   const running = new Map<ServiceName, Running>();
 
   async function startChild(name: ServiceName, entry: string, readyUrl: string, env: NodeJS.ProcessEnv) {
@@ -120,6 +133,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       startChild('database', DATABASE_ENTRY, `http://127.0.0.1:${ports.database}/`, {
         ...process.env,
         RUVALO_DATABASE_PORT: String(ports.database),
+        RUVALO_DATABASE_SNAPSHOT: databaseSnapshot,
       }),
     relay: () => startChild('relay', RELAY_ENTRY, `${urls.relay}/outbox`, serviceEnv),
     backend: () => startChild('backend', BACKEND_ENTRY, `${urls.backend}/api/date`, serviceEnv),
@@ -202,6 +216,15 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await stopOne(name);
       await starters[name]();
       log(name, 'restarted');
+    },
+    async stopService(name: ServiceName) {
+      await stopOne(name);
+      log(name, 'stopped on request');
+    },
+    async startService(name: ServiceName) {
+      if (running.has(name)) return;
+      await starters[name]();
+      log(name, 'started on request');
     },
   };
 }

@@ -2,7 +2,8 @@ import { createWriteStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { resolvePorts } from '../../devstack/src/ports';
 import { startStack } from '../../devstack/src/stack';
-import { EXTRA_GAZETTEER, STACK_INFO_FILE, STACK_LOG_FILE } from './paths';
+import { startControlServer } from './control';
+import { EXTRA_GAZETTEER, stackInfoFile, stackLogFile } from './paths';
 import type { StackInfo } from './stack-info';
 
 // Lines worth showing while the run waits (builds take a while); everything
@@ -16,6 +17,8 @@ const SHOWN = /^(building|built in|up to date|exited unexpectedly|restarted)|fai
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const ports = resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: process.env.RUVALO_PORT_OFFSET ?? '1000' });
+  const STACK_INFO_FILE = stackInfoFile(ports.passenger);
+  const STACK_LOG_FILE = stackLogFile(ports.passenger);
   mkdirSync(dirname(STACK_LOG_FILE), { recursive: true });
   const logFile = createWriteStream(STACK_LOG_FILE, { flags: 'w' });
   const log = (name: string, line: string) => {
@@ -42,6 +45,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error(`the local stack did not start: ${error.message} (log: ${STACK_LOG_FILE})`);
   });
 
+  const control = await startControlServer(stack);
   const info: StackInfo = {
     ports: stack.ports,
     urls: stack.urls,
@@ -49,12 +53,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     settingsFile: stack.settingsFile,
     backendDbFile: stack.backendDbFile,
     logFile: STACK_LOG_FILE,
+    control: { url: control.url, token: control.token },
   };
   writeFileSync(STACK_INFO_FILE, JSON.stringify(info, null, 2));
   // Workers start after global set-up and inherit this.
   process.env.RUVALO_STACK_INFO = STACK_INFO_FILE;
 
   return async () => {
+    await new Promise((resolve) => control.server.close(resolve));
     await stack.stop();
     rmSync(STACK_INFO_FILE, { force: true });
     await new Promise((resolve) => logFile.end(resolve));

@@ -1,4 +1,5 @@
 export { backendDb } from './backend-db';
+export { restartService, startService, stopService } from './control';
 export { db, type TreeHelpers, type VehicleFields } from './db';
 export { clearOutbox, codeIn, latestCode, readOutbox, type OutboxMessage } from './outbox';
 export { stackInfo, type StackInfo } from './stack-info';

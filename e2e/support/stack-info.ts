@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Ports } from '../../devstack/src/ports';
 import type { LocalSettings } from '../../devstack/src/settings';
 import type { StackUrls } from '../../devstack/src/stack';
-import { STACK_INFO_FILE } from './paths';
+import { resolvePorts } from '../../devstack/src/ports';
+import { stackInfoFile } from './paths';
 
 export interface StackInfo {
   ports: Ports;
@@ -13,6 +14,8 @@ export interface StackInfo {
   /** The backend's SQLite file for this run, fresh at its start. */
   backendDbFile: string;
   logFile: string;
+  /** Where restartService and friends reach the runner's stack. */
+  control: { url: string; token: string };
 }
 
 let cached: StackInfo | undefined;
@@ -20,7 +23,11 @@ let cached: StackInfo | undefined;
 /** What the run's stack is and where it listens. */
 export function stackInfo(): StackInfo {
   if (!cached) {
-    const file = process.env.RUVALO_STACK_INFO ?? STACK_INFO_FILE;
+    const file =
+      process.env.RUVALO_STACK_INFO ??
+      stackInfoFile(
+        resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: process.env.RUVALO_PORT_OFFSET ?? '1000' }).passenger,
+      );
     try {
       cached = JSON.parse(readFileSync(file, 'utf8')) as StackInfo;
     } catch (error) {
