@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.js';
-import { RequestLog, loggerOptions } from './logging.js';
+import { RequestLog, loggerOptions, trustHops } from './logging.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import repositories from './plugins/repositories.js';
@@ -29,6 +29,8 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new RequestLog(config.logLevel),
     routerOptions: { querystringParser: parseQuery },
+    // Limits key on the client address; behind a proxy that is only right when its hops are trusted.
+    trustProxy: trustHops(config.trustProxyHops),
     // The app sends only short GET queries; anything bigger is not ours.
     bodyLimit: 16 * 1024,
   });

@@ -18,6 +18,7 @@ const schema = {
   RUVALO_RELAY_SERVER_KEY: text(/^[\x21-\x7e]{32,128}$/, '32 to 128 printable characters'),
   RUVALO_RATE_LIMIT_PER_MINUTE: integer(1, 10_000_000, 600),
   RUVALO_PHONE_SENDS_PER_HOUR: integer(1, 1000, 5),
+  RUVALO_TRUST_PROXY_HOPS: integer(0, 10, 0),
   RUVALO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
 };
 
@@ -33,6 +34,8 @@ export interface BackendConfig {
   rateLimitPerMinute: number;
   /** Confirmation codes sent to one number within a sliding hour. */
   phoneSendsPerHour: number;
+  /** Reverse proxies in front of the service whose X-Forwarded-For is believed; 0 = none. */
+  trustProxyHops: number;
   logLevel: LogLevel;
   /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
   now: () => number;
@@ -53,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     relayServerKey: e.RUVALO_RELAY_SERVER_KEY,
     rateLimitPerMinute: e.RUVALO_RATE_LIMIT_PER_MINUTE,
     phoneSendsPerHour: e.RUVALO_PHONE_SENDS_PER_HOUR,
+    trustProxyHops: e.RUVALO_TRUST_PROXY_HOPS,
     logLevel: e.RUVALO_LOG_LEVEL,
     now: Date.now,
   };

@@ -44,3 +44,8 @@ export class RequestLog extends LogController {
     else request.log.debug(line, 'request completed');
   }
 }
+
+/** Fastify's trust-proxy test for a number of trusted hops (its types take no plain number). */
+export function trustHops(hops: number): false | ((address: string, hop: number) => boolean) {
+  return hops > 0 ? (_address, hop) => hop < hops : false;
+}

@@ -26,6 +26,7 @@ async function backend(dir: string, logLevel: LogLevel): Promise<FastifyInstance
     // The load comes from one address; the limiter still runs on every request.
     rateLimitPerMinute: 10_000_000,
     phoneSendsPerHour: 5,
+    trustProxyHops: 0,
     logLevel,
     now: Date.now,
   });

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { RequestLog, loggerOptions } from '../logging.js';
+import { RequestLog, loggerOptions, trustHops } from '../logging.js';
 import { canonicalMobile } from '../phone.js';
 import errors from '../plugins/errors.js';
 import { BAD_ENCODING, line, parseQuery } from '../query.js';
@@ -34,6 +34,7 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new RequestLog(config.logLevel),
     bodyLimit: 8 * 1024,
+    trustProxy: trustHops(config.trustProxyHops),
   });
   const gateway = options.gateway ?? makeGateway(config.gateway, config.now);
   const perDestination = new SendLimiter(HOUR, config.limits.destinationPerHour, config.limits.destinationIntervalMs);

@@ -22,6 +22,7 @@ const schema = {
     'http://127.0.0.1:8100',
     'http://127.0.0.1:8101',
   ]),
+  RUVALO_TRUST_PROXY_HOPS: integer(0, 10, 0),
   RUVALO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
 };
 
@@ -46,6 +47,8 @@ export interface RelayConfig {
     clientPerHour: number;
   };
   corsOrigins: string[];
+  /** Reverse proxies in front of the relay whose X-Forwarded-For is believed; 0 = none. */
+  trustProxyHops: number;
   logLevel: LogLevel;
   now: () => number;
 }
@@ -80,6 +83,7 @@ export function loadRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
       clientPerHour: e.RUVALO_RELAY_CLIENT_PER_HOUR,
     },
     corsOrigins: e.RUVALO_CORS_ORIGINS,
+    trustProxyHops: e.RUVALO_TRUST_PROXY_HOPS,
     logLevel: e.RUVALO_LOG_LEVEL,
     now: Date.now,
   };

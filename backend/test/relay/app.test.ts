@@ -122,6 +122,23 @@ describe('relay /send with the app credentials', () => {
     expect(await errorOf(third)).toMatch(/this address/);
     expect(await outbox(url)).toHaveLength(2);
   });
+
+  it.each([
+    [0, [429, 429]],
+    [1, [200, 429]],
+  ])('with %s trusted proxy hops, another forwarded address gets %j', async (hops, expected) => {
+    const { url } = await testRelay({
+      trustProxyHops: hops,
+      limits: { destinationIntervalMs: 0, destinationPerHour: 100, clientPerHour: 1 },
+    });
+    await post(url, appSend('0771234567'), { 'x-forwarded-for': '203.0.113.1' });
+    // Untrusted, a made-up header must not buy a fresh quota; trusted, it names the client.
+    const statuses = [];
+    for (const client of ['203.0.113.2', '203.0.113.2']) {
+      statuses.push((await post(url, appSend('0771234568'), { 'x-forwarded-for': client })).status);
+    }
+    expect(statuses).toEqual(expected);
+  });
 });
 
 describe('relay /send with the server key', () => {
