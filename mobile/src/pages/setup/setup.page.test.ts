@@ -85,7 +85,11 @@ describe('SetupPage', () => {
     ['no reply', new RequestFailed('no reply: offline'), 'Could not connect to the internet'],
     ['a server error', new RequestFailed('status 502', 502), 'Could not connect to the internet'],
     ['a refused number', new RequestFailed('status 400', 400), 'Please enter a valid phone number to continue'],
-    ['too many codes', new RequestFailed('status 429', 429), 'Too many codes were sent to this number. Please try again later'],
+    [
+      'too many codes',
+      new RequestFailed('status 429', 429),
+      'Too many codes were sent to this number. Please try again later',
+    ],
   ])('on %s hides the loader, says so and opens no prompt', async (_name, failure, message) => {
     const made = open({ send: [failure] });
     await confirm(made, '0771234567');
@@ -105,7 +109,11 @@ describe('SetupPage', () => {
   });
 
   it.each([
-    ['error set', { error: 'the code is not correct', verified: false }, 'The entered Verification Code is wrong, Please retry.'],
+    [
+      'error set',
+      { error: 'the code is not correct', verified: false },
+      'The entered Verification Code is wrong, Please retry.',
+    ],
     ['both set', { error: 'x', verified: true }, 'The entered Verification Code is wrong, Please retry.'],
     ['neither field', {}, 'The entered Verification Code is wrong. Please retry.'],
     ['verified false', { verified: false, error: '' }, 'The entered Verification Code is wrong. Please retry.'],

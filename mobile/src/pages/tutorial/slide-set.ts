@@ -18,8 +18,15 @@ const BULLETS = `
 .swiper-pagination-bullet-active { background: var(--swiper-pagination-color, #000); opacity: 1; }
 `;
 
+/** What a page asks of its slide set: where it stands, and to stop it moving. */
+export interface SlideSet {
+  readonly activeIndex: number;
+  /** No more swiping, either way, for as long as the page lives. */
+  lock(): void;
+}
+
 /** Starts a `swiper-container` made with init="false": one slide at a time, aligned to the start, with a pager of bullets that only shows the position. */
-export function startSlideSet(el: SwiperContainer) {
+export function startSlideSet(el: SwiperContainer): SlideSet {
   Object.assign(el, {
     modules: [Pagination],
     injectStyles: [BULLETS],
@@ -28,7 +35,20 @@ export function startSlideSet(el: SwiperContainer) {
     centeredSlides: false,
   });
   el.initialize();
-  return el.swiper;
+  const swiper = el.swiper;
+  return {
+    get activeIndex() {
+      return swiper.activeIndex;
+    },
+    lock() {
+      // Swiper derives the instance's flags from its params again on every update (a resize, a class change),
+      // so a lock set on the instance alone comes undone.
+      swiper.params.allowSlideNext = false;
+      swiper.params.allowSlidePrev = false;
+      swiper.allowSlideNext = false;
+      swiper.allowSlidePrev = false;
+    },
+  };
 }
 
 export type { SwiperContainer };

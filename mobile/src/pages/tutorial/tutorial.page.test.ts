@@ -4,7 +4,13 @@ import { type SlideSet, TutorialPage } from './tutorial.page';
 
 function atSlides(indices: number[]) {
   const { page, fakes } = createPage(TutorialPage);
-  const slides: SlideSet & { activeIndex: number } = { activeIndex: 0, allowSlideNext: true, allowSlidePrev: true };
+  const slides: SlideSet & { activeIndex: number; locked: boolean } = {
+    activeIndex: 0,
+    locked: false,
+    lock() {
+      this.locked = true;
+    },
+  };
   page.slides = slides;
   const states = indices.map((i) => {
     slides.activeIndex = i;
@@ -18,13 +24,13 @@ describe('TutorialPage', () => {
   it('stays light on slides 1 and 2, swiping both ways', () => {
     const { states, slides } = atSlides([1, 0, 1]);
     expect(states).toEqual([false, false, false]);
-    expect(slides).toMatchObject({ allowSlideNext: true, allowSlidePrev: true });
+    expect(slides.locked).toBe(false);
   });
 
   it('turns dark on the third slide and locks swiping both ways', () => {
     const { states, slides } = atSlides([1, 2]);
     expect(states).toEqual([false, true]);
-    expect(slides).toMatchObject({ allowSlideNext: false, allowSlidePrev: false });
+    expect(slides.locked).toBe(true);
   });
 
   it('START JOURNEY closes the tutorial', () => {

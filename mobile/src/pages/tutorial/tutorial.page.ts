@@ -10,14 +10,9 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation } from '../../app/navigation';
-import { type SwiperContainer, startSlideSet } from './slide-set';
+import { type SlideSet, type SwiperContainer, startSlideSet } from './slide-set';
 
-/** What the page asks of its slide set: where it stands, and whether it may move on. */
-export interface SlideSet {
-  readonly activeIndex: number;
-  allowSlideNext: boolean;
-  allowSlidePrev: boolean;
-}
+export type { SlideSet } from './slide-set';
 
 /** The third slide, where the tutorial holds the user until "START JOURNEY". */
 const LAST_SLIDE = 2;
@@ -48,8 +43,7 @@ export class TutorialPage implements AfterViewInit {
     if (!slides) return;
     if (slides.activeIndex === LAST_SLIDE) {
       this.dark.set(true);
-      slides.allowSlideNext = false;
-      slides.allowSlidePrev = false;
+      slides.lock();
     } else {
       this.dark.set(false);
     }
