@@ -100,7 +100,10 @@ describe('FeedbackPage', () => {
     await settle();
     backend.calls[0]!.reject(new Error('status 500'));
     await settle();
-    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Could not send feedback. Please retry...', duration: 3000 });
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({
+      message: 'Could not send feedback. Please retry...',
+      duration: 3000,
+    });
     expect(page.sending()).toBe(false);
     expect(page.feedbackText()).toBe('keep me');
     await vi.advanceTimersByTimeAsync(3000);
