@@ -1,0 +1,268 @@
+import { type Page, expect, test } from '@playwright/test';
+import { type TreeHelpers, type VehicleFields, backendDb, db, readStore, setStore, stackInfo } from './support';
+
+const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
+
+const journey = (fields: VehicleFields = {}): VehicleFields => ({
+  mode: 'bus',
+  start: 'Colombo',
+  destination: 'Kandy',
+  status: 'normal',
+  bustype: 'ctb',
+  route: '1',
+  driver: 'Nimal',
+  departure: 'Not mentioned',
+  arrival: 'Not mentioned',
+  parking_location: '',
+  lorry_width: '',
+  lorry_breadth: '',
+  ...fields,
+});
+const near = (dLat: number, dLng = 0) => ({ latt: COLOMBO.latitude + dLat, long: COLOMBO.longitude + dLng });
+
+let tree: TreeHelpers;
+
+test.beforeEach(async () => {
+  tree = db();
+  await tree.resetBuses();
+});
+
+test.afterEach(async () => {
+  await tree.resetBuses();
+  await tree.close();
+});
+
+async function openMap(page: Page) {
+  await page.goto(`${stackInfo().urls.passenger}/main`);
+  await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
+}
+
+const marker = (page: Page, key: string) => page.locator(`img.leaflet-marker-icon[alt="${key}"]`);
+const markerKeys = (page: Page) =>
+  page.locator('img.leaflet-marker-icon').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')).sort());
+const details = (page: Page) => page.getByRole('region', { name: 'Vehicle details' });
+const row = (page: Page, label: string) => details(page).getByRole('row', { name: label });
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first();
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+/** Whether the marker stands within 40 px of the middle of the screen. */
+async function centredOn(page: Page, key: string): Promise<boolean> {
+  const box = await marker(page, key).boundingBox();
+  const size = page.viewportSize()!;
+  if (!box) return false;
+  // The icon stands on its position with the middle of its bottom edge.
+  return Math.abs(box.x + box.width / 2 - size.width / 2) < 40 && Math.abs(box.y + box.height - size.height / 2) < 40;
+}
+
+test.describe('details panel and saved vehicles', () => {
+  test.beforeEach(async ({ context }) => setStore(context, { FIRST_TIME: 'NO' }));
+
+  test('tap, read the rows, save, find it in the list, track it, and remove it', async ({ page }) => {
+    // Far from the device, so tracking it is a visible move.
+    await tree.publish('0771000030', { ...journey({ route: null, driver: null, status: 'luxury' }), latt: 7.2906, long: 80.6337 });
+    await tree.publish('0771000031', { ...journey({ bustype: 'private' }), ...near(0.002) });
+    await openMap(page);
+
+    await marker(page, '0771000031').click();
+    await expect(details(page).getByText('Colombo - Kandy')).toBeVisible();
+    await expect(row(page, 'Bus Authority')).toContainText('PRIVATE');
+    await expect(row(page, 'Bus Status')).toContainText('NORMAL');
+    await expect(row(page, 'Driver Contact Number').getByRole('link')).toHaveAttribute('href', 'tel:0771000031');
+    await details(page).getByRole('button', { name: 'Save for Later' }).click();
+    await expect(toast(page, 'Saved vehicle for later')).toBeVisible();
+    await expect(details(page).getByRole('button', { name: 'Remove from Saved' })).toBeVisible();
+    expect((await readStore(page)).SAVED).toEqual(['0771000031']);
+    await details(page).getByRole('button', { name: 'Close details' }).click();
+
+    // The far vehicle is saved in the store directly, as a second run of the app would find it.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.SAVED', JSON.stringify(['0771000031', '0771000030', '0700000000'])));
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Saved Vehicles' }).click();
+    const list = page.getByRole('dialog', { name: 'Saved Vehicles' });
+    await expect(list.getByRole('article')).toHaveCount(3);
+    await expect(list.getByRole('article', { name: '0771000030' })).toContainText('Colombo - Kandy (CTB)');
+    await expect(list.getByRole('article', { name: '0771000030' })).toContainText('0771000030 - Click to Track');
+    await expect(list.getByRole('article', { name: '0700000000' })).toContainText(' -  ()');
+
+    // A vehicle that is gone leaves the map and the list as they are.
+    await list.getByRole('button', { name: 'Track 0700000000' }).click();
+    await page.waitForTimeout(300);
+    await expect(list).toBeVisible();
+
+    await list.getByRole('button', { name: 'Track 0771000030' }).click();
+    await expect(list).toBeHidden();
+    await expect.poll(() => centredOn(page, '0771000030')).toBe(true);
+
+    await marker(page, '0771000030').click();
+    await expect(row(page, 'Bus Route')).toContainText('Not specified');
+    await expect(row(page, 'Driver Name')).toContainText('Not specified');
+    await expect(row(page, 'Bus Status')).toContainText('LUXURY');
+    await expect(details(page).getByRole('button', { name: 'Remove from Saved' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Saved Vehicles' }).click();
+    await list.getByRole('button', { name: 'Remove 0771000031' }).click();
+    await expect(toast(page, 'Removed vehicles from saved...')).toBeVisible();
+    await expect(list.getByRole('article')).toHaveCount(2);
+    await list.getByRole('button', { name: 'Remove 0771000030' }).click();
+    await list.getByRole('button', { name: 'Remove 0700000000' }).click();
+    await expect(list.getByText('Nothing is saved.')).toBeVisible();
+    expect((await readStore(page)).SAVED).toEqual([]);
+  });
+
+  test('a lorry shows the taxi rows with its trailer size', async ({ page }) => {
+    await tree.publish('0771000032', {
+      ...journey({ mode: 'taxi', vehicle_type: 'Lorry', lorry_width: '8', lorry_breadth: '20', parking_location: 'Pettah' }),
+      ...near(0.001),
+    });
+    await openMap(page);
+    await page.getByRole('button', { name: 'Taxis' }).click();
+    await marker(page, '0771000032').click();
+    await expect(details(page).getByText('TAXI VEHICLE')).toBeVisible();
+    const labels = await details(page).getByRole('rowheader').allTextContents();
+    expect(labels).toEqual(['Driver Name', 'Driver Contact Number', 'Vehicle Type', 'Trailer Size', 'Parking Location']);
+    await expect(row(page, 'Trailer Size')).toContainText('8ft x 20ft');
+  });
+
+  test('Report Driver keeps asking without a reason and reaches the backend with one', async ({ page }) => {
+    await tree.publish('0771000033', { ...journey(), ...near(0.001) });
+    await openMap(page);
+    await marker(page, '0771000033').click();
+    await details(page).getByRole('button', { name: 'Report Driver' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Report Driver' });
+    await expect(dialog.getByText('Please state the reason, why you want to report this driver.')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Report' }).click();
+    await expect(toast(page, 'Please provide a valid reason to report')).toBeVisible();
+    await expect(dialog).toBeVisible();
+
+    await dialog.getByRole('radio', { name: 'Harmful or Dangerous Driving' }).click();
+    await dialog.getByRole('button', { name: 'Report' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(toast(page, 'Driver was reported. Thank you for your time')).toBeVisible();
+    const rows = backendDb();
+    try {
+      const reports = rows.prepare('SELECT phone, reason FROM reports WHERE phone = ?').all('0771000033');
+      expect(reports).toEqual([{ phone: '0771000033', reason: 3 }]);
+    } finally {
+      rows.close();
+    }
+  });
+});
+
+test.describe('filters', () => {
+  test.beforeEach(async ({ context }) => setStore(context, { FIRST_TIME: 'NO' }));
+
+  test('narrow buses by authority and taxis by type, with the badge in both modes', async ({ page }) => {
+    await tree.publish('0771000040', { ...journey({ bustype: 'ctb', status: 'luxury' }), ...near(0.001) });
+    await tree.publish('0771000041', { ...journey({ bustype: 'private' }), ...near(0.002) });
+    await tree.publish('0771000042', { ...journey({ mode: 'taxi', vehicle_type: 'Car' }), ...near(-0.001) });
+    await tree.publish('0771000043', { ...journey({ mode: 'taxi', vehicle_type: 'Van' }), ...near(-0.002) });
+    await openMap(page);
+    await expect.poll(() => markerKeys(page)).toEqual(['0771000040', '0771000041']);
+    const badge = page.getByRole('button', { name: 'Showing only filtered results' });
+    await expect(badge).toBeHidden();
+
+    await page.getByRole('button', { name: 'Filter Vehicles' }).first().click();
+    const panel = page.getByRole('dialog', { name: 'Filters' });
+    await panel.getByLabel('Bus Authority').selectOption('ctb');
+    await panel.getByRole('button', { name: 'Filter bus' }).click();
+    await expect(toast(page, 'Filtering results...')).toBeVisible();
+    await expect(panel).toBeHidden();
+    await expect(badge).toBeVisible();
+    await expect.poll(() => markerKeys(page)).toEqual(['0771000040']);
+
+    await page.getByRole('button', { name: 'Taxis' }).click();
+    await expect.poll(() => markerKeys(page)).toEqual(['0771000042', '0771000043']);
+    await expect(badge).toBeVisible();
+    await page.getByRole('button', { name: 'Filter Vehicles' }).first().click();
+    await expect(panel.getByLabel('Bus Authority')).toHaveCount(0);
+    await panel.getByLabel('vehicle Type').selectOption('Van');
+    await panel.getByRole('button', { name: 'Filter taxi' }).click();
+    await expect.poll(() => markerKeys(page)).toEqual(['0771000043']);
+
+    await badge.click();
+    await expect(toast(page, 'Clearing filters')).toBeVisible();
+    await expect(badge).toBeHidden();
+    await expect.poll(() => markerKeys(page)).toEqual(['0771000042', '0771000043']);
+    await page.getByRole('button', { name: 'Buses' }).click();
+    await expect.poll(() => markerKeys(page)).toEqual(['0771000040', '0771000041']);
+  });
+});
+
+test.describe('place search', () => {
+  test.beforeEach(async ({ context }) => setStore(context, { FIRST_TIME: 'NO' }));
+
+  test('sends the text as one value, shows titles literally, and flies to a choice', async ({ page }) => {
+    page.on('dialog', (d) => {
+      throw new Error(`a dialog opened: ${d.message()}`);
+    });
+    await tree.publish('0771000050', { ...journey(), latt: 7.2915, long: 80.6415 });
+    await openMap(page);
+    const field = page.getByRole('searchbox', { name: 'Search for a Location' });
+
+    const asked = page.waitForRequest((r) => r.url().includes('/places/v1/autosuggest'));
+    await field.fill('Lake & #1 x');
+    expect(new URL((await asked).url()).searchParams.get('q')).toBe('Lake & #1 x');
+
+    await field.fill('</b> & Lake');
+    const suggestions = page.getByRole('list', { name: 'Suggestions' });
+    const markup = suggestions.getByRole('button', { name: '<b>Kandy</b> & Lake <img src=x onerror=alert(1)>' });
+    await expect(markup).toBeVisible();
+    await expect(suggestions.locator('b, img, script')).toHaveCount(0);
+
+    await markup.click();
+    await expect(suggestions).toBeHidden();
+    await expect(field).toHaveValue('');
+    await expect.poll(() => centredOn(page, '0771000050'), { timeout: 5000 }).toBe(true);
+
+    await field.fill('Kandy');
+    await expect(suggestions.getByRole('button')).not.toHaveCount(0);
+    await expect(suggestions.getByRole('button', { name: 'Kandy Lake View (no id)' })).toHaveCount(0);
+    await expect(suggestions.getByRole('button', { name: 'Kandy City Centre (no position)' })).toHaveCount(0);
+    await field.fill('');
+    await expect(suggestions).toBeHidden();
+  });
+});
+
+test.describe('back button and first run', () => {
+  test('closes the saved list, pops a page above the map, and otherwise minimises', async ({ page, context }) => {
+    await setStore(context, { FIRST_TIME: 'NO' });
+    const minimised: string[] = [];
+    page.on('console', (m) => m.text() === 'App minimised' && minimised.push(m.text()));
+    await openMap(page);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await menu.getByRole('button', { name: 'Saved Vehicles' }).click();
+    const list = page.getByRole('dialog', { name: 'Saved Vehicles' });
+    await expect(list.getByText('Nothing is saved.')).toBeVisible();
+    await pressBack(page);
+    await expect(list).toBeHidden();
+    expect(minimised).toEqual([]);
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await menu.getByRole('button', { name: 'Give us a Feedback' }).click();
+    await expect(page).toHaveURL(/\/feedback$/);
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/main$/);
+    // The menu stayed open for the return.
+    await expect(menu.getByText('Nameless')).toBeVisible();
+    await expect(menu.getByText('Not provided')).toBeVisible();
+    expect(minimised).toEqual([]);
+
+    await pressBack(page);
+    await expect.poll(() => minimised.length).toBe(1);
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(menu.getByText('Nameless')).toBeVisible();
+  });
+
+  test('opens the tutorial on a fresh install only', async ({ page }) => {
+    await openMap(page).catch(() => undefined);
+    await expect(page).toHaveURL(/\/tutorial$/);
+    expect((await readStore(page)).FIRST_TIME).toBe('NO');
+    await page.goto(`${stackInfo().urls.passenger}/main`);
+    await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/main$/);
+  });
+});
