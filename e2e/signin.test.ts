@@ -52,6 +52,8 @@ test.describe('passenger sign-in', () => {
   }) => {
     const { urls } = stackInfo();
     const number = '+94771100001';
+    // Not the map's first run, which would move on to the tutorial.
+    await setStore(page, { FIRST_TIME: 'NO' });
     await page.goto(urls.passenger);
 
     // The terms text is the backend's, shown as text.
@@ -148,7 +150,8 @@ test.describe('passenger sign-in', () => {
       ['0771100004', /\/details$/],
     ] as const) {
       const context = await browser.newContext();
-      await setStore(context, { USER_PHONE: phone });
+      // A first run of the map would move on to the tutorial; this test is about reaching the map.
+      await setStore(context, { USER_PHONE: phone, FIRST_TIME: 'NO' });
       const page = await context.newPage();
       await page.goto(urls.passenger);
       await expect(page.getByTestId('splash')).not.toHaveClass(/faded/);
