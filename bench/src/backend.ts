@@ -17,7 +17,7 @@ export interface Row {
 }
 
 const SERVER = fileURLToPath(new URL('./backend-server.ts', import.meta.url));
-const ROUND_S = 2;
+const ROUND_S = 1;
 const ROUNDS = Math.max(1, Math.round(Number(process.env.RUVALO_BENCH_SECONDS ?? 10) / ROUND_S));
 const CONNECTIONS = 50;
 const TARGET_RATIO = 0.7;
@@ -55,6 +55,7 @@ function startServer(args: string[]): Promise<Server> {
 interface Load {
   requests: number;
   seconds: number;
+  perRound: number[];
   p99Ms: number[];
   errors: number;
 }
@@ -69,21 +70,22 @@ async function burst(url: string, seconds: number) {
 }
 
 /**
- * The two targets take turns in short rounds: this machine is shared, and a
- * neighbour's load landing on one long run would skew the ratio. Interleaving
- * spreads any such drift over both.
+ * The two targets take turns in short rounds, and the ratio is the median of
+ * the rounds' ratios: the machine may be shared, and a neighbour's burst of
+ * load landing on one long run would skew a single ratio.
  */
 async function measureBoth(urls: [string, string]): Promise<[Load, Load]> {
   for (const url of urls) await burst(url, 1); // warm up: JIT, statements, connections
   const loads: [Load, Load] = [
-    { requests: 0, seconds: 0, p99Ms: [], errors: 0 },
-    { requests: 0, seconds: 0, p99Ms: [], errors: 0 },
+    { requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
+    { requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
   ];
   for (let round = 0; round < ROUNDS; round++) {
     for (const i of [0, 1] as const) {
       const r = await burst(urls[i], ROUND_S);
       loads[i].requests += r.requests;
       loads[i].seconds += ROUND_S;
+      loads[i].perRound.push(r.requests);
       loads[i].p99Ms.push(r.p99Ms);
       loads[i].errors += r.errors;
     }
@@ -100,14 +102,14 @@ export async function benchBackend(): Promise<Row[]> {
   try {
     const userUrl = `http://127.0.0.1:${backend.port}/api/user?phone=${BENCH_PHONE}&admin=${BENCH_ADMIN_TOKEN}`;
     const [api, plain] = await measureBoth([userUrl, `http://127.0.0.1:${bare.port}/bare`]);
-    const ratio = perSecond(api) / perSecond(plain);
+    const ratio = median(api.perRound.map((n, i) => n / plain.perRound[i]!));
     const rows: Row[] = [
       { name: 'backend GET /api/user: requests/s', value: perSecond(api).toFixed(0) },
       { name: 'backend GET /api/user: p99 latency (median of rounds)', value: `${median(api.p99Ms)} ms` },
       { name: 'bare Fastify route: requests/s', value: perSecond(plain).toFixed(0) },
       { name: 'bare Fastify route: p99 latency (median of rounds)', value: `${median(plain.p99Ms)} ms` },
       {
-        name: 'backend / bare throughput',
+        name: 'backend / bare throughput (median of rounds)',
         value: `${(ratio * 100).toFixed(0)} %`,
         target: `≥ ${TARGET_RATIO * 100} %`,
       },
