@@ -60,7 +60,11 @@ test.describe('details panel and saved vehicles', () => {
 
   test('tap, read the rows, save, find it in the list, track it, and remove it', async ({ page }) => {
     // Far from the device, so tracking it is a visible move.
-    await tree.publish('0771000030', { ...journey({ route: null, driver: null, status: 'luxury' }), latt: 7.2906, long: 80.6337 });
+    await tree.publish('0771000030', {
+      ...journey({ route: null, driver: null, status: 'luxury' }),
+      latt: 7.2906,
+      long: 80.6337,
+    });
     await tree.publish('0771000031', { ...journey({ bustype: 'private' }), ...near(0.002) });
     await openMap(page);
 
@@ -76,7 +80,9 @@ test.describe('details panel and saved vehicles', () => {
     await details(page).getByRole('button', { name: 'Close details' }).click();
 
     // The far vehicle is saved in the store directly, as a second run of the app would find it.
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.SAVED', JSON.stringify(['0771000031', '0771000030', '0700000000'])));
+    await page.evaluate(() =>
+      localStorage.setItem('CapacitorStorage.SAVED', JSON.stringify(['0771000031', '0771000030', '0700000000'])),
+    );
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Saved Vehicles' }).click();
     const list = page.getByRole('dialog', { name: 'Saved Vehicles' });
@@ -113,7 +119,13 @@ test.describe('details panel and saved vehicles', () => {
 
   test('a lorry shows the taxi rows with its trailer size', async ({ page }) => {
     await tree.publish('0771000032', {
-      ...journey({ mode: 'taxi', vehicle_type: 'Lorry', lorry_width: '8', lorry_breadth: '20', parking_location: 'Pettah' }),
+      ...journey({
+        mode: 'taxi',
+        vehicle_type: 'Lorry',
+        lorry_width: '8',
+        lorry_breadth: '20',
+        parking_location: 'Pettah',
+      }),
       ...near(0.001),
     });
     await openMap(page);
@@ -121,7 +133,13 @@ test.describe('details panel and saved vehicles', () => {
     await marker(page, '0771000032').click();
     await expect(details(page).getByText('TAXI VEHICLE')).toBeVisible();
     const labels = await details(page).getByRole('rowheader').allTextContents();
-    expect(labels).toEqual(['Driver Name', 'Driver Contact Number', 'Vehicle Type', 'Trailer Size', 'Parking Location']);
+    expect(labels).toEqual([
+      'Driver Name',
+      'Driver Contact Number',
+      'Vehicle Type',
+      'Trailer Size',
+      'Parking Location',
+    ]);
     await expect(row(page, 'Trailer Size')).toContainText('8ft x 20ft');
   });
 
@@ -254,6 +272,39 @@ test.describe('back button and first run', () => {
     await expect.poll(() => minimised.length).toBe(1);
     await expect(page).toHaveURL(/\/main$/);
     await expect(menu.getByText('Nameless')).toBeVisible();
+  });
+
+  test('a long left swipe closes the menu and a long downward swipe closes the details', async ({ page, context }) => {
+    await setStore(context, { FIRST_TIME: 'NO' });
+    await tree.publish('0771000060', { ...journey(), ...near(0.003) });
+    await tree.publish('0771000061', { ...journey(), ...near(-0.003) });
+    await openMap(page);
+    const swipe = async (from: { x: number; y: number }, dx: number, dy: number) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx / 2, from.y + dy / 2);
+      await page.mouse.move(from.x + dx, from.y + dy);
+      await page.mouse.up();
+    };
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await expect(menu).toBeVisible();
+    await page.waitForTimeout(300);
+    await swipe({ x: 250, y: 600 }, -90, 0);
+    await expect(menu.getByText('Nameless')).toBeVisible();
+    await swipe({ x: 250, y: 600 }, -150, 0);
+    await expect(menu).toBeHidden();
+
+    await marker(page, '0771000060').click();
+    await expect(row(page, 'Driver Contact Number')).toBeVisible();
+    await page.waitForTimeout(300);
+    const header = (await details(page).getByText('Colombo - Kandy').boundingBox())!;
+    await swipe({ x: header.x + 5, y: header.y + 5 }, 0, 40);
+    await expect(row(page, 'Driver Contact Number')).toBeVisible();
+    await swipe({ x: header.x + 5, y: header.y + 5 }, 0, 120);
+    await expect(details(page)).toBeHidden();
+    await expect.poll(() => marker(page, '0771000061').evaluate((img) => (img as HTMLElement).style.opacity)).toBe('1');
   });
 
   test('opens the tutorial on a fresh install only', async ({ page }) => {

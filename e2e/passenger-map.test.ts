@@ -45,7 +45,9 @@ const markers = (page: Page) => page.locator('img.leaflet-marker-icon');
 const opacityOf = (page: Page, key: string) => marker(page, key).evaluate((img) => (img as HTMLElement).style.opacity);
 
 test.describe('live vehicle markers', () => {
-  test('a published vehicle appears with its icon, follows its driver and disappears when removed', async ({ page }) => {
+  test('a published vehicle appears with its icon, follows its driver and disappears when removed', async ({
+    page,
+  }) => {
     await openMap(page);
     await tree.publish('0771000001', journey());
     // Journey fields alone: no position yet, so nothing to draw.

@@ -22,13 +22,25 @@ describe('passesFilters', () => {
 
   const cases: [string, VehicleRecord, AppliedFilters, string, boolean][] = [
     ['nothing applied', ctbLuxury, {}, 'bus', true],
-    ['every filter empty', privateNoStatus, { SetFilters_BusType: '', SetFilters_Status: '', SetFilters_VehicleType: '' }, 'bus', true],
+    [
+      'every filter empty',
+      privateNoStatus,
+      { SetFilters_BusType: '', SetFilters_Status: '', SetFilters_VehicleType: '' },
+      'bus',
+      true,
+    ],
     ['authority matches', ctbLuxury, { SetFilters_BusType: 'ctb' }, 'bus', true],
     ['authority differs', privateNoStatus, { SetFilters_BusType: 'ctb' }, 'bus', false],
     ['authority differs only in case', ctbLuxury, { SetFilters_BusType: 'CTB' }, 'bus', false],
     ['status matches', ctbLuxury, { SetFilters_Status: 'luxury' }, 'bus', true],
     ['record without status under a status filter', privateNoStatus, { SetFilters_Status: 'luxury' }, 'bus', false],
-    ['both bus filters, one differs', ctbLuxury, { SetFilters_BusType: 'ctb', SetFilters_Status: 'normal' }, 'bus', false],
+    [
+      'both bus filters, one differs',
+      ctbLuxury,
+      { SetFilters_BusType: 'ctb', SetFilters_Status: 'normal' },
+      'bus',
+      false,
+    ],
     ['vehicle-type filter idle in bus mode', ctbLuxury, { SetFilters_VehicleType: 'Lorry' }, 'bus', true],
     ['bus filters idle in taxi mode', lorry, { SetFilters_BusType: 'ctb', SetFilters_Status: 'luxury' }, 'taxi', true],
     ['vehicle type matches', lorry, { SetFilters_VehicleType: 'Lorry' }, 'taxi', true],

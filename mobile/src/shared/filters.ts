@@ -26,9 +26,14 @@ export const STATUS_OPTIONS: readonly SelectOption[] = [
 ];
 
 /** Each value is its own label, and there is deliberately no "any type" choice. */
-export const VEHICLE_TYPE_OPTIONS: readonly SelectOption[] = ['Three Wheeler', 'Nano Car', 'Car', 'Van', 'Lorry', 'Other'].map(
-  (v) => ({ value: v, label: v }),
-);
+export const VEHICLE_TYPE_OPTIONS: readonly SelectOption[] = [
+  'Three Wheeler',
+  'Nano Car',
+  'Car',
+  'Van',
+  'Lorry',
+  'Other',
+].map((v) => ({ value: v, label: v }));
 
 /** Whether a filter value counts: present and not the empty text. */
 export function notEmptyOrNull(value: unknown): value is string {

@@ -29,7 +29,10 @@ const seen: unknown[] = [];
 let cancel: () => void;
 
 /** Resolves with the first tree delivered from now on that satisfies the check. */
-function nextTree(check: (value: Record<string, Record<string, unknown>>) => boolean, ms = 5000): Promise<Record<string, Record<string, unknown>>> {
+function nextTree(
+  check: (value: Record<string, Record<string, unknown>>) => boolean,
+  ms = 5000,
+): Promise<Record<string, Record<string, unknown>>> {
   const from = seen.length;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no such tree arrived')), ms);

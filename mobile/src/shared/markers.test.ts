@@ -18,9 +18,19 @@ describe('the drawing rule', () => {
     ['long 0', { mode: 'bus', latt: 6.93, long: 0 }, 'bus', false],
     ['no long', { mode: 'bus', latt: 6.93 }, 'bus', false],
     ['empty latt', { mode: 'bus', latt: '' as unknown as number, long: 79.85 }, 'bus', false],
-    ['coordinates as texts of numbers', { mode: 'bus', latt: '6.93' as unknown as number, long: '79.85' as unknown as number }, 'bus', true],
+    [
+      'coordinates as texts of numbers',
+      { mode: 'bus', latt: '6.93' as unknown as number, long: '79.85' as unknown as number },
+      'bus',
+      true,
+    ],
     ['a latitude off the globe', { mode: 'bus', latt: 123, long: 79.85 }, 'bus', false],
-    ['a coordinate that is not a number', { mode: 'bus', latt: { x: 1 } as unknown as number, long: 79.85 }, 'bus', false],
+    [
+      'a coordinate that is not a number',
+      { mode: 'bus', latt: { x: 1 } as unknown as number, long: 79.85 },
+      'bus',
+      false,
+    ],
   ];
 
   it.each(cases)('%s: drawn %s', (_name, record, mode, drawn) => {
@@ -40,9 +50,12 @@ describe('the drawing rule', () => {
     expect(vehiclesToDraw(tree, 'taxi', {})).toEqual([{ key: 't1', lat: 6.93, lng: 79.85, icon: 'TaxiMarker' }]);
   });
 
-  it.each([null, undefined, {}, 'text', { k: null }, { k: 'not a record' }])('draws nothing from the tree %j', (tree) => {
-    expect(vehiclesToDraw(tree, 'bus', {})).toEqual([]);
-  });
+  it.each([null, undefined, {}, 'text', { k: null }, { k: 'not a record' }])(
+    'draws nothing from the tree %j',
+    (tree) => {
+      expect(vehiclesToDraw(tree, 'bus', {})).toEqual([]);
+    },
+  );
 
   it('reads the position latitude first', () => {
     expect(positionOf({ latt: 6.9, long: 79.8 })).toEqual([6.9, 79.8]);
@@ -50,16 +63,36 @@ describe('the drawing rule', () => {
 });
 
 describe('planRedraw', () => {
-  const v = (key: string, lat = 6.9, lng = 79.8, icon: DrawnVehicle['icon'] = 'CTBIcon'): DrawnVehicle => ({ key, lat, lng, icon });
+  const v = (key: string, lat = 6.9, lng = 79.8, icon: DrawnVehicle['icon'] = 'CTBIcon'): DrawnVehicle => ({
+    key,
+    lat,
+    lng,
+    icon,
+  });
   const drawn = (...vs: DrawnVehicle[]) => new Map(vs.map((x) => [x.key, x]));
 
   it.each([
     ['first tree', drawn(), [v('a'), v('b')], { remove: [], create: ['a', 'b'], move: [], reicon: [] }],
     ['same tree again', drawn(v('a'), v('b')), [v('a'), v('b')], { remove: [], create: [], move: [], reicon: [] }],
     ['one moved', drawn(v('a'), v('b')), [v('a'), v('b', 7)], { remove: [], create: [], move: ['b'], reicon: [] }],
-    ['one changed icon', drawn(v('a')), [v('a', 6.9, 79.8, 'LuxuryMarker')], { remove: [], create: [], move: [], reicon: ['a'] }],
-    ['moved and re-iconed', drawn(v('a')), [v('a', 7, 80, 'TaxiMarker')], { remove: [], create: [], move: ['a'], reicon: ['a'] }],
-    ['one gone, one new', drawn(v('a'), v('b')), [v('b'), v('c')], { remove: ['a'], create: ['c'], move: [], reicon: [] }],
+    [
+      'one changed icon',
+      drawn(v('a')),
+      [v('a', 6.9, 79.8, 'LuxuryMarker')],
+      { remove: [], create: [], move: [], reicon: ['a'] },
+    ],
+    [
+      'moved and re-iconed',
+      drawn(v('a')),
+      [v('a', 7, 80, 'TaxiMarker')],
+      { remove: [], create: [], move: ['a'], reicon: ['a'] },
+    ],
+    [
+      'one gone, one new',
+      drawn(v('a'), v('b')),
+      [v('b'), v('c')],
+      { remove: ['a'], create: ['c'], move: [], reicon: [] },
+    ],
     ['tree vanished', drawn(v('a'), v('b')), [], { remove: ['a', 'b'], create: [], move: [], reicon: [] }],
   ])('%s', (_name, before, next, expected) => {
     const plan = planRedraw(before, next);
@@ -99,7 +132,13 @@ describe('VehicleMarkers on a map', () => {
     return found;
   };
   const make = (recreateAll = false) =>
-    new VehicleMarkers(map, createIconSet(), (tree) => vehiclesToDraw(tree, 'bus', {}), (key) => taps.push(key), { recreateAll });
+    new VehicleMarkers(
+      map,
+      createIconSet(),
+      (tree) => vehiclesToDraw(tree, 'bus', {}),
+      (key) => taps.push(key),
+      { recreateAll },
+    );
   const bus = (latt: number, extra: VehicleRecord = {}) => ({ mode: 'bus', bustype: 'ctb', latt, long: 80, ...extra });
   const frame = () => vi.advanceTimersByTimeAsync(20);
 

@@ -178,7 +178,12 @@ export class VehicleMarkers {
 
   private create(v: DrawnVehicle): L.Marker {
     // The key as title and alt names the vehicle to assistive technology (and to tests).
-    const marker = L.marker([v.lat, v.lng], { icon: this.icons[v.icon], title: v.key, alt: v.key, opacity: FULL_OPACITY });
+    const marker = L.marker([v.lat, v.lng], {
+      icon: this.icons[v.icon],
+      title: v.key,
+      alt: v.key,
+      opacity: FULL_OPACITY,
+    });
     marker.on('click', () => this.onTap(v.key, marker));
     return marker.addTo(this.map);
   }

@@ -42,15 +42,25 @@ describe('UnwiredTileLayer', () => {
 
   it('keeps the defaults it is not given, and earth tops out at zoom 18', () => {
     const streets = new UnwiredTileLayer({ key: KEY, scheme: 'streets' });
-    expect(streets.options).toMatchObject({ subdomains: ['a', 'b', 'c'], minZoom: 2, maxZoom: 18, format: 'png', scheme: 'obk' });
-    expect(new UnwiredTileLayer({ scheme: 'earth', maxZoom: 20 }).options).toMatchObject({ format: 'jpg', maxZoom: 18 });
+    expect(streets.options).toMatchObject({
+      subdomains: ['a', 'b', 'c'],
+      minZoom: 2,
+      maxZoom: 18,
+      format: 'png',
+      scheme: 'obk',
+    });
+    expect(new UnwiredTileLayer({ scheme: 'earth', maxZoom: 20 }).options).toMatchObject({
+      format: 'jpg',
+      maxZoom: 18,
+    });
   });
 
   it('draws its tiles on a map from the tile host', () => {
     map = createMap(container, [8, -31], new UnwiredTileLayer({ key: KEY, scheme: 'streets' }));
     const sources = [...container.querySelectorAll('img.leaflet-tile')].map((img) => img.getAttribute('src') ?? '');
     expect(sources.length).toBeGreaterThan(0);
-    for (const src of sources) expect(src).toMatch(/^http:\/\/[abc]-tiles\.localhost:8790\/v2\/obk\/r\/14\/\d+\/\d+\.png\?key=/);
+    for (const src of sources)
+      expect(src).toMatch(/^http:\/\/[abc]-tiles\.localhost:8790\/v2\/obk\/r\/14\/\d+\/\d+\.png\?key=/);
   });
 
   it('credits LocationIQ and OpenStreetMap once while on the map, and takes the credit away when removed', () => {
@@ -76,7 +86,9 @@ describe('UnwiredTileLayer', () => {
     expect(map.getZoom()).toBe(14);
     expect(map.getCenter()).toMatchObject({ lat: 8, lng: -31 });
     expect(container.querySelector('.leaflet-control-scale')).not.toBeNull();
-    const labels = [...container.querySelectorAll('.leaflet-control-layers-base label')].map((l) => l.textContent?.trim());
+    const labels = [...container.querySelectorAll('.leaflet-control-layers-base label')].map((l) =>
+      l.textContent?.trim(),
+    );
     expect(labels).toEqual(['Streets']);
     expect(container.querySelector('.leaflet-control-layers-overlays label')).toBeNull();
   });

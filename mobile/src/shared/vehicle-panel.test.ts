@@ -9,7 +9,17 @@ describe('panel rows per mode', () => {
   it.each<[string, VehicleRecord, [string, string][]]>([
     [
       'a full bus',
-      { mode: 'bus', start: 'Colombo', destination: 'Kandy', bustype: 'ctb', status: 'semi-luxury', route: 1, driver: 'Nimal', vehicle_type: 'Van', parking_location: 'Pettah' },
+      {
+        mode: 'bus',
+        start: 'Colombo',
+        destination: 'Kandy',
+        bustype: 'ctb',
+        status: 'semi-luxury',
+        route: 1,
+        driver: 'Nimal',
+        vehicle_type: 'Van',
+        parking_location: 'Pettah',
+      },
       [
         ['Bus Authority', 'CTB'],
         ['Bus Status', 'SEMI-LUXURY'],
@@ -31,7 +41,15 @@ describe('panel rows per mode', () => {
     ],
     [
       'a taxi carrying bus fields',
-      { mode: 'taxi', bustype: 'ctb', status: 'luxury', route: '138', driver: 'Sunil', vehicle_type: 'Car', parking_location: '' },
+      {
+        mode: 'taxi',
+        bustype: 'ctb',
+        status: 'luxury',
+        route: '138',
+        driver: 'Sunil',
+        vehicle_type: 'Car',
+        parking_location: '',
+      },
       [
         ['Driver Name', 'Sunil'],
         ['Driver Contact Number', '0771234567'],
@@ -65,7 +83,9 @@ describe('panel rows per mode', () => {
   });
 
   it('dials the number exactly as it is keyed', () => {
-    const row = panelRows(selectedFrom('+94771234567', { mode: 'bus' })).find((r) => r.label === 'Driver Contact Number');
+    const row = panelRows(selectedFrom('+94771234567', { mode: 'bus' })).find(
+      (r) => r.label === 'Driver Contact Number',
+    );
     expect(row?.link).toBe('tel:+94771234567');
   });
 

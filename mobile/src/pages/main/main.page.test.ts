@@ -58,9 +58,22 @@ const bus = (latt: number, extra: VehicleRecord = {}): VehicleRecord => ({
   long: 79.9,
   ...extra,
 });
-const taxi = (latt: number, type: string): VehicleRecord => ({ mode: 'taxi', vehicle_type: type, driver: 'Sunil', latt, long: 80 });
+const taxi = (latt: number, type: string): VehicleRecord => ({
+  mode: 'taxi',
+  vehicle_type: type,
+  driver: 'Sunil',
+  latt,
+  long: 80,
+});
 
-function setUp(opts: { store?: Record<string, unknown>; tree?: Tree; fix?: Fix | null; places?: (url: string) => Promise<unknown> } = {}) {
+function setUp(
+  opts: {
+    store?: Record<string, unknown>;
+    tree?: Tree;
+    fix?: Fix | null;
+    places?: (url: string) => Promise<unknown>;
+  } = {},
+) {
   const tree = new MemoryTree();
   tree.tree = opts.tree ?? null;
   const position = {
@@ -181,7 +194,12 @@ describe('the map', () => {
     expect(page.map!.getZoom()).toBe(14);
     expect(page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 8, lng: -31 });
     expect(page.UserAreaMarker!.getRadius()).toBe(250);
-    expect(page.UserAreaMarker!.options).toMatchObject({ color: '#777', fillColor: '#777', weight: 0.5, fillOpacity: 0.6 });
+    expect(page.UserAreaMarker!.options).toMatchObject({
+      color: '#777',
+      fillColor: '#777',
+      weight: 0.5,
+      fillOpacity: 0.6,
+    });
     expect(tree.subscriptions).toBe(1);
 
     const withFix = await loaded({ fix: { latitude: 6.9271, longitude: 79.8612, timestamp: 0 } });
@@ -302,7 +320,11 @@ describe('a marker tap', () => {
     live.held[0]!.answer();
     await settle(40);
     expect(page.markerLoading()).toBe(false);
-    expect(page.selected()).toMatchObject({ selectedPhone: '0771234567', selectedAuthority: 'ctb', selectedDriver: 'Nimal' });
+    expect(page.selected()).toMatchObject({
+      selectedPhone: '0771234567',
+      selectedAuthority: 'ctb',
+      selectedDriver: 'Nimal',
+    });
     expect(page.selectedSaved()).toBe(true);
     expect(live.held[0]!.path).toBe('buses/0771234567');
 
@@ -434,7 +456,11 @@ describe('saved vehicles', () => {
 });
 
 describe('place search', () => {
-  const place = (title: string, id: string | undefined, position: [number, number] | undefined) => ({ title, id, position });
+  const place = (title: string, id: string | undefined, position: [number, number] | undefined) => ({
+    title,
+    id,
+    position,
+  });
 
   it('sends nothing for a blank text and hides the list', async () => {
     current = await loaded();
@@ -567,7 +593,10 @@ describe('Report Driver', () => {
     expect(fakes.dialogs.tap('Report', reason)).toBe(true);
     await settle(40);
     expect(reports).toEqual([[page.RUVALO_API_ENDPOINT, '+94771234567', reason]]);
-    expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Driver was reported. Thank you for your time', duration: 3000 });
+    expect(fakes.dialogs.toasts.at(-1)).toEqual({
+      message: 'Driver was reported. Thank you for your time',
+      duration: 3000,
+    });
   });
 
   it('says so when the report cannot be sent', async () => {

@@ -127,6 +127,7 @@ addIcons({
   styleUrl: './main.page.scss',
   // Leaflet builds the map's elements itself; the page's rules must reach them.
   encapsulation: ViewEncapsulation.None,
+  host: { '(document:pointerup)': 'endSwipe($event)', '(document:pointercancel)': 'cancelSwipe()' },
 })
 export class MainPage implements AfterViewInit, OnDestroy {
   private readonly liveTree = inject(LIVE_TREE);
@@ -188,7 +189,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private tapTicket = 0;
   /** Only the latest opening of the saved list fills it. */
   private savedTicket = 0;
-  private swipeFrom?: { x: number; y: number };
+  private swipeFrom?: { x: number; y: number; over: 'menu' | 'details' };
 
   protected readonly notice = SETTINGS.maker.notice;
   protected readonly authorityOptions = AUTHORITY_OPTIONS;
@@ -208,7 +209,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.readUser();
     this.checkFirstTime();
     this.backButton.ready().then(() => {
-      if (!this.destroyed) this.cancelBackButton = this.backButton.register(BACK_BUTTON_PRIORITY, () => this.backButtonAction());
+      if (!this.destroyed)
+        this.cancelBackButton = this.backButton.register(BACK_BUTTON_PRIORITY, () => this.backButtonAction());
     });
     this.statusBar.setLightContent();
     this.statusBar.setOverlaysWebView(true);
@@ -373,7 +375,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
       this.liveTree.readOnce(vehiclePath(phone)).then(
         (record) => {
           if (ticket !== this.savedTicket) return;
-          const entry: SavedEntry = { phone, record: record && typeof record === 'object' ? (record as VehicleRecord) : null };
+          const entry: SavedEntry = {
+            phone,
+            record: record && typeof record === 'object' ? (record as VehicleRecord) : null,
+          };
           this.savedVehicles.update((list) => [...list, entry]);
         },
         (err) => console.error('Could not read a saved vehicle', err),
@@ -571,18 +576,21 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— template helpers ———
 
-  protected startSwipe(event: PointerEvent): void {
-    this.swipeFrom = { x: event.clientX, y: event.clientY };
+  protected startSwipe(event: PointerEvent, over: 'menu' | 'details'): void {
+    this.swipeFrom = { x: event.clientX, y: event.clientY, over };
   }
 
-  protected endSwipe(event: PointerEvent, over: 'menu' | 'details'): void {
+  /** Heard on the whole document: a swipe may end outside the element it began on. */
+  protected endSwipe(event: PointerEvent): void {
     const from = this.swipeFrom;
     this.swipeFrom = undefined;
     if (!from) return;
-    const deltaX = event.clientX - from.x;
-    const deltaY = event.clientY - from.y;
-    if (over === 'menu') this.swipeEvent({ deltaX });
-    else this.markerDetailsSwipe({ deltaY });
+    if (from.over === 'menu') this.swipeEvent({ deltaX: event.clientX - from.x });
+    else this.markerDetailsSwipe({ deltaY: event.clientY - from.y });
+  }
+
+  protected cancelSwipe(): void {
+    this.swipeFrom = undefined;
   }
 
   protected chooseFilter(which: 'bustype' | 'status' | 'vehicle_type', event: Event): void {
