@@ -100,7 +100,8 @@ export const FULL_OPACITY = 1;
  * the map holds exactly the vehicles of the latest tree, all fully opaque.
  */
 export class VehicleMarkers {
-  private readonly drawn = new Map<string, { vehicle: DrawnVehicle; marker: L.Marker }>();
+  private readonly vehicles = new Map<string, DrawnVehicle>();
+  private readonly markerOf = new Map<string, L.Marker>();
   private list: L.Marker[] = [];
   private pending: { tree: unknown } | undefined;
   private frame: number | undefined;
@@ -128,8 +129,7 @@ export class VehicleMarkers {
     this.frame ??= requestAnimationFrame(() => this.flush());
   }
 
-  /** Carries out a waiting redraw now. */
-  flush(): void {
+  private flush(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
     const pending = this.pending;
@@ -150,30 +150,31 @@ export class VehicleMarkers {
   }
 
   private reconcile(next: DrawnVehicle[]): void {
-    const current = new Map([...this.drawn].map(([key, d]) => [key, d.vehicle]));
-    const plan = planRedraw(current, next);
+    const plan = planRedraw(this.vehicles, next);
     for (const key of plan.remove) {
-      this.drawn.get(key)!.marker.remove();
-      this.drawn.delete(key);
+      this.markerOf.get(key)!.remove();
+      this.markerOf.delete(key);
     }
-    for (const v of plan.move) this.drawn.get(v.key)!.marker.setLatLng([v.lat, v.lng]);
-    for (const v of plan.reicon) this.drawn.get(v.key)!.marker.setIcon(this.icons[v.icon]);
-    for (const v of next) {
-      const kept = this.drawn.get(v.key);
-      if (kept) {
-        kept.vehicle = v;
-        if (kept.marker.options.opacity !== FULL_OPACITY) kept.marker.setOpacity(FULL_OPACITY);
-      }
+    for (const v of plan.move) this.markerOf.get(v.key)!.setLatLng([v.lat, v.lng]);
+    for (const v of plan.reicon) this.markerOf.get(v.key)!.setIcon(this.icons[v.icon]);
+    for (const marker of this.markerOf.values()) {
+      if (marker.options.opacity !== FULL_OPACITY) marker.setOpacity(FULL_OPACITY);
     }
-    for (const v of plan.create) this.drawn.set(v.key, { vehicle: v, marker: this.create(v) });
-    this.list = next.map((v) => this.drawn.get(v.key)!.marker);
+    for (const v of plan.create) this.markerOf.set(v.key, this.create(v));
+    this.remember(next);
   }
 
   private recreate(next: DrawnVehicle[]): void {
-    for (const { marker } of this.drawn.values()) marker.remove();
-    this.drawn.clear();
-    for (const v of next) this.drawn.set(v.key, { vehicle: v, marker: this.create(v) });
-    this.list = next.map((v) => this.drawn.get(v.key)!.marker);
+    for (const marker of this.markerOf.values()) marker.remove();
+    this.markerOf.clear();
+    for (const v of next) this.markerOf.set(v.key, this.create(v));
+    this.remember(next);
+  }
+
+  private remember(next: DrawnVehicle[]): void {
+    this.vehicles.clear();
+    for (const v of next) this.vehicles.set(v.key, v);
+    this.list = next.map((v) => this.markerOf.get(v.key)!);
   }
 
   private create(v: DrawnVehicle): L.Marker {
