@@ -41,6 +41,17 @@ async function expectBackOnDriverConsole(page: Page, closed: string) {
   await expect(page.locator('page-driver')).toBeVisible();
 }
 
+async function openPassengerMap(page: Page, store: Record<string, string> = { FIRST_TIME: 'NO' }) {
+  await setStore(page, store);
+  await page.goto(`${app()}/main`);
+}
+
+async function expectBackOnPassengerMap(page: Page, closed: string) {
+  await expect(page).toHaveURL(/\/main$/);
+  await expect(page.locator(closed)).toHaveCount(0);
+  await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
+}
+
 /** A one-finger horizontal swipe across the middle of the screen; negative dx goes to the next slide. */
 async function swipe(page: Page, dx: number) {
   const { width, height } = page.viewportSize()!;
@@ -140,6 +151,16 @@ test.describe('tutorial', () => {
     await expect(slides).toHaveCSS('background-color', dark);
     await expect(page.getByRole('button', { name: 'START JOURNEY' })).toBeVisible();
   });
+
+  test('opens over the map on a first run and START JOURNEY returns to the map', async ({ page }) => {
+    await openPassengerMap(page, {});
+    await expect(page).toHaveURL(/\/tutorial$/);
+    await expect(page.getByRole('heading', { name: 'Welcome to Ruvalo' })).toBeInViewport();
+    await swipe(page, -300);
+    await swipe(page, -300);
+    await page.getByRole('button', { name: 'START JOURNEY' }).click();
+    await expectBackOnPassengerMap(page, 'page-tutorial');
+  });
 });
 
 test.describe('help page', () => {
@@ -178,6 +199,14 @@ test.describe('contact and about pages', () => {
     ['Contact Us', 'page-contact'],
     ['About Us', 'page-about'],
   ]) {
+    test(`Go Back from "${entry}" returns to the passenger map`, async ({ page }) => {
+      await openPassengerMap(page);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
+      await page.getByRole('button', { name: 'Go Back' }).click();
+      await expectBackOnPassengerMap(page, tag);
+    });
+
     test(`Go Back from "${entry}" returns to the driver console`, async ({ page }) => {
       await openDriverConsole(page);
       await openFromDriverMenu(page, entry);
