@@ -308,7 +308,7 @@ test.describe('back button and first run', () => {
   });
 
   test('opens the tutorial on a fresh install only', async ({ page }) => {
-    await openMap(page).catch(() => undefined);
+    await page.goto(`${stackInfo().urls.passenger}/main`);
     await expect(page).toHaveURL(/\/tutorial$/);
     expect((await readStore(page)).FIRST_TIME).toBe('NO');
     await page.goto(`${stackInfo().urls.passenger}/main`);
