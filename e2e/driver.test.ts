@@ -1,0 +1,328 @@
+import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
+import { getDatabase, onValue, ref } from 'firebase/database';
+import { db, readStore, setStore, stackInfo } from './support';
+
+// Every test drives a phone number of its own, so no test sees another's record.
+
+const KANDY = { latitude: 7.2936, longitude: 80.6413 };
+
+/** A toast's text, as shown at the bottom of the screen. */
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first();
+
+async function driverContext(browser: Browser, phone: string, at = KANDY): Promise<BrowserContext> {
+  const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'] });
+  await setStore(context, { USER_PHONE: phone });
+  return context;
+}
+
+async function openConsole(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${stackInfo().urls.driver}/driver`);
+  // The map exists once the first fix has come in.
+  await expect(page.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+  return page;
+}
+
+async function openPanel(page: Page) {
+  await page.getByRole('button', { name: 'Tracking status' }).click();
+  await expect(page.getByRole('region', { name: 'Tracking' })).toBeVisible();
+}
+
+const panel = (page: Page) => page.getByRole('region', { name: 'Tracking' });
+const modeSelect = (page: Page) => panel(page).getByLabel('Vehicle Type').first();
+
+async function fillBusForm(page: Page) {
+  const form = panel(page);
+  await modeSelect(page).selectOption({ label: 'Bus' });
+  await form.getByPlaceholder('Starting Location of the Journey').fill('Kandy Clock Tower');
+  await form.getByPlaceholder('Destination of the Journey').fill('Colombo Fort');
+  await form.getByLabel('Bus Status').selectOption({ label: 'Semi-luxury' });
+  await form.getByLabel('Bus Authority').selectOption({ label: 'Private' });
+  await form.getByPlaceholder('The route of the bus').fill('1');
+}
+
+/** Presses the phone's back button as the platform reports it. */
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+async function record(phone: string): Promise<Record<string, unknown> | undefined> {
+  const tree = db();
+  try {
+    return (await tree.readBuses())[phone];
+  } finally {
+    await tree.close();
+  }
+}
+
+async function forget(phone: string) {
+  const tree = db();
+  try {
+    await tree.removeVehicle(phone);
+  } finally {
+    await tree.close();
+  }
+}
+
+test.describe('driver console', () => {
+  test('the journey form enables Start Tracking by its rule and comes back from the store after a reload', async ({
+    browser,
+  }) => {
+    const phone = '0771300001';
+    await forget(phone);
+    const context = await driverContext(browser, phone);
+    const page = await openConsole(context);
+    await openPanel(page);
+    const form = panel(page);
+    const startButton = form.getByRole('button', { name: 'Start Tracking' });
+
+    // A first run: mode, contact number, start and destination only.
+    await expect(modeSelect(page)).toHaveValue('');
+    await expect(modeSelect(page).locator('option:checked')).toHaveText('Select Mode');
+    await expect(form.getByTestId('contact-number')).toHaveText(phone);
+    await expect(form.getByPlaceholder('Starting Location of the Journey')).toBeVisible();
+    await expect(form.getByLabel('Bus Status')).toHaveCount(0);
+    await expect(startButton).toBeDisabled();
+
+    await modeSelect(page).selectOption({ label: 'Taxi' });
+    await expect(startButton).toBeEnabled();
+    await expect(form.getByPlaceholder('Starting Location of the Journey')).toHaveCount(0);
+    await form.getByPlaceholder('Enter your name').fill('Sunil');
+    await form.getByLabel('Vehicle Type').nth(1).selectOption({ label: 'Lorry' });
+    await form.getByPlaceholder('Width (ft)').fill('8');
+    await form.getByLabel('Vehicle Type').nth(1).selectOption({ label: 'Van' });
+    await expect(form.getByPlaceholder('Width (ft)')).toHaveCount(0);
+
+    await fillBusForm(page);
+    await expect(startButton).toBeEnabled();
+    await form.getByPlaceholder('The route of the bus').fill('');
+    await expect(startButton).toBeDisabled();
+    await form.getByPlaceholder('The route of the bus').fill('138');
+    await startButton.click();
+    await expect(toast(page, 'Your device is being tracked')).toBeVisible();
+    await expect
+      .poll(() => record(phone))
+      .toMatchObject({ mode: 'bus', route: '138', driver: 'Sunil', vehicle_type: 'Van' });
+
+    await page.reload();
+    await expect(page.getByText('TAP TO START TRACKING')).toBeVisible();
+    await openPanel(page);
+    await expect(modeSelect(page)).toHaveValue('bus');
+    await expect(form.getByPlaceholder('Starting Location of the Journey')).toHaveValue('Kandy Clock Tower');
+    await expect(form.getByPlaceholder('Destination of the Journey')).toHaveValue('Colombo Fort');
+    await expect(form.getByLabel('Bus Status')).toHaveValue('semi-luxury');
+    await expect(form.getByLabel('Bus Authority')).toHaveValue('private');
+    await expect(form.getByPlaceholder('The route of the bus')).toHaveValue('138');
+    await expect(startButton).toBeEnabled();
+    expect(await readStore(page)).toMatchObject({
+      DRIVER_DRIVER: 'Sunil',
+      DRIVER_VEHICLE_TYPE: 'Van',
+      DRIVER_MODE: 'bus',
+    });
+
+    // The run of before the reload left its record, as a console that ends without Stop Tracking does.
+    expect(await record(phone)).toBeDefined();
+    await forget(phone);
+    await context.close();
+  });
+
+  test('place suggestions fill the start entry, and the own marker follows the mode', async ({ browser }) => {
+    const context = await driverContext(browser, '0771300006');
+    const page = await openConsole(context);
+    const marker = page.getByTestId('driver-map').locator('.leaflet-marker-icon');
+    await expect(marker).toHaveAttribute('src', /Private-Marker\.png$/);
+    await openPanel(page);
+
+    const entry = panel(page).getByPlaceholder('Starting Location of the Journey');
+    const dropdown = panel(page).getByRole('list', { name: 'Start suggestions' });
+    await entry.fill('Kandy');
+    const rows = dropdown.getByRole('listitem');
+    await expect(rows.first()).toBeVisible();
+    expect(await rows.count()).toBeLessThanOrEqual(4);
+    // A title full of markup is a title like any other, and so is a typed text holding it.
+    const markup = '<b>Kandy</b> & Lake <img src=x onerror=alert(1)>';
+    await entry.fill('<b>Kandy');
+    await expect(rows).toHaveText([markup]);
+    await expect(dropdown.locator('b, img')).toHaveCount(0);
+
+    await rows.first().click();
+    await expect(entry).toHaveValue(markup);
+    await expect(dropdown).toBeHidden();
+
+    await entry.fill('   ');
+    await expect(dropdown).toBeHidden();
+
+    await modeSelect(page).selectOption({ label: 'Taxi' });
+    await expect(marker).toHaveAttribute('src', /Taxi-Marker\.png$/);
+    await modeSelect(page).selectOption({ label: 'Bus' });
+    await expect(marker).toHaveAttribute('src', /Private-Marker\.png$/);
+    await context.close();
+  });
+
+  test('Start Tracking publishes the journey, then every position; Stop Tracking removes the record', async ({
+    browser,
+  }) => {
+    const phone = '0771300002';
+    await forget(phone);
+    const context = await driverContext(browser, phone);
+    const page = await openConsole(context);
+    await openPanel(page);
+    await fillBusForm(page);
+    await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect(page.getByText('TRACKING', { exact: true })).toBeVisible();
+
+    await expect
+      .poll(() => record(phone))
+      .toEqual({
+        mode: 'bus',
+        start: 'Kandy Clock Tower',
+        destination: 'Colombo Fort',
+        status: 'semi-luxury',
+        bustype: 'private',
+        route: '1',
+        departure: 'Not mentioned',
+        arrival: 'Not mentioned',
+        parking_location: '',
+        lorry_width: '',
+        lorry_breadth: '',
+        latt: KANDY.latitude,
+        long: KANDY.longitude,
+      });
+
+    for (const [latitude, longitude] of [
+      [7.2901, 80.6337],
+      [7.2855, 80.6251],
+    ] as const) {
+      await context.setGeolocation({ latitude, longitude });
+      await expect.poll(async () => (await record(phone))?.latt).toBe(latitude);
+      expect((await record(phone))?.long).toBe(longitude);
+    }
+
+    await openPanel(page);
+    await expect(panel(page).getByText('Your vehicle is already being tracked.', { exact: false })).toBeVisible();
+    await panel(page).getByRole('button', { name: 'Stop Tracking' }).click();
+    await expect(toast(page, 'Stopped tracking your device')).toBeVisible();
+    await expect(page.getByText('TAP TO START TRACKING')).toBeVisible();
+    await expect.poll(() => record(phone)).toBeUndefined();
+
+    // A fix after the stop brings nothing back.
+    await context.setGeolocation({ latitude: 7.28, longitude: 80.62 });
+    await page.waitForTimeout(500);
+    expect(await record(phone)).toBeUndefined();
+    await context.close();
+  });
+
+  test('the address line shows the geocoder’s answer for where the phone is, as text', async ({ browser, request }) => {
+    const { settings } = stackInfo();
+    const context = await driverContext(browser, '0771300003');
+    const page = await openConsole(context);
+    const address = page.getByTestId('address');
+
+    // A point of the test gazetteer whose name is full of markup.
+    const lake = { latitude: 7.2915, longitude: 80.6415 };
+    const reply = await request.get(
+      `http://${settings.geocoding.host}/v1/reverse.php?key=${settings.tiles.key}&lat=${lake.latitude}&lon=${lake.longitude}&format=json`,
+    );
+    const expected = (await reply.json()).display_name as string;
+    expect(expected).toContain('<b>Kandy</b>');
+
+    await context.setGeolocation(lake);
+    await expect(address).toHaveText(expected);
+    await expect(address.locator('b, i, script, img')).toHaveCount(0);
+    await context.close();
+  });
+
+  test('the indicator follows the connection, and fixes made offline reach the tree in order once it returns', async ({
+    browser,
+  }) => {
+    const phone = '0771300004';
+    await forget(phone);
+    const context = await driverContext(browser, phone);
+    const page = await openConsole(context);
+    const indicator = page.getByTestId('connection');
+    await expect(indicator).toHaveText('● CONNECTED');
+    await expect(indicator).toHaveCSS('color', 'rgb(153, 153, 153)');
+
+    await openPanel(page);
+    await modeSelect(page).selectOption({ label: 'Taxi' });
+    await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect.poll(async () => (await record(phone))?.latt).toBe(KANDY.latitude);
+
+    // Every value the record takes, as a passenger's subscription sees it.
+    setLogLevel('error');
+    const app = initializeApp({ databaseURL: stackInfo().urls.database }, `driver-e2e-${Date.now()}`);
+    const seen: number[] = [];
+    const stop = onValue(ref(getDatabase(app), `buses/${phone}/latt`), (snap) => {
+      const latt = snap.val();
+      if (typeof latt === 'number' && seen.at(-1) !== latt) seen.push(latt);
+    });
+
+    await context.setOffline(true);
+    await expect(indicator).toHaveText('● NOT CONNECTED');
+    await expect(indicator).toHaveCSS('color', 'rgb(68, 68, 68)');
+    const held = [7.301, 7.302, 7.303];
+    for (const latitude of held) {
+      await context.setGeolocation({ latitude, longitude: KANDY.longitude });
+      await page.waitForTimeout(300);
+    }
+    // Nothing left the phone while it was offline.
+    expect((await record(phone))?.latt).toBe(KANDY.latitude);
+
+    await context.setOffline(false);
+    await expect(indicator).toHaveText('● CONNECTED');
+    await expect(indicator).toHaveCSS('color', 'rgb(153, 153, 153)');
+    await expect.poll(() => seen.at(-1), { timeout: 20_000 }).toBe(held.at(-1));
+    expect(seen.filter((latt) => held.includes(latt))).toEqual(held);
+    stop();
+    await deleteApp(app);
+    await forget(phone);
+    await context.close();
+  });
+
+  test('side menu, pages on top and the back button', async ({ browser }) => {
+    const phone = '0771300005';
+    const context = await driverContext(browser, phone);
+    const page = await openConsole(context);
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect(menu.getByText('Nameless')).toBeVisible();
+    await expect(menu.getByText(phone)).toBeVisible();
+    await expect(menu.getByText(`${stackInfo().settings.maker.notice} ${new Date().getFullYear()}`)).toBeVisible();
+
+    // The menu item opens the panel and closes the menu; back collapses the panel.
+    await menu.getByRole('button', { name: 'Start Tracking' }).click();
+    await expect(menu).toBeHidden();
+    await expect(panel(page)).toBeVisible();
+    await pressBack(page);
+    await expect(panel(page)).toBeHidden();
+
+    // A page opened from the menu lies on top; back closes it and the menu is still open beneath.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await menu.getByRole('button', { name: 'About Us' }).click();
+    await expect(page).toHaveURL(/\/about$/);
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/driver$/);
+    await expect(page.locator('page-about')).toHaveCount(0);
+    await expect(menu).toBeVisible();
+
+    // A swipe of more than 100 px to the left closes the menu.
+    const box = (await menu.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 10, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 160, y, { steps: 5 });
+    await page.mouse.up();
+    await expect(menu).toBeHidden();
+
+    // On the bare console back asks before exiting; Cancel leaves the console as it was.
+    await pressBack(page);
+    const confirm = page.getByRole('alertdialog', { name: 'Are you sure you want to exit?' });
+    await expect(confirm).toBeVisible();
+    await expect(confirm).toContainText('This will stop tracking your location');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toBeHidden();
+    await pressBack(page);
+    await expect(confirm).toBeVisible();
+    await context.close();
+  });
+});
