@@ -225,9 +225,16 @@ test.describe('driver console', () => {
     const expected = (await reply.json()).display_name as string;
     expect(expected).toContain('<b>Kandy</b>');
 
+    // The driver zooms out; the next fix brings the view back to zoom 14 on the phone (read off the scale bar).
+    const scale = page.locator('.leaflet-control-scale-line').first();
+    const atZoom14 = (await scale.textContent())!;
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await expect(scale).not.toHaveText(atZoom14);
+
     await context.setGeolocation(lake);
     await expect(address).toHaveText(expected);
     await expect(address.locator('b, i, script, img')).toHaveCount(0);
+    await expect(scale).toHaveText(atZoom14);
     await context.close();
   });
 
