@@ -116,14 +116,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...opts.appDirs,
   };
   const running = new Map<ServiceName, Running>();
+  let stopping = false;
 
   async function startChild(name: ServiceName, entry: string, readyUrl: string, env: NodeJS.ProcessEnv) {
     const child = spawnTypeScript({ name, entry, env, log });
     const entryRecord: Running = { kind: 'process', process: child };
     running.set(name, entryRecord);
     void child.exited.then((how) => {
-      // stopOne() forgets a service before stopping it, so only surprises are reported.
-      if (running.get(name) === entryRecord) log(name, `exited unexpectedly (${how})`);
+      // stopOne() forgets a service before stopping it, so only surprises are reported. A Ctrl-C in the
+      // terminal reaches the children at the same moment as this process, so give our own stop a moment
+      // to begin before calling an exit a surprise.
+      setTimeout(() => {
+        if (!stopping && running.get(name) === entryRecord) log(name, `exited unexpectedly (${how})`);
+      }, 250).unref();
     });
     await waitForHttp(readyUrl, { name, exited: child.exited });
   }
@@ -170,6 +175,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
 
   async function stop(): Promise<void> {
+    stopping = true;
     // The apps and the backend first, so nothing talks to a service already gone.
     for (const group of [['passenger', 'driver', 'maps'], ['backend'], ['relay', 'database']] as ServiceName[][]) {
       await Promise.all(group.map((name) => stopOne(name).catch((e: Error) => log(name, `stop failed: ${e.message}`))));
