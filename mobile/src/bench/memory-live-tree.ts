@@ -1,0 +1,82 @@
+/**
+ * The live vehicle tree held in the page, for the benchmark build only: it
+ * lets a benchmark feed the passenger map as many moving vehicles as it wants,
+ * past what the local realtime database can carry.
+ *
+ * Notifications go out one per change, each in a task of its own, as the
+ * database client delivers them (one message per write). A notification hands
+ * over the tree object itself rather than a copy, so the figures are the map's
+ * own and not the cost of producing trees; the map reads only field values,
+ * never object identity, so this changes nothing it does.
+ */
+import { Injectable } from '@angular/core';
+import { BUSES, type Fields, type LiveTreeService, type VehicleRecord } from '../shared/live-tree';
+
+type Listener = (value: unknown) => void;
+
+function keyOf(path: string): string | undefined {
+  const trimmed = path.replace(/^\//, '');
+  if (trimmed === BUSES || trimmed === 'buses') return undefined;
+  if (!trimmed.startsWith(BUSES)) throw new Error(`the bench tree holds only ${BUSES}, not ${path}`);
+  return trimmed.slice(BUSES.length);
+}
+
+@Injectable()
+export class MemoryLiveTree implements LiveTreeService {
+  readonly tree: Record<string, VehicleRecord> = {};
+  private readonly listeners = new Set<Listener>();
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+
+  initializeDatabase(): void {}
+
+  merge(path: string, fields: Fields): Promise<void> {
+    this.change(path, fields);
+    return Promise.resolve();
+  }
+
+  remove(path: string): Promise<void> {
+    this.change(path, undefined);
+    return Promise.resolve();
+  }
+
+  subscribe(path: string, listener: Listener): () => void {
+    if (keyOf(path) !== undefined) throw new Error('the bench tree is subscribed to as a whole');
+    this.listeners.add(listener);
+    queueMicrotask(() => this.listeners.has(listener) && listener(this.value()));
+    return () => this.listeners.delete(listener);
+  }
+
+  readOnce(path: string): Promise<unknown> {
+    const key = keyOf(path);
+    return Promise.resolve(key === undefined ? this.value() : (this.tree[key] ?? null));
+  }
+
+  /** Applies a change and (unless told not to) tells every subscriber, at once, in the caller's task. */
+  change(path: string, fields: Fields | undefined, notify = true): void {
+    const key = keyOf(path);
+    if (key === undefined) throw new Error('the bench tree changes one record at a time');
+    if (fields === undefined) delete this.tree[key];
+    else {
+      const record: Record<string, unknown> = { ...this.tree[key] };
+      for (const [name, value] of Object.entries(fields)) {
+        if (value === undefined || value === null) delete record[name];
+        else record[name] = value;
+      }
+      this.tree[key] = record as VehicleRecord;
+    }
+    if (notify) this.notify();
+  }
+
+  notify(): void {
+    const value = this.value();
+    for (const listener of this.listeners) listener(value);
+  }
+
+  private value(): unknown {
+    for (const _ in this.tree) return this.tree;
+    return null;
+  }
+}
