@@ -368,7 +368,14 @@ export class DriverPage implements AfterViewInit, OnDestroy {
             this.exit_message_shown.set(false);
           },
         },
-        { text: 'EXIT', handler: () => this.app.exit() },
+        {
+          text: 'EXIT',
+          handler: () => {
+            // Should the platform refuse to end the app, the next press may ask again.
+            this.exit_message_shown.set(false);
+            this.app.exit();
+          },
+        },
       ],
     });
   }
