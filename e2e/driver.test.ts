@@ -211,6 +211,37 @@ test.describe('driver console', () => {
     await context.close();
   });
 
+  test('a passenger map shows the tracked vehicle with its icon, follows it and loses it at Stop Tracking', async ({
+    browser,
+  }) => {
+    const phone = '0771300007';
+    await forget(phone);
+    const passengerContext = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
+    await setStore(passengerContext, { FIRST_TIME: 'NO' });
+    const passenger = await passengerContext.newPage();
+    await passenger.goto(`${stackInfo().urls.passenger}/main`);
+    const vehicle = passenger.getByAltText(phone, { exact: true });
+
+    const driverPhone = await driverContext(browser, phone);
+    const driver = await openConsole(driverPhone);
+    await openPanel(driver);
+    await fillBusForm(driver);
+    await panel(driver).getByRole('button', { name: 'Start Tracking' }).click();
+
+    // A semi-luxury bus wears the luxury icon.
+    await expect(vehicle).toHaveAttribute('src', /Luxury-Marker\.png$/);
+    const before = (await vehicle.boundingBox())!;
+    // About 330 m north: the marker stands higher on the passenger's map.
+    await driverPhone.setGeolocation({ latitude: KANDY.latitude + 0.003, longitude: KANDY.longitude });
+    await expect.poll(async () => before.y - (await vehicle.boundingBox())!.y).toBeGreaterThan(20);
+
+    await openPanel(driver);
+    await panel(driver).getByRole('button', { name: 'Stop Tracking' }).click();
+    await expect(vehicle).toHaveCount(0);
+    await passengerContext.close();
+    await driverPhone.close();
+  });
+
   test('the address line shows the geocoder’s answer for where the phone is, as text', async ({ browser, request }) => {
     const { settings } = stackInfo();
     const context = await driverContext(browser, '0771300003');
