@@ -2,11 +2,11 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config.js';
-import { RequestLog, loggerOptions, trustHops } from './logging.js';
+import { createLogger, logEveryRequest, trustHops, type LogStream } from './logging.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import repositories from './plugins/repositories.js';
-import { BAD_ENCODING, parseQuery } from './query.js';
+import { parseQuery } from './query.js';
 import { relayClient, type SmsSender } from './relay-client.js';
 import apiRoutes from './routes/api.js';
 import phoneRoutes from './routes/phone.js';
@@ -21,13 +21,12 @@ export interface BuildOptions {
   /** Where confirmation codes go; by default the SMS relay at `config.relayUrl`. */
   sms?: SmsSender;
   /** Where log lines go instead of standard output. */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
 }
 
 export async function buildApp(config: BackendConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logs = createLogger(config.logLevel, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
-    logController: new RequestLog(config.logLevel),
     routerOptions: { querystringParser: parseQuery },
     // Limits key on the client address; behind a proxy that is only right when its hops are trusted.
     trustProxy: trustHops(config.trustProxyHops),
@@ -37,6 +36,8 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
 
   // External plugins first: configuration, database, CORS, rate limit.
   app.decorate('config', config);
+  app.decorate('logs', logs);
+  logEveryRequest(app);
   await app.register(errors);
   await app.register(database, { path: config.dbPath });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET'] });
@@ -51,14 +52,6 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
       error: `too many requests; try again in ${context.after}`,
       message: `too many requests; try again in ${context.after}`,
     }),
-  });
-
-  app.addHook('onRequest', (request, reply, done) => {
-    if ((request.query as Record<symbol, unknown>)[BAD_ENCODING]) {
-      reply.code(400).send({ error: 'query string is not valid percent-encoded UTF-8' });
-      return;
-    }
-    done();
   });
 
   // Then our own: repositories, then the routes that use them.

@@ -1,48 +1,54 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pino, type Logger } from 'pino';
 import type { LogLevel } from './config.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's log. Fastify's own per-request logger is off (see refuse). */
+    logs: Logger;
+  }
+}
+
+export type LogStream = { write(line: string): void };
+
+export function createLogger(level: LogLevel, stream?: LogStream): Logger {
+  return stream ? pino({ level }, stream) : pino({ level });
+}
 
 /**
  * Query strings carry the admin token, phone numbers, codes and personal data,
  * so a logged request is its method and path only.
  */
-export function loggerOptions(level: LogLevel, stream?: { write(line: string): void }) {
-  return {
-    level,
-    ...(stream ? { stream } : {}),
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        path: request.url.split('?')[0],
-        id: request.id,
-      }),
-    },
-  };
-}
+export const describeRequest = (request: FastifyRequest) => ({
+  method: request.method,
+  path: request.url.split('?')[0],
+  id: request.id,
+});
 
 /**
- * One line per finished request instead of Fastify's two, and successes only
- * at debug level: a success says nothing an operator acts on, while two JSON
- * lines per request were the largest cost on the busiest route. Refusals and
- * failures are logged at info and above.
+ * Refusals are logged where they are made, one line each with the reason.
+ * Fastify's own request logger stays off: a child logger per request and
+ * response listeners were the largest cost on the busiest route, and a
+ * success says nothing an operator acts on.
  */
-export class RequestLog extends LogController {
-  private readonly successes: boolean;
+export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  const log = reply.server.logs;
+  const line = { req: describeRequest(reply.request), status, reason: error };
+  if (status >= 500) log.warn(line, 'request failed');
+  else log.info(line, 'request refused');
+  return reply.code(status).send({ error });
+}
 
-  constructor(level: LogLevel) {
-    super();
-    this.successes = level === 'debug';
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const status = reply.statusCode;
-    if (!error && status < 400 && !this.successes) return;
-    const line = { req: request, status, ms: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error || status >= 500) request.log.error({ ...line, err: error ?? undefined }, 'request failed');
-    else if (status >= 400) request.log.info(line, 'request refused');
-    else request.log.debug(line, 'request completed');
-  }
+/** Every finished request, at debug level only: costs a hook on every request. */
+export function logEveryRequest(app: FastifyInstance): void {
+  if (!app.logs.isLevelEnabled('debug')) return;
+  app.addHook('onResponse', (request, reply, done) => {
+    app.logs.debug(
+      { req: describeRequest(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request completed',
+    );
+    done();
+  });
 }
 
 /** Fastify's trust-proxy test for a number of trusted hops (its types take no plain number). */

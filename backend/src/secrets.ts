@@ -5,8 +5,8 @@ import { timingSafeEqual } from 'node:crypto';
  * length, so a wrong-length guess is still compared (against the expected value
  * itself) to keep the time independent of how much of it was right.
  */
-export function sameSecret(given: string | undefined, expected: string): boolean {
-  const want = Buffer.from(expected, 'utf8');
+export function sameSecret(given: string | undefined, expected: string | Buffer): boolean {
+  const want = typeof expected === 'string' ? Buffer.from(expected, 'utf8') : expected;
   const got = Buffer.from(given ?? '', 'utf8');
   if (got.length !== want.length) {
     timingSafeEqual(want, want);

@@ -14,20 +14,21 @@ try {
 }
 
 const app = await buildApp(config);
-await app.listen({ host: config.host, port: config.port });
+const address = await app.listen({ host: config.host, port: config.port });
+app.logs.info(`backend listening at ${address}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${signal}: closing`);
+    app.logs.info(`${signal}: closing`);
     // close() lets requests in flight finish, then the database plugin closes
     // the SQLite handle, which checkpoints the WAL.
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
+        app.logs.error({ err: error }, 'close failed');
         process.exit(1);
       },
     );

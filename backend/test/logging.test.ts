@@ -56,6 +56,6 @@ describe('logs', () => {
       expect(all, secret).not.toContain(secret);
     }
     expect(all).toContain('"path":"/api/user"');
-    expect(relayLog.lines.join('')).toContain('"refused":"message is not a verification message"');
+    expect(relayLog.lines.join('')).toContain('"reason":"message is not a verification message"');
   });
 });

@@ -5,6 +5,7 @@
  * own work (validation, token check, rate limit, SQLite read, logging) costs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
@@ -17,14 +18,26 @@ export interface Row {
 }
 
 const SERVER = fileURLToPath(new URL('./backend-server.ts', import.meta.url));
-const ROUND_S = 1;
-const ROUNDS = Math.max(1, Math.round(Number(process.env.RUVALO_BENCH_SECONDS ?? 10) / ROUND_S));
+const ROUND_S = 2;
+const ROUNDS = Math.max(1, Math.round(Number(process.env.RUVALO_BENCH_SECONDS ?? 16) / ROUND_S));
 const CONNECTIONS = 50;
 const TARGET_RATIO = 0.7;
 
 interface Server {
   port: number;
+  /** CPU time the server process has used, in ms; undefined where /proc is missing. */
+  cpuMs(): number | undefined;
   stop(): Promise<void>;
+}
+
+function cpuMsOf(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
 }
 
 function startServer(args: string[]): Promise<Server> {
@@ -42,6 +55,7 @@ function startServer(args: string[]): Promise<Server> {
       clearTimeout(timer);
       resolve({
         port: Number(match[1]),
+        cpuMs: () => cpuMsOf(child.pid),
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());
@@ -53,6 +67,7 @@ function startServer(args: string[]): Promise<Server> {
 }
 
 interface Load {
+  cpuMs: number;
   requests: number;
   seconds: number;
   perRound: number[];
@@ -74,15 +89,18 @@ async function burst(url: string, seconds: number) {
  * the rounds' ratios: the machine may be shared, and a neighbour's burst of
  * load landing on one long run would skew a single ratio.
  */
-async function measureBoth(urls: [string, string]): Promise<[Load, Load]> {
+async function measureBoth(urls: [string, string], servers: [Server, Server]): Promise<[Load, Load]> {
   for (const url of urls) await burst(url, 1); // warm up: JIT, statements, connections
   const loads: [Load, Load] = [
-    { requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
-    { requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
+    { cpuMs: 0, requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
+    { cpuMs: 0, requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
   ];
   for (let round = 0; round < ROUNDS; round++) {
     for (const i of [0, 1] as const) {
+      const cpuBefore = servers[i].cpuMs();
       const r = await burst(urls[i], ROUND_S);
+      const cpuAfter = servers[i].cpuMs();
+      if (cpuBefore !== undefined && cpuAfter !== undefined) loads[i].cpuMs += cpuAfter - cpuBefore;
       loads[i].requests += r.requests;
       loads[i].seconds += ROUND_S;
       loads[i].perRound.push(r.requests);
@@ -101,7 +119,7 @@ export async function benchBackend(): Promise<Row[]> {
   const bare = await startServer(['bare']);
   try {
     const userUrl = `http://127.0.0.1:${backend.port}/api/user?phone=${BENCH_PHONE}&admin=${BENCH_ADMIN_TOKEN}`;
-    const [api, plain] = await measureBoth([userUrl, `http://127.0.0.1:${bare.port}/bare`]);
+    const [api, plain] = await measureBoth([userUrl, `http://127.0.0.1:${bare.port}/bare`], [backend, bare]);
     const ratio = median(api.perRound.map((n, i) => n / plain.perRound[i]!));
     const rows: Row[] = [
       { name: 'backend GET /api/user: requests/s', value: perSecond(api).toFixed(0) },
@@ -114,6 +132,14 @@ export async function benchBackend(): Promise<Row[]> {
         target: `≥ ${TARGET_RATIO * 100} %`,
       },
     ];
+    // Server CPU time per request: steadier than throughput when the machine is shared.
+    if (api.cpuMs > 0 && plain.cpuMs > 0) {
+      const perRequest = (load: Load) => ((load.cpuMs * 1000) / load.requests).toFixed(0);
+      rows.push(
+        { name: 'backend GET /api/user: server CPU per request', value: `${perRequest(api)} µs` },
+        { name: 'bare Fastify route: server CPU per request', value: `${perRequest(plain)} µs` },
+      );
+    }
     if (api.errors + plain.errors > 0) {
       rows.push({ name: 'backend benchmark: failed requests', value: String(api.errors + plain.errors), target: '0' });
     }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { describeRequest, refuse } from '../logging.js';
 
 /**
  * Every failure leaves as {"error": "..."}; a 4xx for anything the caller got
@@ -10,16 +11,16 @@ export default fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (error.validation) {
-        return reply.code(400).send({ error: error.message });
+        return refuse(reply, 400, error.message);
       }
       if (status >= 400 && status < 500) {
-        return reply.code(status).send({ error: error.message || 'bad request' });
+        return refuse(reply, status, error.message || 'bad request');
       }
-      request.log.error({ err: error }, 'request failed');
+      request.server.logs.error({ req: describeRequest(request), err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
     });
     app.setNotFoundHandler((request, reply) => {
-      reply.code(404).send({ error: `no route for ${request.method} ${request.url.split('?')[0]}` });
+      refuse(reply, 404, `no route for ${request.method} ${request.url.split('?')[0]}`);
     });
   },
   { name: 'errors' },

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { RequestLog, loggerOptions, trustHops } from '../logging.js';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createLogger, logEveryRequest, refuse, trustHops, type LogStream } from '../logging.js';
 import { canonicalMobile } from '../phone.js';
 import errors from '../plugins/errors.js';
 import { BAD_ENCODING, line, parseQuery } from '../query.js';
@@ -26,13 +26,12 @@ interface SendBody {
 
 export interface RelayBuildOptions {
   gateway?: Gateway;
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
 }
 
 export async function buildRelay(config: RelayConfig, options: RelayBuildOptions = {}): Promise<FastifyInstance> {
+  const logs = createLogger(config.logLevel, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
-    logController: new RequestLog(config.logLevel),
     bodyLimit: 8 * 1024,
     trustProxy: trustHops(config.trustProxyHops),
   });
@@ -40,24 +39,20 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
   const perDestination = new SendLimiter(HOUR, config.limits.destinationPerHour, config.limits.destinationIntervalMs);
   const perClient = new SendLimiter(HOUR, config.limits.clientPerHour);
 
+  app.decorate('logs', logs);
+  logEveryRequest(app);
   await app.register(errors);
   await app.register(cors, { origin: config.corsOrigins, methods: ['POST'] });
   // One body format, the app's: a JSON or text body gets a clear 415 rather than a second way in.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: (body: string) => parseQuery(body) });
 
-  const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, reason: string) => {
-    // The reason only: the text and the number stay out of the log.
-    request.log.info({ refused: reason }, 'send refused');
-    return reply.code(status).send({ error: reason });
-  };
-
   app.post<{ Body: SendBody }>(
     '/send',
     {
       preValidation: async (request, reply) => {
         if ((request.body as unknown as Record<symbol, unknown> | undefined)?.[BAD_ENCODING]) {
-          return refuse(request, reply, 400, 'form body is not valid percent-encoded UTF-8');
+          return refuse(reply, 400, 'form body is not valid percent-encoded UTF-8');
         }
       },
       schema: {
@@ -85,28 +80,28 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
       const fromServer = serverKey !== undefined;
       if (fromServer) {
         if (typeof serverKey !== 'string' || !sameSecret(serverKey, config.serverKey)) {
-          return refuse(request, reply, 403, 'server key not accepted');
+          return refuse(reply, 403, 'server key not accepted');
         }
       } else {
         // All three compared every time, so the reply time does not tell which one was wrong.
         const key = sameSecret(request.body.apiKey, config.apiKey);
         const id = sameSecret(request.body.applicationId, config.applicationId);
         const pass = sameSecret(request.body.password, config.password);
-        if (!(key && id && pass)) return refuse(request, reply, 403, 'credentials not accepted');
+        if (!(key && id && pass)) return refuse(reply, 403, 'credentials not accepted');
       }
 
       const canonical = canonicalMobile(destination);
-      if (!canonical) return refuse(request, reply, 400, 'destination is not a Sri Lankan mobile number');
+      if (!canonical) return refuse(reply, 400, 'destination is not a Sri Lankan mobile number');
 
       // The backend applies its own per-number limit; the app's traffic is limited here.
       if (!fromServer) {
-        if (!APP_MESSAGE.test(message)) return refuse(request, reply, 400, 'message is not a verification message');
+        if (!APP_MESSAGE.test(message)) return refuse(reply, 400, 'message is not a verification message');
         const now = config.now();
         if (!perDestination.allows(canonical, now)) {
-          return refuse(request, reply, 429, 'too many messages to this number; try again later');
+          return refuse(reply, 429, 'too many messages to this number; try again later');
         }
         if (!perClient.allows(request.ip, now)) {
-          return refuse(request, reply, 429, 'too many messages from this address; try again later');
+          return refuse(reply, 429, 'too many messages from this address; try again later');
         }
         perDestination.record(canonical, now);
         perClient.record(request.ip, now);
@@ -115,8 +110,8 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
       try {
         await gateway.send(destination, canonical, message);
       } catch (error) {
-        request.log.warn({ gatewayError: (error as Error).message }, 'gateway failed');
-        return reply.code(502).send({ error: 'the SMS gateway did not take the message' });
+        logs.warn({ gatewayError: (error as Error).message }, 'gateway failed');
+        return refuse(reply, 502, 'the SMS gateway did not take the message');
       }
       return { ok: true };
     },

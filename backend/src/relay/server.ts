@@ -11,9 +11,10 @@ try {
 }
 
 const app = await buildRelay(config);
-await app.listen({ host: config.host, port: config.port });
+const address = await app.listen({ host: config.host, port: config.port });
+app.logs.info(`relay listening at ${address}`);
 if (config.gateway.kind === 'outbox') {
-  app.log.info('development outbox gateway: messages are printed here and listed at GET /outbox');
+  app.logs.info('development outbox gateway: messages are printed here and listed at GET /outbox');
 }
 
 let stopping = false;

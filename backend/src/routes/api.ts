@@ -1,5 +1,6 @@
+import { refuse } from '../logging.js';
 import type { FastifyInstance } from 'fastify';
-import { requireAdminToken } from '../plugins/admin-token.js';
+import { requireAdminToken, wellFormedQuery } from '../plugins/admin-token.js';
 import { canonicalMobile } from '../phone.js';
 import { line, textBlock } from '../query.js';
 
@@ -35,13 +36,17 @@ export default async function apiRoutes(app: FastifyInstance) {
 
   app.get(
     '/api/date',
-    { schema: { response: { 200: { type: 'object', properties: { valid: { type: 'boolean' } } } } } },
+    {
+      onRequest: wellFormedQuery,
+      schema: { response: { 200: { type: 'object', properties: { valid: { type: 'boolean' } } } } },
+    },
     async () => ({ valid: config.appValid() }),
   );
 
   app.get(
     '/settings/admin',
     {
+      onRequest: wellFormedQuery,
       schema: {
         response: { 200: { type: 'object', properties: { TermsAndConditions: { type: 'string' } } } },
       },
@@ -52,7 +57,7 @@ export default async function apiRoutes(app: FastifyInstance) {
   app.get<{ Querystring: UserQuery }>(
     '/api/user',
     {
-      preValidation: adminOnly,
+      onRequest: adminOnly,
       schema: {
         querystring: {
           type: 'object',
@@ -82,7 +87,7 @@ export default async function apiRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const phone = canonicalMobile(request.query.phone);
-      if (!phone) return reply.code(400).send({ error: PHONE_RULE });
+      if (!phone) return refuse(reply, 400, PHONE_RULE);
       // An unknown number is a user without a profile yet, not a failure.
       const user = users.find(phone) ?? { phone, name: '', email: '', nic: '', address: '', optphone: '' };
       return { user };
@@ -92,7 +97,7 @@ export default async function apiRoutes(app: FastifyInstance) {
   app.get<{ Querystring: SetUserQuery }>(
     '/api/set/user',
     {
-      preValidation: adminOnly,
+      onRequest: adminOnly,
       schema: {
         querystring: {
           type: 'object',
@@ -113,9 +118,9 @@ export default async function apiRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const { email, nic, address, optphone, name } = request.query;
       const phone = canonicalMobile(request.query.phone);
-      if (!phone) return reply.code(400).send({ error: PHONE_RULE });
+      if (!phone) return refuse(reply, 400, PHONE_RULE);
       if (optphone !== '' && !canonicalMobile(optphone)) {
-        return reply.code(400).send({ error: `opt${PHONE_RULE}` });
+        return refuse(reply, 400, `opt${PHONE_RULE}`);
       }
       users.save({ phone, name, email, nic, address, optphone }, now());
       return { ok: true };
@@ -125,7 +130,7 @@ export default async function apiRoutes(app: FastifyInstance) {
   app.get<{ Querystring: ReportQuery }>(
     '/api/report',
     {
-      preValidation: adminOnly,
+      onRequest: adminOnly,
       schema: {
         querystring: {
           type: 'object',
@@ -141,7 +146,7 @@ export default async function apiRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const phone = canonicalMobile(request.query.phone);
-      if (!phone) return reply.code(400).send({ error: PHONE_RULE });
+      if (!phone) return refuse(reply, 400, PHONE_RULE);
       reports.add(phone, Number(request.query.reason), now());
       return { ok: true };
     },
@@ -150,7 +155,7 @@ export default async function apiRoutes(app: FastifyInstance) {
   app.get<{ Querystring: FeedbackQuery }>(
     '/api/feedback/create',
     {
-      preValidation: adminOnly,
+      onRequest: adminOnly,
       schema: {
         querystring: {
           type: 'object',

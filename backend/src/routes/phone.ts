@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { phoneConfirmation } from '../confirmation.js';
+import { wellFormedQuery } from '../plugins/admin-token.js';
+import { refuse } from '../logging.js';
 import { canonicalWizardPhone } from '../phone.js';
 import { line } from '../query.js';
 import type { SmsSender } from '../relay-client.js';
@@ -26,6 +28,7 @@ export default async function phoneRoutes(app: FastifyInstance, opts: { sms: Sms
   app.get<{ Querystring: { phone: string } }>(
     '/sendPhoneVerification',
     {
+      onRequest: wellFormedQuery,
       schema: {
         querystring: { type: 'object', required: ['phone'], properties: { phone: line(32, 1) } },
         response: {
@@ -37,14 +40,13 @@ export default async function phoneRoutes(app: FastifyInstance, opts: { sms: Sms
     },
     async (request, reply) => {
       const phone = canonicalWizardPhone(request.query.phone);
-      if (!phone) return reply.code(400).send({ error: PHONE_RULE });
+      if (!phone) return refuse(reply, 400, PHONE_RULE);
       const outcome = await confirmation.send(phone);
       if ('refused' in outcome) {
-        return reply.code(429).send({ error: 'too many codes were sent to this number; try again later' });
+        return refuse(reply, 429, 'too many codes were sent to this number; try again later');
       }
       if ('failed' in outcome) {
-        request.log.warn('confirmation code not handed to the SMS relay');
-        return reply.code(502).send({ error: 'the code could not be sent; try again' });
+        return refuse(reply, 502, 'the code could not be sent; try again');
       }
       return { sent: true };
     },
@@ -55,6 +57,7 @@ export default async function phoneRoutes(app: FastifyInstance, opts: { sms: Sms
   app.get<{ Querystring: { phone: string; key: string } }>(
     '/verifyPhone',
     {
+      onRequest: wellFormedQuery,
       schema: {
         querystring: {
           type: 'object',
@@ -72,7 +75,7 @@ export default async function phoneRoutes(app: FastifyInstance, opts: { sms: Sms
     },
     async (request, reply) => {
       const phone = canonicalWizardPhone(request.query.phone);
-      if (!phone) return reply.code(400).send({ error: PHONE_RULE });
+      if (!phone) return refuse(reply, 400, PHONE_RULE);
       const outcome = confirmation.verify(phone, request.query.key);
       if ('verified' in outcome) return { verified: true };
       return { verified: false, error: VERIFY_ERRORS[outcome.error] };
