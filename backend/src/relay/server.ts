@@ -22,6 +22,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    app.logs.info(`${signal}: closing`);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
