@@ -4,7 +4,7 @@
  */
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { type Database, getDatabase, onValue, ref, remove, update } from 'firebase/database';
+import { type Database, forceWebSockets, getDatabase, onValue, ref, remove, update } from 'firebase/database';
 import { SETTINGS, type Settings } from '../settings/settings';
 
 /** The node that holds one record per tracking driver, keyed by the driver's phone number as typed. */
@@ -68,6 +68,10 @@ export class FirebaseLiveTree implements LiveTreeService {
 
   initializeDatabase(): void {
     if (this.db) return;
+    // After one failed connection the client would fall back to long polling for good, which loads
+    // scripts from the database host: the app's content policy refuses those (as it should), and a phone
+    // that was offline for a moment would never reconnect. Every web view the app runs in has WebSockets.
+    forceWebSockets();
     const app: FirebaseApp = getApps().length > 0 ? getApp() : initializeApp({ ...this.settings });
     this.db = getDatabase(app);
   }
