@@ -1,6 +1,6 @@
 import { refuse } from '../logging.js';
 import type { FastifyInstance } from 'fastify';
-import { requireAdminToken, wellFormedQuery } from '../plugins/admin-token.js';
+import { requireAdminToken, wellFormedQuery } from '../plugins/guards.js';
 import { canonicalMobile } from '../phone.js';
 import { line, textBlock } from '../query.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { phoneConfirmation } from '../confirmation.js';
-import { wellFormedQuery } from '../plugins/admin-token.js';
 import { refuse } from '../logging.js';
+import { wellFormedQuery } from '../plugins/guards.js';
 import { canonicalWizardPhone } from '../phone.js';
 import { line } from '../query.js';
 import type { SmsSender } from '../relay-client.js';

@@ -1,5 +1,5 @@
-import { refuse } from '../logging.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../logging.js';
 import { BAD_ENCODING } from '../query.js';
 import { sameSecret } from '../secrets.js';
 
