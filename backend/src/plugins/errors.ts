@@ -11,7 +11,13 @@ export default fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (error.validation) {
-        return refuse(reply, 400, error.message);
+        // Our only patterns forbid control characters; say so rather than print the pattern.
+        const first = error.validation[0];
+        const message =
+          first?.keyword === 'pattern'
+            ? `${error.validationContext}${first.instancePath} must not contain control characters`
+            : error.message;
+        return refuse(reply, 400, message);
       }
       if (status >= 400 && status < 500) {
         return refuse(reply, status, error.message || 'bad request');

@@ -200,6 +200,26 @@ describe('bad input', () => {
     expect(reply.json().error).toMatch(/no route/);
   });
 
+  it('names the field and the fault', async () => {
+    const { app } = await testBackend();
+    const cases: [string, string][] = [
+      [
+        query('/api/report', { phone: '0771234567', reason: '9', ...admin }),
+        'querystring/reason must be equal to one of the allowed values',
+      ],
+      [query('/api/user', admin), "querystring must have required property 'phone'"],
+      [
+        query('/api/set/user', { ...profile, name: 'a\u0007', ...admin }),
+        'querystring/name must not contain control characters',
+      ],
+      [
+        query('/api/feedback/create', { user: '', feedback: 'x'.repeat(5001), ...admin }),
+        'querystring/feedback must NOT have more than 5000 characters',
+      ],
+    ];
+    for (const [url, error] of cases) expect((await app.inject(url)).json()).toEqual({ error });
+  });
+
   it('accepts SQL and markup as plain data', async () => {
     const { app } = await testBackend();
     const name = "Robert'); DROP TABLE users;-- <img src=x onerror=alert(1)>";
