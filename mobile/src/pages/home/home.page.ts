@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -23,7 +24,7 @@ export const ADMIN_SETTINGS_RETRY_MS = 2000;
 
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonButton, IonCheckbox, IonIcon, IonInput],
+  imports: [IonContent, IonButton, IonCheckbox, IonIcon, IonInput, NgTemplateOutlet],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
