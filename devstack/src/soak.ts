@@ -1,0 +1,240 @@
+// `npm run soak`: the local stack under steady use for ten minutes (set
+// RUVALO_SOAK_MINUTES for another length): 150 simulated vehicles at one fix
+// per second, two passenger maps in Chromium and a steady stream of backend
+// requests. Reports errors, restarts and the memory growth of each process,
+// and exits non-zero when any error happened or any process grew by 10 % or more.
+import { readdirSync, readFileSync } from 'node:fs';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { resolvePorts } from './ports';
+import { startSimulation, type Simulation } from './simulation';
+import { startStack, type Stack } from './stack';
+
+const MINUTES = Number(process.env.RUVALO_SOAK_MINUTES ?? 10);
+const VEHICLES = 150;
+const BACKEND_REQUESTS_PER_SECOND = 20;
+const SAMPLE_EVERY_MS = 10_000;
+/** Memory is compared from here on: start-up, JIT warm-up and first caches are not growth. */
+const WARM_UP_MS = Math.min(60_000, (MINUTES * 60_000) / 5);
+const GROWTH_TARGET = 0.1;
+const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+
+interface Sampled {
+  name: string;
+  /** Bytes: resident memory of a process, or the JavaScript heap of a page. */
+  read(): Promise<number | undefined>;
+  samples: { at: number; bytes: number }[];
+}
+
+const errors: string[] = [];
+const restarts: string[] = [];
+const note = (list: string[], text: string) => {
+  list.push(text);
+  console.log(`  ! ${text}`);
+};
+
+function rssOf(pid: number): number | undefined {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** This process's children whose command line mentions `needle` (the stack's services are spawned by it). */
+function childPid(needle: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(needle)) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
+/** A process sampled by name: looked up again each time, so a restarted service is followed (and counted). */
+function processSampler(name: string, needle: string): Sampled {
+  let lastPid: number | undefined;
+  return {
+    name,
+    samples: [],
+    async read() {
+      const pid = childPid(needle);
+      if (pid !== undefined && lastPid !== undefined && pid !== lastPid)
+        note(restarts, `${name} runs as a new process`);
+      lastPid = pid ?? lastPid;
+      return pid === undefined ? undefined : rssOf(pid);
+    },
+  };
+}
+
+function pageSampler(name: string, cdp: CDPSession): Sampled {
+  return {
+    name,
+    samples: [],
+    async read() {
+      // A collection first, so the figure is what the page holds on to, not garbage not yet collected.
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value;
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function openPassenger(browser: Browser, stack: Stack, name: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    geolocation: COLOMBO,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.FIRST_TIME', JSON.stringify('NO')));
+  const page = await context.newPage();
+  page.on('pageerror', (error) => note(errors, `${name}: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') note(errors, `${name} console: ${message.text().slice(0, 200)}`);
+  });
+  await page.goto(`${stack.urls.passenger}/main`);
+  await page.locator('.leaflet-marker-icon').first().waitFor({ state: 'attached', timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+/** Steady, valid backend traffic: every reply must be a success. */
+function backendLoad(stack: Stack): { stop(): Promise<number> } {
+  const { backend } = stack.urls;
+  const token = stack.settings.backend.adminToken;
+  const paths = [
+    '/api/date',
+    '/settings/admin',
+    `/api/user?phone=0771234567&admin=${token}`,
+    `/api/feedback/create?user=soak%40example.lk&feedback=steady&admin=${token}`,
+  ];
+  let sent = 0;
+  let inFlight = Promise.resolve();
+  const timer = setInterval(() => {
+    const path = paths[sent++ % paths.length];
+    const request = fetch(`${backend}${path}`, { signal: AbortSignal.timeout(5000) })
+      .then(async (res) => {
+        if (!res.ok) note(errors, `backend ${path.split('?')[0]}: ${res.status} ${(await res.text()).slice(0, 120)}`);
+      })
+      .catch((error: Error) => note(errors, `backend ${path.split('?')[0]}: ${error.message}`));
+    inFlight = inFlight.then(() => request);
+  }, 1000 / BACKEND_REQUESTS_PER_SECOND);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await inFlight;
+      return sent;
+    },
+  };
+}
+
+async function main(): Promise<number> {
+  const ports = resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: process.env.RUVALO_PORT_OFFSET ?? '1700' });
+  console.log(
+    `Soak: ${MINUTES} min, ${VEHICLES} vehicles at 1 fix/s, 2 passenger maps, backend at ${BACKEND_REQUESTS_PER_SECOND} requests/s`,
+  );
+  const stack = await startStack({
+    ports,
+    fresh: true,
+    // The load comes from one address; the service's own limits are not what is soaked here.
+    env: { RUVALO_RATE_LIMIT_PER_MINUTE: '1000000' },
+    log: (name, line) => {
+      if (/exited unexpectedly/.test(line)) note(restarts, `${name}: ${line}`);
+      else if (/\b(error|fatal|uncaught|unhandled)\b/i.test(line) && !name.startsWith('build'))
+        note(errors, `${name}: ${line}`);
+    },
+  });
+  let simulation: Simulation | undefined;
+  let browser: Browser | undefined;
+  try {
+    simulation = await startSimulation({
+      databaseURL: stack.urls.database,
+      count: VEHICLES,
+      rate: 1,
+      onError: (error) => note(errors, `simulation: ${error.message}`),
+    });
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const maps = [
+      await openPassenger(browser, stack, 'passenger 1'),
+      await openPassenger(browser, stack, 'passenger 2'),
+    ];
+    const load = backendLoad(stack);
+
+    const sampled: Sampled[] = [
+      processSampler('backend', 'backend/src/server.ts'),
+      processSampler('relay', 'relay/server.ts'),
+      processSampler('database', 'database-main.ts'),
+      { name: 'soak (maps, app servers, simulator)', samples: [], read: async () => process.memoryUsage().rss },
+      pageSampler('passenger 1 (JS heap)', maps[0].cdp),
+      pageSampler('passenger 2 (JS heap)', maps[1].cdp),
+    ];
+    const started = Date.now();
+    const end = started + MINUTES * 60_000;
+    while (Date.now() < end) {
+      for (const s of sampled) {
+        const bytes = await s.read().catch(() => undefined);
+        if (bytes !== undefined) s.samples.push({ at: Date.now() - started, bytes });
+      }
+      const left = Math.round((end - Date.now()) / 1000);
+      if (left > 0) process.stdout.write(`  ${left} s left, ${errors.length} errors\r`);
+      await new Promise((r) => setTimeout(r, Math.min(SAMPLE_EVERY_MS, Math.max(0, end - Date.now()))));
+    }
+    const requests = await load.stop();
+    const markers = await Promise.all(maps.map((m) => m.page.locator('.leaflet-marker-icon').count()));
+
+    console.log('\n\nprocess                               start MiB    end MiB   growth  ok');
+    let grewTooMuch = 0;
+    for (const s of sampled) {
+      const after = s.samples.filter((x) => x.at >= WARM_UP_MS);
+      if (after.length < 2) {
+        console.log(`${s.name.padEnd(36)}  (too few samples)`);
+        continue;
+      }
+      const head = median(after.slice(0, 3).map((x) => x.bytes));
+      const tail = median(after.slice(-3).map((x) => x.bytes));
+      const growth = (tail - head) / head;
+      const ok = growth < GROWTH_TARGET;
+      if (!ok) grewTooMuch++;
+      const mib = (b: number) => (b / 1024 / 1024).toFixed(1).padStart(9);
+      console.log(
+        `${s.name.padEnd(36)}  ${mib(head)}  ${mib(tail)}  ${(growth * 100).toFixed(1).padStart(6)} %  ${ok ? 'yes' : 'NO'}`,
+      );
+    }
+    console.log(`\nbackend requests: ${requests}; markers drawn on the two maps: ${markers.join(', ')}`);
+    console.log(`errors: ${errors.length}; restarts: ${restarts.length}`);
+    for (const e of errors.slice(0, 20)) console.log(`  ${e}`);
+    for (const r of restarts) console.log(`  ${r}`);
+    return errors.length === 0 && restarts.length === 0 && grewTooMuch === 0 ? 0 : 1;
+  } finally {
+    await browser?.close();
+    await simulation?.stop();
+    await stack.stop();
+  }
+}
+
+process.exitCode = await main().catch((error: Error) => {
+  console.error(`soak failed: ${error.message}`);
+  return 1;
+});
