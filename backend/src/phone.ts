@@ -1,8 +1,9 @@
 /**
  * The app's mobile-number rule: the first "+94" becomes "0", one leading "0"
  * is dropped, and exactly nine ASCII digits must remain. Returns the number in
- * the one form the service keys everything by ("0" and nine digits), so that
- * "+94771234567" and "0771234567" are the same person; null when not valid.
+ * one form ("0" and nine digits), or null when not valid. Accounts and reports
+ * stay keyed by the number as typed, as the app keeps it; the one form is for
+ * counting sends to the same phone, however its number was spelled.
  */
 export function canonicalMobile(typed: string): string | null {
   let rest = typed.replace('+94', '0');

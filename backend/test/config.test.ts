@@ -59,7 +59,7 @@ describe('relay configuration', () => {
     expect(loadRelayConfig(relayEnv)).toMatchObject({
       port: 8788,
       gateway: { kind: 'outbox' },
-      limits: { destinationIntervalMs: 30_000, destinationPerHour: 10, clientPerHour: 30 },
+      limits: { destinationIntervalMs: 0, destinationPerHour: 10, clientPerHour: 30 },
     });
   });
 

@@ -13,7 +13,7 @@ const schema = {
   RUVALO_SMS_PROVIDER_URL: optional(httpUrl()),
   RUVALO_SMS_PROVIDER_TOKEN: optional(text(/^[\x21-\x7e]{1,512}$/, 'printable characters')),
   RUVALO_SMS_PROVIDER_SENDER: text(/^[\x20-\x7e]{1,16}$/, 'up to 16 printable characters', 'Ruvalo'),
-  RUVALO_RELAY_DEST_INTERVAL_SECONDS: integer(0, 86_400, 30),
+  RUVALO_RELAY_DEST_INTERVAL_SECONDS: integer(0, 86_400, 0),
   RUVALO_RELAY_DEST_PER_HOUR: integer(1, 100_000, 10),
   RUVALO_RELAY_CLIENT_PER_HOUR: integer(1, 1_000_000, 30),
   RUVALO_CORS_ORIGINS: list([

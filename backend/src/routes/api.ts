@@ -86,8 +86,8 @@ export default async function apiRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const phone = canonicalMobile(request.query.phone);
-      if (!phone) return refuse(reply, 400, PHONE_RULE);
+      const { phone } = request.query;
+      if (!canonicalMobile(phone)) return refuse(reply, 400, PHONE_RULE);
       // An unknown number is a user without a profile yet, not a failure.
       const user = users.find(phone) ?? { phone, name: '', email: '', nic: '', address: '', optphone: '' };
       return { user };
@@ -116,9 +116,8 @@ export default async function apiRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const { email, nic, address, optphone, name } = request.query;
-      const phone = canonicalMobile(request.query.phone);
-      if (!phone) return refuse(reply, 400, PHONE_RULE);
+      const { phone, email, nic, address, optphone, name } = request.query;
+      if (!canonicalMobile(phone)) return refuse(reply, 400, PHONE_RULE);
       if (optphone !== '' && !canonicalMobile(optphone)) {
         return refuse(reply, 400, `opt${PHONE_RULE}`);
       }
@@ -145,8 +144,8 @@ export default async function apiRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const phone = canonicalMobile(request.query.phone);
-      if (!phone) return refuse(reply, 400, PHONE_RULE);
+      const { phone } = request.query;
+      if (!canonicalMobile(phone)) return refuse(reply, 400, PHONE_RULE);
       reports.add(phone, Number(request.query.reason), now());
       return { ok: true };
     },

@@ -54,21 +54,23 @@ describe('users', () => {
     });
   });
 
-  it('stores a profile, reads it back under any spelling of the number, and overwrites on a second save', async () => {
+  it('stores a profile, reads it back, keeps each spelling of a number as an account of its own, and overwrites on a second save', async () => {
     const { app } = await testBackend();
     // Looked up before it exists, as sign-in does, so a remembered miss must not outlive the save.
-    expect((await app.inject(query('/api/user', { phone: '0771234567', ...admin }))).json().user.name).toBe('');
+    expect((await app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user.name).toBe('');
     const save = await app.inject(query('/api/set/user', { ...profile, ...admin }));
     expect(save.statusCode).toBe(200);
     expect(save.json()).toEqual({ ok: true });
+    expect((await app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user).toEqual(profile);
 
-    for (const phone of ['0771234567', '771234567', '+94771234567']) {
+    // The app keeps the number exactly as typed, and so does the service: another spelling is another account.
+    for (const phone of ['0771234567', '771234567', '+94771234567'].filter((p) => p !== profile.phone)) {
       const user = (await app.inject(query('/api/user', { phone, ...admin }))).json().user;
-      expect(user).toEqual({ ...profile, phone: '0771234567' });
+      expect(user).toMatchObject({ phone, name: '' });
     }
 
     await app.inject(query('/api/set/user', { ...profile, name: 'Nimal P.', optphone: '0712345678', ...admin }));
-    const user = (await app.inject(query('/api/user', { phone: '0771234567', ...admin }))).json().user;
+    const user = (await app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user;
     expect(user).toMatchObject({ name: 'Nimal P.', optphone: '0712345678' });
   });
 });
@@ -83,12 +85,12 @@ describe('storage', () => {
     const second = await testBackend({ dbPath: first.config.dbPath });
     const user = (await second.app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user;
     expect(user.name).toBe(profile.name);
-    expect(second.app.repos.reports.forPhone('0771234567')).toHaveLength(1);
+    expect(second.app.repos.reports.forPhone(profile.phone)).toHaveLength(1);
   });
 });
 
 describe('reports and feedback', () => {
-  it('stores a report for the canonical number with its reason', async () => {
+  it('stores a report for the number as sent, with its reason', async () => {
     const { app } = await testBackend();
     for (const reason of ['1', '5']) {
       const reply = await app.inject(query('/api/report', { phone: '0761234567', reason, ...admin }));
