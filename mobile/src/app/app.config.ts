@@ -9,7 +9,13 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     // The phone's back button drives Platform.backButton; the pages' own handlers decide what it does.
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false }),
+    // Alerts and toasts carry texts from services: never let Ionic parse them as markup.
+    provideIonicAngular({
+      mode: 'md',
+      hardwareBackButton: true,
+      swipeBackEnabled: false,
+      innerHTMLTemplatesEnabled: false,
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(pageRoutes(HomePage)),
   ],
