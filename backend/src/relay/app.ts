@@ -33,6 +33,7 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
   const logs = createLogger(config.logLevel, options.logStream);
   const app = Fastify({
     bodyLimit: 8 * 1024,
+    routerOptions: { querystringParser: parseQuery },
     trustProxy: trustHops(config.trustProxyHops),
   });
   const gateway = options.gateway ?? makeGateway(config.gateway, config.now);
@@ -47,14 +48,20 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: (body: string) => parseQuery(body) });
 
+  // On every route, the outbox's included: a clear or a listing sent with an
+  // unreadable query or body is refused like a send, not carried out regardless.
+  app.addHook('preValidation', async (request, reply) => {
+    if ((request.query as Record<symbol, unknown> | undefined)?.[BAD_ENCODING]) {
+      return refuse(reply, 400, 'query string is not valid percent-encoded UTF-8');
+    }
+    if ((request.body as Record<symbol, unknown> | undefined)?.[BAD_ENCODING]) {
+      return refuse(reply, 400, 'form body is not valid percent-encoded UTF-8');
+    }
+  });
+
   app.post<{ Body: SendBody }>(
     '/send',
     {
-      preValidation: async (request, reply) => {
-        if ((request.body as unknown as Record<symbol, unknown> | undefined)?.[BAD_ENCODING]) {
-          return refuse(reply, 400, 'form body is not valid percent-encoded UTF-8');
-        }
-      },
       schema: {
         body: {
           type: 'object',
