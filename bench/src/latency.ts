@@ -117,7 +117,7 @@ export async function benchLatency(): Promise<Row[]> {
     const latencies: number[] = [];
     let lost = 0;
     let reference: { world: [number, number]; screen: [number, number] } | undefined;
-    for (let i = 0; i <= MOVES; i++) {
+    for (let i = 1; i <= MOVES + 1; i++) {
       // A zigzag northwards: every position new, each a few pixels from the last.
       const at = { latitude: START.latitude + i * STEP, longitude: START.longitude + (i % 2) * STEP };
       const world = worldPixel(at.latitude, at.longitude, ZOOM);
