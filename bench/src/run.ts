@@ -1,9 +1,9 @@
 /**
  * `npm run bench`: every benchmark of the system, one table at the end.
  *
- *   npm run bench                   all of them
- *   npm run bench -- markers bundle  only those named
- *   npm run bench -- --markdown      also print the table as Markdown
+ *   npm run bench                               all of them
+ *   npm run -w bench bench -- markers bundle    only those named
+ *   npm run -w bench bench -- --markdown        also print the table as Markdown
  *
  * A benchmark that fails puts its error in the table and the run goes on.
  */
