@@ -1,26 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
-import { type TreeHelpers, type VehicleFields, db, setStore, stackInfo } from './support';
+import { COLOMBO, type TreeHelpers, journey, near, db, setStore, stackInfo } from './support';
 
-// The map centres on the device's fix; vehicles stand a few hundred metres from it.
-const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
 test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
-
-const journey = (fields: VehicleFields = {}): VehicleFields => ({
-  mode: 'bus',
-  start: 'Colombo',
-  destination: 'Kandy',
-  status: 'normal',
-  bustype: 'ctb',
-  route: '1',
-  driver: 'Nimal',
-  departure: 'Not mentioned',
-  arrival: 'Not mentioned',
-  parking_location: '',
-  lorry_width: '',
-  lorry_breadth: '',
-  ...fields,
-});
-const near = (dLat: number, dLng: number) => ({ latt: COLOMBO.latitude + dLat, long: COLOMBO.longitude + dLng });
 
 let tree: TreeHelpers;
 

@@ -4,3 +4,4 @@ export { db, type TreeHelpers, type VehicleFields } from './db';
 export { clearOutbox, codeIn, latestCode, readOutbox, type OutboxMessage } from './outbox';
 export { stackInfo, type StackInfo } from './stack-info';
 export { readStore, setStore, STORE_PREFIX, type StoreValue } from './store';
+export { COLOMBO, journey, near } from './vehicles';
