@@ -2,7 +2,13 @@
  * In-memory stand-ins for the platform services and the outside world, for
  * unit tests of page logic. Each records what the page asked of it.
  */
-import { Injector, type Provider, runInInjectionContext, type Type, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import {
+  Injector,
+  type Provider,
+  runInInjectionContext,
+  type Type,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
 import { vi } from 'vitest';
 import { Navigation } from '../src/app/navigation';
 import type { PageName } from '../src/app/pages';

@@ -18,7 +18,11 @@ export const PAGES = [
     segment: 'details',
     load: () => import('../pages/details/details.page').then((m) => m.DetailsPage),
   },
-  { name: 'DriverPage', segment: 'driver', load: () => import('../pages/driver/driver.page').then((m) => m.DriverPage) },
+  {
+    name: 'DriverPage',
+    segment: 'driver',
+    load: () => import('../pages/driver/driver.page').then((m) => m.DriverPage),
+  },
   {
     name: 'FeedbackPage',
     segment: 'feedback',

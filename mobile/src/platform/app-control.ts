@@ -42,7 +42,11 @@ export class DeviceAppControl implements AppControlService {
 
   openStorePage(packageName: string): void {
     // The store app on the phone takes over this address; a browser shows the store's web page.
-    window.open(`https://play.google.com/store/apps/details?id=${encodeURIComponent(packageName)}`, '_blank', 'noopener');
+    window.open(
+      `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageName)}`,
+      '_blank',
+      'noopener',
+    );
   }
 
   private closeTab() {

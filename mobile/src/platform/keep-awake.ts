@@ -24,8 +24,9 @@ export class DeviceKeepAwake implements KeepAwakeService {
 
   async keepAwake(): Promise<void> {
     if (Capacitor.isNativePlatform()) return KeepAwake.keepAwake();
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } })
-      .wakeLock;
+    const wakeLock = (
+      navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }
+    ).wakeLock;
     if (!wakeLock) throw new Error('Wake Lock API not available');
     this.lock = await wakeLock.request('screen');
     if (!this.wanted) {

@@ -28,7 +28,11 @@ describe('backend URLs', () => {
       backendUrls.feedback(base, '', 'a=b&c #1\n+'),
       `${base}/api/feedback/create?user=&feedback=a%3Db%26c%20%231%0A%2B&${admin}`,
     ],
-    ['send confirmation', backendUrls.sendPhoneVerification(base, '+94 77'), `${base}/sendPhoneVerification?phone=%2B94%2077`],
+    [
+      'send confirmation',
+      backendUrls.sendPhoneVerification(base, '+94 77'),
+      `${base}/sendPhoneVerification?phone=%2B94%2077`,
+    ],
     ['verify', backendUrls.verifyPhone(base, '077', '12&34'), `${base}/verifyPhone?phone=077&key=12%2634`],
   ])('%s', (_name, url, expected) => {
     expect(url).toBe(expected);

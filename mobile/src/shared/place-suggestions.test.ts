@@ -15,7 +15,11 @@ describe('place suggestions request', () => {
   });
 
   it.each([
-    ['six results give four', { results: Array.from({ length: 6 }, (_, i) => ({ title: `P${i}`, id: `${i}`, position: [7, 80] })) }, 4],
+    [
+      'six results give four',
+      { results: Array.from({ length: 6 }, (_, i) => ({ title: `P${i}`, id: `${i}`, position: [7, 80] })) },
+      4,
+    ],
     ['two give two', { results: [{ title: 'A' }, { title: 'B' }] }, 2],
     ['none give none', { results: [] }, 0],
   ])('%s', (_name, reply, count) => {
@@ -23,7 +27,14 @@ describe('place suggestions request', () => {
   });
 
   it('keeps a result without position or id, marked so, and a bad position counts as none', () => {
-    expect(firstSuggestions({ results: [{ title: '<b>x</b>', position: ['6', 80] }, { title: 'y', id: 'h1', position: [6.9, 79.8] }] })).toEqual([
+    expect(
+      firstSuggestions({
+        results: [
+          { title: '<b>x</b>', position: ['6', 80] },
+          { title: 'y', id: 'h1', position: [6.9, 79.8] },
+        ],
+      }),
+    ).toEqual([
       { title: '<b>x</b>', id: undefined, position: undefined },
       { title: 'y', id: 'h1', position: [6.9, 79.8] },
     ]);
