@@ -5,6 +5,7 @@
 // and exits non-zero when any error happened or any process grew by 10 % or more.
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium';
 import { resolvePorts } from './ports';
 import { startSimulation, type Simulation } from './simulation';
 import { startStack, type Stack } from './stack';
@@ -166,15 +167,8 @@ async function main(): Promise<number> {
       onError: (error) => note(errors, `simulation: ${error.message}`),
     });
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      executablePath: CHROMIUM_PATH,
+      args: CHROMIUM_ARGS,
     });
     const maps = [
       await openPassenger(browser, stack, 'passenger 1'),
