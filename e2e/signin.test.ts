@@ -111,7 +111,7 @@ test.describe('passenger sign-in', () => {
     });
     const db = backendDb();
     try {
-      const row = db.prepare('SELECT name, nic, email, address, optphone FROM users WHERE phone = ?').get('0771100001');
+      const row = db.prepare('SELECT name, nic, email, address, optphone FROM users WHERE phone = ?').get(number);
       expect(row).toEqual({
         name: 'Kumari Silva',
         nic: '123456789v',
