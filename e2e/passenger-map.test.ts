@@ -85,4 +85,34 @@ test.describe('live vehicle markers', () => {
     await expect.poll(() => opacityOf(page, '0771000011')).toBe('1');
     await expect(details.getByText('Driver Contact Number')).toBeVisible();
   });
+
+  test('past a few hundred vehicles the map paints them on a canvas, and a tap there still opens the vehicle', async ({
+    page,
+  }) => {
+    await openMap(page);
+    // A crowd north-east of the fix, clear of the one at the fix itself.
+    const crowd = Object.fromEntries(
+      Array.from({ length: 320 }, (_, i) => [
+        `0772${String(i).padStart(6, '0')}`,
+        { ...journey(), ...near(0.004 + (i % 20) * 0.0004, 0.004 + Math.floor(i / 20) * 0.0004) },
+      ]),
+    );
+    await tree.publishMany(crowd);
+    await tree.publish('0771000020', { ...journey({ bustype: 'private' }), ...near(0, 0) });
+    const canvas = page.locator('.leaflet-marker-pane canvas.vehicle-canvas');
+    await expect(canvas).toHaveAttribute('aria-label', '321 vehicles');
+    await expect(markers(page)).toHaveCount(0);
+
+    // The map centres on the fix; the image stands on its point, so its middle is some 20 px above it.
+    const box = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
+    const details = page.getByRole('region', { name: 'Vehicle details' });
+    await expect(async () => {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 20);
+      await expect(details.getByRole('link', { name: '0771000020' })).toBeVisible({ timeout: 1000 });
+    }).toPass();
+
+    await tree.publishMany(Object.fromEntries(Object.keys(crowd).map((key) => [key, null])));
+    await expect(marker(page, '0771000020')).toBeVisible();
+    await expect(canvas).toHaveCount(0);
+  });
 });

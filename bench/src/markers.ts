@@ -4,6 +4,8 @@
  * build), with the CPU slowed 4x. The app's redraw (one per frame, markers
  * reused) and the plain remove-all-and-recreate redraw run side by side.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startStaticServer } from '../../devstack/src/static-server.ts';
 import type { FeedStats } from '../../mobile/src/bench/feed.ts';
@@ -12,12 +14,19 @@ import { benchContext, launchChromium, slowPage } from './chromium.ts';
 import { benchStack } from './stack.ts';
 import { quantile, row, type Row } from './table.ts';
 
-const COUNTS = [100, 1000, 2000];
+const COUNTS = (process.env.RUVALO_BENCH_MARKER_COUNTS ?? '100,1000,2000').split(',').map(Number);
 const WARM_UP_MS = 2000;
 const WINDOW_MS = Number(process.env.RUVALO_BENCH_MARKER_SECONDS ?? 10) * 1000;
 const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
 
 type Redraw = 'app' | 'recreate';
+
+/** How many vehicles the map shows, as elements or (past a few hundred) painted on its canvas. */
+const DRAWN = `(() => {
+  const canvas = document.querySelector('.leaflet-marker-pane canvas.vehicle-canvas');
+  if (canvas) return Number(/^(\\d+) vehicles$/.exec(canvas.getAttribute('aria-label') ?? '')?.[1] ?? -1);
+  return document.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length;
+})()`;
 
 interface Measure {
   stats: FeedStats;
@@ -30,7 +39,10 @@ async function metric(cdp: CDPSession): Promise<{ task: number; at: number }> {
   return { task: get('TaskDuration'), at: get('Timestamp') };
 }
 
-async function measure(page: Page, cdp: CDPSession, count: number): Promise<Measure> {
+/** Where to keep a Chromium trace of each measured window, when RUVALO_BENCH_TRACE names a directory. */
+const TRACE_DIR = process.env.RUVALO_BENCH_TRACE;
+
+async function measure(page: Page, cdp: CDPSession, count: number, trace?: string): Promise<Measure> {
   await page.waitForFunction(() => (window.ruvaloBench?.subscribers() ?? 0) > 0, undefined, { timeout: 60_000 });
   // The map follows the device to Colombo; the vehicles are put where it looks.
   await page.waitForFunction(() => document.querySelector('.leaflet-container') !== null, undefined, {
@@ -40,11 +52,7 @@ async function measure(page: Page, cdp: CDPSession, count: number): Promise<Meas
     count,
     at: COLOMBO,
   });
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length === count,
-    count,
-    { timeout: 120_000, polling: 500 },
-  );
+  await page.waitForFunction(`${DRAWN} === ${count}`, undefined, { timeout: 120_000, polling: 500 });
   await page.evaluate(() => window.ruvaloBench!.start());
   await page.waitForTimeout(WARM_UP_MS);
   // Half the window times frames; the other half, with nobody asking for frames, gives the busy share.
@@ -52,7 +60,23 @@ async function measure(page: Page, cdp: CDPSession, count: number): Promise<Meas
     window.ruvaloBench!.resetStats();
     window.ruvaloBench!.sampleFrames(true);
   });
+  if (trace) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        path: trace,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'toplevel'],
+      });
+  }
   await page.waitForTimeout(WINDOW_MS / 2);
+  if (trace) {
+    await page.context().browser()!.stopTracing();
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(trace.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+  }
   const framed = await page.evaluate(() => {
     window.ruvaloBench!.sampleFrames(false);
     const stats = window.ruvaloBench!.stats();
@@ -74,9 +98,7 @@ async function measure(page: Page, cdp: CDPSession, count: number): Promise<Meas
     frameMs: framed.frameMs,
     elapsedMs: framed.elapsedMs + unframed.elapsedMs,
   };
-  const markers = await page.evaluate(
-    () => document.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length,
-  );
+  const markers = await page.evaluate<number>(DRAWN);
   if (markers !== count) throw new Error(`the map shows ${markers} markers for ${count} vehicles`);
   return { stats, busy: (after.task - before.task) / (after.at - before.at) };
 }
@@ -109,7 +131,7 @@ export async function benchMarkers(): Promise<Row[]> {
   const browser = await launchChromium();
   const out: Row[] = [];
   try {
-    for (const redraw of ['app', 'recreate'] as Redraw[]) {
+    for (const redraw of (process.env.RUVALO_BENCH_MARKER_REDRAWS ?? 'app,recreate').split(',') as Redraw[]) {
       for (const count of COUNTS) {
         const context = await benchContext(browser, {
           geolocation: COLOMBO,
@@ -124,7 +146,8 @@ export async function benchMarkers(): Promise<Row[]> {
           const cdp = await context.newCDPSession(page);
           await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
           await page.goto(`${server.url}/main`);
-          out.push(...rows(redraw, count, await measure(page, cdp, count)));
+          const trace = TRACE_DIR ? join(TRACE_DIR, `markers-${redraw}-${count}.json`) : undefined;
+          out.push(...rows(redraw, count, await measure(page, cdp, count, trace)));
         } catch (err) {
           out.push(
             row(

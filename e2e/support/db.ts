@@ -7,6 +7,8 @@ export type VehicleFields = Record<string, string | number | null>;
 export interface TreeHelpers {
   /** Merges fields into "buses/<key>" as the driver console does (null removes a field). */
   publish(key: string, record: VehicleFields): Promise<void>;
+  /** Writes whole records under "buses" (null removes one) in one multi-path update, as many drivers at once. */
+  publishMany(records: Record<string, VehicleFields | null>): Promise<void>;
   removeVehicle(key: string): Promise<void>;
   /** Removes every record (the rules refuse wiping "buses" whole, so one multi-path update). */
   resetBuses(): Promise<void>;
@@ -41,6 +43,7 @@ export function db(): TreeHelpers {
 
   return {
     publish: (key, record) => update(ref(database, `buses/${key}`), record),
+    publishMany: (records) => update(ref(database, 'buses'), records),
     removeVehicle: (key) => remove(ref(database, `buses/${key}`)),
     async resetBuses() {
       const keys = Object.keys(await readBuses());

@@ -1,7 +1,7 @@
 /**
  * The benchmark's handle on the page (window.ruvaloBench): fills the in-page
  * tree with vehicles around a point and moves each of them once a second,
- * one change per task, and counts what the map does in return.
+ * delivered as a socket delivers them, and counts what the map does in return.
  */
 import { VehicleMarkers } from '../shared/markers';
 import type { MemoryLiveTree } from './memory-live-tree';
@@ -102,11 +102,12 @@ export function exposeFeed(tree: MemoryLiveTree): void {
   let running = false;
   let moved = 0;
   let moveStart = 0;
-  const channel = new MessageChannel();
   const pump = () => {
     if (!running || keys.length === 0) return;
     const due = Math.floor(((performance.now() - moveStart) / 1000) * keys.length) - moved;
-    if (due > 0) {
+    // Each run hands over every change that has come due since the last, one notification per change,
+    // as the database client raises one event per message for all it read from its socket at once.
+    for (let i = 0; i < due; i++) {
       const key = keys[moved % keys.length];
       const record = tree.tree[key];
       const [dLat, dLng] = headings.get(key)!;
@@ -114,11 +115,8 @@ export function exposeFeed(tree: MemoryLiveTree): void {
       moved++;
       stats.moves++;
     }
-    // One change per task, back to back while behind, as a busy socket would deliver them.
-    if (due > 1) channel.port2.postMessage(0);
-    else setTimeout(pump, 1);
+    setTimeout(pump, 1);
   };
-  channel.port1.onmessage = pump;
 
   window.ruvaloBench = {
     subscribers: () => tree.subscribers,

@@ -3,8 +3,8 @@
  * lets a benchmark feed the passenger map as many moving vehicles as it wants,
  * past what the local realtime database can carry.
  *
- * Notifications go out one per change, each in a task of its own, as the
- * database client delivers them (one message per write). A notification hands
+ * Notifications go out one per change, as the database client raises them
+ * (one event per message it reads). A notification hands
  * over the tree object itself rather than a copy, so the figures are the map's
  * own and not the cost of producing trees; the map reads only field values,
  * never object identity, so this changes nothing it does.
@@ -24,6 +24,8 @@ function keyOf(path: string): string | undefined {
 @Injectable()
 export class MemoryLiveTree implements LiveTreeService {
   readonly tree: Record<string, VehicleRecord> = {};
+  /** Records in the tree, kept so a notification need not walk thousands of keys to learn it is not empty. */
+  private size = 0;
   private readonly listeners = new Set<Listener>();
 
   get subscribers(): number {
@@ -58,8 +60,12 @@ export class MemoryLiveTree implements LiveTreeService {
   change(path: string, fields: Fields | undefined, notify = true): void {
     const key = keyOf(path);
     if (key === undefined) throw new Error('the bench tree changes one record at a time');
-    if (fields === undefined) delete this.tree[key];
-    else {
+    const had = Object.hasOwn(this.tree, key);
+    if (fields === undefined) {
+      delete this.tree[key];
+      if (had) this.size--;
+    } else {
+      if (!had) this.size++;
       const record: Record<string, unknown> = { ...this.tree[key] };
       for (const [name, value] of Object.entries(fields)) {
         if (value === undefined || value === null) delete record[name];
@@ -76,7 +82,6 @@ export class MemoryLiveTree implements LiveTreeService {
   }
 
   private value(): unknown {
-    for (const _ in this.tree) return this.tree;
-    return null;
+    return this.size > 0 ? this.tree : null;
   }
 }

@@ -11,7 +11,9 @@ const ICON_FILES: Record<IconName, string> = {
 };
 
 /** Every marker image is 32×47 and stands on the vehicle's position with the middle of its bottom edge. */
-const MARKER_ICON: Omit<L.IconOptions, 'iconUrl'> = { iconSize: [32, 47], iconAnchor: [16, 47] };
+export const MARKER_SIZE: [number, number] = [32, 47];
+export const MARKER_ANCHOR: [number, number] = [16, 47];
+const MARKER_ICON: Omit<L.IconOptions, 'iconUrl'> = { iconSize: MARKER_SIZE, iconAnchor: MARKER_ANCHOR };
 
 export type IconSet = Record<IconName, L.Icon>;
 

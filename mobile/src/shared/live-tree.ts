@@ -110,9 +110,12 @@ export class FirebaseLiveTree implements LiveTreeService {
 /** The records of a tree value with their keys, in the tree's order; nothing for a missing or empty tree. */
 export function treeEntries(tree: unknown): [string, VehicleRecord][] {
   if (!tree || typeof tree !== 'object') return [];
-  return Object.entries(tree as Record<string, unknown>).filter(
-    (e): e is [string, VehicleRecord] => typeof e[1] === 'object' && e[1] !== null,
-  );
+  return Object.entries(tree as Record<string, unknown>).filter((e): e is [string, VehicleRecord] => isRecord(e[1]));
+}
+
+/** Whether a child of the tree is a record (an object), not a stray value. */
+export function isRecord(value: unknown): value is VehicleRecord {
+  return typeof value === 'object' && value !== null;
 }
 
 export function vehiclePath(key: string): string {

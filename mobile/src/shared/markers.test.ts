@@ -2,7 +2,14 @@ import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIconSet } from './icons';
 import type { VehicleRecord } from './live-tree';
-import { type DrawnVehicle, VehicleMarkers, planRedraw, positionOf, vehiclesToDraw } from './markers';
+import {
+  type DrawnVehicle,
+  PAINTED_REDRAW_GAP_MS,
+  VehicleMarkers,
+  planRedraw,
+  positionOf,
+  vehiclesToDraw,
+} from './markers';
 
 const at = { latt: 6.93, long: 79.85 };
 
@@ -131,13 +138,13 @@ describe('VehicleMarkers on a map', () => {
     m.eachLayer((l) => l instanceof L.Marker && found.push(l));
     return found;
   };
-  const make = (recreateAll = false) =>
+  const make = (recreateAll = false, canvasAbove?: number) =>
     new VehicleMarkers(
       map,
       createIconSet(),
       (tree) => vehiclesToDraw(tree, 'bus', {}),
       (key) => taps.push(key),
-      { recreateAll },
+      { recreateAll, canvasAbove },
     );
   const bus = (latt: number, extra: VehicleRecord = {}) => ({ mode: 'bus', bustype: 'ctb', latt, long: 80, ...extra });
   const frame = () => vi.advanceTimersByTimeAsync(20);
@@ -205,5 +212,104 @@ describe('VehicleMarkers on a map', () => {
     expect(markers.markers).toHaveLength(1);
     expect(markers.markers[0]).not.toBe(first);
     expect(markersOn(map)).toEqual(markers.markers);
+  });
+
+  describe('past the canvas limit', () => {
+    const canvas = () => container.querySelector<HTMLCanvasElement>('.leaflet-marker-pane canvas.vehicle-canvas');
+    const tree = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, bus(7 + i / 100)]));
+    // The test DOM decodes no images: the canvas says so on the console and paints nothing, which is all right here.
+    beforeEach(() => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+    // A painted map redraws at most once per gap, so here a frame waits that long.
+    const frame = () => vi.advanceTimersByTimeAsync(PAINTED_REDRAW_GAP_MS + 20);
+
+    it('paces its redraws, still with the latest tree', async () => {
+      const markers = make(false, 1);
+      markers.render(tree(2));
+      await frame();
+      markers.render({ ...tree(2), k0: bus(8) });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(markers.markers[0]!.getLatLng().lat).toBe(8);
+      // The next tree comes a frame later but waits out the gap; by then a later one has come too.
+      markers.render({ ...tree(2), k0: bus(9) });
+      await vi.advanceTimersByTimeAsync(20);
+      markers.render({ ...tree(2), k0: bus(10) });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(markers.markers[0]!.getLatLng().lat).toBe(8);
+      await frame();
+      expect(markers.markers[0]!.getLatLng().lat).toBe(10);
+    });
+
+    it('paints the vehicles on a canvas and goes back to elements when few are left', async () => {
+      const markers = make(false, 3);
+      markers.render(tree(3));
+      await frame();
+      expect(markers.painted).toBe(false);
+      markers.render(tree(4));
+      await frame();
+      expect(markers.painted).toBe(true);
+      expect(markers.markers.map((m) => m.options.title)).toEqual(['k0', 'k1', 'k2', 'k3']);
+      expect(markersOn(map)).toEqual([]);
+      expect(container.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(0);
+      expect(canvas()?.getAttribute('aria-label')).toBe('4 vehicles');
+      // Near the limit the canvas stays, so a count that hovers there does not flip the map each redraw.
+      markers.render(tree(3));
+      await frame();
+      expect(markers.painted).toBe(true);
+      expect(canvas()?.getAttribute('aria-label')).toBe('3 vehicles');
+      markers.render(tree(2));
+      await frame();
+      expect(markers.painted).toBe(false);
+      expect(canvas()).toBeNull();
+      expect(markersOn(map)).toEqual(markers.markers);
+      expect(markers.markers.map((m) => m.options.title)).toEqual(['k0', 'k1']);
+    });
+
+    it('keeps marker identity, dimming and the reset to full opacity on the canvas', async () => {
+      const markers = make(false, 1);
+      markers.render(tree(3));
+      await frame();
+      const [a] = markers.markers;
+      markers.setOpacity(0.5);
+      markers.markers[1]!.setOpacity(1);
+      expect(markers.markers.map((m) => m.options.opacity)).toEqual([0.5, 1, 0.5]);
+      markers.render({ ...tree(3), k0: bus(8) });
+      await frame();
+      expect(markers.markers[0]).toBe(a);
+      expect(a!.getLatLng().lat).toBe(8);
+      expect(markers.markers.map((m) => m.options.opacity)).toEqual([1, 1, 1]);
+      markers.destroy();
+      expect(canvas()).toBeNull();
+      expect(markers.markers).toEqual([]);
+    });
+
+    it('hands a tap on a painted vehicle to its marker and lets other taps through to the map', async () => {
+      const markers = make(false, 1);
+      markers.render({ low: bus(7), high: bus(7.5) });
+      await frame();
+      await Promise.resolve();
+      const mapTaps: string[] = [];
+      map.on('click', () => mapTaps.push('map'));
+      const tapAt = (lat: number, dx: number, dy: number) => {
+        const point = map.latLngToContainerPoint([lat, 80]);
+        const rect = container.getBoundingClientRect();
+        canvas()!.dispatchEvent(
+          new MouseEvent('click', {
+            bubbles: true,
+            clientX: rect.left + point.x + dx,
+            clientY: rect.top + point.y + dy,
+          }),
+        );
+      };
+      tapAt(7, 0, -10);
+      tapAt(7.5, 15, -46);
+      tapAt(7, 0, 5);
+      expect(taps).toEqual(['low', 'high']);
+      expect(mapTaps).toEqual(['map']);
+    });
   });
 });

@@ -1,8 +1,9 @@
 import { InjectionToken } from '@angular/core';
 import * as L from 'leaflet';
 import { type AppliedFilters, passesFilters } from './filters';
-import { type IconName, type IconSet, chooseIcon } from './icons';
-import { type VehicleRecord, treeEntries } from './live-tree';
+import { type IconName, type IconSet, MARKER_ANCHOR, MARKER_SIZE, chooseIcon } from './icons';
+import { type VehicleRecord, isRecord } from './live-tree';
+import { VehicleCanvas } from './vehicle-canvas';
 
 /** A vehicle as the map draws it. */
 export interface DrawnVehicle {
@@ -35,7 +36,15 @@ export function positionOf(record: VehicleRecord): [number, number] | undefined 
  */
 export function vehiclesToDraw(tree: unknown, mode: string, filters: AppliedFilters): DrawnVehicle[] {
   const drawn: DrawnVehicle[] = [];
-  for (const [key, record] of treeEntries(tree)) {
+  if (!tree || typeof tree !== 'object') return drawn;
+  // Runs for every redraw over thousands of records: an indexed loop over the keys, no entry pairs.
+  const records = tree as Record<string, unknown>;
+  const keys = Object.keys(records);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const value = records[key];
+    if (!isRecord(value)) continue;
+    const record = value;
     if (record.mode !== mode) continue;
     const position = positionOf(record);
     if (!position) continue;
@@ -58,21 +67,25 @@ export interface RedrawPlan {
   reicon: DrawnVehicle[];
 }
 
-/** Compares what is drawn with what should be drawn; a kept key reuses its marker. */
+/** Compares what is drawn with what should be drawn (each key once); a kept key reuses its marker. */
 export function planRedraw(drawn: ReadonlyMap<string, DrawnVehicle>, next: readonly DrawnVehicle[]): RedrawPlan {
   const plan: RedrawPlan = { remove: [], create: [], move: [], reicon: [] };
-  const wanted = new Set<string>();
+  let kept = 0;
   for (const v of next) {
-    wanted.add(v.key);
     const before = drawn.get(v.key);
     if (!before) {
       plan.create.push(v);
       continue;
     }
+    kept++;
     if (before.lat !== v.lat || before.lng !== v.lng) plan.move.push(v);
     if (before.icon !== v.icon) plan.reicon.push(v);
   }
-  for (const key of drawn.keys()) if (!wanted.has(key)) plan.remove.push(key);
+  // When every drawn key comes again, nothing went; most redraws only move vehicles.
+  if (kept < drawn.size) {
+    const wanted = new Set(next.map((v) => v.key));
+    for (const key of drawn.keys()) if (!wanted.has(key)) plan.remove.push(key);
+  }
   return plan;
 }
 
@@ -82,7 +95,23 @@ export interface MarkerRedrawOptions {
    * coalescing: the plain redraw, kept so benchmarks can set the two side by side.
    */
   recreateAll?: boolean;
+  /** Above this many vehicles the map paints them on one canvas instead of an element each. */
+  canvasAbove?: number;
 }
+
+/**
+ * Past this many vehicles, one element per marker costs more to composite
+ * than a cheap phone has per frame; the map paints them on a canvas instead.
+ */
+export const CANVAS_ABOVE = 300;
+/** Back to elements only below this share of the limit, so a count hovering at it does not flip each redraw. */
+const CANVAS_HYSTERESIS = 0.8;
+/**
+ * Least time between two redraws of a painted map. Each vehicle reports about
+ * once a second, so redrawing thousands of them every frame only spends a slow
+ * phone's time; twenty redraws a second still show each fix within 50 ms.
+ */
+export const PAINTED_REDRAW_GAP_MS = 50;
 
 /** How the passenger map redraws; a benchmark build may provide the plain redraw here. */
 export const MARKER_REDRAW_OPTIONS = new InjectionToken<MarkerRedrawOptions>('marker redraw options', {
@@ -103,8 +132,13 @@ export class VehicleMarkers {
   private readonly vehicles = new Map<string, DrawnVehicle>();
   private readonly markerOf = new Map<string, L.Marker>();
   private list: L.Marker[] = [];
+  /** The keys of the list, in its order. */
+  private order: string[] = [];
   private pending: { tree: unknown } | undefined;
   private frame: number | undefined;
+  private lastRedraw = -Infinity;
+  private canvas: VehicleCanvas | undefined;
+  private onCanvas = false;
 
   constructor(
     private readonly map: L.Map,
@@ -126,12 +160,16 @@ export class VehicleMarkers {
       return;
     }
     this.pending = { tree };
-    this.frame ??= requestAnimationFrame(() => this.flush());
+    this.frame ??= requestAnimationFrame((now) => this.flush(now));
   }
 
-  private flush(): void {
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+  private flush(now: number): void {
     this.frame = undefined;
+    if (this.onCanvas && now - this.lastRedraw < PAINTED_REDRAW_GAP_MS) {
+      this.frame = requestAnimationFrame((later) => this.flush(later));
+      return;
+    }
+    this.lastRedraw = now;
     const pending = this.pending;
     this.pending = undefined;
     if (pending) this.reconcile(this.select(pending.tree));
@@ -139,6 +177,13 @@ export class VehicleMarkers {
 
   setOpacity(opacity: number): void {
     for (const marker of this.list) marker.setOpacity(opacity);
+    // A marker of the canvas changes only data; the canvas repaints after the task, with any other change made in it.
+    this.canvas?.refresh();
+  }
+
+  /** Whether the vehicles are painted on a canvas rather than drawn as an element each. */
+  get painted(): boolean {
+    return this.onCanvas;
   }
 
   /** Stops a waiting redraw and takes every marker off the map. */
@@ -152,21 +197,34 @@ export class VehicleMarkers {
   private reconcile(next: DrawnVehicle[]): void {
     const plan = planRedraw(this.vehicles, next);
     for (const key of plan.remove) {
-      this.markerOf.get(key)!.remove();
+      if (!this.onCanvas) this.markerOf.get(key)!.remove();
       this.markerOf.delete(key);
     }
+    this.chooseSurface(next.length);
     for (const v of plan.move) this.markerOf.get(v.key)!.setLatLng([v.lat, v.lng]);
     for (const v of plan.reicon) this.markerOf.get(v.key)!.setIcon(this.icons[v.icon]);
     for (const marker of this.markerOf.values()) {
       if (marker.options.opacity !== FULL_OPACITY) marker.setOpacity(FULL_OPACITY);
     }
     for (const v of plan.create) this.markerOf.set(v.key, this.create(v));
-    this.remember(next);
+    if (plan.create.length === 0 && plan.remove.length === 0 && this.sameOrder(next)) {
+      // Only positions or icons changed: the list stands, and only the changed vehicles need remembering.
+      for (const v of plan.move) this.vehicles.set(v.key, v);
+      for (const v of plan.reicon) this.vehicles.set(v.key, v);
+      if (this.onCanvas) this.canvas!.refresh();
+    } else this.remember(next);
+  }
+
+  private sameOrder(next: readonly DrawnVehicle[]): boolean {
+    if (next.length !== this.order.length) return false;
+    for (let i = 0; i < next.length; i++) if (next[i]!.key !== this.order[i]) return false;
+    return true;
   }
 
   private recreate(next: DrawnVehicle[]): void {
-    for (const marker of this.markerOf.values()) marker.remove();
+    if (!this.onCanvas) for (const marker of this.markerOf.values()) marker.remove();
     this.markerOf.clear();
+    this.chooseSurface(next.length);
     for (const v of next) this.markerOf.set(v.key, this.create(v));
     this.remember(next);
   }
@@ -174,7 +232,30 @@ export class VehicleMarkers {
   private remember(next: DrawnVehicle[]): void {
     this.vehicles.clear();
     for (const v of next) this.vehicles.set(v.key, v);
+    this.order = next.map((v) => v.key);
     this.list = next.map((v) => this.markerOf.get(v.key)!);
+    if (this.onCanvas) this.canvas!.show(this.list);
+  }
+
+  /** Moves the markers kept between elements and the canvas when the count of vehicles crosses the limit. */
+  private chooseSurface(count: number): void {
+    if (this.options.recreateAll) return;
+    const limit = this.options.canvasAbove ?? CANVAS_ABOVE;
+    const wanted = count > (this.onCanvas ? limit * CANVAS_HYSTERESIS : limit);
+    if (wanted === this.onCanvas) return;
+    this.onCanvas = wanted;
+    if (wanted) {
+      for (const marker of this.markerOf.values()) marker.remove();
+      this.canvas ??= this.createCanvas();
+      this.canvas.addTo(this.map);
+    } else {
+      this.canvas!.remove();
+      for (const marker of this.markerOf.values()) marker.addTo(this.map);
+    }
+  }
+
+  private createCanvas(): VehicleCanvas {
+    return new VehicleCanvas(Object.values(this.icons), MARKER_SIZE, MARKER_ANCHOR);
   }
 
   private create(v: DrawnVehicle): L.Marker {
@@ -186,6 +267,6 @@ export class VehicleMarkers {
       opacity: FULL_OPACITY,
     });
     marker.on('click', () => this.onTap(v.key, marker));
-    return marker.addTo(this.map);
+    return this.onCanvas ? marker : marker.addTo(this.map);
   }
 }

@@ -173,6 +173,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly filtersOpened = signal(false);
   readonly markerInfoOpened = signal(false);
   readonly markerLoading = signal(false);
+  readonly tilesLoading = signal(true);
   readonly modeBarLit = signal(false);
   readonly searchShown = signal(false);
   readonly searchText = signal('');
@@ -238,6 +239,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The map set-up, in its order, once the page's view has loaded. */
   loadMap(element: HTMLElement): void {
     const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets' });
+    // The spinner beneath the map turns only while tiles are loading: hidden under drawn tiles, it would
+    // still cost the page a style pass every frame.
+    layer.on('loading', () => this.tilesLoading.set(true));
+    layer.on('load', () => this.tilesLoading.set(false));
     const map = createMap(element, INITIAL_CENTRE, layer);
     this.map = map;
     this.icons = createIconSet();
