@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { COLOMBO, type TreeHelpers, journey, near, db, setStore, stackInfo } from './support';
 
 test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
@@ -86,7 +87,7 @@ test.describe('live vehicle markers', () => {
     await expect(details.getByText('Driver Contact Number')).toBeVisible();
   });
 
-  test('past a few hundred vehicles the map paints them on a canvas, and a tap there still opens the vehicle', async ({
+  test('past a few hundred vehicles the map paints them on a canvas that follows zooms and pans, and takes taps', async ({
     page,
   }) => {
     await openMap(page);
@@ -103,16 +104,44 @@ test.describe('live vehicle markers', () => {
     await expect(canvas).toHaveAttribute('aria-label', '321 vehicles');
     await expect(markers(page)).toHaveCount(0);
 
-    // The map centres on the fix; the image stands on its point, so its middle is some 20 px above it.
+    // The map centres on the fix. The image stands on its point: its blue body is some 40 px above it.
     const box = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
+    let at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const paintedBlue = () => isBlueAt(page, at.x - 7, at.y - 38);
+    await expect.poll(paintedBlue).toBe(true);
+
+    // Zoomed in about the fix, and then dragged, the picture is painted anew where the vehicle now is.
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, -200);
+    await page.waitForTimeout(800);
+    await expect.poll(paintedBlue).toBe(true);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 60, at.y + 150, { steps: 8 });
+    // A pause before letting go, so the map does not glide on.
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    at = { x: at.x + 60, y: at.y + 150 };
+    await expect.poll(paintedBlue).toBe(true);
+
     const details = page.getByRole('region', { name: 'Vehicle details' });
-    await expect(async () => {
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 20);
-      await expect(details.getByRole('link', { name: '0771000020' })).toBeVisible({ timeout: 1000 });
-    }).toPass();
+    await page.mouse.click(at.x, at.y - 20);
+    await expect(details.getByRole('link', { name: '0771000020' })).toBeVisible();
 
     await tree.publishMany(Object.fromEntries(Object.keys(crowd).map((key) => [key, null])));
     await expect(marker(page, '0771000020')).toBeVisible();
     await expect(canvas).toHaveCount(0);
   });
 });
+
+/** Whether the screen around a point is the blue of the private-bus image. */
+async function isBlueAt(page: Page, x: number, y: number): Promise<boolean> {
+  const shot = PNG.sync.read(
+    await page.screenshot({ clip: { x: x - 1, y: y - 1, width: 3, height: 3 }, scale: 'css' }),
+  );
+  let blue = 0;
+  for (let i = 0; i < shot.data.length; i += 4) {
+    const [r, g, b] = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+    if (b > 200 && r < 100 && g < 120) blue++;
+  }
+  return blue >= 5;
+}

@@ -7,11 +7,20 @@
  * map; this layer paints them in the order Leaflet stacks DOM markers and
  * hands a tap on a painted image to that marker's click handler.
  *
- * Painting happens in a worker when the browser can hand the canvas to one,
- * so the page's own thread only works out pixel positions of moved vehicles.
+ * Painting happens in a worker when the browser allows canvases there, so
+ * the page's own thread only works out pixel positions of moved vehicles.
+ * The worker sends each picture back, and the page shows it and moves the
+ * canvas to where that picture belongs in one step: a canvas moved at the
+ * end of a pan never shows, even for a frame, the picture of the old place.
  */
 import * as L from 'leaflet';
-import { type PaintFrame, type PainterMessage, VehiclePainter, vehicleAt } from './vehicle-painter';
+import {
+  type PaintFrame,
+  type PaintedMessage,
+  type PainterMessage,
+  VehiclePainter,
+  vehicleAt,
+} from './vehicle-painter';
 
 interface Placed {
   latlng: L.LatLng;
@@ -19,30 +28,58 @@ interface Placed {
   point: L.Point;
 }
 
+/** Where a frame stands on the map, kept until its picture shows. */
+interface View {
+  origin: L.Point;
+  width: number;
+  height: number;
+  generation: number;
+  center: L.LatLng;
+  zoom: number;
+}
+
 interface Painter {
   post(message: PainterMessage, transfer?: Transferable[]): void;
   close(): void;
 }
 
-function startPainter(canvas: HTMLCanvasElement): Painter {
-  if (typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function') {
+/** Frames sent and not painted yet are kept at most this many (a painter without a context never paints). */
+const VIEWS_KEPT = 8;
+
+/**
+ * Starts the painter of a canvas. `place(seq)` puts the canvas where frame
+ * `seq` stands, just before its picture shows; it answers false for a frame
+ * gone stale (a zoom came since), whose picture is then dropped.
+ */
+function startPainter(canvas: HTMLCanvasElement, place: (seq: number) => boolean): Painter {
+  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+    let worker: Worker | undefined;
     try {
-      const worker = new Worker(new URL('./vehicle-canvas.worker', import.meta.url), { type: 'module' });
-      const offscreen = canvas.transferControlToOffscreen();
-      worker.postMessage({ type: 'init', canvas: offscreen, size: [0, 0], anchor: [0, 0] }, [offscreen]);
-      worker.onerror = (event) => console.error('The vehicle painter failed', event.message);
-      return {
-        post: (message, transfer = []) => worker.postMessage(message, transfer),
-        close: () => worker.terminate(),
-      };
+      worker = new Worker(new URL('./vehicle-canvas.worker', import.meta.url), { type: 'module' });
     } catch (err) {
       console.error('Painting vehicles on the page: no worker', err);
     }
+    const renderer = worker && canvas.getContext('bitmaprenderer');
+    if (worker && renderer) {
+      const running = worker;
+      running.onmessage = ({ data }: MessageEvent<PaintedMessage>) => {
+        if (place(data.seq)) renderer.transferFromImageBitmap(data.bitmap);
+        else data.bitmap.close();
+      };
+      running.onerror = (event) => console.error('The vehicle painter failed', event.message);
+      return {
+        post: (message, transfer = []) => running.postMessage(message, transfer),
+        close: () => running.terminate(),
+      };
+    }
+    worker?.terminate();
   }
+  // On the page the picture is painted in place, in the same step as placing the canvas.
   const painter = new VehiclePainter(
     (paint) => requestAnimationFrame(paint),
     () => performance.now(),
     canvas,
+    (seq) => void place(seq),
   );
   return { post: (message) => painter.handle(message), close: () => undefined };
 }
@@ -60,7 +97,15 @@ interface RendererInternals {
   _map: L.Map & { _animatingZoom?: boolean };
   _container: HTMLCanvasElement;
   _bounds: L.Bounds;
+  _center: L.LatLng;
+  _zoom: number;
 }
+
+const base = L.Renderer.prototype as unknown as {
+  _update(this: unknown): void;
+  _reset(this: unknown): void;
+  _updateTransform(this: unknown, center: L.LatLng, zoom: number): void;
+};
 
 export class VehicleCanvas extends L.Renderer {
   private painter: Painter | undefined;
@@ -73,7 +118,10 @@ export class VehicleCanvas extends L.Renderer {
   private shown: { x: Float32Array; y: Float32Array; vehicles: readonly L.Marker[] } | undefined;
   private queued = false;
   private count = -1;
-  private pixelSize: [number, number, number] = [0, 0, 0];
+  private seq = 0;
+  private readonly views = new Map<number, View>();
+  /** The view of the picture on show. */
+  private onShow: View | undefined;
 
   constructor(
     private readonly icons: readonly L.Icon[],
@@ -110,7 +158,7 @@ export class VehicleCanvas extends L.Renderer {
     canvas.className = 'vehicle-canvas';
     canvas.setAttribute('role', 'img');
     this.internals._container = canvas;
-    this.painter = startPainter(canvas);
+    this.painter = startPainter(canvas, (seq) => this.place(seq));
     this.painter.post({ type: 'init', size: this.size, anchor: this.anchor });
     L.DomEvent.on(canvas, 'click', this.tap, this);
     Promise.all(this.icons.map((icon) => spriteOf(icon.options.iconUrl))).then(
@@ -125,25 +173,32 @@ export class VehicleCanvas extends L.Renderer {
     canvas.remove();
     this.painter?.close();
     this.painter = undefined;
+    this.views.clear();
+    this.onShow = undefined;
     delete (this as unknown as Partial<RendererInternals>)._container;
   }
 
   protected _update(): void {
     const { _map: map } = this.internals;
     if (map._animatingZoom && this.internals._bounds) return;
-    (L.Renderer.prototype as unknown as { _update(this: unknown): void })._update.call(this);
-    const bounds = this.internals._bounds;
-    const canvas = this.internals._container;
-    const size = bounds.getSize();
-    const ratio = L.Browser.retina ? 2 : 1;
-    L.DomUtil.setPosition(canvas, bounds.min!);
-    canvas.style.width = `${size.x}px`;
-    canvas.style.height = `${size.y}px`;
-    if (this.pixelSize[0] !== size.x || this.pixelSize[1] !== size.y || this.pixelSize[2] !== ratio) {
-      this.pixelSize = [size.x, size.y, ratio];
-      this.painter?.post({ type: 'size', width: size.x, height: size.y, ratio });
-    }
+    base._update.call(this);
     this.paintFrame();
+  }
+
+  // During a zoom Leaflet scales the canvas from the view it was placed for: that of the picture on show.
+  protected _updateTransform(center: L.LatLng, zoom: number): void {
+    const view = this.onShow;
+    if (!view) return;
+    const self = this.internals;
+    const [keptCenter, keptZoom] = [self._center, self._zoom];
+    self._center = view.center;
+    self._zoom = view.zoom;
+    try {
+      base._updateTransform.call(this, center, zoom);
+    } finally {
+      self._center = keptCenter;
+      self._zoom = keptZoom;
+    }
   }
 
   protected _onZoomEnd(): void {
@@ -152,10 +207,29 @@ export class VehicleCanvas extends L.Renderer {
 
   protected _reset(): void {
     this.generation++;
-    (L.Renderer.prototype as unknown as { _reset(this: unknown): void })._reset.call(this);
+    base._reset.call(this);
   }
 
   // ——— painting and taps ———
+
+  /** Puts the canvas where frame `seq` stands; false when that frame is stale or unknown. */
+  private place(seq: number): boolean {
+    for (const kept of this.views.keys()) {
+      if (kept >= seq) break;
+      this.views.delete(kept);
+    }
+    const view = this.views.get(seq);
+    const { _container: canvas, _map: map } = this.internals;
+    // While a zoom animates, Leaflet scales the picture on show; a new one would undo that.
+    if (!view || !canvas || !map || map._animatingZoom || view.generation !== this.generation) return false;
+    if (view !== this.onShow) {
+      L.DomUtil.setPosition(canvas, view.origin);
+      canvas.style.width = `${view.width}px`;
+      canvas.style.height = `${view.height}px`;
+      this.onShow = view;
+    }
+    return true;
+  }
 
   private pointOf(marker: L.Marker): L.Point {
     const latlng = marker.getLatLng();
@@ -167,19 +241,28 @@ export class VehicleCanvas extends L.Renderer {
   }
 
   private paintFrame(): void {
-    const { _map: map, _bounds: bounds } = this.internals;
-    if (!map || !bounds || !this.painter) return;
+    const { _map: map, _bounds: bounds, _center: center, _zoom: zoom } = this.internals;
+    // Positions taken during a zoom animation would be those of neither zoom; the zoom's end repaints.
+    if (!map || !bounds || !this.painter || map._animatingZoom) return;
     const vehicles = this.vehicles;
     const n = vehicles.length;
+    const min = bounds.min!;
+    const size = bounds.getSize();
+    const seq = ++this.seq;
+    this.views.set(seq, { origin: min, width: size.x, height: size.y, generation: this.generation, center, zoom });
+    if (this.views.size > VIEWS_KEPT) this.views.delete(this.views.keys().next().value!);
     const frame: PaintFrame = {
       type: 'frame',
+      seq,
+      width: size.x,
+      height: size.y,
+      ratio: Math.min(3, window.devicePixelRatio || 1),
       ids: new Uint32Array(n),
       x: new Float32Array(n),
       y: new Float32Array(n),
       icon: new Uint8Array(n),
       alpha: new Float32Array(n),
     };
-    const min = bounds.min!;
     for (let i = 0; i < n; i++) {
       const marker = vehicles[i]!;
       let id = this.ids.get(marker);

@@ -69,14 +69,15 @@ describe('VehiclePainter', () => {
     const canvas = { width: 0, height: 0, getContext: () => context };
     let clock = 0;
     let next: ((now: number) => void) | undefined;
+    const painted: number[] = [];
     const painter = new VehiclePainter(
       (paint) => (next = paint),
       () => clock,
       canvas,
+      (seq) => painted.push(seq),
     );
     painter.handle({ type: 'init', size: SIZE, anchor: ANCHOR });
     painter.handle({ type: 'sprites', sprites: ['bus', 'taxi'] as unknown as CanvasImageSource[] });
-    painter.handle({ type: 'size', width: 400, height: 300, ratio: 2 });
     /** Runs the paint the painter asked for at time `at`; answers whether it asked for another. */
     const paintAt = (at: number) => {
       clock = at;
@@ -85,11 +86,16 @@ describe('VehiclePainter', () => {
       paint?.(at);
       return next !== undefined;
     };
-    return { painter, canvas, paintAt, draws: () => draws, setClock: (t: number) => (clock = t) };
+    return { painter, canvas, paintAt, painted, draws: () => draws, setClock: (t: number) => (clock = t) };
   }
 
+  let seq = 0;
   const frame = (vs: [id: number, x: number, y: number, icon: number, alpha: number][]): PaintFrame => ({
     type: 'frame',
+    seq: ++seq,
+    width: 400,
+    height: 300,
+    ratio: 2,
     ids: Uint32Array.from(vs.map((v) => v[0])),
     x: Float32Array.from(vs.map((v) => v[1])),
     y: Float32Array.from(vs.map((v) => v[2])),
@@ -97,20 +103,22 @@ describe('VehiclePainter', () => {
     alpha: Float32Array.from(vs.map((v) => v[4])),
   });
 
-  it('sizes the canvas for the pixel ratio and paints from the top down at the anchor', () => {
-    const { painter, canvas, paintAt, draws } = setUp();
-    expect([canvas.width, canvas.height]).toEqual([800, 600]);
-    painter.handle(
-      frame([
-        [1, 100, 200, 0, 1],
-        [2, 50, 100, 1, 1],
-      ]),
-    );
+  it('sizes the canvas for the pixel ratio, paints from the top down at the anchor and reports the frame', () => {
+    const { painter, canvas, paintAt, painted, draws } = setUp();
+    painter.handle(frame([[1, 100, 200, 0, 1]]));
+    const latest = frame([
+      [1, 100, 200, 0, 1],
+      [2, 50, 100, 1, 1],
+    ]);
+    painter.handle(latest);
     paintAt(FADE_IN_MS);
+    expect([canvas.width, canvas.height]).toEqual([800, 600]);
     expect(draws().map(({ sprite, x, y }) => [sprite, x, y])).toEqual([
       ['taxi', 34, 53],
       ['bus', 84, 153],
     ]);
+    // Frames that came between two paints are never painted, so only the latest is reported.
+    expect(painted).toEqual([latest.seq]);
   });
 
   it('fades a new vehicle in, eases a change of opacity and forgets a vehicle gone', () => {

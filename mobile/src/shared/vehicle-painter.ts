@@ -2,13 +2,21 @@
  * Paints many vehicle markers onto one canvas. It knows nothing of maps: it
  * is handed each vehicle's pixel position, image and opacity, and animates
  * the opacities as the DOM markers do (a new vehicle fades in over 0.4 s, a
- * change of opacity takes 250 ms). It runs in a worker when the browser can
- * hand a canvas to one, else on the page; both speak the messages below.
+ * change of opacity takes 250 ms). It runs in a worker when the browser
+ * allows canvases there, else on the page; both speak the messages below.
+ * After each paint it reports which frame it painted, so the page can put
+ * the picture where that frame was meant to stand in the same step.
  */
 
 /** What one redraw shows: every vehicle, as parallel arrays. */
 export interface PaintFrame {
   type: 'frame';
+  /** Counts up with each frame sent; a paint reports the one it painted. */
+  seq: number;
+  /** Size of the canvas in CSS pixels, and device pixels per CSS pixel. */
+  width: number;
+  height: number;
+  ratio: number;
   /** A number that stays with a vehicle for as long as it is drawn. */
   ids: Uint32Array;
   /** Pixel position of the point the image stands on, from the canvas's top left corner. */
@@ -20,10 +28,16 @@ export interface PaintFrame {
 }
 
 export type PainterMessage =
-  | { type: 'init'; canvas?: OffscreenCanvas; size: [number, number]; anchor: [number, number] }
+  | { type: 'init'; size: [number, number]; anchor: [number, number] }
   | { type: 'sprites'; sprites: CanvasImageSource[] }
-  | { type: 'size'; width: number; height: number; ratio: number }
   | PaintFrame;
+
+/** What a worker painter sends back: the picture of a frame, to be shown where that frame stands. */
+export interface PaintedMessage {
+  type: 'painted';
+  seq: number;
+  bitmap: ImageBitmap;
+}
 
 export const FADE_IN_MS = 400;
 export const OPACITY_CHANGE_MS = 250;
@@ -78,52 +92,39 @@ export function vehicleAt(
 }
 
 export class VehiclePainter {
-  private canvas: PaintCanvas | undefined;
-  private context: PaintContext | null = null;
+  // A canvas in a DOM made for tests may have no 2D context; nothing is painted then.
+  private readonly context: PaintContext | null;
   private sprites: CanvasImageSource[] = [];
   private size: [number, number] = [0, 0];
   private anchor: [number, number] = [0, 0];
-  private ratio = 1;
   private frame: PaintFrame | undefined;
   private readonly shown = new Map<number, Shown>();
   private scheduled = false;
 
+  /** `painted` is told the frame painted, right after each paint. */
   constructor(
     private readonly requestFrame: (paint: (now: number) => void) => void,
     private readonly now: () => number,
-    canvas?: PaintCanvas,
+    private readonly canvas: PaintCanvas,
+    private readonly painted: (seq: number) => void,
   ) {
-    if (canvas) this.attach(canvas);
+    this.context = (canvas.getContext('2d') as PaintContext | null) ?? null;
   }
 
   handle(message: PainterMessage): void {
     switch (message.type) {
       case 'init':
-        if (message.canvas) this.attach(message.canvas);
         this.size = message.size;
         this.anchor = message.anchor;
         break;
       case 'sprites':
         this.sprites = message.sprites;
         break;
-      case 'size':
-        if (this.canvas) {
-          this.canvas.width = Math.round(message.width * message.ratio);
-          this.canvas.height = Math.round(message.height * message.ratio);
-        }
-        this.ratio = message.ratio;
-        break;
       case 'frame':
         this.take(message);
         break;
     }
     this.schedule();
-  }
-
-  private attach(canvas: PaintCanvas): void {
-    this.canvas = canvas;
-    // A canvas in a DOM made for tests may have no 2D context; it is then kept but never painted.
-    this.context = (canvas.getContext('2d') as PaintContext | null) ?? null;
   }
 
   /** Starts the opacity animations the new frame calls for and forgets vehicles no longer in it. */
@@ -157,14 +158,20 @@ export class VehiclePainter {
   private paint(now: number): boolean {
     const context = this.context;
     const canvas = this.canvas;
-    if (!context || !canvas) return false;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, canvas.width, canvas.height);
     const frame = this.frame;
-    if (!frame) return false;
-    context.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
+    if (!context || !frame) return false;
+    const width = Math.round(frame.width * frame.ratio);
+    const height = Math.round(frame.height * frame.ratio);
+    // Setting a size clears the canvas, and costs a new backing store: only when it changes.
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, width, height);
+    context.setTransform(frame.ratio, 0, 0, frame.ratio, 0, 0);
     let animating = false;
-    const [width, height] = this.size;
+    const [w, h] = this.size;
     const [ax, ay] = this.anchor;
     for (const i of paintOrder(frame.y)) {
       const sprite = this.sprites[frame.icon[i]!];
@@ -174,9 +181,10 @@ export class VehiclePainter {
       if (alpha !== shown.to) animating = true;
       if (alpha <= 0) continue;
       context.globalAlpha = alpha;
-      context.drawImage(sprite, Math.round(frame.x[i]! - ax), Math.round(frame.y[i]! - ay), width, height);
+      context.drawImage(sprite, Math.round(frame.x[i]! - ax), Math.round(frame.y[i]! - ay), w, h);
     }
     context.globalAlpha = 1;
+    this.painted(frame.seq);
     return animating;
   }
 }
