@@ -42,6 +42,9 @@ declare global {
   }
 }
 
+/** Longest a run of the feed goes on handing over changes before it lets other tasks in, ms. */
+const RUN_MS = 16;
+
 const KINDS = [
   { bustype: 'ctb', status: 'normal' },
   { bustype: 'private', status: 'normal' },
@@ -104,10 +107,12 @@ export function exposeFeed(tree: MemoryLiveTree): void {
   let moveStart = 0;
   const pump = () => {
     if (!running || keys.length === 0) return;
-    const due = Math.floor(((performance.now() - moveStart) / 1000) * keys.length) - moved;
-    // Each run hands over every change that has come due since the last, one notification per change,
+    const started = performance.now();
+    const due = Math.floor(((started - moveStart) / 1000) * keys.length) - moved;
+    // Each run hands over the changes that have come due since the last, one notification per change,
     // as the database client raises one event per message for all it read from its socket at once.
-    for (let i = 0; i < due; i++) {
+    // A run ends after a frame's worth of time, so a page that cannot keep up still lets other tasks in.
+    for (let i = 0; i < due && performance.now() - started < RUN_MS; i++) {
       const key = keys[moved % keys.length];
       const record = tree.tree[key];
       const [dLat, dLng] = headings.get(key)!;
