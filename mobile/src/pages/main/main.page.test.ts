@@ -228,6 +228,28 @@ describe('the map', () => {
     expect(onMap(page)).toEqual([]);
   });
 
+  it('turns the spinner beneath the map only while tiles load or some failed to', async () => {
+    current = await loaded();
+    const { page } = current;
+    let layer: L.TileLayer | undefined;
+    page.map!.eachLayer((l) => {
+      if (l instanceof L.TileLayer) layer = l;
+    });
+    const steps: [event: string, loading: boolean][] = [
+      ['loading', true],
+      ['load', false],
+      ['loading', true],
+      ['tileerror', true],
+      ['load', true],
+      ['loading', true],
+      ['load', false],
+    ];
+    for (const [event, loading] of steps) {
+      layer!.fire(event);
+      expect(page.tilesLoading(), event).toBe(loading);
+    }
+  });
+
   it('switches mode with a fresh read of the tree, and lights the mode bar for 2000 ms from each change', async () => {
     current = await loaded({ tree: { a: bus(6.9), t: taxi(6.95, 'Car') } });
     const { page } = current;

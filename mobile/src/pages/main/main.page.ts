@@ -239,10 +239,15 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The map set-up, in its order, once the page's view has loaded. */
   loadMap(element: HTMLElement): void {
     const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets' });
-    // The spinner beneath the map turns only while tiles are loading: hidden under drawn tiles, it would
-    // still cost the page a style pass every frame.
-    layer.on('loading', () => this.tilesLoading.set(true));
-    layer.on('load', () => this.tilesLoading.set(false));
+    // The spinner beneath the map turns only while tiles are loading or some failed to: hidden under
+    // drawn tiles, it would still cost the page a style pass every frame.
+    let failed = 0;
+    layer.on('loading', () => {
+      failed = 0;
+      this.tilesLoading.set(true);
+    });
+    layer.on('tileerror', () => failed++);
+    layer.on('load', () => this.tilesLoading.set(failed > 0));
     const map = createMap(element, INITIAL_CENTRE, layer);
     this.map = map;
     this.icons = createIconSet();
