@@ -233,6 +233,8 @@ test.describe('setup wizard', () => {
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(page.getByText('The entered Verification Code is wrong, Please retry.')).toBeVisible();
     expect((await readStore(page)).phone).toBeUndefined();
+    // As a person would, wait for the prompt to have gone before asking again.
+    await expect(page.getByPlaceholder('Enter code here')).toHaveCount(0);
 
     const again = new Date();
     await page.getByRole('button', { name: 'Confirm' }).click();
