@@ -46,13 +46,22 @@ interface Painter {
 /** Frames sent and not painted yet are kept at most this many (a painter without a context never paints). */
 const VIEWS_KEPT = 8;
 
+/** Whether canvases off the page paint in 2D here; browsers that have them on the page have them in workers too. */
+function offscreen2d(): boolean {
+  try {
+    return typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Starts the painter of a canvas. `place(seq)` puts the canvas where frame
  * `seq` stands, just before its picture shows; it answers false for a frame
  * gone stale (a zoom came since), whose picture is then dropped.
  */
 function startPainter(canvas: HTMLCanvasElement, place: (seq: number) => boolean): Painter {
-  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+  if (typeof Worker !== 'undefined' && offscreen2d()) {
     let worker: Worker | undefined;
     try {
       worker = new Worker(new URL('./vehicle-canvas.worker', import.meta.url), { type: 'module' });
