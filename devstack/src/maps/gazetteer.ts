@@ -7,6 +7,8 @@ export interface Place {
   position?: [number, number];
   vicinity?: string;
   category?: string;
+  /** How early the map names it: 1 and 2 for cities (1 the largest), 3 for a town, 4 for a station, temple and the like. */
+  rank?: number;
 }
 
 export const BUILT_IN_GAZETTEER = new URL('./gazetteer.json', import.meta.url);
@@ -38,6 +40,9 @@ export function parseGazetteer(text: string, source: string): Place[] {
     if (e.position !== undefined && !isPosition(e.position)) {
       throw new Error(`${where}: "position" must be [latitude, longitude]`);
     }
+    if (e.rank !== undefined && ![1, 2, 3, 4].includes(e.rank as number)) {
+      throw new Error(`${where}: "rank" must be 1, 2, 3 or 4`);
+    }
     for (const key of ['id', 'vicinity', 'category']) {
       if (e[key] !== undefined && typeof e[key] !== 'string') {
         throw new Error(`${where}: "${key}" must be a text`);
@@ -55,6 +60,7 @@ export class Gazetteer {
   private readonly builtIn: Place[];
   private extra: Place[] = [];
   private extraStamp = '';
+  private changes = 0;
 
   constructor(private readonly extraFile?: string) {
     this.builtIn = parseGazetteer(readFileSync(BUILT_IN_GAZETTEER, 'utf8'), 'gazetteer.json');
@@ -66,6 +72,12 @@ export class Gazetteer {
     return this.extra.length === 0 ? this.builtIn : [...this.extra, ...this.builtIn];
   }
 
+  /** Changes whenever the extra file is read anew, so what was drawn from the old places can be dropped. */
+  version(): number {
+    this.refresh();
+    return this.changes;
+  }
+
   private refresh(): void {
     if (!this.extraFile) return;
     let stamp: string;
@@ -73,6 +85,7 @@ export class Gazetteer {
       const stat = statSync(this.extraFile);
       stamp = `${stat.mtimeMs}:${stat.size}`;
     } catch {
+      if (this.extraStamp !== '') this.changes++;
       this.extra = [];
       this.extraStamp = '';
       return;
@@ -81,6 +94,7 @@ export class Gazetteer {
     // A broken extra file must be fixed by whoever wrote it; say so loudly.
     this.extra = parseGazetteer(readFileSync(this.extraFile, 'utf8'), this.extraFile);
     this.extraStamp = stamp;
+    this.changes++;
   }
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapServer, type MapServer } from './server';
+import { LAND, mercatorX, mercatorY, SEA } from './tiles';
 
 const credentials = {
   tilesKey: '0123456789abcd',
@@ -61,6 +62,72 @@ describe('tiles', () => {
       expect(sea[2]).toBeGreaterThan(sea[0]);
       expect(land[0]).toBeGreaterThan(land[2]);
     }
+  });
+
+  async function tileAt(z: number, lat: number, lon: number, suffix = '') {
+    const worldX = mercatorX(lon) * 2 ** z;
+    const worldY = mercatorY(lat) * 2 ** z;
+    const [x, y] = [Math.floor(worldX), Math.floor(worldY)];
+    const res = await fetch(server.url + tileUrl(`/v2/obk/r/${z}/${x}/${y}${suffix}.png`));
+    expect(res.status).toBe(200);
+    const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()));
+    // Where the asked-for point falls on the tile.
+    return { png, px: Math.floor((worldX - x) * png.width), py: Math.floor((worldY - y) * png.height) };
+  }
+  const hex = (colour: string) => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+  /** Pixels much darker than land and sea: text and dots. */
+  function darkPixels(png: PNG, left = 0, top = 0, right = png.width, bottom = png.height): number {
+    let count = 0;
+    for (let y = Math.max(0, top); y < Math.min(png.height, bottom); y++) {
+      for (let x = Math.max(0, left); x < Math.min(png.width, right); x++) {
+        const [r, g, b] = pixel(png, x, y);
+        if (r + g + b < 3 * 120) count++;
+      }
+    }
+    return count;
+  }
+
+  it.each([
+    // Open sea west of the island, and the hills east of Ratnapura, far from any place.
+    ['sea', 9, 7.0, 79.0, SEA],
+    ['land', 12, 6.75, 80.62, LAND],
+  ])('draws %s in its colour all over a tile at zoom %i (%f, %f)', async (_what, z, lat, lon, colour) => {
+    const { png } = await tileAt(z, lat, lon);
+    const expected = hex(colour);
+    for (const [x, y] of [
+      [0, 0],
+      [255, 0],
+      [128, 128],
+      [0, 255],
+      [255, 255],
+    ]) {
+      expect(pixel(png, x, y)).toEqual(expected);
+    }
+    expect(darkPixels(png)).toBe(0);
+  });
+
+  it('names a town beside its dot at a zoom where the name fits, on 1x and @2x tiles', async () => {
+    for (const [suffix, scale] of [
+      ['', 1],
+      ['@2x', 2],
+    ] as const) {
+      const { png, px, py } = await tileAt(12, 7.2906, 80.6337, suffix);
+      // The dot, then the name to its right: far more dark pixels than a dot alone covers.
+      expect(darkPixels(png, px - 2 * scale, py - 2 * scale, px + 3 * scale, py + 3 * scale)).toBeGreaterThan(0);
+      expect(darkPixels(png, px + 6 * scale, py - 8 * scale, px + 50 * scale, py + 8 * scale)).toBeGreaterThan(
+        40 * scale * scale,
+      );
+    }
+  });
+
+  it('draws a place added to the extra gazetteer on a tile that was drawn before it', async () => {
+    const [lat, lon] = [7.6, 81.0];
+    writeFileSync(extraFile, '[]');
+    expect(darkPixels((await tileAt(14, lat, lon)).png)).toBe(0);
+    writeFileSync(extraFile, JSON.stringify([{ title: 'Maduru Oya Camp', position: [lat, lon] }]));
+    const { png, px, py } = await tileAt(14, lat, lon);
+    expect(darkPixels(png, px + 4, py - 8, px + 80, py + 8)).toBeGreaterThan(40);
+    writeFileSync(extraFile, '[]');
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { boundPort, closeServer, listen } from '../static-server';
 import { distanceKm, Gazetteer, type Place } from './gazetteer';
-import { renderTile } from './tiles';
+import { layoutLabels, preloadLand, renderTile, type PlacedLabel } from './tiles';
 
 export interface MapCredentials {
   /** The tile key, which the geocoder takes as well (one LocationIQ key). */
@@ -36,7 +36,8 @@ class BadRequest extends Error {
 
 const TILE_PATH = /^\/v2\/([A-Za-z0-9_-]{1,32})\/r\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})(@2x)?\.(png|jpg)$/;
 const MAX_ZOOM = 19;
-const TILE_CACHE_LIMIT = 4000;
+/** Rendered tiles kept in memory; @2x tiles of busy places run to some 60 KB. */
+const TILE_CACHE_BYTES = 64 * 1024 * 1024;
 const SUGGESTION_LIMIT = 10;
 const MAX_QUERY_LENGTH = 256;
 const REVERSE_RANGE_KM = 60;
@@ -127,7 +128,20 @@ export function nearest(places: readonly Place[], at: [number, number]): Place |
  */
 export function createMapHandler(opts: Omit<MapServerOptions, 'port' | 'host'>) {
   const gazetteer = new Gazetteer(opts.extraGazetteer);
+  // Least recently used first: a hit moves a tile to the end.
   const tileCache = new Map<string, Buffer>();
+  let tileCacheBytes = 0;
+  const layouts = new Map<number, PlacedLabel[]>();
+  let drawnVersion = gazetteer.version();
+
+  function labelsAt(z: number): PlacedLabel[] {
+    let labels = layouts.get(z);
+    if (!labels) {
+      labels = layoutLabels(gazetteer.places(), z);
+      layouts.set(z, labels);
+    }
+    return labels;
+  }
   const { credentials } = opts;
 
   function tile(res: ServerResponse, match: RegExpExecArray, query: Map<string, string>): void {
@@ -141,17 +155,28 @@ export function createMapHandler(opts: Omit<MapServerOptions, 'port' | 'host'>) 
     if (z > MAX_ZOOM) throw new BadRequest(400, `zoom must be at most ${MAX_ZOOM}`);
     if (x >= 2 ** z || y >= 2 ** z) throw new BadRequest(400, 'tile outside the world');
     const scale = match[5] ? 2 : 1;
+    const version = gazetteer.version();
+    if (version !== drawnVersion) {
+      // The places changed: every label layout and tile drawn from them is stale.
+      tileCache.clear();
+      tileCacheBytes = 0;
+      layouts.clear();
+      drawnVersion = version;
+    }
     const cacheKey = `${z}/${x}/${y}/${scale}`;
     let png = tileCache.get(cacheKey);
-    if (!png) {
-      const positions = gazetteer.places().flatMap((p) => (p.position ? [p.position] : []));
-      png = renderTile({ z, x, y, scale }, positions);
-      if (tileCache.size >= TILE_CACHE_LIMIT) {
-        // Maps keep insertion order: drop the oldest.
-        tileCache.delete(tileCache.keys().next().value as string);
+    if (png) {
+      tileCache.delete(cacheKey);
+    } else {
+      png = renderTile({ z, x, y, scale }, labelsAt(z));
+      tileCacheBytes += png.length;
+      for (const [oldKey, old] of tileCache) {
+        if (tileCacheBytes <= TILE_CACHE_BYTES) break;
+        tileCache.delete(oldKey);
+        tileCacheBytes -= old.length;
       }
-      tileCache.set(cacheKey, png);
     }
+    tileCache.set(cacheKey, png);
     // Only PNG is drawn here; a "jpg" request (the earth scheme) gets a PNG labelled as one.
     res.writeHead(200, {
       ...corsHeaders(),
@@ -258,6 +283,8 @@ export async function startMapServer(opts: MapServerOptions): Promise<MapServer>
   const server = createServer(handler);
   const host = opts.host ?? '127.0.0.1';
   await listen(server, opts.port, host);
+  // After listening, so the stack counts the service up without waiting for it.
+  setImmediate(preloadLand);
   return {
     url: `http://127.0.0.1:${boundPort(server)}`,
     server,
