@@ -22,6 +22,7 @@ export function benchStack(): Promise<Stack> {
     const stack = await startStack({
       ports: resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: offset }),
       fresh: true,
+      portVariable: 'RUVALO_BENCH_PORT_OFFSET',
       log: (name, line) => {
         recent.push(`[${name}] ${line}`);
         if (recent.length > LOG_LINES) recent.shift();

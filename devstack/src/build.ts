@@ -6,6 +6,8 @@ import { DATA_DIR, REPO_ROOT } from './settings';
 
 export type Flavour = 'passenger' | 'driver';
 
+const BUILD_TAIL_LINES = 20;
+
 const MOBILE = join(REPO_ROOT, 'mobile');
 export const BUILD_SCRIPT = join(MOBILE, 'scripts', 'build.ts');
 const WATCHED_DIRS = [join(MOBILE, 'src'), join(MOBILE, 'settings')];
@@ -66,7 +68,12 @@ export async function ensureBuild(opts: {
   flavour: Flavour;
   settingsFile: string;
   outDir: string;
+  /** Steps: building, up to date, built. */
   log: LogFn;
+  /** The build's own output (chunk tables, warnings); the step log when not given. */
+  output?: LogFn;
+  /** Where `output` keeps it, named when the build fails. */
+  logFile?: string;
 }): Promise<string> {
   const name = `build:${opts.flavour}`;
   if (!existsSync(BUILD_SCRIPT)) {
@@ -82,15 +89,26 @@ export async function ensureBuild(opts: {
   }
   opts.log(name, 'building (sources or settings changed)');
   const started = Date.now();
+  const output = opts.output ?? opts.log;
+  // The end of the output says why a build failed; kept to quote it.
+  const tail: string[] = [];
   const build = spawnTypeScript({
     name,
     entry: BUILD_SCRIPT,
     args: ['--flavour', opts.flavour, '--settings', opts.settingsFile, '--out', opts.outDir],
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-    log: opts.log,
+    log: (source, line) => {
+      output(source, line);
+      tail.push(line);
+      if (tail.length > BUILD_TAIL_LINES) tail.shift();
+    },
   });
   const how = await build.exited;
-  if (how !== '0') throw new Error(`${name} failed (${how}); see its log above`);
+  if (how !== '0') {
+    const where = opts.logFile ? `its log: ${opts.logFile}` : 'its log above';
+    const quoted = opts.output ? `\n${tail.join('\n')}` : '';
+    throw new Error(`${name} failed (${how}); see ${where}${quoted}`);
+  }
   if (!existsSync(join(opts.outDir, 'index.html'))) {
     throw new Error(`${name} finished but ${opts.outDir} holds no index.html`);
   }

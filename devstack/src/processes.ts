@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './settings';
@@ -89,4 +90,137 @@ export async function waitForHttp(
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
   throw new Error(`${opts.name} did not answer at ${url} in time (${lastError})`);
+}
+
+export interface Backoff {
+  /** Wait before the first restart. */
+  firstMs: number;
+  /** The wait doubles with each death in a row, up to this. */
+  maxMs: number;
+  /** A process that ran this long before dying starts the doubling afresh. */
+  healthyMs: number;
+}
+
+export const DEFAULT_BACKOFF: Readonly<Backoff> = Object.freeze({ firstMs: 500, maxMs: 30_000, healthyMs: 10_000 });
+
+/** Wait before the next restart, given how many deaths in a row came before it. */
+export function restartDelay(deathsInARow: number, backoff: Backoff): number {
+  return Math.min(backoff.maxMs, backoff.firstMs * 2 ** Math.max(0, deathsInARow - 1));
+}
+
+export interface SupervisedProcess {
+  name: string;
+  /** The process running now (a new one after each restart). */
+  current(): ServiceProcess;
+  /** How many times it has been started again after dying. */
+  restarts(): number;
+  /** Stops supervising, then the process; no restart follows. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs a service and starts it again whenever it dies on its own, waiting
+ * longer after each death in a row so a service that dies at once does not
+ * spin. The first start must succeed (a fault at start is the caller's to
+ * report); `ready` decides when a start counts as up.
+ */
+export async function supervise(opts: {
+  name: string;
+  spawn: () => ServiceProcess;
+  ready: (process: ServiceProcess) => Promise<void>;
+  log: LogFn;
+  /** Where the service's own output goes, named in the restart line. */
+  logFile?: string;
+  backoff?: Backoff;
+  /** Asked once a process has died, just before restarting it: true while the whole stack stops. */
+  stopping?: () => boolean;
+}): Promise<SupervisedProcess> {
+  const backoff = opts.backoff ?? DEFAULT_BACKOFF;
+  const where = opts.logFile ? `; log: ${opts.logFile}` : '';
+  let child = opts.spawn();
+  let stopped = false;
+  let restarts = 0;
+  let deathsInARow = 0;
+  let timer: NodeJS.Timeout | undefined;
+
+  const watch = (watched: ServiceProcess, startedAt: number) => {
+    void watched.exited.then((how) => {
+      // A Ctrl-C in the terminal reaches the children at the same moment as the orchestrator,
+      // so give its own stop a moment to begin before calling an exit a death.
+      setTimeout(() => {
+        if (stopped || child !== watched || opts.stopping?.()) return;
+        deathsInARow = Date.now() - startedAt >= backoff.healthyMs ? 1 : deathsInARow + 1;
+        const delay = restartDelay(deathsInARow, backoff);
+        opts.log(
+          opts.name,
+          `exited unexpectedly (${/^\d+$/.test(how) ? `exit code ${how}` : how}); restarting in ${(delay / 1000).toFixed(1)} s${where}`,
+        );
+        timer = setTimeout(() => void again(), delay);
+      }, 250).unref();
+    });
+  };
+
+  const again = async () => {
+    if (stopped || opts.stopping?.()) return;
+    const next = opts.spawn();
+    child = next;
+    restarts++;
+    watch(next, Date.now());
+    try {
+      await opts.ready(next);
+      if (child === next && !stopped) opts.log(opts.name, `restarted (restart ${restarts})`);
+    } catch {
+      // It died before it answered: its exit is watched and leads to the next, longer wait.
+    }
+  };
+
+  watch(child, Date.now());
+  try {
+    await opts.ready(child);
+  } catch (error) {
+    stopped = true;
+    await child.stop();
+    throw error;
+  }
+  return {
+    name: opts.name,
+    current: () => child,
+    restarts: () => restarts,
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await child.stop();
+    },
+  };
+}
+
+/**
+ * One log file per service under a directory, truncated when the orchestrator
+ * starts and appended to across restarts.
+ */
+export function openLogFiles(dir: string): {
+  dir: string;
+  path(name: string): string;
+  log: LogFn;
+  close(): Promise<void>;
+} {
+  mkdirSync(dir, { recursive: true });
+  const streams = new Map<string, WriteStream>();
+  const path = (name: string) => join(dir, `${name.replace(/[^A-Za-z0-9_-]+/g, '-')}.log`);
+  return {
+    dir,
+    path,
+    log(name, line) {
+      let stream = streams.get(name);
+      if (!stream) {
+        stream = createWriteStream(path(name), { flags: 'w' });
+        streams.set(name, stream);
+      }
+      stream.write(`${line}\n`);
+    },
+    async close() {
+      await Promise.all([...streams.values()].map((s) => new Promise((resolve) => s.end(resolve))));
+      streams.clear();
+    },
+  };
 }

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuild, type Flavour } from './build';
 import { startMapServer, type MapServer } from './maps/server';
 import { resolvePorts, type Ports, type ServiceName } from './ports';
-import { spawnTypeScript, waitForHttp, type LogFn, type ServiceProcess } from './processes';
+import { spawnTypeScript, supervise, waitForHttp, type Backoff, type LogFn, type SupervisedProcess } from './processes';
 import { DATA_DIR, localSettings, readSettings, REPO_ROOT, type LocalSettings } from './settings';
 import { startStaticServer, type StaticServer } from './static-server';
 
@@ -13,7 +14,16 @@ export interface StackOptions {
   ports?: Ports;
   /** A new, empty backend database in a temporary directory (tests) instead of devstack/data/backend.sqlite. */
   fresh?: boolean;
+  /** Steps and services coming up, dying, restarting. */
   log?: LogFn;
+  /** The services' and builds' own output; `log` when not given. */
+  output?: LogFn;
+  /** Where `output` keeps a service's lines, named when it dies or fails to build. */
+  logFileOf?: (name: string) => string | undefined;
+  /** Waits between restarts of a service that died. */
+  backoff?: Backoff;
+  /** The variable that moves these ports, named when one is taken. */
+  portVariable?: string;
   /** Extra environment for the backend and relay (for example relaxed limits in tests). */
   env?: NodeJS.ProcessEnv;
   /** Extra places for the map services, re-read when the file changes. */
@@ -50,15 +60,38 @@ const BACKEND_ENTRY = join(REPO_ROOT, 'backend', 'src', 'server.ts');
 const RELAY_ENTRY = join(REPO_ROOT, 'backend', 'src', 'relay', 'server.ts');
 const DATABASE_ENTRY = join(REPO_ROOT, 'devstack', 'src', 'database-main.ts');
 
-type Running = { kind: 'process'; process: ServiceProcess } | { kind: 'server'; close(): Promise<void> };
+type Running = { kind: 'process'; process: SupervisedProcess } | { kind: 'server'; close(): Promise<void> };
 
 function defaultLog(name: string, line: string): void {
   console.log(`[${name}] ${line}`);
 }
 
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Fails at once, naming each taken port, rather than half-starting beside another stack. */
+export async function checkPortsFree(ports: Ports, variable = 'RUVALO_PORT_OFFSET'): Promise<void> {
+  const names = Object.keys(ports) as ServiceName[];
+  const free = await Promise.all(names.map((name) => portIsFree(ports[name])));
+  const taken = names.filter((_name, i) => !free[i]).map((name) => `${name} ${ports[name]}`);
+  if (taken.length > 0) {
+    throw new Error(
+      `port${taken.length > 1 ? 's' : ''} already in use: ${taken.join(', ')}. ` +
+        `Another stack (or program) runs there: stop it, or set ${variable} to move this one.`,
+    );
+  }
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const ports = opts.ports ?? resolvePorts();
   const log = opts.log ?? defaultLog;
+  const output = opts.output ?? log;
+  await checkPortsFree(ports, opts.portVariable);
   const settingsFile = localSettings(ports);
   const settings = readSettings(settingsFile);
 
@@ -119,18 +152,24 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let stopping = false;
 
   async function startChild(name: ServiceName, entry: string, readyUrl: string, env: NodeJS.ProcessEnv) {
-    const child = spawnTypeScript({ name, entry, env, log });
-    const entryRecord: Running = { kind: 'process', process: child };
-    running.set(name, entryRecord);
-    void child.exited.then((how) => {
-      // stopOne() forgets a service before stopping it, so only surprises are reported. A Ctrl-C in the
-      // terminal reaches the children at the same moment as this process, so give our own stop a moment
-      // to begin before calling an exit a surprise.
-      setTimeout(() => {
-        if (!stopping && running.get(name) === entryRecord) log(name, `exited unexpectedly (${how})`);
-      }, 250).unref();
+    // stopOne() stops the supervisor before the process, so only a death of its own is restarted.
+    const supervised = await supervise({
+      name,
+      spawn: () => spawnTypeScript({ name, entry, env, log: output }),
+      ready: (child) => waitForHttp(readyUrl, { name, exited: child.exited }),
+      log,
+      logFile: opts.logFileOf?.(name),
+      backoff: opts.backoff,
+      stopping: () => stopping,
     });
-    await waitForHttp(readyUrl, { name, exited: child.exited });
+    if (stopping) {
+      // The stack gave up while this one was coming up.
+      await supervised.stop();
+      return;
+    }
+    running.set(name, { kind: 'process', process: supervised });
+    const where = opts.logFileOf?.(name);
+    log(name, `up at ${readyUrl}${where ? `; log: ${where}` : ''}`);
   }
 
   const starters: Record<ServiceName, () => Promise<void>> = {
@@ -153,6 +192,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         extraGazetteer: opts.extraGazetteer ?? process.env.RUVALO_MAPS_EXTRA_GAZETTEER,
       });
       running.set('maps', { kind: 'server', close: server.close });
+      log('maps', `up at ${server.url}`);
     },
     passenger: () => serveApp('passenger'),
     driver: () => serveApp('driver'),
@@ -163,7 +203,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (!root) throw new Error(`${flavour}: nothing built to serve`);
     const server: StaticServer = await startStaticServer({ root, port: ports[flavour] });
     running.set(flavour, { kind: 'server', close: server.close });
-    log(flavour, `serving ${root}`);
+    log(flavour, `serving ${root} at ${urls[flavour]}`);
   }
 
   async function stopOne(name: ServiceName): Promise<void> {
@@ -191,6 +231,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         settingsFile,
         outDir: join(DATA_DIR, 'build', `${flavour}-${ports[flavour]}`),
         log,
+        output: opts.output,
+        logFile: opts.logFileOf?.(`build:${flavour}`),
       });
     };
     // Two Angular builds at once only pay off with cores to spare.

@@ -1,4 +1,9 @@
-// `npm start`: the whole local system on loopback, logs prefixed by service.
+// `npm start`: the whole local system on loopback. The console gets one line
+// per step and service; each service's own output goes to its log file.
+import { join, relative } from 'node:path';
+import { resolvePorts, type Ports } from './ports';
+import { openLogFiles } from './processes';
+import { REPO_ROOT } from './settings';
 import { startStack, type Stack } from './stack';
 
 const COLOURS: Record<string, number> = {
@@ -11,12 +16,30 @@ const COLOURS: Record<string, number> = {
   stack: 37,
 };
 const useColour = process.stdout.isTTY && !process.env.NO_COLOR;
-const width = 16;
+const width = 17;
 
 function log(name: string, line: string): void {
   const label = `[${name}]`.padEnd(width);
   const code = COLOURS[name.replace(/^build:/, '')] ?? 90;
   process.stdout.write(useColour ? `\x1b[${code}m${label}\x1b[0m ${line}\n` : `${label} ${line}\n`);
+}
+
+let ports: Ports;
+try {
+  ports = resolvePorts();
+} catch (error) {
+  log('stack', (error as Error).message);
+  process.exit(1);
+}
+// One folder per stack, so two stacks at different offsets keep their logs apart.
+const logs = openLogFiles(join(REPO_ROOT, 'devstack', 'logs', String(ports.passenger)));
+const shown = (file: string) => relative(process.cwd(), file) || file;
+// What the relay would text is what a person signing in needs: it stays on the console too.
+const SMS_LINE = /^SMS to /;
+
+function output(name: string, line: string): void {
+  logs.log(name, line);
+  if (name === 'relay' && SMS_LINE.test(line)) log(name, line);
 }
 
 let stack: Stack | undefined;
@@ -27,16 +50,19 @@ async function shutdown(signal: string): Promise<void> {
   stopping = true;
   log('stack', `${signal}: stopping`);
   await stack?.stop();
+  await logs.close();
   log('stack', 'stopped');
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
+log('stack', `starting; each service's output goes to ${shown(logs.dir)}/`);
 try {
-  stack = await startStack({ log });
+  stack = await startStack({ ports, log, output, logFileOf: (name) => shown(logs.path(name)) });
 } catch (error) {
   log('stack', `could not start: ${(error as Error).message}`);
+  await logs.close();
   process.exit(1);
 }
 if (stopping) {
@@ -46,9 +72,9 @@ if (stopping) {
   log('stack', 'ready:');
   log('stack', `  Passenger app      ${urls.passenger}`);
   log('stack', `  Driver app         ${urls.driver}`);
+  log('stack', `  SMS codes          printed here, and listed at ${urls.relay}/outbox`);
   log('stack', `  backend service    ${urls.backend}`);
-  log('stack', `  SMS relay          ${urls.relay}  (codes at ${urls.relay}/outbox)`);
   log('stack', `  realtime database  ${urls.database}`);
   log('stack', `  map services       ${urls.maps}  (tiles at tiles.localhost:${stack.ports.maps})`);
-  log('stack', 'Ctrl-C stops everything.');
+  log('stack', 'A service that dies is started again. Ctrl-C stops everything.');
 }

@@ -7,10 +7,8 @@ import type { TestProject } from 'vitest/node';
 export default async function setup(project: TestProject) {
   const { startDatabase } = await import('../../devstack/src/database.ts').catch(() => ({ startDatabase: undefined }));
   if (!startDatabase) return;
-  const port = Number(
-    process.env.RUVALO_UNIT_DATABASE_PORT ?? 9000 + 2000 + Number(process.env.RUVALO_PORT_OFFSET ?? 0),
-  );
-  const db = await startDatabase({ port });
+  // A port of its own (0: the system picks a free one), so the tests never meet a running stack.
+  const db = await startDatabase({ port: Number(process.env.RUVALO_UNIT_DATABASE_PORT ?? 0) });
   project.provide('databaseURL', db.url);
   return async () => {
     await db.stop();
