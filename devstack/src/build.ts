@@ -87,7 +87,7 @@ export async function ensureBuild(opts: {
     opts.log(name, 'up to date');
     return opts.outDir;
   }
-  opts.log(name, 'building (sources or settings changed)');
+  opts.log(name, `building (sources or settings changed)${opts.logFile ? `; log: ${opts.logFile}` : ''}`);
   const started = Date.now();
   const output = opts.output ?? opts.log;
   // The end of the output says why a build failed; kept to quote it.

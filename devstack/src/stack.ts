@@ -152,6 +152,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let stopping = false;
 
   async function startChild(name: ServiceName, entry: string, readyUrl: string, env: NodeJS.ProcessEnv) {
+    const shownUrl = urls[name];
     // stopOne() stops the supervisor before the process, so only a death of its own is restarted.
     const supervised = await supervise({
       name,
@@ -169,7 +170,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
     running.set(name, { kind: 'process', process: supervised });
     const where = opts.logFileOf?.(name);
-    log(name, `up at ${readyUrl}${where ? `; log: ${where}` : ''}`);
+    log(name, `up at ${shownUrl}${where ? `; log: ${where}` : ''}`);
   }
 
   const starters: Record<ServiceName, () => Promise<void>> = {
