@@ -7,43 +7,44 @@ import { SETTINGS } from '../../settings/settings';
 import { Backend } from '../../shared/backend';
 import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../shared/device-store';
 import { Http } from '../../shared/http';
-import { LIVE_TREE, type LiveTreeService, type VehicleRecord } from '../../shared/live-tree';
+import { LIVE_TREE, type LiveTreeService, type VehicleRecord, type VehicleTree } from '../../shared/live-tree';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { MainPage } from './main.page';
 
-type Tree = Record<string, VehicleRecord> | null;
-
 /** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */
 class MemoryTree implements LiveTreeService {
-  tree: Tree = null;
+  tree: Record<string, VehicleRecord> | null = null;
   initialised = 0;
   subscriptions = 0;
   holdReads = false;
-  held: { path: string; answer: () => void }[] = [];
-  private listeners: ((v: unknown) => void)[] = [];
+  /** Reads waiting for an answer: of the record under `key`, or of the whole tree. */
+  held: { key?: string; answer: () => void }[] = [];
+  private listeners: ((tree: VehicleTree) => void)[] = [];
 
   initializeDatabase() {
     this.initialised++;
   }
   async merge() {}
   async remove() {}
-  subscribe(_path: string, cb: (v: unknown) => void) {
+  subscribeVehicles(cb: (tree: VehicleTree) => void) {
     this.subscriptions++;
     this.listeners.push(cb);
     cb(this.tree);
     return () => (this.listeners = this.listeners.filter((l) => l !== cb));
   }
-  readOnce(path: string): Promise<unknown> {
-    const value = () => {
-      const key = path.replace(/^\/?buses\//, '');
-      return key === '' ? this.tree : (this.tree?.[key] ?? null);
-    };
-    if (!this.holdReads) return Promise.resolve(value());
-    return new Promise((resolve) => this.held.push({ path, answer: () => resolve(value()) }));
+  readVehicles(): Promise<VehicleTree> {
+    return this.read(undefined, () => this.tree);
   }
-  publish(tree: Tree) {
+  readVehicle(key: string): Promise<VehicleRecord | undefined> {
+    return this.read(key, () => this.tree?.[key]);
+  }
+  publish(tree: Record<string, VehicleRecord> | null) {
     this.tree = tree;
     for (const l of this.listeners) l(tree);
+  }
+  private read<T>(key: string | undefined, value: () => T): Promise<T> {
+    if (!this.holdReads) return Promise.resolve(value());
+    return new Promise((resolve) => this.held.push({ key, answer: () => resolve(value()) }));
   }
 }
 
@@ -69,7 +70,7 @@ const taxi = (latt: number, type: string): VehicleRecord => ({
 function setUp(
   opts: {
     store?: Record<string, unknown>;
-    tree?: Tree;
+    tree?: Record<string, VehicleRecord> | null;
     fix?: Fix | null;
     places?: (url: string) => Promise<unknown>;
   } = {},
@@ -164,7 +165,7 @@ describe('MainPage creation', () => {
     const { page, tree, fakes } = current;
     expect(tree.initialised).toBe(1);
     expect(page.RUVALO_API_ENDPOINT).toBe(SETTINGS.backend.baseUrl);
-    expect(page.year()).toBe(String(new Date().getFullYear()));
+    expect(page.notice).toBe(`${SETTINGS.maker.notice} ${new Date().getFullYear()}`);
     expect(fakes.statusBar).toMatchObject({ light: true, overlay: true });
     await settle(40);
     expect([page.NAME(), page.EMAIL()]).toEqual(['Nimal', 'nimal@example.lk']);
@@ -348,7 +349,7 @@ describe('a marker tap', () => {
       selectedDriver: 'Nimal',
     });
     expect(page.selectedSaved()).toBe(true);
-    expect(live.held[0]!.path).toBe('buses/0771234567');
+    expect(live.held[0]!.key).toBe('0771234567');
 
     live.holdReads = false;
     live.publish({ ...tree, '0712345678': bus(6.96) });
@@ -431,7 +432,7 @@ describe('saved vehicles', () => {
     expect(page.menuOpened()).toBe(false);
     await settle(40);
     expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0771234567', '0700000000', '0771234567']);
-    expect(page.savedVehicles()[1]!.record).toBeNull();
+    expect(page.savedVehicles()[1]!.record).toBeUndefined();
     page.removeSavedItem('0771234567');
     await settle(40);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Removed vehicles from saved...', duration: 1000 });
