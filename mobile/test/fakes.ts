@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { vi } from 'vitest';
 import { Navigation } from '../src/app/navigation';
-import type { PageName } from '../src/app/pages';
+import type { PageName } from '../src/app/page-names';
 import { APP_CONTROL, type AppControlService } from '../src/platform/app-control';
 import { BACK_BUTTON, type BackButtonService } from '../src/platform/back-button';
 import { LOCATION_ACCURACY, type LocationAccuracyService } from '../src/platform/location-accuracy';

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,6 +7,7 @@ import { arrowBack, logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons
 import { Navigation } from '../../app/navigation';
 import { LINKS } from '../../platform/links';
 import { SETTINGS } from '../../settings/settings';
+import { noticeLine } from '../../shared/notice';
 
 @Component({
   selector: 'page-about',
@@ -18,9 +19,8 @@ export class AboutPage {
   private readonly navigation = inject(Navigation);
   private readonly links = inject(LINKS);
 
-  readonly year = signal(String(new Date().getFullYear()));
+  readonly notice = noticeLine();
 
-  protected readonly maker = SETTINGS.maker;
   protected readonly networks = [
     { label: 'Facebook', icon: 'logo-facebook', url: SETTINGS.maker.facebook },
     { label: 'Twitter', icon: 'logo-twitter', url: SETTINGS.maker.twitter },

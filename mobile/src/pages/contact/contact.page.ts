@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,6 +7,7 @@ import { arrowBack, call, chevronForward, home, mail } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { LINKS } from '../../platform/links';
 import { SETTINGS } from '../../settings/settings';
+import { noticeLine } from '../../shared/notice';
 
 /** The dialler link for a number written in groups: the dialler gets the digits without spaces. */
 export function dialLink(phone: string): string {
@@ -27,7 +28,7 @@ export class ContactPage {
   private readonly navigation = inject(Navigation);
   private readonly links = inject(LINKS);
 
-  readonly year = signal(String(new Date().getFullYear()));
+  readonly notice = noticeLine();
 
   protected readonly maker = SETTINGS.maker;
   protected readonly mailHref = mailLink(SETTINGS.maker.mailtoEmail);
