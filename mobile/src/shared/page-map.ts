@@ -2,7 +2,7 @@
  * What both map pages set up the same way: the map itself, and the phone's
  * back button, which each map page takes over while it is open.
  */
-import type * as L from 'leaflet';
+import * as L from 'leaflet';
 import type { BackButtonService } from '../platform/back-button';
 import { SETTINGS } from '../settings/settings';
 import { UnwiredTileLayer, createMap } from './tile-layer';
@@ -28,6 +28,11 @@ export function createPageMap(
     layer.on('load', () => onTilesLoading(failed > 0));
   }
   return createMap(element, center, layer);
+}
+
+/** The grey area the passenger map draws around the passenger's own position. */
+export function userAreaCircle(map: L.Map, at: L.LatLngExpression): L.Circle {
+  return L.circle(at, { radius: 250, color: '#777', fillColor: '#777', weight: 0.5, fillOpacity: 0.6 }).addTo(map);
 }
 
 /** Who gets a press of the back button: the handler with the highest priority. */

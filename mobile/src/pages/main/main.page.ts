@@ -47,7 +47,7 @@ import { Latest } from '../../shared/latest';
 import { LIVE_TREE, type VehicleTree } from '../../shared/live-tree';
 import { MARKER_REDRAW_OPTIONS, VehicleMarkers, positionOf, vehiclesToDraw } from '../../shared/markers';
 import { noticeLine } from '../../shared/notice';
-import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady } from '../../shared/page-map';
+import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../shared/page-map';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../shared/place-suggestions';
 import { type SavedEntry, SavedVehicles } from '../../shared/saved-vehicles';
 import { Swipe, closesMenu, closesPanel } from '../../shared/swipe';
@@ -77,6 +77,7 @@ export const FILTER_CLOSE_MS = 50;
 export const MODE_BAR_LIT_MS = 2000;
 /** Lets a tap on a suggestion, which takes the focus from the field, reach the row before the list slides up. */
 export const SEARCH_BLUR_MS = 500;
+
 addIcons({
   add,
   arrowBack,
@@ -220,7 +221,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     const map = createPageMap(element, INITIAL_CENTRE, (loading) => this.tilesLoading.set(loading));
     this.map = map;
     this.icons = createIconSet();
-    this.UserAreaMarker = circleAt(map, INITIAL_CENTRE);
+    this.UserAreaMarker = userAreaCircle(map, INITIAL_CENTRE);
     this.vehicleMarkers = new VehicleMarkers(
       map,
       this.icons,
@@ -583,8 +584,4 @@ export class MainPage implements AfterViewInit, OnDestroy {
       })
       .catch((err) => console.error('Could not check the first run', err));
   }
-}
-
-function circleAt(map: L.Map, at: [number, number]): L.Circle {
-  return L.circle(at, { radius: 250, color: '#777', fillColor: '#777', weight: 0.5, fillOpacity: 0.6 }).addTo(map);
 }
