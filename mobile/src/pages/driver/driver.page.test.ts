@@ -228,13 +228,13 @@ describe('back button', () => {
     page.openContainer();
     fakes.backButton.press();
     expect(page.containerOpen()).toBe(false);
-    page.openMenu();
+    page.menu.open();
     page.openStartTracking();
-    expect(page.menuOpen()).toBe(false);
+    expect(page.menu.opened()).toBe(false);
     fakes.backButton.press();
     expect(page.containerOpen()).toBe(false);
 
-    page.feedback();
+    page.menu.feedback();
     fakes.backButton.press();
     expect(fakes.navigation.pops).toBe(1);
     expect(fakes.dialogs.alerts).toHaveLength(0);
@@ -243,9 +243,9 @@ describe('back button', () => {
   it('asks before exiting, ignores presses while asking, asks again after Cancel, and EXIT ends the app', async () => {
     const { page, fakes } = start();
     await settle();
-    page.openMenu();
+    page.menu.open();
     fakes.backButton.press();
-    expect(page.menuOpen()).toBe(true);
+    expect(page.menu.opened()).toBe(true);
     expect(fakes.dialogs.alerts).toHaveLength(1);
     expect(fakes.dialogs.alerts[0]).toMatchObject({
       header: 'Are you sure you want to exit?',
@@ -375,22 +375,24 @@ describe('connection indicator, map watch and side menu', () => {
     expect(page.address()).toBe('Getting Location...');
   });
 
-  it.each([
-    [-100, true],
-    [-101, false],
-    [150, true],
-  ])('a swipe of %i px leaves the menu open: %s', (deltaX, open) => {
-    const { page } = start();
-    page.openMenu();
-    page.swipeEvent({ deltaX });
-    expect(page.menuOpen()).toBe(open);
-  });
+  const pointer = (clientX: number, clientY: number) => ({ clientX, clientY }) as PointerEvent;
 
-  it('opens the information pages on top of the console', () => {
-    const { page, fakes } = start();
-    page.feedback();
-    page.contact();
-    page.about();
-    expect(fakes.navigation.pushed).toEqual(['FeedbackPage', 'ContactPage', 'AboutPage']);
-  });
+  it.each([
+    [-101, 0, false, false],
+    [-100, 0, true, false],
+    [-6, 8, true, true],
+  ])(
+    'a press moved (%i, %i) leaves the menu open: %s, and the strip then takes a tap: %s',
+    (deltaX, deltaY, menuOpen, tapped) => {
+      const { page } = start();
+      page.menu.open();
+      page['pressDown'](pointer(200, 300));
+      page['pressUp'](pointer(200 + deltaX, 300 + deltaY));
+      page['stripTapped']();
+      expect([page.menu.opened(), page.containerOpen()]).toEqual([menuOpen, tapped]);
+      // Only the click that ends a swipe is swallowed: the next one is a tap again.
+      page['stripTapped']();
+      expect(page.containerOpen()).toBe(true);
+    },
+  );
 });

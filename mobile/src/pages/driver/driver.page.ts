@@ -40,7 +40,8 @@ import { noticeLine } from '../../shared/notice';
 import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady } from '../../shared/page-map';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { ReverseGeocoding } from '../../shared/reverse-geocoding';
-import { Swipe, closesMenu, isTap } from '../../shared/swipe';
+import { SideMenu } from '../../shared/side-menu';
+import { Swipe, isTap } from '../../shared/swipe';
 import { APP_ZOOM } from '../../shared/tile-layer';
 import { TrackingRun } from '../../shared/tracking-run';
 import {
@@ -127,9 +128,9 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   });
 
   // Map, address, connection and menu
+  readonly menu = new SideMenu();
   readonly address = signal('Getting Location...');
   readonly connected = signal(true);
-  readonly menuOpen = signal(false);
   readonly name = signal<string | undefined>(undefined);
 
   private mapWatch?: () => void;
@@ -259,7 +260,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   }
 
   openStartTracking(): void {
-    this.menuOpen.set(false);
+    this.menu.close();
     this.openContainer();
   }
 
@@ -337,32 +338,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     );
   }
 
-  // ---- Side menu
-
-  openMenu(): void {
-    this.menuOpen.set(true);
-  }
-
-  closeMenu(): void {
-    this.menuOpen.set(false);
-  }
-
-  swipeEvent(event: { deltaX: number }): void {
-    if (closesMenu(event.deltaX)) this.closeMenu();
-  }
-
-  feedback(): void {
-    void this.navigation.push('FeedbackPage');
-  }
-
-  contact(): void {
-    void this.navigation.push('ContactPage');
-  }
-
-  about(): void {
-    void this.navigation.push('AboutPage');
-  }
-
   // ---- Template helpers
 
   protected valueOf(event: Event): string {
@@ -388,7 +363,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     const end = this.press.end(event);
     if (!end) return;
     this.pressMoved = !isTap(end);
-    if (this.pressMoved) this.swipeEvent(end);
+    if (this.pressMoved) this.menu.swiped(end);
   }
 
   /** A tap on the status strip; the end of a swipe across it is not one. */

@@ -426,10 +426,10 @@ describe('saved vehicles', () => {
   it('lists a card per entry, duplicates and gone vehicles included, and removing one removes all its entries', async () => {
     current = await loaded({ tree, store: { [SAVED]: ['0771234567', '0700000000', '0771234567'] } });
     const { page, fakes, stored } = current;
-    page.openMenu();
+    page.menu.open();
     page.showSaved();
     expect(page.savedOpened()).toBe(true);
-    expect(page.menuOpened()).toBe(false);
+    expect(page.menu.opened()).toBe(false);
     await settle(40);
     expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0771234567', '0700000000', '0771234567']);
     expect(page.savedVehicles()[1]!.record).toBeUndefined();
@@ -558,28 +558,43 @@ describe('place search', () => {
 });
 
 describe('menu and actions', () => {
+  const pointer = (clientX: number, clientY: number) => ({ clientX, clientY }) as PointerEvent;
+
   it.each([
-    [-100, true],
-    [-101, false],
-    [150, true],
-  ])('a swipe of %i px over the menu leaves it open: %s', async (deltaX, open) => {
+    ['menu', -101, 0, false, true],
+    ['menu', -100, 0, true, true],
+    ['details', 0, 51, true, false],
+    ['details', -200, 50, true, true],
+  ] as const)(
+    'a swipe begun over the %s and moved (%i, %i) leaves the menu open: %s, the details: %s',
+    async (over, deltaX, deltaY, menuOpen, detailsOpen) => {
+      current = await loaded({ tree: { a: bus(6.9) } });
+      const { page } = current;
+      page.mapMarkers[0]!.fire('click');
+      page.menu.open();
+      page['startSwipe'](pointer(200, 300), over);
+      page['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
+      expect([page.menu.opened(), page.markerInfoOpened()]).toEqual([menuOpen, detailsOpen]);
+    },
+  );
+
+  it('a cancelled swipe closes nothing', async () => {
     current = setUp();
-    current.page.openMenu();
-    current.page.swipeEvent({ deltaX });
-    expect(current.page.menuOpened()).toBe(open);
+    const { page } = current;
+    page.menu.open();
+    page['startSwipe'](pointer(200, 300), 'menu');
+    page['cancelSwipe']();
+    page['endSwipe'](pointer(0, 300));
+    expect(page.menu.opened()).toBe(true);
   });
 
-  it('opens the pages and the store page, leaving the menu open', async () => {
+  it('opens the store page, leaving the menu open', async () => {
     current = setUp();
     const { page, fakes } = current;
-    page.openMenu();
-    page.feedback();
-    page.contact();
-    page.about();
+    page.menu.open();
     page.updateApp();
-    expect(fakes.navigation.pushed).toEqual(['FeedbackPage', 'ContactPage', 'AboutPage']);
     expect(fakes.app.storePages).toEqual(['com.ruvalo.passenger']);
-    expect(page.menuOpened()).toBe(true);
+    expect(page.menu.opened()).toBe(true);
   });
 });
 
@@ -636,16 +651,16 @@ describe('the back button', () => {
     const { page, fakes } = current;
     await fakes.navigation.push('FeedbackPage');
     page.showSaved();
-    page.openMenu();
+    page.menu.open();
     fakes.backButton.press();
     expect(fakes.navigation.pops).toBe(1);
     expect(page.savedOpened()).toBe(true);
     fakes.backButton.press();
     expect(page.savedOpened()).toBe(false);
     expect(fakes.app.minimised).toBe(0);
-    page.openMenu();
+    page.menu.open();
     fakes.backButton.press();
     expect(fakes.app.minimised).toBe(1);
-    expect(page.menuOpened()).toBe(true);
+    expect(page.menu.opened()).toBe(true);
   });
 });

@@ -50,7 +50,8 @@ import { noticeLine } from '../../shared/notice';
 import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../shared/page-map';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../shared/place-suggestions';
 import { type SavedEntry, SavedVehicles } from '../../shared/saved-vehicles';
-import { Swipe, closesMenu, closesPanel } from '../../shared/swipe';
+import { SideMenu } from '../../shared/side-menu';
+import { Swipe, closesPanel } from '../../shared/swipe';
 import { APP_ZOOM } from '../../shared/tile-layer';
 import {
   NO_SELECTION,
@@ -124,6 +125,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
 
   readonly mode = signal<VehicleMode>('bus');
+  readonly menu = new SideMenu();
   readonly selectedSaved = signal(false);
   readonly savedOpened = signal(false);
   readonly savedVehicles = signal<SavedEntry[]>([]);
@@ -148,7 +150,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly hintBusType = signal('');
   readonly hintStatus = signal('');
 
-  readonly menuOpened = signal(false);
   readonly filtersOpened = signal(false);
   readonly markerInfoOpened = signal(false);
   readonly markerLoading = signal(false);
@@ -335,7 +336,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   showSaved(): void {
     this.savedOpened.set(true);
-    this.closeMenu();
+    this.menu.close();
     const isLatest = this.savedReads.begin();
     this.saved.list().then(
       (phones) => {
@@ -392,7 +393,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   openFilters(): void {
     this.filtersOpened.set(true);
-    this.closeMenu();
+    this.menu.close();
   }
 
   closeFilters(): void {
@@ -455,32 +456,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— menu, mode bar, locate ———
 
-  openMenu(): void {
-    this.menuOpened.set(true);
-  }
-
-  closeMenu(): void {
-    this.menuOpened.set(false);
-  }
-
-  swipeEvent(swipe: { deltaX: number }): void {
-    if (closesMenu(swipe.deltaX)) this.closeMenu();
-  }
-
-  feedback(): void {
-    void this.navigation.push('FeedbackPage');
-  }
-
   updateApp(): void {
     this.app.openStorePage(SETTINGS.maker.storePackage);
-  }
-
-  contact(): void {
-    void this.navigation.push('ContactPage');
-  }
-
-  about(): void {
-    void this.navigation.push('AboutPage');
   }
 
   changeMode(mode: VehicleMode): void {
@@ -550,7 +527,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** Heard on the whole document: a swipe may end outside the element it began on. */
   protected endSwipe(event: PointerEvent): void {
     const end = this.swipe.end(event);
-    if (end?.over === 'menu') this.swipeEvent(end);
+    if (end?.over === 'menu') this.menu.swiped(end);
     else if (end) this.markerDetailsSwipe(end);
   }
 
