@@ -1,7 +1,9 @@
 /** A swipe further left than this closes a side menu. */
-export const MENU_SWIPE_PX = 100;
+const MENU_SWIPE_PX = 100;
+/** A swipe further down than this closes a panel at the foot of the screen. */
+const PANEL_SWIPE_PX = 50;
 /** Movement of a press beyond which it is a swipe, not a tap. */
-export const TAP_SLOP_PX = 10;
+const TAP_SLOP_PX = 10;
 
 export interface SwipeEnd<Over> {
   /** What the press began over. */
@@ -41,9 +43,6 @@ export function closesMenu(deltaX: number): boolean {
 export function isTap(end: { deltaX: number; deltaY: number }): boolean {
   return Math.hypot(end.deltaX, end.deltaY) <= TAP_SLOP_PX;
 }
-
-/** A swipe further down than this closes a panel at the foot of the screen. */
-export const PANEL_SWIPE_PX = 50;
 
 export function closesPanel(deltaY: number): boolean {
   return deltaY > PANEL_SWIPE_PX;
