@@ -11,13 +11,15 @@ import {
 } from '@angular/core';
 import { vi } from 'vitest';
 import { Navigation } from '../src/app/navigation';
-import type { PageName } from '../src/app/pages';
+import type { PageName } from '../src/app/page-names';
 import { APP_CONTROL, type AppControlService } from '../src/platform/app-control';
 import { BACK_BUTTON, type BackButtonService } from '../src/platform/back-button';
 import { LOCATION_ACCURACY, type LocationAccuracyService } from '../src/platform/location-accuracy';
+import type { Fix, PositionService, WatchOptions } from '../src/platform/position';
 import { STATUS_BAR, type StatusBarService } from '../src/platform/status-bar';
 import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../src/shared/device-store';
 import { type AlertHandle, type AlertOptions, Dialogs } from '../src/shared/dialogs';
+import type { Fields, LiveTreeService } from '../src/shared/live-tree';
 
 export class FakeDialogs {
   toasts: { message: string; duration: number }[] = [];
@@ -127,6 +129,56 @@ export const grantedAccuracy: LocationAccuracyService = {
   canRequest: async () => true,
   request: async () => undefined,
 };
+
+/** A live tree that notes every write in `log`, one line each, in the order asked; it holds no records. */
+export class LoggingLiveTree implements LiveTreeService {
+  initialised = 0;
+  constructor(readonly log: string[] = []) {}
+  initializeDatabase() {
+    this.initialised++;
+  }
+  async merge(path: string, fields: Fields) {
+    this.log.push(`merge ${path} ${Object.keys(fields).join(',')}`);
+  }
+  async remove(path: string) {
+    this.log.push(`remove ${path}`);
+  }
+  subscribeVehicles() {
+    return () => undefined;
+  }
+  async readVehicles() {
+    return null;
+  }
+  async readVehicle() {
+    return undefined;
+  }
+}
+
+/** A position service whose watches the test drives by hand; starting and ending one is noted in `log`. */
+export class FakePosition implements PositionService {
+  watches: { opts: WatchOptions; onFix: (fix: Fix | null) => void; ended: boolean }[] = [];
+  /** What `current` answers; by default it never does. */
+  currentFix: Promise<Fix> = new Promise(() => undefined);
+  constructor(readonly log: string[] = []) {}
+  current() {
+    return this.currentFix;
+  }
+  watch(opts: WatchOptions, onFix: (fix: Fix | null) => void) {
+    const watch = { opts, onFix, ended: false };
+    this.watches.push(watch);
+    this.log.push(`watch ${JSON.stringify(opts)}`);
+    return () => {
+      if (!watch.ended) this.log.push(`end watch ${JSON.stringify(opts)}`);
+      watch.ended = true;
+    };
+  }
+  /** The watches a tracking run asks for: precise, and going on in the background. */
+  tracking() {
+    return this.watches.filter((w) => w.opts.highAccuracy && w.opts.background);
+  }
+}
+
+export const fix = (latitude: number, longitude: number): Fix => ({ latitude, longitude, timestamp: 0 });
 
 /** A key-value backend in memory, holding what the device store writes (JSON texts). */
 export function memoryBackend(initial: Record<string, unknown> = {}): KeyValueBackend & { data: Map<string, string> } {

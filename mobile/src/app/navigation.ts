@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { APP_CONTROL } from '../platform/app-control';
-import { type PageName, segmentOf } from './pages';
+import { type PageName, segmentOf } from './page-names';
 
 /** Opening pages by their registry name. */
 @Injectable({ providedIn: 'root' })

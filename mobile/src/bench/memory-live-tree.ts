@@ -10,9 +10,9 @@
  * never object identity, so this changes nothing it does.
  */
 import { Injectable } from '@angular/core';
-import { BUSES, type Fields, type LiveTreeService, type VehicleRecord } from '../shared/live-tree';
+import { BUSES, type Fields, type LiveTreeService, type VehicleRecord, type VehicleTree } from '../shared/live-tree';
 
-type Listener = (value: unknown) => void;
+type Listener = (tree: VehicleTree) => void;
 
 function keyOf(path: string): string | undefined {
   const trimmed = path.replace(/^\//, '');
@@ -44,16 +44,18 @@ export class MemoryLiveTree implements LiveTreeService {
     return Promise.resolve();
   }
 
-  subscribe(path: string, listener: Listener): () => void {
-    if (keyOf(path) !== undefined) throw new Error('the bench tree is subscribed to as a whole');
+  subscribeVehicles(listener: Listener): () => void {
     this.listeners.add(listener);
     queueMicrotask(() => this.listeners.has(listener) && listener(this.value()));
     return () => this.listeners.delete(listener);
   }
 
-  readOnce(path: string): Promise<unknown> {
-    const key = keyOf(path);
-    return Promise.resolve(key === undefined ? this.value() : (this.tree[key] ?? null));
+  readVehicles(): Promise<VehicleTree> {
+    return Promise.resolve(this.value());
+  }
+
+  readVehicle(key: string): Promise<VehicleRecord | undefined> {
+    return Promise.resolve(Object.hasOwn(this.tree, key) ? this.tree[key] : undefined);
   }
 
   /** Applies a change and (unless told not to) tells every subscriber, at once, in the caller's task. */
@@ -81,7 +83,7 @@ export class MemoryLiveTree implements LiveTreeService {
     for (const listener of this.listeners) listener(value);
   }
 
-  private value(): unknown {
+  private value(): VehicleTree {
     return this.size > 0 ? this.tree : null;
   }
 }

@@ -5,5 +5,3 @@ export { serviceOrigin } from './schema';
 
 /** The settings this build was made with (validated by the build script). */
 export const SETTINGS: Settings = RUVALO_SETTINGS;
-
-export type AppType = 'Passenger' | 'Driver';

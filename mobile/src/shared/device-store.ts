@@ -118,12 +118,12 @@ function decode(raw: string): StoreValue {
   return raw;
 }
 
+/** Whether FIRST_TIME says the app has not run before: nothing is stored under it, or nothing but emptiness. */
+export function isFirstRun(value: StoreValue | undefined): boolean {
+  return value === undefined || value === '' || (Array.isArray(value) && value.length === 0);
+}
+
 /** A stored value as a text, for keys that hold one. */
 export function asText(value: StoreValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-/** A stored value as a list, for keys that hold one. */
-export function asList(value: StoreValue | undefined): string[] | undefined {
-  return Array.isArray(value) ? value : undefined;
 }

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type AppliedFilters, notEmptyOrNull, passesFilters } from './filters';
+import { type AppliedFilters, passesFilters } from './filters';
 import type { VehicleRecord } from './live-tree';
-
-describe('notEmptyOrNull', () => {
-  it.each([
-    [undefined, false],
-    [null, false],
-    ['', false],
-    [' ', true],
-    ['ctb', true],
-  ])('%j counts: %s', (value, expected) => {
-    expect(notEmptyOrNull(value)).toBe(expected);
-  });
-});
 
 describe('passesFilters', () => {
   const ctbLuxury: VehicleRecord = { mode: 'bus', bustype: 'ctb', status: 'luxury', vehicle_type: 'Car' };
@@ -29,6 +17,7 @@ describe('passesFilters', () => {
       'bus',
       true,
     ],
+    ['a filter of one space is applied, not taken as empty', ctbLuxury, { SetFilters_BusType: ' ' }, 'bus', false],
     ['authority matches', ctbLuxury, { SetFilters_BusType: 'ctb' }, 'bus', true],
     ['authority differs', privateNoStatus, { SetFilters_BusType: 'ctb' }, 'bus', false],
     ['authority differs only in case', ctbLuxury, { SetFilters_BusType: 'CTB' }, 'bus', false],

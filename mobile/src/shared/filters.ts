@@ -7,36 +7,8 @@ export interface AppliedFilters {
   SetFilters_VehicleType?: string;
 }
 
-export interface SelectOption {
-  value: string;
-  label: string;
-}
-
-export const AUTHORITY_OPTIONS: readonly SelectOption[] = [
-  { value: '', label: 'Any Authority' },
-  { value: 'ctb', label: 'CTB' },
-  { value: 'private', label: 'Private' },
-];
-
-export const STATUS_OPTIONS: readonly SelectOption[] = [
-  { value: '', label: 'Any Status' },
-  { value: 'normal', label: 'Normal' },
-  { value: 'luxury', label: 'Luxury' },
-  { value: 'semi-luxury', label: 'Semi-luxury' },
-];
-
-/** Each value is its own label, and there is deliberately no "any type" choice. */
-export const VEHICLE_TYPE_OPTIONS: readonly SelectOption[] = [
-  'Three Wheeler',
-  'Nano Car',
-  'Car',
-  'Van',
-  'Lorry',
-  'Other',
-].map((v) => ({ value: v, label: v }));
-
 /** Whether a filter value counts: present and not the empty text. */
-export function notEmptyOrNull(value: unknown): value is string {
+function notEmptyOrNull(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 

@@ -16,6 +16,7 @@ import {
 } from './device-store';
 import type { IconName } from './icons';
 import type { Fields } from './live-tree';
+import { AUTHORITY_OPTIONS, STATUS_OPTIONS, isOption } from './vehicle-options';
 
 /** A value the driver has not chosen or typed yet is unset (undefined). */
 export interface JourneyForm {
@@ -50,23 +51,23 @@ export const KEPT_FIELDS: readonly (readonly [StoreKey, KeptField])[] = [
 
 export const NOT_MENTIONED = 'Not mentioned';
 
-export const MODE_OPTIONS = [
-  { label: 'Bus', value: 'bus' },
-  { label: 'Taxi', value: 'taxi' },
+/** The two entries that suggest places as the driver types, in the order the form shows them. */
+export const PLACE_FIELDS = [
+  {
+    field: 'start',
+    label: 'Starting Location',
+    placeholder: 'Starting Location of the Journey',
+    suggestions: 'Start suggestions',
+  },
+  {
+    field: 'destination',
+    label: 'Destination',
+    placeholder: 'Destination of the Journey',
+    suggestions: 'Destination suggestions',
+  },
 ] as const;
 
-export const VEHICLE_TYPE_OPTIONS = ['Three Wheeler', 'Nano Car', 'Car', 'Van', 'Lorry', 'Other'] as const;
-
-export const STATUS_OPTIONS = [
-  { label: 'Normal', value: 'normal' },
-  { label: 'Luxury', value: 'luxury' },
-  { label: 'Semi-luxury', value: 'semi-luxury' },
-] as const;
-
-export const AUTHORITY_OPTIONS = [
-  { label: 'CTB', value: 'ctb' },
-  { label: 'Private', value: 'private' },
-] as const;
+export type PlaceField = (typeof PLACE_FIELDS)[number]['field'];
 
 /** The form as every page creation starts it, before the kept values are restored. */
 export function defaultJourneyForm(): JourneyForm {
@@ -90,8 +91,8 @@ const filled = (text: string | undefined) => text !== undefined && text.trim() !
 export function canStartTracking(form: Pick<JourneyForm, KeptField>): boolean {
   if (form.mode === 'bus') {
     return (
-      (form.bustype === 'private' || form.bustype === 'ctb') &&
-      (form.status === 'luxury' || form.status === 'semi-luxury' || form.status === 'normal') &&
+      isOption(AUTHORITY_OPTIONS, form.bustype) &&
+      isOption(STATUS_OPTIONS, form.status) &&
       filled(form.start) &&
       filled(form.destination) &&
       filled(form.route)

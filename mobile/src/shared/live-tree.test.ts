@@ -1,7 +1,14 @@
 import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SETTINGS } from '../settings/settings';
-import { DATABASE_SETTINGS, LIVE_TREE, type LiveTreeService, treeEntries, vehiclePath } from './live-tree';
+import {
+  DATABASE_SETTINGS,
+  LIVE_TREE,
+  type LiveTreeService,
+  type VehicleTree,
+  vehiclePath,
+  vehicleTree,
+} from './live-tree';
 import { vehiclesToDraw } from './markers';
 
 // Keys of this file only: other test files may share the database.
@@ -25,20 +32,17 @@ const journey = {
 };
 
 let tree: LiveTreeService;
-const seen: unknown[] = [];
+const seen: VehicleTree[] = [];
 let cancel: () => void;
 
 /** Resolves with the first tree delivered from now on that satisfies the check. */
-function nextTree(
-  check: (value: Record<string, Record<string, unknown>>) => boolean,
-  ms = 5000,
-): Promise<Record<string, Record<string, unknown>>> {
+function nextTree(check: (value: NonNullable<VehicleTree>) => boolean, ms = 5000): Promise<NonNullable<VehicleTree>> {
   const from = seen.length;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no such tree arrived')), ms);
     const poll = setInterval(() => {
       for (const value of seen.slice(from)) {
-        const v = (value ?? {}) as Record<string, Record<string, unknown>>;
+        const v = value ?? {};
         if (check(v)) {
           clearInterval(poll);
           clearTimeout(timer);
@@ -62,7 +66,7 @@ describe('the live vehicle tree on the local database', () => {
     tree.initializeDatabase();
     tree.initializeDatabase();
     await Promise.all([tree.remove(vehiclePath(A)), tree.remove(vehiclePath(B))]);
-    cancel = tree.subscribe('buses/', (value) => seen.push(value));
+    cancel = tree.subscribeVehicles((value) => seen.push(value));
   });
 
   afterAll(async () => {
@@ -75,7 +79,7 @@ describe('the live vehicle tree on the local database', () => {
     await tree.merge(vehiclePath(A), journey);
     // Never half a journey: the first tree holding the record holds all of it, and no position yet.
     expect((await whole)[A]).toEqual(journey);
-    expect(vehiclesToDraw(seen.at(-1), 'bus', {}).map((v) => v.key)).not.toContain(A);
+    expect(vehiclesToDraw(seen.at(-1) ?? null, 'bus', {}).map((v) => v.key)).not.toContain(A);
 
     const placed = nextTree((t) => t[A]?.['latt'] !== undefined);
     await tree.merge(vehiclePath(A), { latt: 6.9271, long: 79.8612 });
@@ -88,13 +92,12 @@ describe('the live vehicle tree on the local database', () => {
     expect(record).toMatchObject({ start: 'Colombo', latt: 6.9271 });
   });
 
-  it('reads a record once, and a missing one as no value', async () => {
+  it('reads a record once, a missing one as none, and the whole tree', async () => {
     await tree.merge(vehiclePath(B), { ...journey, mode: 'taxi', latt: 7.29, long: 80.63 });
-    expect(await tree.readOnce(vehiclePath(B))).toMatchObject({ mode: 'taxi', latt: 7.29 });
-    expect(await tree.readOnce(`/${vehiclePath(B)}`)).toMatchObject({ mode: 'taxi' });
-    expect(await tree.readOnce(vehiclePath('+94700000199'))).toBeNull();
-    const whole = await tree.readOnce('buses/');
-    expect(treeEntries(whole).map(([k]) => k)).toEqual(expect.arrayContaining([A, B]));
+    expect(await tree.readVehicle(B)).toMatchObject({ mode: 'taxi', latt: 7.29 });
+    expect(await tree.readVehicle('+94700000199')).toBeUndefined();
+    const whole = await tree.readVehicles();
+    expect(Object.keys(whole ?? {})).toEqual(expect.arrayContaining([A, B]));
   });
 
   it('leaves no markers of removed records', async () => {
@@ -104,5 +107,25 @@ describe('the live vehicle tree on the local database', () => {
     const keys = [...vehiclesToDraw(after, 'bus', {}), ...vehiclesToDraw(after, 'taxi', {})].map((v) => v.key);
     expect(keys).not.toContain(A);
     expect(keys).not.toContain(B);
+  });
+});
+
+describe('vehicleTree', () => {
+  const a = { mode: 'bus', latt: 7 };
+  const b = { mode: 'taxi' };
+
+  it.each([
+    ['no value', null, null],
+    ['a text', 'text', null],
+    ['an empty node', {}, null],
+    ['only stray children', { k: null, s: 'not a record', n: 3 }, null],
+    ['records among stray children, in order', { a, s: 'x', b, n: 0 }, { a, b }],
+  ])('%s gives %j', (_name, value, expected) => {
+    expect(vehicleTree(value)).toEqual(expected);
+  });
+
+  it('hands on a tree of records as it is', () => {
+    const value = { a, b };
+    expect(vehicleTree(value)).toBe(value);
   });
 });

@@ -10,8 +10,6 @@ import { SETTINGS, type Settings } from '../settings/settings';
 /** The node that holds one record per tracking driver, keyed by the driver's phone number as typed. */
 export const BUSES = 'buses/';
 
-export type VehicleMode = 'bus' | 'taxi';
-
 export interface VehicleRecord {
   mode?: string;
   start?: string;
@@ -30,25 +28,31 @@ export interface VehicleRecord {
   long?: number;
 }
 
-/** The whole tree as a notification carries it; null when the node has no children. */
-export type VehicleTree = Record<string, VehicleRecord> | null;
+/** Every record of the tree by its key; null when the tree has no records. */
+export type VehicleTree = Readonly<Record<string, VehicleRecord>> | null;
 
 /** Fields to merge; a field given no value (undefined or null) is removed from the record. */
 export type Fields = { [K in keyof VehicleRecord]?: VehicleRecord[K] | null };
 
 export type DatabaseSettings = Settings['database'];
 
-/** The five operations the app uses, and nothing more. */
+/**
+ * The operations the app uses, and nothing more. Readers get typed records:
+ * whatever else the tree may hold (a stray value under a key) never reaches
+ * a page.
+ */
 export interface LiveTreeService {
   /** Initialises the client once per run of the app; later calls reuse it. */
   initializeDatabase(): void;
   /** Sets exactly the given fields of the child at `path`, keeping the others; seen by readers as a whole. */
   merge(path: string, fields: Fields): Promise<void>;
   remove(path: string): Promise<void>;
-  /** Calls back with the node's whole value at once and after every change beneath it. Returns its cancel function. */
-  subscribe(path: string, onValue: (value: unknown) => void): () => void;
-  /** The node's value now; null when it does not exist. */
-  readOnce(path: string): Promise<unknown>;
+  /** Calls back with the whole tree at once and after every change beneath it. Returns its cancel function. */
+  subscribeVehicles(onTree: (tree: VehicleTree) => void): () => void;
+  /** The whole tree now. */
+  readVehicles(): Promise<VehicleTree>;
+  /** The record under the key now; undefined when there is none. */
+  readVehicle(key: string): Promise<VehicleRecord | undefined>;
 }
 
 export const DATABASE_SETTINGS = new InjectionToken<DatabaseSettings>('database settings', {
@@ -86,15 +90,23 @@ export class FirebaseLiveTree implements LiveTreeService {
     return remove(ref(this.database(), path));
   }
 
-  subscribe(path: string, callback: (value: unknown) => void): () => void {
+  subscribeVehicles(onTree: (tree: VehicleTree) => void): () => void {
     return onValue(
-      ref(this.database(), path),
-      (snap) => callback(snap.val()),
+      ref(this.database(), BUSES),
+      (snap) => onTree(vehicleTree(snap.val())),
       (err) => console.error('Live tree subscription failed', err),
     );
   }
 
-  readOnce(path: string): Promise<unknown> {
+  readVehicles(): Promise<VehicleTree> {
+    return this.readOnce(BUSES).then(vehicleTree);
+  }
+
+  readVehicle(key: string): Promise<VehicleRecord | undefined> {
+    return this.readOnce(vehiclePath(key)).then((value) => (isRecord(value) ? value : undefined));
+  }
+
+  private readOnce(path: string): Promise<unknown> {
     // get() is what one would reach for, but onlyOnce works with every server this app meets.
     return new Promise((resolve, reject) =>
       onValue(ref(this.database(), path), (snap) => resolve(snap.val()), reject, { onlyOnce: true }),
@@ -107,15 +119,24 @@ export class FirebaseLiveTree implements LiveTreeService {
   }
 }
 
-/** The records of a tree value with their keys, in the tree's order; nothing for a missing or empty tree. */
-export function treeEntries(tree: unknown): [string, VehicleRecord][] {
-  if (!tree || typeof tree !== 'object') return [];
-  return Object.entries(tree as Record<string, unknown>).filter((e): e is [string, VehicleRecord] => isRecord(e[1]));
+/** Whether a value read from the tree is a record (an object), not a stray value. */
+function isRecord(value: unknown): value is VehicleRecord {
+  return typeof value === 'object' && value !== null;
 }
 
-/** Whether a child of the tree is a record (an object), not a stray value. */
-export function isRecord(value: unknown): value is VehicleRecord {
-  return typeof value === 'object' && value !== null;
+/** A value read at the tree's node as records, in the tree's order: stray children are left out. */
+export function vehicleTree(value: unknown): VehicleTree {
+  if (!isRecord(value)) return null;
+  const tree = value as Record<string, unknown>;
+  const keys = Object.keys(tree);
+  // Every child the app writes is a record: such a tree is handed on as it is, not copied on every change.
+  if (keys.every((key) => isRecord(tree[key]))) return keys.length > 0 ? (tree as Record<string, VehicleRecord>) : null;
+  const records: Record<string, VehicleRecord> = {};
+  for (const key of keys) {
+    const child = tree[key];
+    if (isRecord(child)) records[key] = child;
+  }
+  return Object.keys(records).length > 0 ? records : null;
 }
 
 export function vehiclePath(key: string): string {

@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIconSet } from './icons';
-import type { VehicleRecord } from './live-tree';
+import { type VehicleRecord, vehicleTree } from './live-tree';
 import {
   type DrawnVehicle,
   PAINTED_REDRAW_GAP_MS,
@@ -58,9 +58,9 @@ describe('the drawing rule', () => {
   });
 
   it.each([null, undefined, {}, 'text', { k: null }, { k: 'not a record' }])(
-    'draws nothing from the tree %j',
-    (tree) => {
-      expect(vehiclesToDraw(tree, 'bus', {})).toEqual([]);
+    'draws nothing from the tree value %j',
+    (value) => {
+      expect(vehiclesToDraw(vehicleTree(value), 'bus', {})).toEqual([]);
     },
   );
 

@@ -2,7 +2,7 @@ import { InjectionToken } from '@angular/core';
 import * as L from 'leaflet';
 import { type AppliedFilters, passesFilters } from './filters';
 import { type IconName, type IconSet, MARKER_ANCHOR, MARKER_SIZE, chooseIcon } from './icons';
-import { type VehicleRecord, isRecord } from './live-tree';
+import type { VehicleRecord, VehicleTree } from './live-tree';
 import { VehicleCanvas } from './vehicle-canvas';
 
 /** A vehicle as the map draws it. */
@@ -34,17 +34,14 @@ export function positionOf(record: VehicleRecord): [number, number] | undefined 
  * the passenger's mode (exact, case-sensitive) with a usable position that
  * the applied filters let through, each with its icon.
  */
-export function vehiclesToDraw(tree: unknown, mode: string, filters: AppliedFilters): DrawnVehicle[] {
+export function vehiclesToDraw(tree: VehicleTree, mode: string, filters: AppliedFilters): DrawnVehicle[] {
   const drawn: DrawnVehicle[] = [];
-  if (!tree || typeof tree !== 'object') return drawn;
+  if (!tree) return drawn;
   // Runs for every redraw over thousands of records: an indexed loop over the keys, no entry pairs.
-  const records = tree as Record<string, unknown>;
-  const keys = Object.keys(records);
+  const keys = Object.keys(tree);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
-    const value = records[key];
-    if (!isRecord(value)) continue;
-    const record = value;
+    const record = tree[key]!;
     if (record.mode !== mode) continue;
     const position = positionOf(record);
     if (!position) continue;
@@ -134,7 +131,7 @@ export class VehicleMarkers {
   private list: L.Marker[] = [];
   /** The keys of the list, in its order. */
   private order: string[] = [];
-  private pending: { tree: unknown } | undefined;
+  private pending: { tree: VehicleTree } | undefined;
   private frame: number | undefined;
   private lastRedraw = -Infinity;
   private canvas: VehicleCanvas | undefined;
@@ -143,7 +140,7 @@ export class VehicleMarkers {
   constructor(
     private readonly map: L.Map,
     private readonly icons: IconSet,
-    private readonly select: (tree: unknown) => DrawnVehicle[],
+    private readonly select: (tree: VehicleTree) => DrawnVehicle[],
     private readonly onTap: (key: string, marker: L.Marker) => void,
     private readonly options: MarkerRedrawOptions = {},
   ) {}
@@ -154,7 +151,7 @@ export class VehicleMarkers {
   }
 
   /** Redraws from the tree: at the next animation frame, with whichever tree is latest by then. */
-  render(tree: unknown): void {
+  render(tree: VehicleTree): void {
     if (this.options.recreateAll) {
       this.recreate(this.select(tree));
       return;

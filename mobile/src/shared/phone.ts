@@ -56,5 +56,3 @@ export function litLogos(text: string): boolean[] {
   const { Carrier } = Validate(text);
   return CARRIER_LOGOS.map((logo) => logo.carrier === Carrier);
 }
-
-export const PhoneValidator = { Validate, CarrierType } as const;

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS, serviceOrigin } from '../settings/settings';
 import { Http, query } from './http';
+import { Latest } from './latest';
 
 /** The fixed point near which suggestions are sought: latitude 6.9, longitude 80. */
 export const SEARCH_NEAR = '6.9,80';
@@ -10,6 +11,20 @@ export interface PlaceSuggestion {
   id?: string;
   /** Latitude then longitude. */
   position?: [number, number];
+}
+
+/** A row of the passenger's search list: a place the map can move to. */
+export interface SuggestionRow {
+  title: string;
+  lat: number;
+  lng: number;
+}
+
+/** The suggestions the search list shows: those that name a place (they have an id) and say where it lies. */
+export function suggestionRows(found: readonly PlaceSuggestion[]): SuggestionRow[] {
+  return found
+    .filter((s) => s.position && s.id !== undefined)
+    .map((s) => ({ title: s.title, lat: s.position![0], lng: s.position![1] }));
 }
 
 export function placeSuggestionsUrl(text: string, places = SETTINGS.places): string {
@@ -51,17 +66,17 @@ export function firstSuggestions(reply: unknown): PlaceSuggestion[] {
 @Injectable()
 export class PlaceSuggestions {
   private readonly http = inject(Http);
-  private latest = 0;
+  private readonly latest = new Latest();
 
   async suggest(text: string): Promise<PlaceSuggestion[] | null> {
-    const ticket = ++this.latest;
+    const isLatest = this.latest.begin();
     const reply = await this.http.getJson(placeSuggestionsUrl(text));
-    if (ticket !== this.latest) return null;
+    if (!isLatest()) return null;
     return firstSuggestions(reply);
   }
 
   /** Makes every reply still on its way count as old. */
   cancel(): void {
-    this.latest++;
+    this.latest.cancel();
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS, serviceOrigin } from '../settings/settings';
 import { Http, query } from './http';
+import { Latest } from './latest';
 
 /**
  * A coordinate as a plain decimal number. Most positions print so already;
@@ -41,13 +42,13 @@ export function displayName(reply: unknown): string | undefined {
 @Injectable()
 export class ReverseGeocoding {
   private readonly http = inject(Http);
-  private latest = 0;
+  private readonly latest = new Latest();
 
   /** The address; null when superseded or when the reply names none. Rejects when the request fails. */
   async address(latitude: number, longitude: number): Promise<string | null> {
-    const ticket = ++this.latest;
+    const isLatest = this.latest.begin();
     const reply = await this.http.getJson(reverseGeocodingUrl(latitude, longitude));
-    if (ticket !== this.latest) return null;
+    if (!isLatest()) return null;
     return displayName(reply) ?? null;
   }
 }

@@ -1,5 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceStore, SAVED, type StoreValue } from './device-store';
+import type { VehicleRecord } from './live-tree';
+
+/** A card of the saved list: the number saved, and its record as read when the list opened. */
+export interface SavedEntry {
+  phone: string;
+  /** Undefined when no record exists under the number (its driver is not tracking). */
+  record: VehicleRecord | undefined;
+}
 
 /** The stored list of saved phone numbers, oldest first; a lone text (written by hand, say) counts as one entry. */
 export function savedList(value: StoreValue | undefined): string[] | undefined {

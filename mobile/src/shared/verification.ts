@@ -1,4 +1,6 @@
+import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../settings/settings';
+import { Http } from './http';
 
 /** The 22 letters a code is drawn from ("A" to "V"). */
 export const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUV';
@@ -53,4 +55,24 @@ export function GetVerificationMessage(number: string, deliver: Deliver, random?
     ['applicationId', applicationId],
     ['password', password],
   ]);
+}
+
+/** Verification codes sent through the SMS relay. */
+@Injectable({ providedIn: 'root' })
+export class VerificationRelay {
+  private readonly http = inject(Http);
+
+  /** Sends a new code to the number and returns it, without waiting for the relay. */
+  sendCode(number: string): string {
+    let sent = '';
+    GetVerificationMessage(number, (relayUrl, code, fields) => {
+      sent = code;
+      // The reply only goes to the log, and never with the code in it.
+      this.http.postForm(`${relayUrl}/send`, fields).then(
+        () => console.log('Verification code sent'),
+        (err) => console.error('Could not send the verification code', err),
+      );
+    });
+    return sent;
+  }
 }

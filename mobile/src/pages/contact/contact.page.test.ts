@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPage } from '../../../test/fakes';
+import { SETTINGS } from '../../settings/settings';
 import { AboutPage } from '../about/about.page';
 import { ContactPage, dialLink, mailLink } from './contact.page';
 
@@ -27,7 +28,7 @@ describe('Contact and About pages', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2031-03-04T10:00:00'));
     const { page, fakes } = createPage<ContactPage | AboutPage>(Page);
-    expect(page.year()).toBe('2031');
+    expect(page.notice).toBe(`${SETTINGS.maker.notice} 2031`);
     page.back();
     expect(fakes.navigation.pops).toBe(1);
   });

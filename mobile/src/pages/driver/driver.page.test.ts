@@ -1,63 +1,26 @@
 import { Injectable } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPage, settle } from '../../../test/fakes';
+import { FakePosition, LoggingLiveTree, createPage, fix, settle } from '../../../test/fakes';
 import { BACKGROUND_EXECUTION } from '../../platform/background';
 import { KEEP_AWAKE } from '../../platform/keep-awake';
 import { NETWORK } from '../../platform/network';
-import { type Fix, POSITION, type WatchOptions } from '../../platform/position';
+import { POSITION } from '../../platform/position';
 import { DeviceStore, type StoreKey, type StoreValue } from '../../shared/device-store';
 import { Http } from '../../shared/http';
-import { LIVE_TREE, type Fields } from '../../shared/live-tree';
+import { LIVE_TREE } from '../../shared/live-tree';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { ReverseGeocoding } from '../../shared/reverse-geocoding';
+import { TrackingRun } from '../../shared/tracking-run';
 import { DESTINATION_SUGGESTIONS, DriverPage, START_SUGGESTIONS } from './driver.page';
 
 /** One log of everything the console asks of the outside, in the order asked. */
-let log: string[] = [];
+const log: string[] = [];
 
 @Injectable()
 class LoggingStore extends DeviceStore {
   override set(key: StoreKey, value: StoreValue | undefined) {
     log.push(`store ${key}=${value ?? '(absent)'}`);
     return super.set(key, value);
-  }
-}
-
-class FakeLiveTree {
-  initialised = 0;
-  initializeDatabase() {
-    this.initialised++;
-  }
-  async merge(path: string, fields: Fields) {
-    log.push(`merge ${path} ${Object.keys(fields).join(',')}`);
-  }
-  async remove(path: string) {
-    log.push(`remove ${path}`);
-  }
-  subscribe() {
-    return () => undefined;
-  }
-  async readOnce() {
-    return null;
-  }
-}
-
-class FakePosition {
-  watches: { opts: WatchOptions; onFix: (fix: Fix | null) => void; ended: boolean }[] = [];
-  currentFix: Promise<Fix> = new Promise(() => undefined);
-  current() {
-    return this.currentFix;
-  }
-  watch(opts: WatchOptions, onFix: (fix: Fix | null) => void) {
-    const watch = { opts, onFix, ended: false };
-    this.watches.push(watch);
-    log.push(`watch ${JSON.stringify(opts)}`);
-    return () => {
-      watch.ended = true;
-    };
-  }
-  tracking() {
-    return this.watches.filter((w) => w.opts.highAccuracy && w.opts.background);
   }
 }
 
@@ -80,7 +43,6 @@ class HeldHttp {
   }
 }
 
-const fix = (latitude: number, longitude: number): Fix => ({ latitude, longitude, timestamp: 0 });
 const COMPLETE_BUS = {
   DRIVER_MODE: 'bus',
   DRIVER_START: 'Kandy',
@@ -91,8 +53,8 @@ const COMPLETE_BUS = {
 };
 
 function start(store: Record<string, unknown> = {}, opts: { keepAwake?: boolean } = {}) {
-  const tree = new FakeLiveTree();
-  const position = new FakePosition();
+  const tree = new LoggingLiveTree(log);
+  const position = new FakePosition(log);
   const network = new FakeNetwork();
   const http = new HeldHttp();
   const background = { enabled: 0, enable: () => void background.enabled++ };
@@ -112,13 +74,14 @@ function start(store: Record<string, unknown> = {}, opts: { keepAwake?: boolean 
       { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
       { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
       ReverseGeocoding,
+      TrackingRun,
     ],
   });
   return { ...made, tree, position, network, http, background };
 }
 
 beforeEach(() => {
-  log = [];
+  log.length = 0;
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -138,12 +101,6 @@ describe('DriverPage creation', () => {
     expect(fakes.backButton.handlers.map((h) => h.priority)).toEqual([100]);
   });
 
-  it('logs "error" when the screen may not stay awake', async () => {
-    start({}, { keepAwake: false });
-    await settle();
-    expect(console.log).toHaveBeenCalledWith('error');
-  });
-
   it.each([
     ['a first run', {}, false],
     ['a complete bus', COMPLETE_BUS, true],
@@ -152,14 +109,14 @@ describe('DriverPage creation', () => {
   ])('restores %s from the store and sets "Start Tracking" without a touch', async (_name, store, enabled) => {
     const { page } = start(store);
     await settle(100);
-    expect(page.mode()).toBe((store as Record<string, string>)['DRIVER_MODE']);
+    expect(page.form().mode).toBe((store as Record<string, string>)['DRIVER_MODE']);
     expect(page.trackingEnabled()).toBe(enabled);
   });
 
   it('starts parking, trailer size and times afresh whatever is stored', async () => {
     const { page } = start({ ...COMPLETE_BUS, DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Lorry' });
     await settle(100);
-    expect(page.journeyForm()).toMatchObject({
+    expect(page.form()).toMatchObject({
       vehicle_type: 'Lorry',
       start: 'Kandy',
       parking_location: '',
@@ -176,7 +133,7 @@ describe('startTracking and stopTracking', () => {
     const { page, fakes, position } = start({ ...COMPLETE_BUS, USER_PHONE: '0771234567' });
     await settle(100);
     page.openContainer();
-    log = [];
+    log.length = 0;
     page.startTracking();
     expect(log).toEqual([
       'store DRIVER_START=Kandy',
@@ -194,7 +151,7 @@ describe('startTracking and stopTracking', () => {
     expect(page.containerOpen()).toBe(false);
     expect(fakes.dialogs.toasts).toEqual([{ message: 'Your device is being tracked', duration: 3000 }]);
 
-    log = [];
+    log.length = 0;
     const [watch] = position.tracking();
     watch!.onFix(fix(6.93, 79.85));
     watch!.onFix(null);
@@ -206,7 +163,7 @@ describe('startTracking and stopTracking', () => {
     const { page, fakes, position } = start({ DRIVER_MODE: 'taxi' });
     await settle(100);
     page.openContainer();
-    log = [];
+    log.length = 0;
     page.startTracking();
     await settle(100);
     expect(log.filter((l) => !l.startsWith('store'))).toEqual([]);
@@ -224,10 +181,10 @@ describe('startTracking and stopTracking', () => {
     page.startTracking();
     page.openContainer();
     const first = position.tracking()[0]!;
-    log = [];
+    log.length = 0;
     page.stopTracking();
     first.onFix(fix(7, 80));
-    expect(log).toEqual(['remove buses/771234567']);
+    expect(log).toEqual(['end watch {"highAccuracy":true,"background":true}', 'remove buses/771234567']);
     expect(first.ended).toBe(true);
     expect(fakes.dialogs.lastToast()).toBe('Stopped tracking your device');
     expect(page.containerOpen()).toBe(false);
@@ -257,8 +214,7 @@ describe('startTracking and stopTracking', () => {
     await settle(100);
     page.startTracking();
     expect(log).toEqual([]);
-    page.mode.set('taxi');
-    page.changeVal();
+    page.setField('mode', 'taxi');
     page.startTracking();
     page.startTracking();
     expect(position.tracking()).toHaveLength(1);
@@ -272,13 +228,13 @@ describe('back button', () => {
     page.openContainer();
     fakes.backButton.press();
     expect(page.containerOpen()).toBe(false);
-    page.openMenu();
+    page.menu.open();
     page.openStartTracking();
-    expect(page.menuOpen()).toBe(false);
+    expect(page.menu.opened()).toBe(false);
     fakes.backButton.press();
     expect(page.containerOpen()).toBe(false);
 
-    page.feedback();
+    page.menu.feedback();
     fakes.backButton.press();
     expect(fakes.navigation.pops).toBe(1);
     expect(fakes.dialogs.alerts).toHaveLength(0);
@@ -287,9 +243,9 @@ describe('back button', () => {
   it('asks before exiting, ignores presses while asking, asks again after Cancel, and EXIT ends the app', async () => {
     const { page, fakes } = start();
     await settle();
-    page.openMenu();
+    page.menu.open();
     fakes.backButton.press();
-    expect(page.menuOpen()).toBe(true);
+    expect(page.menu.opened()).toBe(true);
     expect(fakes.dialogs.alerts).toHaveLength(1);
     expect(fakes.dialogs.alerts[0]).toMatchObject({
       header: 'Are you sure you want to exit?',
@@ -318,8 +274,8 @@ describe('place suggestions in the journey form', () => {
 
   it('shows at most four titles of the reply to the latest text, not of an older one answered later', async () => {
     const { page, http } = await busForm();
-    page.startLocationInput('start', 'Ka', 'start');
-    page.startLocationInput('start', 'Kandy', 'start');
+    page.suggestPlaces('start', 'Ka');
+    page.suggestPlaces('start', 'Kandy');
     expect(page.dropdownShown().start).toBe(true);
     expect(http.texts()).toEqual(['Ka', 'Kandy']);
     http.pending[1]!.resolve(reply('Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota', 'Kadugannawa', 'Kegalle'));
@@ -331,8 +287,8 @@ describe('place suggestions in the journey form', () => {
 
   it('keeps the two dropdowns apart, and a failed request changes nothing', async () => {
     const { page, http } = await busForm();
-    page.startLocationInput('start', 'Galle', 'start');
-    page.startLocationInput('destination', 'Matara', 'destination');
+    page.suggestPlaces('start', 'Galle');
+    page.suggestPlaces('destination', 'Matara');
     http.pending[0]!.resolve(reply('Galle Fort', 'Galle Face'));
     http.pending[1]!.reject(new Error('no reply'));
     await settle();
@@ -342,8 +298,8 @@ describe('place suggestions in the journey form', () => {
 
   it.each([['   '], [''], [undefined]])('asks nothing and hides the dropdown for %j', async (text) => {
     const { page, http } = await busForm();
-    page.startLocationInput('start', 'Ga', 'start');
-    page.startLocationInput('start', text, 'start');
+    page.suggestPlaces('start', 'Ga');
+    page.suggestPlaces('start', text);
     http.pending[0]!.resolve(reply('Galle'));
     await settle();
     expect(http.pending).toHaveLength(1);
@@ -353,20 +309,20 @@ describe('place suggestions in the journey form', () => {
 
   it('fills the entry with a picked title and asks nothing for 200 ms after', async () => {
     const { page, http } = await busForm();
-    page.startLocationInput('destination', 'Col', 'destination');
+    page.suggestPlaces('destination', 'Col');
     http.pending[0]!.resolve(reply('Colombo Fort', 'Colpetty'));
     await settle();
-    page.pickSuggestion('destination', 'destination', 'Colombo Fort');
-    expect(page.destination()).toBe('Colombo Fort');
+    page.pickSuggestion('destination', 'Colombo Fort');
+    expect(page.form().destination).toBe('Colombo Fort');
     expect(page.suggestions().destination).toEqual([]);
     expect(page.dropdownShown().destination).toBe(false);
 
     await vi.advanceTimersByTimeAsync(199);
-    page.startLocationInput('destination', 'Colombo Fortx', 'destination');
+    page.suggestPlaces('destination', 'Colombo Fortx');
     expect(http.pending).toHaveLength(1);
     expect(page.dropdownShown().destination).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    page.startLocationInput('destination', 'Colombo Fo', 'destination');
+    page.suggestPlaces('destination', 'Colombo Fo');
     expect(http.texts()).toEqual(['Col', 'Colombo Fo']);
   });
 
@@ -374,14 +330,14 @@ describe('place suggestions in the journey form', () => {
     const { page } = start({ ...COMPLETE_BUS, DRIVER_START: undefined });
     await settle(100);
     expect(page.trackingEnabled()).toBe(false);
-    page.pickSuggestion('start', 'start', 'Kandy');
+    page.pickSuggestion('start', 'Kandy');
     expect(page.trackingEnabled()).toBe(true);
   });
 
   it('fades the dropdown and drops the card 150 ms after the entry loses focus, unless another entry took it', async () => {
     const { page } = await busForm();
     page.keyboardInput();
-    page.startLocationInput('start', 'Ga', 'start');
+    page.suggestPlaces('start', 'Ga');
     page.blurInput('start');
     page.keyboardInput();
     await vi.advanceTimersByTimeAsync(150);
@@ -419,22 +375,24 @@ describe('connection indicator, map watch and side menu', () => {
     expect(page.address()).toBe('Getting Location...');
   });
 
-  it.each([
-    [-100, true],
-    [-101, false],
-    [150, true],
-  ])('a swipe of %i px leaves the menu open: %s', (deltaX, open) => {
-    const { page } = start();
-    page.openMenu();
-    page.swipeEvent({ deltaX });
-    expect(page.menuOpen()).toBe(open);
-  });
+  const pointer = (clientX: number, clientY: number) => ({ clientX, clientY }) as PointerEvent;
 
-  it('opens the information pages on top of the console', () => {
-    const { page, fakes } = start();
-    page.feedback();
-    page.contact();
-    page.about();
-    expect(fakes.navigation.pushed).toEqual(['FeedbackPage', 'ContactPage', 'AboutPage']);
-  });
+  it.each([
+    [-101, 0, false, false],
+    [-100, 0, true, false],
+    [-6, 8, true, true],
+  ])(
+    'a press moved (%i, %i) leaves the menu open: %s, and the strip then takes a tap: %s',
+    (deltaX, deltaY, menuOpen, tapped) => {
+      const { page } = start();
+      page.menu.open();
+      page['pressDown'](pointer(200, 300));
+      page['pressUp'](pointer(200 + deltaX, 300 + deltaY));
+      page['stripTapped']();
+      expect([page.menu.opened(), page.containerOpen()]).toEqual([menuOpen, tapped]);
+      // Only the click that ends a swipe is swallowed: the next one is a tap again.
+      page['stripTapped']();
+      expect(page.containerOpen()).toBe(true);
+    },
+  );
 });

@@ -7,6 +7,7 @@ import {
   inject,
   signal,
   viewChild,
+  viewChildren,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,38 +17,43 @@ import { arrowBack, bulb, call, informationCircle, locate, menu } from 'ionicons
 import * as L from 'leaflet';
 import { Navigation } from '../../app/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
-import { BACKGROUND_EXECUTION } from '../../platform/background';
 import { BACK_BUTTON } from '../../platform/back-button';
-import { KEEP_AWAKE } from '../../platform/keep-awake';
 import { NETWORK } from '../../platform/network';
 import { type Fix, POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
-import { SETTINGS } from '../../settings/settings';
 import { DeviceStore, USER_NAME, USER_PHONE, asText } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
 import { type IconSet, createIconSet } from '../../shared/icons';
 import {
-  AUTHORITY_OPTIONS,
   type JourneyForm,
-  KEPT_FIELDS,
-  MODE_OPTIONS,
-  NOT_MENTIONED,
-  STATUS_OPTIONS,
-  VEHICLE_TYPE_OPTIONS,
-  canStartTracking,
-  dropdownPlacement,
-  journeyProblem,
-  journeyRecord,
+  PLACE_FIELDS,
+  type PlaceField,
   TEXT_LIMITS,
+  canStartTracking,
+  defaultJourneyForm,
+  dropdownPlacement,
   ownMarkerIcon,
-  usableRecordKey,
 } from '../../shared/journey';
-import { LIVE_TREE, vehiclePath } from '../../shared/live-tree';
+import { Latest } from '../../shared/latest';
+import { LIVE_TREE } from '../../shared/live-tree';
+import { noticeLine } from '../../shared/notice';
+import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady } from '../../shared/page-map';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { ReverseGeocoding } from '../../shared/reverse-geocoding';
-import { APP_ZOOM, UnwiredTileLayer, createMap } from '../../shared/tile-layer';
+import { SideMenu } from '../../shared/side-menu';
+import { Swipe, isTap } from '../../shared/swipe';
+import { APP_ZOOM } from '../../shared/tile-layer';
+import { TrackingRun } from '../../shared/tracking-run';
+import {
+  AUTHORITY_OPTIONS,
+  STATUS_OPTIONS,
+  type SelectOption,
+  VEHICLE_MODES,
+  VEHICLE_TYPE_OPTIONS,
+  isOption,
+} from '../../shared/vehicle-options';
 
-/** One suggestion source per dropdown, so typing a destination never cancels the start's suggestions. */
+/** One suggestion source per place entry, so typing a destination never cancels the start's suggestions. */
 export const START_SUGGESTIONS = new InjectionToken<PlaceSuggestions>('start place suggestions');
 export const DESTINATION_SUGGESTIONS = new InjectionToken<PlaceSuggestions>('destination place suggestions');
 
@@ -55,15 +61,7 @@ export const DESTINATION_SUGGESTIONS = new InjectionToken<PlaceSuggestions>('des
 export const VALUE_SET_MS = 200;
 /** Lets a tap on a suggestion, which takes the focus from the entry, land before the dropdown fades. */
 export const BLUR_DELAY_MS = 150;
-/** Above Ionic's own handlers (router 0, menu 99), so the console alone decides what the back button does. */
-export const BACK_BUTTON_PRIORITY = 100;
-/** A swipe must move further left than this to close the side menu. */
-export const SWIPE_CLOSE_PX = -100;
-/** Movement of a press beyond which it is a swipe, not a tap. */
-const TAP_SLOP_PX = 10;
 
-export type Dropdown = 'start' | 'destination';
-type PlaceField = 'start' | 'destination';
 type Placement = { left: number; top: number; width?: number };
 
 @Component({
@@ -75,6 +73,7 @@ type Placement = { left: number; top: number; width?: number };
     { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
     { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
     ReverseGeocoding,
+    TrackingRun,
   ],
 })
 export class DriverPage implements AfterViewInit, OnDestroy {
@@ -82,35 +81,33 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly position = inject(POSITION);
-  private readonly background = inject(BACKGROUND_EXECUTION);
-  private readonly keepAwake = inject(KEEP_AWAKE);
   private readonly network = inject(NETWORK);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
   private readonly app = inject(APP_CONTROL);
   private readonly liveTree = inject(LIVE_TREE);
   private readonly geocoding = inject(ReverseGeocoding);
-  private readonly suggesters: Record<Dropdown, PlaceSuggestions> = {
+  private readonly run = inject(TrackingRun);
+  private readonly suggesters: Record<PlaceField, PlaceSuggestions> = {
     start: inject(START_SUGGESTIONS),
     destination: inject(DESTINATION_SUGGESTIONS),
   };
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapElement');
   private readonly panel = viewChild<ElementRef<HTMLElement>>('panel');
-  private readonly startEntry = viewChild<ElementRef<HTMLElement>>('startEntry');
-  private readonly destinationEntry = viewChild<ElementRef<HTMLElement>>('destinationEntry');
+  /** The place entries shown, in the order of PLACE_FIELDS (none while the form is a taxi's). */
+  private readonly placeEntries = viewChildren<ElementRef<HTMLElement>>('placeEntry');
 
-  protected readonly modeOptions = MODE_OPTIONS;
+  protected readonly modeOptions = VEHICLE_MODES;
   protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
   protected readonly statusOptions = STATUS_OPTIONS;
   protected readonly authorityOptions = AUTHORITY_OPTIONS;
-  protected readonly dropdowns: readonly Dropdown[] = ['start', 'destination'];
+  protected readonly placeFields = PLACE_FIELDS;
   protected readonly limits = TEXT_LIMITS;
-  protected readonly notice = SETTINGS.maker.notice;
-  protected readonly year = String(new Date().getFullYear());
+  protected readonly notice = noticeLine();
 
   // Tracking
-  readonly trackingStarted = signal(false);
+  readonly trackingStarted = this.run.started;
   readonly phone = signal<string | undefined>(undefined);
   /** The tracking panel: open card, or the collapsed status strip. */
   readonly containerOpen = signal(false);
@@ -119,64 +116,45 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly trackingEnabled = signal(false);
 
   // The journey form
-  readonly mode = signal<string | undefined>(undefined);
-  readonly start = signal<string | undefined>('');
-  readonly destination = signal<string | undefined>('');
-  readonly status = signal<string | undefined>(undefined);
-  readonly bustype = signal<string | undefined>(undefined);
-  readonly route = signal<string | undefined>(undefined);
-  readonly driver = signal<string | undefined>(undefined);
-  readonly vehicle_type = signal<string | undefined>(undefined);
-  readonly parking_location = signal('');
-  readonly lorry_width = signal('');
-  readonly lorry_breadth = signal('');
-  readonly time_departure = signal(NOT_MENTIONED);
-  readonly time_arrival = signal(NOT_MENTIONED);
+  readonly form = signal<JourneyForm>(defaultJourneyForm());
   readonly valueSet = signal(false);
   /** A text entry of the form has focus: the open card is lifted clear of the phone's keyboard. */
   readonly keyboard = signal(false);
-  readonly suggestions = signal<Record<Dropdown, string[]>>({ start: [], destination: [] });
-  readonly dropdownShown = signal<Record<Dropdown, boolean>>({ start: false, destination: false });
-  readonly dropdownPlace = signal<Record<Dropdown, Placement>>({
+  readonly suggestions = signal<Record<PlaceField, string[]>>({ start: [], destination: [] });
+  readonly dropdownShown = signal<Record<PlaceField, boolean>>({ start: false, destination: false });
+  readonly dropdownPlace = signal<Record<PlaceField, Placement>>({
     start: { left: 0, top: 0 },
     destination: { left: 0, top: 0 },
   });
 
   // Map, address, connection and menu
+  readonly menu = new SideMenu();
   readonly address = signal('Getting Location...');
   readonly connected = signal(true);
-  readonly menuOpen = signal(false);
   readonly name = signal<string | undefined>(undefined);
 
-  private trackingWatch?: () => void;
-  private trackingRun = 0;
   private mapWatch?: () => void;
   private networkSubscription?: () => void;
-  private backButtonRegistration?: () => void;
+  private readonly cancelBackButton: () => void;
   private destroyed = false;
   private map?: L.Map;
   private icons?: IconSet;
   myMarker?: L.Marker;
   private valueSetTimer?: ReturnType<typeof setTimeout>;
-  /** Counts focus gains, so a late blur cannot drop the card under an entry that has just taken the focus. */
-  private focusCount = 0;
-  private pressStart?: { x: number; y: number };
+  /** A late blur must not drop the card under an entry that has just taken the focus. */
+  private readonly focus = new Latest();
+  private readonly press = new Swipe();
   private pressMoved = false;
 
   constructor() {
-    this.background.enable();
-    this.keepAwake.keepAwake().then(
-      () => console.log('Insomnia success'),
-      () => console.log('error'),
-    );
+    this.run.keepRunning();
     this.store.get(USER_NAME).then((v) => this.name.set(asText(v)));
     this.store.get(USER_PHONE).then((v) => this.phone.set(asText(v)));
     this.statusBar.setLightContent();
     this.statusBar.setOverlaysWebView(true);
-    this.backButton.ready().then(() => {
-      if (this.destroyed) return;
-      this.backButtonRegistration = this.backButton.register(BACK_BUTTON_PRIORITY, () => this.backButtonAction());
-    });
+    this.cancelBackButton = registerWhenReady(this.backButton, BACK_BUTTON_PRIORITY.driverConsole, () =>
+      this.backButtonAction(),
+    );
     this.liveTree.initializeDatabase();
     this.restoreForm();
   }
@@ -192,81 +170,71 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.trackingStarted.set(false);
-    this.trackingWatch?.();
+    this.run.end();
     this.mapWatch?.();
     this.networkSubscription?.();
-    this.backButtonRegistration?.();
+    this.cancelBackButton();
     clearTimeout(this.valueSetTimer);
     this.map?.remove();
   }
 
-  /** The form's values as Start Tracking publishes them. */
-  journeyForm(): JourneyForm {
-    return {
-      mode: this.mode(),
-      start: this.start(),
-      destination: this.destination(),
-      status: this.status(),
-      bustype: this.bustype(),
-      route: this.route(),
-      driver: this.driver(),
-      vehicle_type: this.vehicle_type(),
-      parking_location: this.parking_location(),
-      lorry_width: this.lorry_width(),
-      lorry_breadth: this.lorry_breadth(),
-      time_departure: this.time_departure(),
-      time_arrival: this.time_arrival(),
-    };
-  }
-
   // ---- The journey form
+
+  setField(field: keyof JourneyForm, value: string): void {
+    this.form.update((form) => ({ ...form, [field]: value }));
+    this.changeVal();
+  }
 
   changeVal(): void {
     this.repositionDropdown();
-    const icon = ownMarkerIcon(this.mode());
+    const icon = ownMarkerIcon(this.form().mode);
     if (this.myMarker && this.icons && icon) this.myMarker.setIcon(this.icons[icon]);
-    this.trackingEnabled.set(canStartTracking(this.journeyForm()));
+    this.trackingEnabled.set(canStartTracking(this.form()));
   }
 
-  startLocationInput(dropdown: Dropdown, text: string | undefined, _which: PlaceField): void {
+  /** Typing into a place entry: the entry's value, and suggestions for it. */
+  placeInput(field: PlaceField, text: string): void {
+    this.form.update((form) => ({ ...form, [field]: text }));
+    this.suggestPlaces(field, text);
+    this.changeVal();
+  }
+
+  suggestPlaces(field: PlaceField, text: string | undefined): void {
     if (text === undefined || this.valueSet() || text.trim() === '') {
       // A reply still on its way would otherwise refill the dropdown with places for an older text.
-      this.suggesters[dropdown].cancel();
-      this.showDropdown(dropdown, false);
+      this.suggesters[field].cancel();
+      this.showDropdown(field, false);
       return;
     }
-    this.showDropdown(dropdown, true);
-    this.suggesters[dropdown].suggest(text).then(
+    this.showDropdown(field, true);
+    this.suggesters[field].suggest(text).then(
       (results) => {
-        if (results) this.suggestions.update((s) => ({ ...s, [dropdown]: results.map((r) => r.title) }));
+        if (results) this.suggestions.update((s) => ({ ...s, [field]: results.map((r) => r.title) }));
       },
       (err) => console.log('Could not get place suggestions', err),
     );
   }
 
   /** A tap on a suggestion: the entry takes the title, and for a moment no input asks for more. */
-  pickSuggestion(dropdown: Dropdown, which: PlaceField, title: string): void {
-    this.suggestions.update((s) => ({ ...s, [dropdown]: [] }));
-    this[which].set(title);
+  pickSuggestion(field: PlaceField, title: string): void {
+    this.suggestions.update((s) => ({ ...s, [field]: [] }));
     this.valueSet.set(true);
     clearTimeout(this.valueSetTimer);
     this.valueSetTimer = setTimeout(() => this.valueSet.set(false), VALUE_SET_MS);
     // The entry changed as if typed into: same handlers, so the enabling rule follows the picked place.
-    this.startLocationInput(dropdown, title, which);
-    this.changeVal();
+    this.placeInput(field, title);
   }
 
-  blurInput(dropdown?: Dropdown): void {
-    const focusAtBlur = this.focusCount;
+  blurInput(field?: PlaceField): void {
+    const focusKept = this.focus.current();
     setTimeout(() => {
-      if (dropdown) this.showDropdown(dropdown, false);
-      if (this.focusCount === focusAtBlur) this.keyboard.set(false);
+      if (field) this.showDropdown(field, false);
+      if (focusKept()) this.keyboard.set(false);
     }, BLUR_DELAY_MS);
   }
 
   keyboardInput(): void {
-    this.focusCount++;
+    this.focus.begin();
     this.keyboard.set(true);
   }
 
@@ -274,16 +242,14 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     const panel = this.panel()?.nativeElement;
     if (!panel) return;
     const panelBox = panel.getBoundingClientRect();
-    const entries: [Dropdown, HTMLElement | undefined][] = [
-      ['start', this.startEntry()?.nativeElement],
-      ['destination', this.destinationEntry()?.nativeElement],
-    ];
-    for (const [dropdown, entry] of entries) {
-      if (!entry) continue;
+    const entries = this.placeEntries();
+    PLACE_FIELDS.forEach(({ field }, i) => {
+      const entry = entries[i]?.nativeElement;
+      if (!entry) return;
       const box = entry.getBoundingClientRect();
       const place = dropdownPlacement(box, panelBox);
-      if (place) this.dropdownPlace.update((p) => ({ ...p, [dropdown]: { ...place, width: box.width } }));
-    }
+      if (place) this.dropdownPlace.update((p) => ({ ...p, [field]: { ...place, width: box.width } }));
+    });
   }
 
   // ---- The tracking panel
@@ -294,7 +260,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   }
 
   openStartTracking(): void {
-    this.menuOpen.set(false);
+    this.menu.close();
     this.openContainer();
   }
 
@@ -304,29 +270,11 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   startTracking(): void {
     if (!this.trackingEnabled() || this.trackingStarted()) return;
-    const form = this.journeyForm();
-    for (const [key, field] of KEPT_FIELDS) void this.store.set(key, form[field]);
-    const phone = this.phone();
-    if (!usableRecordKey(phone)) {
-      void this.dialogs.toast('No phone number is registered on this mobile', 3000);
+    const refused = this.run.start(this.form(), this.phone());
+    if (refused) {
+      void this.dialogs.toast(refused, 3000);
       return;
     }
-    const problem = journeyProblem(form);
-    if (problem) {
-      void this.dialogs.toast(problem, 3000);
-      return;
-    }
-    const path = vehiclePath(phone);
-    void this.liveTree.merge(path, journeyRecord(form));
-    this.trackingStarted.set(true);
-    this.trackingWatch?.();
-    // An ended watch may still deliver once (the native plugins end theirs asynchronously); only this run's counts.
-    const run = ++this.trackingRun;
-    this.trackingWatch = this.position.watch({ highAccuracy: true, background: true }, (fix) => {
-      if (fix && this.trackingStarted() && run === this.trackingRun) {
-        void this.liveTree.merge(path, { latt: fix.latitude, long: fix.longitude });
-      }
-    });
     this.closeContainer();
     void this.dialogs.toast('Your device is being tracked', 3000);
   }
@@ -335,12 +283,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     if (!this.trackingStarted()) return;
     void this.dialogs.toast('Stopped tracking your device', 3000);
     this.closeContainer();
-    this.trackingStarted.set(false);
-    this.trackingRun++;
-    this.trackingWatch?.();
-    this.trackingWatch = undefined;
-    const phone = this.phone();
-    if (usableRecordKey(phone)) void this.liveTree.remove(vehiclePath(phone));
+    this.run.stop();
     this.changeVal();
   }
 
@@ -395,32 +338,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     );
   }
 
-  // ---- Side menu
-
-  openMenu(): void {
-    this.menuOpen.set(true);
-  }
-
-  closeMenu(): void {
-    this.menuOpen.set(false);
-  }
-
-  swipeEvent(event: { deltaX: number }): void {
-    if (event.deltaX < SWIPE_CLOSE_PX) this.closeMenu();
-  }
-
-  feedback(): void {
-    void this.navigation.push('FeedbackPage');
-  }
-
-  contact(): void {
-    void this.navigation.push('ContactPage');
-  }
-
-  about(): void {
-    void this.navigation.push('AboutPage');
-  }
-
   // ---- Template helpers
 
   protected valueOf(event: Event): string {
@@ -433,22 +350,20 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   }
 
   /** The select shows its placeholder while its value is none of its options. */
-  protected unset(value: string | undefined, options: readonly ({ value: string } | string)[]): boolean {
-    return !options.some((o) => (typeof o === 'string' ? o : o.value) === value);
+  protected unset(value: string | undefined, options: readonly SelectOption[]): boolean {
+    return !isOption(options, value);
   }
 
   protected pressDown(event: PointerEvent): void {
-    this.pressStart = { x: event.clientX, y: event.clientY };
+    this.press.begin(event, undefined);
     this.pressMoved = false;
   }
 
   protected pressUp(event: PointerEvent): void {
-    if (!this.pressStart) return;
-    const deltaX = event.clientX - this.pressStart.x;
-    const deltaY = event.clientY - this.pressStart.y;
-    this.pressStart = undefined;
-    this.pressMoved = Math.hypot(deltaX, deltaY) > TAP_SLOP_PX;
-    if (this.pressMoved) this.swipeEvent({ deltaX });
+    const end = this.press.end(event);
+    if (!end) return;
+    this.pressMoved = !isTap(end);
+    if (this.pressMoved) this.menu.swiped(end);
   }
 
   /** A tap on the status strip; the end of a swipe across it is not one. */
@@ -469,24 +384,21 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   }
 
   private restoreForm() {
-    const reads = KEPT_FIELDS.map(([key, field]) =>
-      this.store.get(key).then(
-        (v) => this[field].set(asText(v)),
-        () => this[field].set(undefined),
-      ),
-    );
-    Promise.all(reads).then(() => this.changeVal());
+    this.run.restoreForm().then((kept) => {
+      this.form.update((form) => ({ ...form, ...kept }));
+      this.changeVal();
+    });
   }
 
-  private showDropdown(dropdown: Dropdown, shown: boolean) {
-    this.dropdownShown.update((s) => ({ ...s, [dropdown]: shown }));
+  private showDropdown(field: PlaceField, shown: boolean) {
+    this.dropdownShown.update((s) => ({ ...s, [field]: shown }));
   }
 
   private createDriverMap(fix: Fix) {
     const element = this.mapElement()?.nativeElement;
     if (!element || this.map || this.destroyed) return;
     const center: L.LatLngTuple = [fix.latitude, fix.longitude];
-    this.map = createMap(element, center, new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets' }));
+    this.map = createPageMap(element, center);
     this.icons = createIconSet();
     this.myMarker = L.marker(center, { icon: this.icons.PrivateMarker, keyboard: false }).addTo(this.map);
   }

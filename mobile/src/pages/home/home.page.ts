@@ -15,9 +15,9 @@ import { SETTINGS } from '../../settings/settings';
 import { type AdminSettings, Backend, GetAPIEndpoint } from '../../shared/backend';
 import { DeviceStore, USER_PHONE, asText } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
-import { Http } from '../../shared/http';
 import { CARRIER_LOGOS, Validate, litLogos } from '../../shared/phone';
-import { GetVerificationMessage } from '../../shared/verification';
+import { VerificationRelay } from '../../shared/verification';
+import { noticeLine } from '../../shared/notice';
 
 /** How often sign-in looks again for the admin settings it waits for. */
 export const ADMIN_SETTINGS_RETRY_MS = 2000;
@@ -36,13 +36,12 @@ export class HomePage {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly app = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
-  private readonly http = inject(Http);
+  private readonly relay = inject(VerificationRelay);
 
   readonly APP_TYPE = APP_TYPE;
-  protected readonly notice = SETTINGS.maker.notice;
+  protected readonly notice = noticeLine();
 
   RUVALO_API_ENDPOINT = '';
-  readonly year = signal('');
   readonly BETA_VALIDITY = signal<unknown>(true);
   readonly ADMIN_PROPERTIES = signal<AdminSettings | undefined>(undefined);
   readonly TERMS = signal('');
@@ -66,7 +65,6 @@ export class HomePage {
   constructor() {
     this.checkLocationAccuracy();
     this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
-    this.year.set(String(new Date().getFullYear()));
     this.checkValidity();
     this.getAdminProperties();
     this.phoneShown.set(false);
@@ -198,14 +196,7 @@ export class HomePage {
   }
 
   private sendCode(number: string) {
-    GetVerificationMessage(number, (relayUrl, code, fields) => {
-      this.currentCode = code;
-      // The reply only goes to the log, and never with the code in it.
-      this.http.postForm(`${relayUrl}/send`, fields).then(
-        () => console.log('Verification code sent'),
-        (err) => console.error('Could not send the verification code', err),
-      );
-    });
+    this.currentCode = this.relay.sendCode(number);
   }
 
   private lookUpUser(phone: string | undefined) {

@@ -7,43 +7,44 @@ import { SETTINGS } from '../../settings/settings';
 import { Backend } from '../../shared/backend';
 import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../shared/device-store';
 import { Http } from '../../shared/http';
-import { LIVE_TREE, type LiveTreeService, type VehicleRecord } from '../../shared/live-tree';
+import { LIVE_TREE, type LiveTreeService, type VehicleRecord, type VehicleTree } from '../../shared/live-tree';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { MainPage } from './main.page';
 
-type Tree = Record<string, VehicleRecord> | null;
-
 /** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */
 class MemoryTree implements LiveTreeService {
-  tree: Tree = null;
+  tree: Record<string, VehicleRecord> | null = null;
   initialised = 0;
   subscriptions = 0;
   holdReads = false;
-  held: { path: string; answer: () => void }[] = [];
-  private listeners: ((v: unknown) => void)[] = [];
+  /** Reads waiting for an answer: of the record under `key`, or of the whole tree. */
+  held: { key?: string; answer: () => void }[] = [];
+  private listeners: ((tree: VehicleTree) => void)[] = [];
 
   initializeDatabase() {
     this.initialised++;
   }
   async merge() {}
   async remove() {}
-  subscribe(_path: string, cb: (v: unknown) => void) {
+  subscribeVehicles(cb: (tree: VehicleTree) => void) {
     this.subscriptions++;
     this.listeners.push(cb);
     cb(this.tree);
     return () => (this.listeners = this.listeners.filter((l) => l !== cb));
   }
-  readOnce(path: string): Promise<unknown> {
-    const value = () => {
-      const key = path.replace(/^\/?buses\//, '');
-      return key === '' ? this.tree : (this.tree?.[key] ?? null);
-    };
-    if (!this.holdReads) return Promise.resolve(value());
-    return new Promise((resolve) => this.held.push({ path, answer: () => resolve(value()) }));
+  readVehicles(): Promise<VehicleTree> {
+    return this.read(undefined, () => this.tree);
   }
-  publish(tree: Tree) {
+  readVehicle(key: string): Promise<VehicleRecord | undefined> {
+    return this.read(key, () => this.tree?.[key]);
+  }
+  publish(tree: Record<string, VehicleRecord> | null) {
     this.tree = tree;
     for (const l of this.listeners) l(tree);
+  }
+  private read<T>(key: string | undefined, value: () => T): Promise<T> {
+    if (!this.holdReads) return Promise.resolve(value());
+    return new Promise((resolve) => this.held.push({ key, answer: () => resolve(value()) }));
   }
 }
 
@@ -69,7 +70,7 @@ const taxi = (latt: number, type: string): VehicleRecord => ({
 function setUp(
   opts: {
     store?: Record<string, unknown>;
-    tree?: Tree;
+    tree?: Record<string, VehicleRecord> | null;
     fix?: Fix | null;
     places?: (url: string) => Promise<unknown>;
   } = {},
@@ -164,7 +165,7 @@ describe('MainPage creation', () => {
     const { page, tree, fakes } = current;
     expect(tree.initialised).toBe(1);
     expect(page.RUVALO_API_ENDPOINT).toBe(SETTINGS.backend.baseUrl);
-    expect(page.year()).toBe(String(new Date().getFullYear()));
+    expect(page.notice).toBe(`${SETTINGS.maker.notice} ${new Date().getFullYear()}`);
     expect(fakes.statusBar).toMatchObject({ light: true, overlay: true });
     await settle(40);
     expect([page.NAME(), page.EMAIL()]).toEqual(['Nimal', 'nimal@example.lk']);
@@ -348,7 +349,7 @@ describe('a marker tap', () => {
       selectedDriver: 'Nimal',
     });
     expect(page.selectedSaved()).toBe(true);
-    expect(live.held[0]!.path).toBe('buses/0771234567');
+    expect(live.held[0]!.key).toBe('0771234567');
 
     live.holdReads = false;
     live.publish({ ...tree, '0712345678': bus(6.96) });
@@ -425,13 +426,13 @@ describe('saved vehicles', () => {
   it('lists a card per entry, duplicates and gone vehicles included, and removing one removes all its entries', async () => {
     current = await loaded({ tree, store: { [SAVED]: ['0771234567', '0700000000', '0771234567'] } });
     const { page, fakes, stored } = current;
-    page.openMenu();
+    page.menu.open();
     page.showSaved();
     expect(page.savedOpened()).toBe(true);
-    expect(page.menuOpened()).toBe(false);
+    expect(page.menu.opened()).toBe(false);
     await settle(40);
     expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0771234567', '0700000000', '0771234567']);
-    expect(page.savedVehicles()[1]!.record).toBeNull();
+    expect(page.savedVehicles()[1]!.record).toBeUndefined();
     page.removeSavedItem('0771234567');
     await settle(40);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Removed vehicles from saved...', duration: 1000 });
@@ -557,28 +558,43 @@ describe('place search', () => {
 });
 
 describe('menu and actions', () => {
+  const pointer = (clientX: number, clientY: number) => ({ clientX, clientY }) as PointerEvent;
+
   it.each([
-    [-100, true],
-    [-101, false],
-    [150, true],
-  ])('a swipe of %i px over the menu leaves it open: %s', async (deltaX, open) => {
+    ['menu', -101, 0, false, true],
+    ['menu', -100, 0, true, true],
+    ['details', 0, 51, true, false],
+    ['details', -200, 50, true, true],
+  ] as const)(
+    'a swipe begun over the %s and moved (%i, %i) leaves the menu open: %s, the details: %s',
+    async (over, deltaX, deltaY, menuOpen, detailsOpen) => {
+      current = await loaded({ tree: { a: bus(6.9) } });
+      const { page } = current;
+      page.mapMarkers[0]!.fire('click');
+      page.menu.open();
+      page['startSwipe'](pointer(200, 300), over);
+      page['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
+      expect([page.menu.opened(), page.markerInfoOpened()]).toEqual([menuOpen, detailsOpen]);
+    },
+  );
+
+  it('a cancelled swipe closes nothing', async () => {
     current = setUp();
-    current.page.openMenu();
-    current.page.swipeEvent({ deltaX });
-    expect(current.page.menuOpened()).toBe(open);
+    const { page } = current;
+    page.menu.open();
+    page['startSwipe'](pointer(200, 300), 'menu');
+    page['cancelSwipe']();
+    page['endSwipe'](pointer(0, 300));
+    expect(page.menu.opened()).toBe(true);
   });
 
-  it('opens the pages and the store page, leaving the menu open', async () => {
+  it('opens the store page, leaving the menu open', async () => {
     current = setUp();
     const { page, fakes } = current;
-    page.openMenu();
-    page.feedback();
-    page.contact();
-    page.about();
+    page.menu.open();
     page.updateApp();
-    expect(fakes.navigation.pushed).toEqual(['FeedbackPage', 'ContactPage', 'AboutPage']);
     expect(fakes.app.storePages).toEqual(['com.ruvalo.passenger']);
-    expect(page.menuOpened()).toBe(true);
+    expect(page.menu.opened()).toBe(true);
   });
 });
 
@@ -635,16 +651,16 @@ describe('the back button', () => {
     const { page, fakes } = current;
     await fakes.navigation.push('FeedbackPage');
     page.showSaved();
-    page.openMenu();
+    page.menu.open();
     fakes.backButton.press();
     expect(fakes.navigation.pops).toBe(1);
     expect(page.savedOpened()).toBe(true);
     fakes.backButton.press();
     expect(page.savedOpened()).toBe(false);
     expect(fakes.app.minimised).toBe(0);
-    page.openMenu();
+    page.menu.open();
     fakes.backButton.press();
     expect(fakes.app.minimised).toBe(1);
-    expect(page.menuOpened()).toBe(true);
+    expect(page.menu.opened()).toBe(true);
   });
 });

@@ -38,22 +38,21 @@ import { LINKS } from '../../platform/links';
 import { POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
-import { Backend, GetAPIEndpoint, type ReportReason } from '../../shared/backend';
-import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText } from '../../shared/device-store';
+import { Backend, GetAPIEndpoint, REPORT_REASONS, type ReportReason, isReportReason } from '../../shared/backend';
+import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
-import {
-  AUTHORITY_OPTIONS,
-  type AppliedFilters,
-  STATUS_OPTIONS,
-  VEHICLE_TYPE_OPTIONS,
-  notEmptyOrNull,
-} from '../../shared/filters';
+import type { AppliedFilters } from '../../shared/filters';
 import { type IconSet, createIconSet } from '../../shared/icons';
-import { BUSES, LIVE_TREE, type VehicleRecord, vehiclePath } from '../../shared/live-tree';
+import { Latest } from '../../shared/latest';
+import { LIVE_TREE, type VehicleTree } from '../../shared/live-tree';
 import { MARKER_REDRAW_OPTIONS, VehicleMarkers, positionOf, vehiclesToDraw } from '../../shared/markers';
-import { PlaceSuggestions } from '../../shared/place-suggestions';
-import { SavedVehicles } from '../../shared/saved-vehicles';
-import { APP_ZOOM, UnwiredTileLayer, createMap } from '../../shared/tile-layer';
+import { noticeLine } from '../../shared/notice';
+import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../shared/page-map';
+import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../shared/place-suggestions';
+import { type SavedEntry, SavedVehicles } from '../../shared/saved-vehicles';
+import { SideMenu } from '../../shared/side-menu';
+import { Swipe, closesPanel } from '../../shared/swipe';
+import { APP_ZOOM } from '../../shared/tile-layer';
 import {
   NO_SELECTION,
   type SelectedVehicle,
@@ -63,6 +62,13 @@ import {
   savedCardLine,
   selectedFrom,
 } from '../../shared/vehicle-panel';
+import {
+  AUTHORITY_FILTER_OPTIONS,
+  STATUS_FILTER_OPTIONS,
+  VEHICLE_MODES,
+  VEHICLE_TYPE_OPTIONS,
+  type VehicleMode,
+} from '../../shared/vehicle-options';
 
 /** Latitude 8, longitude −31: open sea, where the map waits for the first fix. */
 export const INITIAL_CENTRE: [number, number] = [8, -31];
@@ -72,32 +78,6 @@ export const FILTER_CLOSE_MS = 50;
 export const MODE_BAR_LIT_MS = 2000;
 /** Lets a tap on a suggestion, which takes the focus from the field, reach the row before the list slides up. */
 export const SEARCH_BLUR_MS = 500;
-export const MENU_SWIPE_PX = 100;
-export const DETAILS_SWIPE_PX = 50;
-/** Above the page container's own back handling (0), below open alerts (100), which close first. */
-export const BACK_BUTTON_PRIORITY = 50;
-
-export const REPORT_REASONS: readonly { value: ReportReason; label: string }[] = [
-  { value: '1', label: 'Invalid or Misleading details' },
-  { value: '2', label: 'Hateful or Abusive Behaviour' },
-  { value: '3', label: 'Harmful or Dangerous Driving' },
-  { value: '4', label: 'Sexual Abuse or Assault' },
-  { value: '5', label: 'Other' },
-];
-
-export interface SavedEntry {
-  phone: string;
-  /** The record read for the phone; null when none exists under it. */
-  record: VehicleRecord | null;
-}
-
-export interface SuggestionRow {
-  title: string;
-  lat: number;
-  lng: number;
-}
-
-export type Mode = 'bus' | 'taxi';
 
 addIcons({
   add,
@@ -144,7 +124,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly places = inject(PlaceSuggestions);
   private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
 
-  readonly mode = signal<Mode>('bus');
+  readonly mode = signal<VehicleMode>('bus');
+  readonly menu = new SideMenu();
   readonly selectedSaved = signal(false);
   readonly savedOpened = signal(false);
   readonly savedVehicles = signal<SavedEntry[]>([]);
@@ -152,7 +133,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly NAME = signal('');
   readonly EMAIL = signal('');
   RUVALO_API_ENDPOINT = '';
-  readonly year = signal(String(new Date().getFullYear()));
+  readonly notice = noticeLine();
 
   // The choices the filter selects show; undefined until the passenger picks one.
   readonly bustype = signal<string | undefined>(undefined);
@@ -169,7 +150,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly hintBusType = signal('');
   readonly hintStatus = signal('');
 
-  readonly menuOpened = signal(false);
   readonly filtersOpened = signal(false);
   readonly markerInfoOpened = signal(false);
   readonly markerLoading = signal(false);
@@ -184,17 +164,17 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private icons?: IconSet;
   private vehicleMarkers?: VehicleMarkers;
   private cancelSubscription?: () => void;
-  private cancelBackButton?: () => void;
+  private readonly cancelBackButton: () => void;
   private destroyed = false;
   /** Only the latest tap fills the panel, however the reads come back. */
-  private tapTicket = 0;
+  private readonly taps = new Latest();
   /** Only the latest opening of the saved list fills it. */
-  private savedTicket = 0;
-  private swipeFrom?: { x: number; y: number; over: 'menu' | 'details' };
+  private readonly savedReads = new Latest();
+  private readonly swipe = new Swipe<'menu' | 'details'>();
 
-  protected readonly notice = SETTINGS.maker.notice;
-  protected readonly authorityOptions = AUTHORITY_OPTIONS;
-  protected readonly statusOptions = STATUS_OPTIONS;
+  protected readonly modes = VEHICLE_MODES;
+  protected readonly authorityOptions = AUTHORITY_FILTER_OPTIONS;
+  protected readonly statusOptions = STATUS_FILTER_OPTIONS;
   protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
   protected readonly reportReasons = REPORT_REASONS;
   protected readonly panelRows = panelRows;
@@ -209,10 +189,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
     this.readUser();
     this.checkFirstTime();
-    this.backButton.ready().then(() => {
-      if (!this.destroyed)
-        this.cancelBackButton = this.backButton.register(BACK_BUTTON_PRIORITY, () => this.backButtonAction());
-    });
+    this.cancelBackButton = registerWhenReady(this.backButton, BACK_BUTTON_PRIORITY.passengerMap, () =>
+      this.backButtonAction(),
+    );
     this.statusBar.setLightContent();
     this.statusBar.setOverlaysWebView(true);
   }
@@ -228,7 +207,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.cancelBackButton?.();
+    this.cancelBackButton();
     this.cancelSubscription?.();
     this.vehicleMarkers?.destroy();
     this.map?.remove();
@@ -238,20 +217,12 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   /** The map set-up, in its order, once the page's view has loaded. */
   loadMap(element: HTMLElement): void {
-    const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets' });
-    // The spinner beneath the map turns only while tiles are loading or some failed to: hidden under
-    // drawn tiles, it would still cost the page a style pass every frame.
-    let failed = 0;
-    layer.on('loading', () => {
-      failed = 0;
-      this.tilesLoading.set(true);
-    });
-    layer.on('tileerror', () => failed++);
-    layer.on('load', () => this.tilesLoading.set(failed > 0));
-    const map = createMap(element, INITIAL_CENTRE, layer);
+    // The spinner beneath the map turns only while it shows: hidden under drawn tiles, it would still
+    // cost the page a style pass every frame.
+    const map = createPageMap(element, INITIAL_CENTRE, (loading) => this.tilesLoading.set(loading));
     this.map = map;
     this.icons = createIconSet();
-    this.UserAreaMarker = circleAt(map, INITIAL_CENTRE);
+    this.UserAreaMarker = userAreaCircle(map, INITIAL_CENTRE);
     this.vehicleMarkers = new VehicleMarkers(
       map,
       this.icons,
@@ -259,7 +230,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
       (key, marker) => this.selectMarker(key, marker),
       this.redrawOptions,
     );
-    this.cancelSubscription = this.liveTree.subscribe(BUSES, (tree) => this.renderMarkers(tree));
+    this.cancelSubscription = this.liveTree.subscribeVehicles((tree) => this.renderMarkers(tree));
     this.locate();
   }
 
@@ -273,7 +244,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     return this.vehicleMarkers?.markers ?? [];
   }
 
-  renderMarkers(tree: unknown): void {
+  renderMarkers(tree: VehicleTree): void {
     this.vehicleMarkers?.render(tree);
   }
 
@@ -287,7 +258,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   /** Reads the whole tree once and redraws from it. */
   redrawFromTree(): void {
-    this.liveTree.readOnce(BUSES).then(
+    this.liveTree.readVehicles().then(
       (tree) => this.renderMarkers(tree),
       (err) => console.error('Could not read the vehicles', err),
     );
@@ -300,26 +271,25 @@ export class MainPage implements AfterViewInit, OnDestroy {
     marker.setOpacity(1);
     this.markerInfoOpened.set(true);
     this.markerLoading.set(true);
-    const ticket = ++this.tapTicket;
-    this.liveTree.readOnce(vehiclePath(key)).then(
+    const isLatest = this.taps.begin();
+    this.liveTree.readVehicle(key).then(
       (record) => {
-        if (ticket !== this.tapTicket) return;
+        if (!isLatest()) return;
         this.markerLoading.set(false);
-        if (!record || typeof record !== 'object') return;
-        const r = record as VehicleRecord;
-        const selected = selectedFrom(key, r);
+        if (!record) return;
+        const selected = selectedFrom(key, record);
         this.hintBusType.set(selected.selectedAuthority);
         this.hintStatus.set(selected.selectedStatus);
         this.selected.set(selected);
         this.saved.contains(key).then(
           (saved) => {
-            if (ticket === this.tapTicket) this.selectedSaved.set(saved);
+            if (isLatest()) this.selectedSaved.set(saved);
           },
           (err) => console.error('Could not read the saved vehicles', err),
         );
       },
       (err) => {
-        if (ticket === this.tapTicket) this.markerLoading.set(false);
+        if (isLatest()) this.markerLoading.set(false);
         console.error('Could not read the vehicle', err);
       },
     );
@@ -335,7 +305,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   markerDetailsSwipe(swipe: { deltaY: number }): void {
-    if (swipe.deltaY > DETAILS_SWIPE_PX) this.closeMarkerInfo();
+    if (closesPanel(swipe.deltaY)) this.closeMarkerInfo();
   }
 
   saveSelected(): void {
@@ -366,12 +336,12 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   showSaved(): void {
     this.savedOpened.set(true);
-    this.closeMenu();
-    const ticket = ++this.savedTicket;
+    this.menu.close();
+    const isLatest = this.savedReads.begin();
     this.saved.list().then(
       (phones) => {
-        if (ticket !== this.savedTicket) return;
-        if (phones) this.getSavedVehicleDetails(phones, ticket);
+        if (!isLatest()) return;
+        if (phones) this.getSavedVehicleDetails(phones, isLatest);
         else this.savedVehicles.set([]);
       },
       (err) => console.error('Could not read the saved vehicles', err),
@@ -379,17 +349,13 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   /** One read per number; each card appears as its read completes. */
-  getSavedVehicleDetails(phones: readonly string[], ticket = ++this.savedTicket): void {
+  getSavedVehicleDetails(phones: readonly string[], isLatest = this.savedReads.begin()): void {
     this.savedVehicles.set([]);
     for (const phone of phones) {
-      this.liveTree.readOnce(vehiclePath(phone)).then(
+      this.liveTree.readVehicle(phone).then(
         (record) => {
-          if (ticket !== this.savedTicket) return;
-          const entry: SavedEntry = {
-            phone,
-            record: record && typeof record === 'object' ? (record as VehicleRecord) : null,
-          };
-          this.savedVehicles.update((list) => [...list, entry]);
+          if (!isLatest()) return;
+          this.savedVehicles.update((list) => [...list, { phone, record }]);
         },
         (err) => console.error('Could not read a saved vehicle', err),
       );
@@ -412,9 +378,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   trackPhone(phone: string): void {
-    this.liveTree.readOnce(vehiclePath(phone)).then(
+    this.liveTree.readVehicle(phone).then(
       (record) => {
-        const at = record && typeof record === 'object' ? positionOf(record as VehicleRecord) : undefined;
+        const at = record && positionOf(record);
         if (!at) return;
         this.map?.setView(at, APP_ZOOM);
         this.hideSaved();
@@ -427,7 +393,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   openFilters(): void {
     this.filtersOpened.set(true);
-    this.closeMenu();
+    this.menu.close();
   }
 
   closeFilters(): void {
@@ -454,10 +420,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
     setTimeout(() => this.closeFilters(), FILTER_CLOSE_MS);
   }
 
-  notEmptyOrNull(value: unknown): boolean {
-    return notEmptyOrNull(value);
-  }
-
   // ——— place search ———
 
   onSearchInput(text: string): void {
@@ -472,11 +434,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.places.suggest(text).then(
       (found) => {
         if (!found) return;
-        this.suggestions.set(
-          found
-            .filter((s) => s.position && s.id !== undefined)
-            .map((s) => ({ title: s.title, lat: s.position![0], lng: s.position![1] })),
-        );
+        this.suggestions.set(suggestionRows(found));
       },
       (err) => console.error('Could not fetch place suggestions', err),
     );
@@ -498,35 +456,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— menu, mode bar, locate ———
 
-  openMenu(): void {
-    this.menuOpened.set(true);
-  }
-
-  closeMenu(): void {
-    this.menuOpened.set(false);
-  }
-
-  swipeEvent(swipe: { deltaX: number }): void {
-    if (swipe.deltaX < -MENU_SWIPE_PX) this.closeMenu();
-  }
-
-  feedback(): void {
-    void this.navigation.push('FeedbackPage');
-  }
-
   updateApp(): void {
     this.app.openStorePage(SETTINGS.maker.storePackage);
   }
 
-  contact(): void {
-    void this.navigation.push('ContactPage');
-  }
-
-  about(): void {
-    void this.navigation.push('AboutPage');
-  }
-
-  changeMode(mode: Mode): void {
+  changeMode(mode: VehicleMode): void {
     this.mode.set(mode);
     this.modeBarLit.set(true);
     setTimeout(() => this.modeBarLit.set(false), MODE_BAR_LIT_MS);
@@ -556,11 +490,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
         {
           text: 'Report',
           handler: (reason: unknown) => {
-            if (!REPORT_REASONS.some((r) => r.value === reason)) {
+            if (!isReportReason(reason)) {
               void this.dialogs.toast('Please provide a valid reason to report', 2000);
               return false;
             }
-            this.sendReport(this.selectedPhone(), reason as ReportReason);
+            this.sendReport(this.selectedPhone(), reason);
             return true;
           },
         },
@@ -587,20 +521,18 @@ export class MainPage implements AfterViewInit, OnDestroy {
   // ——— template helpers ———
 
   protected startSwipe(event: PointerEvent, over: 'menu' | 'details'): void {
-    this.swipeFrom = { x: event.clientX, y: event.clientY, over };
+    this.swipe.begin(event, over);
   }
 
   /** Heard on the whole document: a swipe may end outside the element it began on. */
   protected endSwipe(event: PointerEvent): void {
-    const from = this.swipeFrom;
-    this.swipeFrom = undefined;
-    if (!from) return;
-    if (from.over === 'menu') this.swipeEvent({ deltaX: event.clientX - from.x });
-    else this.markerDetailsSwipe({ deltaY: event.clientY - from.y });
+    const end = this.swipe.end(event);
+    if (end?.over === 'menu') this.menu.swiped(end);
+    else if (end) this.markerDetailsSwipe(end);
   }
 
   protected cancelSwipe(): void {
-    this.swipeFrom = undefined;
+    this.swipe.cancel();
   }
 
   protected chooseFilter(which: 'bustype' | 'status' | 'vehicle_type', event: Event): void {
@@ -622,15 +554,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.store
       .get(FIRST_TIME)
       .then((value) => {
-        if (value !== undefined && value !== '' && !(Array.isArray(value) && value.length === 0)) return;
+        if (!isFirstRun(value)) return;
         return this.store.set(FIRST_TIME, 'NO').then(() => {
           if (!this.destroyed) void this.navigation.push('TutorialPage');
         });
       })
       .catch((err) => console.error('Could not check the first run', err));
   }
-}
-
-function circleAt(map: L.Map, at: [number, number]): L.Circle {
-  return L.circle(at, { radius: 250, color: '#777', fillColor: '#777', weight: 0.5, fillOpacity: 0.6 }).addTo(map);
 }

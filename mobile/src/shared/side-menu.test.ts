@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { createPage } from '../../test/fakes';
+import { SideMenu } from './side-menu';
+
+describe('SideMenu', () => {
+  it.each([
+    [-100, true],
+    [-101, false],
+    [150, true],
+  ])('a swipe of %i px leaves it open: %s', (deltaX, open) => {
+    const { page: menu } = createPage(SideMenu);
+    menu.open();
+    menu.swiped({ deltaX });
+    expect(menu.opened()).toBe(open);
+  });
+
+  it('opens the information pages on top, and stays open', () => {
+    const { page: menu, fakes } = createPage(SideMenu);
+    menu.open();
+    menu.feedback();
+    menu.contact();
+    menu.about();
+    expect(fakes.navigation.pushed).toEqual(['FeedbackPage', 'ContactPage', 'AboutPage']);
+    expect(menu.opened()).toBe(true);
+  });
+});

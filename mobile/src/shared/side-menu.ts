@@ -1,0 +1,37 @@
+import { inject, signal } from '@angular/core';
+import { Navigation } from '../app/navigation';
+import { closesMenu } from './swipe';
+
+/**
+ * The side menu both map pages slide over their map: open or closed, shut by
+ * a swipe to the left, and its entries for the information pages, which open
+ * on top and leave the menu as it was. Made in a page's injection context.
+ */
+export class SideMenu {
+  private readonly navigation = inject(Navigation);
+  readonly opened = signal(false);
+
+  open(): void {
+    this.opened.set(true);
+  }
+
+  close(): void {
+    this.opened.set(false);
+  }
+
+  swiped(swipe: { deltaX: number }): void {
+    if (closesMenu(swipe.deltaX)) this.close();
+  }
+
+  feedback(): void {
+    void this.navigation.push('FeedbackPage');
+  }
+
+  contact(): void {
+    void this.navigation.push('ContactPage');
+  }
+
+  about(): void {
+    void this.navigation.push('AboutPage');
+  }
+}
