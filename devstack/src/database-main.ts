@@ -14,7 +14,9 @@ if (!Number.isInteger(port) || port <= 0) {
 const snapshot = process.env.RUVALO_DATABASE_SNAPSHOT;
 const data = snapshot && existsSync(snapshot) ? (JSON.parse(readFileSync(snapshot, 'utf8')) as unknown) : null;
 
-const database = await startDatabase({ port, data });
+// Benchmarks judge writes by rules of their own; everyone else takes the project's.
+const rulesFile = process.env.RUVALO_DATABASE_RULES || undefined;
+const database = await startDatabase({ port, data, rulesFile });
 console.log(`realtime database listening on ${database.url}`);
 
 let stopping = false;

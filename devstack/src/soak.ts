@@ -1,8 +1,10 @@
 // `npm run soak`: the local stack under steady use for ten minutes (set
-// RUVALO_SOAK_MINUTES for another length): 150 simulated vehicles at one fix
-// per second, two passenger maps in Chromium and a steady stream of backend
-// requests. Reports errors, restarts and the memory growth of each process,
-// and exits non-zero when any error happened or any process grew by 10 % or more.
+// RUVALO_SOAK_MINUTES for another length): 2,000 simulated vehicles at one fix
+// every 2 s (RUVALO_SOAK_VEHICLES, RUVALO_SOAK_FIX_SECONDS), two passenger maps
+// in Chromium and a steady stream of backend requests. Reports errors, restarts,
+// the memory growth of each process and how many fixes the database
+// acknowledged, and exits non-zero when any error happened, any process grew by
+// 10 % or more, or the database fell behind what was sent.
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium';
@@ -11,7 +13,10 @@ import { startSimulation, type Simulation } from './simulation';
 import { startStack, type Stack } from './stack';
 
 const MINUTES = Number(process.env.RUVALO_SOAK_MINUTES ?? 10);
-const VEHICLES = 150;
+const VEHICLES = Number(process.env.RUVALO_SOAK_VEHICLES ?? 2000);
+const FIX_SECONDS = Number(process.env.RUVALO_SOAK_FIX_SECONDS ?? 2);
+/** Fixes still in flight at the end are not lag; more than this share unacknowledged is. */
+const UNACKNOWLEDGED_LIMIT = 0.02;
 const BACKEND_REQUESTS_PER_SECOND = 20;
 const SAMPLE_EVERY_MS = 10_000;
 /** Memory is compared from here on: start-up, JIT warm-up and first caches are not growth. */
@@ -144,7 +149,7 @@ function backendLoad(stack: Stack): { stop(): Promise<number> } {
 async function main(): Promise<number> {
   const ports = resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: process.env.RUVALO_PORT_OFFSET ?? '1700' });
   console.log(
-    `Soak: ${MINUTES} min, ${VEHICLES} vehicles at 1 fix/s, 2 passenger maps, backend at ${BACKEND_REQUESTS_PER_SECOND} requests/s`,
+    `Soak: ${MINUTES} min, ${VEHICLES} vehicles at 1 fix every ${FIX_SECONDS} s, 2 passenger maps, backend at ${BACKEND_REQUESTS_PER_SECOND} requests/s`,
   );
   const stack = await startStack({
     ports,
@@ -163,7 +168,7 @@ async function main(): Promise<number> {
     simulation = await startSimulation({
       databaseURL: stack.urls.database,
       count: VEHICLES,
-      rate: 1,
+      rate: 1 / FIX_SECONDS,
       onError: (error) => note(errors, `simulation: ${error.message}`),
     });
     browser = await chromium.launch({
@@ -217,10 +222,15 @@ async function main(): Promise<number> {
       );
     }
     console.log(`\nbackend requests: ${requests}; markers drawn on the two maps: ${markers.join(', ')}`);
+    const { sent, acknowledged } = simulation.counts();
+    const behind = sent === 0 ? 1 : (sent - acknowledged) / sent;
+    console.log(
+      `fixes sent: ${sent}; acknowledged by the database: ${acknowledged} (${(behind * 100).toFixed(2)} % not)`,
+    );
     console.log(`errors: ${errors.length}; restarts: ${restarts.length}`);
     for (const e of errors.slice(0, 20)) console.log(`  ${e}`);
     for (const r of restarts) console.log(`  ${r}`);
-    return errors.length === 0 && restarts.length === 0 && grewTooMuch === 0 ? 0 : 1;
+    return errors.length === 0 && restarts.length === 0 && grewTooMuch === 0 && behind <= UNACKNOWLEDGED_LIMIT ? 0 : 1;
   } finally {
     await browser?.close();
     await simulation?.stop();

@@ -62,9 +62,10 @@ class NodeView {
   }
 
   $child(path: string): NodeView {
-    let node: NodeView = this;
-    for (const key of path.split('/')) if (key !== '') node = node.child(key);
-    return node;
+    return path
+      .split('/')
+      .filter((key) => key !== '')
+      .reduce<NodeView>((node, key) => node.child(key), this);
   }
 
   $value(): Value | null {
@@ -98,7 +99,13 @@ class NodeView {
   }
 
   $isPrimitive(): boolean {
-    const value = this.overlay?.children ? (this.$isNull() ? null : this.keys().length > 0 ? {} : this.base) : this.base;
+    const value = this.overlay?.children
+      ? this.$isNull()
+        ? null
+        : this.keys().length > 0
+          ? {}
+          : this.base
+      : this.base;
     return !isBranch(value as Value | null);
   }
 

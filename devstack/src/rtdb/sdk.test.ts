@@ -35,10 +35,14 @@ const apps: FirebaseApp[] = [];
 let appCount = 0;
 
 function client(options: { mockUserToken?: { sub: string; [claim: string]: unknown } } = {}): Database {
-  const app = initializeApp({ databaseURL: `http://localhost:${server.port}?ns=ruvalo`, projectId: 'demo-ruvalo' }, `sdk-${appCount++}`);
+  const app = initializeApp(
+    { databaseURL: `http://localhost:${server.port}?ns=ruvalo`, projectId: 'demo-ruvalo' },
+    `sdk-${appCount++}`,
+  );
   apps.push(app);
   const db = getDatabase(app);
-  if (options.mockUserToken) connectDatabaseEmulator(db, 'localhost', server.port, { mockUserToken: options.mockUserToken });
+  if (options.mockUserToken)
+    connectDatabaseEmulator(db, 'localhost', server.port, { mockUserToken: options.mockUserToken });
   return db;
 }
 
@@ -160,7 +164,9 @@ describe('queries filtered on the server', () => {
   ])('shows %s', async (_name, build, expected) => {
     await set(ref(client(), 'cells'), cells);
     expect(await keysOf(build(ref(client(), 'cells')))).toEqual(expected);
-    expect(Object.keys((await get(build(ref(client(), 'cells')))).val() as object).sort()).toEqual([...expected].sort());
+    expect(Object.keys((await get(build(ref(client(), 'cells')))).val() as object).sort()).toEqual(
+      [...expected].sort(),
+    );
   });
 
   it('moves a window as records move in and out of it', async () => {
@@ -174,7 +180,10 @@ describe('queries filtered on the server', () => {
     onChildAdded(inCell, (snap) => void added.push(snap.key!));
     onChildRemoved(inCell, (snap) => void removed.push(snap.key!));
     const windowOf = (q: Query, want: string[]) =>
-      valueWhere<Record<string, unknown> | null>(q, (v) => JSON.stringify(Object.keys(v ?? {}).sort()) === JSON.stringify(want));
+      valueWhere<Record<string, unknown> | null>(
+        q,
+        (v) => JSON.stringify(Object.keys(v ?? {}).sort()) === JSON.stringify(want),
+      );
     await windowOf(inCell, ['9', 'a', 'c']);
     await windowOf(firstTwo, ['9', 'b']);
 
@@ -199,11 +208,13 @@ describe('queries filtered on the server', () => {
     await update(ref(client(), 'cells/a'), { n: 6 });
     await update(ref(client(), 'cells/b'), { n: 2 });
     await raw.until(() => raw.pushes.length >= 3);
-    expect(raw.pushes).toEqual([
-      { a: 'm', b: { p: 'cells/a', d: { n: 6 } } },
-      { a: 'm', b: { p: 'cells/a', d: { n: 6 } }, t: 1 },
-      { a: 'm', b: { p: 'cells/b', d: { n: 2 } } },
-    ].map(({ a, b, t }) => ({ a, b: t === undefined ? b : { ...b, t } })));
+    expect(raw.pushes).toEqual(
+      [
+        { a: 'm', b: { p: 'cells/a', d: { n: 6 } } },
+        { a: 'm', b: { p: 'cells/a', d: { n: 6 } }, t: 1 },
+        { a: 'm', b: { p: 'cells/b', d: { n: 2 } } },
+      ].map(({ a, b, t }) => ({ a, b: t === undefined ? b : { ...b, t } })),
+    );
     raw.close();
   });
 
@@ -240,7 +251,13 @@ describe('rules and auth', () => {
   it.each([
     ['the admin credential passes every rule', 'gauth', 'owner', 'ok', 'ok'],
     ['an unsigned token is a user', 'auth', unsignedToken({ sub: 'u9', phone: '+9477' }), 'ok', 'permission_denied'],
-    ['a signed token cannot be checked here', 'auth', 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln', 'invalid_token', 'permission_denied'],
+    [
+      'a signed token cannot be checked here',
+      'auth',
+      'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln',
+      'invalid_token',
+      'permission_denied',
+    ],
     ['a token without a subject', 'auth', unsignedToken({ phone: '+9477' }), 'invalid_token', 'permission_denied'],
     ['not a token at all', 'gauth', 'abc', 'invalid_token', 'permission_denied'],
   ])('%s', async (_name, action, cred, authStatus, secretWrite) => {
@@ -311,7 +328,10 @@ describe('onDisconnect and lost connections', () => {
     await first.stop();
     const second = await startRealtimeServer({ port: first.port, rules: TEST_RULES, data: kept });
     try {
-      const other = initializeApp({ databaseURL: `http://localhost:${second.port}?ns=ruvalo` }, `restart-${appCount++}`);
+      const other = initializeApp(
+        { databaseURL: `http://localhost:${second.port}?ns=ruvalo` },
+        `restart-${appCount++}`,
+      );
       apps.push(other);
       await set(ref(getDatabase(other), 'open/n'), 2);
       expect(await seen).toBe(2);

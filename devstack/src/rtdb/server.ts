@@ -93,7 +93,9 @@ export async function startRealtimeServer(opts: {
   const hub = new Hub(new Rules(opts.rules), opts.data ?? null);
   const log = opts.log ?? ((line: string) => console.error(line));
   const http = createServer((_req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('This server speaks the realtime protocol over WebSocket only\n');
+    res
+      .writeHead(404, { 'content-type': 'text/plain' })
+      .end('This server speaks the realtime protocol over WebSocket only\n');
   });
   // A frame carries at most 16384 characters from the SDK; the cap only stops a client sending one huge frame.
   const wss = new WebSocketServer({ server: http, perMessageDeflate: false, maxPayload: MAX_MESSAGE_CHARS * 4 });

@@ -150,7 +150,8 @@ export class Session {
   private listen(request: Record<string, unknown>): Reply {
     const segments = parsePath(request.p);
     const tag = request.t;
-    if (tag !== undefined && !Number.isSafeInteger(tag)) throw new RequestError('invalid_query', 'Tag must be a number');
+    if (tag !== undefined && !Number.isSafeInteger(tag))
+      throw new RequestError('invalid_query', 'Tag must be a number');
     // Only a tagged listen is a query; an untagged one is the whole location, whatever else it says.
     const spec = tag === undefined ? undefined : this.querySpec(request);
     if (!this.admin && !this.hub.rules.canRead(this.hub.tree.root, segments, this.auth, spec)) return DENIED;
@@ -199,7 +200,10 @@ export class Session {
       this.admin = decoded.admin;
       this.auth = decoded.admin ? null : decoded.auth;
       this.recheckListens();
-      return { s: 'ok', d: decoded.admin ? { auth: null, admin: true } : { auth: this.auth, expires: decoded.expires } };
+      return {
+        s: 'ok',
+        d: decoded.admin ? { auth: null, admin: true } : { auth: this.auth, expires: decoded.expires },
+      };
     } catch (error) {
       if (!(error instanceof TokenError)) throw error;
       return { s: 'invalid_token', d: error.message };
