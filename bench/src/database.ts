@@ -9,6 +9,8 @@
  * 80 % of what the server acknowledged, if less); the server's memory after
  * the paced window (2 min; RUVALO_BENCH_DATABASE_SECONDS for a shorter one).
  *
+ * RUVALO_BENCH_DATABASE_SERVERS=new (or old) measures only that one.
+ *
  * The rules are database.rules.json plus a `cell` field that records carry
  * for the cell queries (indexed by `.indexOn` there).
  */
@@ -157,7 +159,8 @@ export async function benchDatabase(): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     const rulesFile = benchRules(dir);
-    for (const { name, script } of SERVERS) {
+    const only = process.env.RUVALO_BENCH_DATABASE_SERVERS;
+    for (const { name, script } of SERVERS.filter((s) => !only || s.name.includes(`(${only})`))) {
       const isNew = script.startsWith('devstack');
       const m = await measure(script, port, rulesFile);
       const label = (figure: string) => `${name}: ${figure}`;

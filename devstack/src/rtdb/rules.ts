@@ -38,6 +38,15 @@ interface Overlay {
  * costs the same however many siblings the written record has.
  */
 class NodeView {
+  // A view lives for one judgement, over data that does not change meanwhile: what it works out, it keeps
+  // (in a plain object: writing through the proxy would go through its traps).
+  private readonly memo: {
+    children?: Map<string, NodeView>;
+    paths?: Map<string, NodeView>;
+    keys?: string[];
+    keySet?: Set<string>;
+  } = {};
+
   constructor(
     readonly base: Value | null,
     readonly overlay: Overlay | undefined,
@@ -50,22 +59,50 @@ class NodeView {
   }
 
   child(key: string): NodeView {
-    return NodeView.of(childOf(this.base, key), this.overlay?.children?.get(key));
+    const memo = this.memo;
+    memo.children ??= new Map();
+    let child = memo.children.get(key);
+    if (!child) {
+      child = NodeView.of(childOf(this.base, key), this.overlay?.children?.get(key));
+      memo.children.set(key, child);
+    }
+    return child;
   }
 
   keys(): string[] {
+    const memo = this.memo;
+    if (memo.keys) return memo.keys;
     const changed = this.overlay?.children;
-    if (!changed) return isBranch(this.base) ? Object.keys(this.base) : [];
-    const keys = isBranch(this.base) ? Object.keys(this.base).filter((k) => !changed.has(k)) : [];
-    for (const key of changed.keys()) if (!this.child(key).$isNull()) keys.push(key);
+    let keys: string[];
+    if (!changed) {
+      keys = isBranch(this.base) ? Object.keys(this.base) : [];
+    } else {
+      keys = isBranch(this.base) ? Object.keys(this.base).filter((k) => !changed.has(k)) : [];
+      for (const key of changed.keys()) if (!this.child(key).$isNull()) keys.push(key);
+    }
+    memo.keys = keys;
     return keys;
   }
 
+  hasKey(key: string): boolean {
+    const memo = this.memo;
+    memo.keySet ??= new Set(this.keys());
+    return memo.keySet.has(key);
+  }
+
+  // targaryen looks every snapshot up from the root, again on each use.
   $child(path: string): NodeView {
-    return path
-      .split('/')
-      .filter((key) => key !== '')
-      .reduce<NodeView>((node, key) => node.child(key), this);
+    const memo = this.memo;
+    memo.paths ??= new Map();
+    let node = memo.paths.get(path);
+    if (!node) {
+      node = path
+        .split('/')
+        .filter((key) => key !== '')
+        .reduce<NodeView>((view, key) => view.child(key), this);
+      memo.paths.set(path, node);
+    }
+    return node;
   }
 
   $value(): Value | null {
@@ -121,7 +158,7 @@ class NodeView {
 const VIEW_TRAPS: ProxyHandler<NodeView> = {
   ownKeys: (view) => view.keys(),
   getOwnPropertyDescriptor: (view, key) =>
-    typeof key === 'string' && view.keys().includes(key)
+    typeof key === 'string' && view.hasKey(key)
       ? { value: undefined, enumerable: true, configurable: true, writable: false }
       : undefined,
 };

@@ -30,6 +30,7 @@ export class Session {
   private onDisconnect: PendingWrite[] = [];
   private readonly frames = new FrameAssembler();
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly hub: Hub,
@@ -44,6 +45,17 @@ export class Session {
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
+    }
+    // One write to the kernel for everything sent to this client in one turn of the event loop,
+    // not one per change: with many listeners that is most of the cost of a write.
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (raw && !this.corked) {
+      this.corked = true;
+      raw.cork();
+      setImmediate(() => {
+        this.corked = false;
+        raw.uncork();
+      });
     }
     for (const frame of splitMessage(text)) this.socket.send(frame);
   }
