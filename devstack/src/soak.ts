@@ -23,6 +23,16 @@ const SAMPLE_EVERY_MS = 10_000;
 const WARM_UP_MS = Math.min(60_000, (MINUTES * 60_000) / 5);
 const GROWTH_TARGET = 0.1;
 const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+// Past a few hundred vehicles the map paints them all on one canvas instead of one marker each.
+const CANVAS = '.leaflet-marker-pane canvas.vehicle-canvas';
+const DRAWN = `.leaflet-marker-icon, ${CANVAS}`;
+
+/** What a map shows: its canvas's count of vehicles, or its markers. */
+async function vehiclesShown(page: Page): Promise<string> {
+  const canvas = page.locator(CANVAS);
+  if ((await canvas.count()) > 0) return (await canvas.first().getAttribute('aria-label')) ?? 'a canvas';
+  return `${await page.locator('.leaflet-marker-icon').count()} markers`;
+}
 
 interface Sampled {
   name: string;
@@ -110,7 +120,7 @@ async function openPassenger(browser: Browser, stack: Stack, name: string): Prom
     if (message.type() === 'error') note(errors, `${name} console: ${message.text().slice(0, 200)}`);
   });
   await page.goto(`${stack.urls.passenger}/main`);
-  await page.locator('.leaflet-marker-icon').first().waitFor({ state: 'attached', timeout: 60_000 });
+  await page.locator(DRAWN).first().waitFor({ state: 'attached', timeout: 60_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return { page, cdp };
@@ -201,7 +211,7 @@ async function main(): Promise<number> {
       await new Promise((r) => setTimeout(r, Math.min(SAMPLE_EVERY_MS, Math.max(0, end - Date.now()))));
     }
     const requests = await load.stop();
-    const markers = await Promise.all(maps.map((m) => m.page.locator('.leaflet-marker-icon').count()));
+    const shown = await Promise.all(maps.map((m) => vehiclesShown(m.page)));
 
     console.log('\n\nprocess                               start MiB    end MiB   growth  ok');
     let grewTooMuch = 0;
@@ -221,7 +231,7 @@ async function main(): Promise<number> {
         `${s.name.padEnd(36)}  ${mib(head)}  ${mib(tail)}  ${(growth * 100).toFixed(1).padStart(6)} %  ${ok ? 'yes' : 'NO'}`,
       );
     }
-    console.log(`\nbackend requests: ${requests}; markers drawn on the two maps: ${markers.join(', ')}`);
+    console.log(`\nbackend requests: ${requests}; shown on the two maps: ${shown.join(', ')}`);
     const { sent, acknowledged } = simulation.counts();
     const behind = sent === 0 ? 1 : (sent - acknowledged) / sent;
     console.log(
