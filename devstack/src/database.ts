@@ -14,6 +14,8 @@ export interface LocalDatabase {
   /** Clears one node (or everything), past the security rules. */
   reset(path?: string): Promise<void>;
   stop(): Promise<void>;
+  /** Connections, listens, and bytes waiting for clients that read slower than they are sent to. */
+  stats?(): { connections: number; listens: number; waitingBytes: number };
 }
 
 export function loadRules(file = RULES_FILE): { rules: object } {
@@ -46,5 +48,6 @@ export async function startDatabase(opts: {
       hub.apply(hub.prepare('set', path ?? '', null));
     },
     stop: () => server.stop(),
+    stats: () => server.stats(),
   };
 }

@@ -157,6 +157,8 @@ function backendLoad(stack: Stack): { stop(): Promise<number> } {
 }
 
 async function main(): Promise<number> {
+  // The database says every half minute what it holds for its clients.
+  process.env.RUVALO_DATABASE_STATS_SECONDS ??= '30';
   const ports = resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: process.env.RUVALO_PORT_OFFSET ?? '1700' });
   console.log(
     `Soak: ${MINUTES} min, ${VEHICLES} vehicles at 1 fix every ${FIX_SECONDS} s, 2 passenger maps, backend at ${BACKEND_REQUESTS_PER_SECOND} requests/s`,
@@ -167,7 +169,8 @@ async function main(): Promise<number> {
     // The load comes from one address; the service's own limits are not what is soaked here.
     env: { RUVALO_RATE_LIMIT_PER_MINUTE: '1000000' },
     log: (name, line) => {
-      if (/exited unexpectedly/.test(line)) note(restarts, `${name}: ${line}`);
+      if (name === 'database' && line.includes('waiting to be sent')) console.log(`\n  ${line}`);
+      else if (/exited unexpectedly/.test(line)) note(restarts, `${name}: ${line}`);
       else if (/\b(error|fatal|uncaught|unhandled)\b/i.test(line) && !name.startsWith('build'))
         note(errors, `${name}: ${line}`);
     },

@@ -75,6 +75,8 @@ export interface RealtimeServer {
   hub: Hub;
   /** Open connections (their sessions), for tests that cut one off. */
   sockets(): Set<WebSocket>;
+  /** What the server holds for its clients: connections, listens, bytes not yet taken by slow readers. */
+  stats(): { connections: number; listens: number; waitingBytes: number };
   stop(): Promise<void>;
 }
 
@@ -129,6 +131,11 @@ export async function startRealtimeServer(opts: {
     port,
     hub,
     sockets: () => wss.clients,
+    stats() {
+      let waitingBytes = 0;
+      for (const socket of wss.clients) waitingBytes += socket.bufferedAmount;
+      return { connections: wss.clients.size, listens: hub.listens.size, waitingBytes };
+    },
     async stop() {
       for (const socket of wss.clients) socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
