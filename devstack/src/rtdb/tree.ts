@@ -138,7 +138,8 @@ export class Tree {
   }
 }
 
+// Not Object.keys(): that would copy every key of a node as large as `buses` on each removal.
 function hasChildren(branch: Branch): boolean {
-  for (const key in branch) return key !== undefined;
+  for (const key in branch) if (Object.hasOwn(branch, key)) return true;
   return false;
 }
