@@ -28,6 +28,7 @@ const BENCHMARKS: Record<string, () => Promise<Bench>> = {
   latency: async () => (await import('./latency.ts')).benchLatency,
   bundle: async () => (await import('./bundle.ts')).benchBundle,
   startup: async () => (await import('./startup.ts')).benchStartup,
+  database: async () => (await import('./database.ts')).benchDatabase,
 };
 
 const args = process.argv.slice(2);

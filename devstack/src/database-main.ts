@@ -14,8 +14,22 @@ if (!Number.isInteger(port) || port <= 0) {
 const snapshot = process.env.RUVALO_DATABASE_SNAPSHOT;
 const data = snapshot && existsSync(snapshot) ? (JSON.parse(readFileSync(snapshot, 'utf8')) as unknown) : null;
 
-const database = await startDatabase({ port, data });
+// Benchmarks judge writes by rules of their own; everyone else takes the project's.
+const rulesFile = process.env.RUVALO_DATABASE_RULES || undefined;
+const database = await startDatabase({ port, data, rulesFile });
 console.log(`realtime database listening on ${database.url}`);
+
+// For soaks: what the server holds, so memory growth can be told apart from clients reading too slowly.
+const statsEvery = Number(process.env.RUVALO_DATABASE_STATS_SECONDS);
+if (statsEvery > 0) {
+  setInterval(() => {
+    const { connections, listens, waitingBytes } = database.stats!();
+    const heap = process.memoryUsage().heapUsed / 1048576;
+    console.log(
+      `realtime database: ${connections} connections, ${listens} listens, ${(waitingBytes / 1048576).toFixed(1)} MiB waiting to be sent, heap ${heap.toFixed(0)} MiB`,
+    );
+  }, statsEvery * 1000).unref();
+}
 
 let stopping = false;
 async function shutdown(): Promise<void> {

@@ -82,6 +82,8 @@ export function positionAlong(path: LatLon[], distance: number): LatLon {
 
 export interface Simulation {
   keys: string[];
+  /** Position merges sent so far, and how many of them the database acknowledged. */
+  counts(): { sent: number; acknowledged: number };
   /** Stops moving, removes every simulated record and closes the client. */
   stop(): Promise<void>;
 }
@@ -123,13 +125,16 @@ export async function startSimulation(opts: {
   }
 
   const intervalMs = 1000 / opts.rate;
+  let sent = 0;
+  let acknowledged = 0;
   const timers: NodeJS.Timeout[] = [];
   keys.forEach((key, i) => {
     const route = ROUTES[(i + 1) % ROUTES.length].path;
     const move = () => {
       const seconds = (Date.now() - startedAt) / 1000;
       const [latt, long] = positionAlong(route, offsets[i] * 0.05 + seconds * SPEED_DEG_PER_S);
-      update(ref(db, `buses/${key}`), { latt, long }).catch(onError);
+      sent++;
+      update(ref(db, `buses/${key}`), { latt, long }).then(() => void acknowledged++, onError);
     };
     move();
     const delay = setTimeout(() => {
@@ -141,6 +146,7 @@ export async function startSimulation(opts: {
   let stopped = false;
   return {
     keys,
+    counts: () => ({ sent, acknowledged }),
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -1,8 +1,10 @@
 // `npm run soak`: the local stack under steady use for ten minutes (set
-// RUVALO_SOAK_MINUTES for another length): 150 simulated vehicles at one fix
-// per second, two passenger maps in Chromium and a steady stream of backend
-// requests. Reports errors, restarts and the memory growth of each process,
-// and exits non-zero when any error happened or any process grew by 10 % or more.
+// RUVALO_SOAK_MINUTES for another length): 2,000 simulated vehicles at one fix
+// every 2 s (RUVALO_SOAK_VEHICLES, RUVALO_SOAK_FIX_SECONDS), two passenger maps
+// in Chromium and a steady stream of backend requests. Reports errors, restarts,
+// the memory growth of each process and how many fixes the database
+// acknowledged, and exits non-zero when any error happened, any process grew by
+// 10 % or more, or the database fell behind what was sent.
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium';
@@ -11,13 +13,26 @@ import { startSimulation, type Simulation } from './simulation';
 import { startStack, type Stack } from './stack';
 
 const MINUTES = Number(process.env.RUVALO_SOAK_MINUTES ?? 10);
-const VEHICLES = 150;
+const VEHICLES = Number(process.env.RUVALO_SOAK_VEHICLES ?? 2000);
+const FIX_SECONDS = Number(process.env.RUVALO_SOAK_FIX_SECONDS ?? 2);
+/** Fixes still in flight at the end are not lag; more than this share unacknowledged is. */
+const UNACKNOWLEDGED_LIMIT = 0.02;
 const BACKEND_REQUESTS_PER_SECOND = 20;
 const SAMPLE_EVERY_MS = 10_000;
 /** Memory is compared from here on: start-up, JIT warm-up and first caches are not growth. */
 const WARM_UP_MS = Math.min(60_000, (MINUTES * 60_000) / 5);
 const GROWTH_TARGET = 0.1;
 const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+// Past a few hundred vehicles the map paints them all on one canvas instead of one marker each.
+const CANVAS = '.leaflet-marker-pane canvas.vehicle-canvas';
+const DRAWN = `.leaflet-marker-icon, ${CANVAS}`;
+
+/** What a map shows: its canvas's count of vehicles, or its markers. */
+async function vehiclesShown(page: Page): Promise<string> {
+  const canvas = page.locator(CANVAS);
+  if ((await canvas.count()) > 0) return (await canvas.first().getAttribute('aria-label')) ?? 'a canvas';
+  return `${await page.locator('.leaflet-marker-icon').count()} markers`;
+}
 
 interface Sampled {
   name: string;
@@ -105,7 +120,7 @@ async function openPassenger(browser: Browser, stack: Stack, name: string): Prom
     if (message.type() === 'error') note(errors, `${name} console: ${message.text().slice(0, 200)}`);
   });
   await page.goto(`${stack.urls.passenger}/main`);
-  await page.locator('.leaflet-marker-icon').first().waitFor({ state: 'attached', timeout: 60_000 });
+  await page.locator(DRAWN).first().waitFor({ state: 'attached', timeout: 60_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return { page, cdp };
@@ -142,9 +157,11 @@ function backendLoad(stack: Stack): { stop(): Promise<number> } {
 }
 
 async function main(): Promise<number> {
+  // The database says every half minute what it holds for its clients.
+  process.env.RUVALO_DATABASE_STATS_SECONDS ??= '30';
   const ports = resolvePorts({ ...process.env, RUVALO_PORT_OFFSET: process.env.RUVALO_PORT_OFFSET ?? '1700' });
   console.log(
-    `Soak: ${MINUTES} min, ${VEHICLES} vehicles at 1 fix/s, 2 passenger maps, backend at ${BACKEND_REQUESTS_PER_SECOND} requests/s`,
+    `Soak: ${MINUTES} min, ${VEHICLES} vehicles at 1 fix every ${FIX_SECONDS} s, 2 passenger maps, backend at ${BACKEND_REQUESTS_PER_SECOND} requests/s`,
   );
   const stack = await startStack({
     ports,
@@ -152,7 +169,8 @@ async function main(): Promise<number> {
     // The load comes from one address; the service's own limits are not what is soaked here.
     env: { RUVALO_RATE_LIMIT_PER_MINUTE: '1000000' },
     log: (name, line) => {
-      if (/exited unexpectedly/.test(line)) note(restarts, `${name}: ${line}`);
+      if (name === 'database' && line.includes('waiting to be sent')) console.log(`\n  ${line}`);
+      else if (/exited unexpectedly/.test(line)) note(restarts, `${name}: ${line}`);
       else if (/\b(error|fatal|uncaught|unhandled)\b/i.test(line) && !name.startsWith('build'))
         note(errors, `${name}: ${line}`);
     },
@@ -163,7 +181,7 @@ async function main(): Promise<number> {
     simulation = await startSimulation({
       databaseURL: stack.urls.database,
       count: VEHICLES,
-      rate: 1,
+      rate: 1 / FIX_SECONDS,
       onError: (error) => note(errors, `simulation: ${error.message}`),
     });
     browser = await chromium.launch({
@@ -196,7 +214,7 @@ async function main(): Promise<number> {
       await new Promise((r) => setTimeout(r, Math.min(SAMPLE_EVERY_MS, Math.max(0, end - Date.now()))));
     }
     const requests = await load.stop();
-    const markers = await Promise.all(maps.map((m) => m.page.locator('.leaflet-marker-icon').count()));
+    const shown = await Promise.all(maps.map((m) => vehiclesShown(m.page)));
 
     console.log('\n\nprocess                               start MiB    end MiB   growth  ok');
     let grewTooMuch = 0;
@@ -216,11 +234,16 @@ async function main(): Promise<number> {
         `${s.name.padEnd(36)}  ${mib(head)}  ${mib(tail)}  ${(growth * 100).toFixed(1).padStart(6)} %  ${ok ? 'yes' : 'NO'}`,
       );
     }
-    console.log(`\nbackend requests: ${requests}; markers drawn on the two maps: ${markers.join(', ')}`);
+    console.log(`\nbackend requests: ${requests}; shown on the two maps: ${shown.join(', ')}`);
+    const { sent, acknowledged } = simulation.counts();
+    const behind = sent === 0 ? 1 : (sent - acknowledged) / sent;
+    console.log(
+      `fixes sent: ${sent}; acknowledged by the database: ${acknowledged} (${(behind * 100).toFixed(2)} % not)`,
+    );
     console.log(`errors: ${errors.length}; restarts: ${restarts.length}`);
     for (const e of errors.slice(0, 20)) console.log(`  ${e}`);
     for (const r of restarts) console.log(`  ${r}`);
-    return errors.length === 0 && restarts.length === 0 && grewTooMuch === 0 ? 0 : 1;
+    return errors.length === 0 && restarts.length === 0 && grewTooMuch === 0 && behind <= UNACKNOWLEDGED_LIMIT ? 0 : 1;
   } finally {
     await browser?.close();
     await simulation?.stop();
