@@ -7,6 +7,7 @@ import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import repositories from './plugins/repositories.js';
 import { parseQuery } from './query.js';
+import { tooManyRequests } from './replies.js';
 import { relayClient, type SmsSender } from './relay-client.js';
 import apiRoutes from './routes/api.js';
 import phoneRoutes from './routes/phone.js';
@@ -49,8 +50,8 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
-      error: `too many requests; try again in ${context.after}`,
-      message: `too many requests; try again in ${context.after}`,
+      error: tooManyRequests(context.after),
+      message: tooManyRequests(context.after),
     }),
   });
 

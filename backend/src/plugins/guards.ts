@@ -1,12 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { refuse } from '../logging.js';
 import { BAD_ENCODING } from '../query.js';
+import { BAD_QUERY_ENCODING, refuse } from '../replies.js';
 import { sameSecret } from '../secrets.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => void;
 
 const badEncoding = (request: FastifyRequest) => (request.query as Record<symbol, unknown>)[BAD_ENCODING] === true;
-const BAD_ENCODING_ERROR = 'query string is not valid percent-encoded UTF-8';
 
 /**
  * Refuses a query whose escapes are not UTF-8 (see parseQuery). Runs as an
@@ -14,7 +13,7 @@ const BAD_ENCODING_ERROR = 'query string is not valid percent-encoded UTF-8';
  * rather than two: on the busiest route each extra stage was a measurable cost.
  */
 export const wellFormedQuery: Hook = (request, reply, done) => {
-  if (badEncoding(request)) refuse(reply, 400, BAD_ENCODING_ERROR);
+  if (badEncoding(request)) refuse(reply, 400, BAD_QUERY_ENCODING);
   else done();
 };
 
@@ -29,7 +28,7 @@ export function requireAdminToken(token: string): Hook {
     const given = (request.query as Record<string, unknown> | undefined)?.admin;
     if (badEncoding(request)) {
       // An unreadable query has no token to check.
-      refuse(reply, 400, BAD_ENCODING_ERROR);
+      refuse(reply, 400, BAD_QUERY_ENCODING);
     } else if (given === undefined || given === '') {
       refuse(reply, 401, 'admin token required');
     } else if (typeof given !== 'string' || !sameSecret(given, expected)) {

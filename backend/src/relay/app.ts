@@ -1,11 +1,12 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createLogger, logEveryRequest, refuse, trustHops, type LogStream } from '../logging.js';
+import { createLogger, logEveryRequest, trustHops, type LogStream } from '../logging.js';
 import { canonicalMobile } from '../phone.js';
 import errors from '../plugins/errors.js';
 import { BAD_ENCODING, line, parseQuery } from '../query.js';
 import { RELAY_SERVER_KEY_HEADER } from '../relay-client.js';
+import { BAD_FORM_ENCODING, BAD_QUERY_ENCODING, OK, errorReply, okReply, refuse } from '../replies.js';
 import { sameSecret } from '../secrets.js';
 import type { RelayConfig } from './config.js';
 import { makeGateway, type Gateway } from './gateway.js';
@@ -52,10 +53,10 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
   // unreadable query or body is refused like a send, not carried out regardless.
   app.addHook('preValidation', async (request, reply) => {
     if ((request.query as Record<symbol, unknown> | undefined)?.[BAD_ENCODING]) {
-      return refuse(reply, 400, 'query string is not valid percent-encoded UTF-8');
+      return refuse(reply, 400, BAD_QUERY_ENCODING);
     }
     if ((request.body as Record<symbol, unknown> | undefined)?.[BAD_ENCODING]) {
-      return refuse(reply, 400, 'form body is not valid percent-encoded UTF-8');
+      return refuse(reply, 400, BAD_FORM_ENCODING);
     }
   });
 
@@ -75,9 +76,9 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
           },
         },
         response: {
-          200: { type: 'object', properties: { ok: { type: 'boolean' } } },
-          '4xx': { type: 'object', properties: { error: { type: 'string' } } },
-          '5xx': { type: 'object', properties: { error: { type: 'string' } } },
+          200: okReply,
+          '4xx': errorReply,
+          '5xx': errorReply,
         },
       },
     },
@@ -120,7 +121,7 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
         logs.warn({ gatewayError: (error as Error).message }, 'gateway failed');
         return refuse(reply, 502, 'the SMS gateway did not take the message');
       }
-      return { ok: true };
+      return OK;
     },
   );
 
@@ -129,7 +130,7 @@ export async function buildRelay(config: RelayConfig, options: RelayBuildOptions
     app.get('/outbox', async () => ({ messages: outbox.list() }));
     const clear = async () => {
       outbox.clear();
-      return { ok: true };
+      return OK;
     };
     app.delete('/outbox', clear);
     app.post('/outbox/clear', clear);

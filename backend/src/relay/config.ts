@@ -1,4 +1,4 @@
-import { httpUrl, integer, list, oneOf, optional, readEnv, text } from '../env.js';
+import { ConfigError, httpUrl, integer, list, oneOf, optional, readEnv, text } from '../env.js';
 import { LOG_LEVELS, type LogLevel } from '../config.js';
 
 const schema = {
@@ -58,7 +58,7 @@ export function loadRelayConfig(env: NodeJS.ProcessEnv = process.env): RelayConf
   let gateway: RelayGatewayConfig;
   if (e.RUVALO_SMS_GATEWAY === 'http') {
     if (!e.RUVALO_SMS_PROVIDER_URL) {
-      throw new Error('invalid configuration: RUVALO_SMS_PROVIDER_URL is required when RUVALO_SMS_GATEWAY=http');
+      throw new ConfigError(['RUVALO_SMS_PROVIDER_URL is required when RUVALO_SMS_GATEWAY=http']);
     }
     gateway = {
       kind: 'http',

@@ -1,13 +1,11 @@
-import { refuse } from '../logging.js';
 import type { FastifyInstance } from 'fastify';
 import { requireAdminToken, wellFormedQuery } from '../plugins/guards.js';
 import { canonicalMobile } from '../phone.js';
 import { line, textBlock } from '../query.js';
+import { OK, errorReply, okReply, refuse } from '../replies.js';
 
 const PHONE_RULE = 'phone must be a mobile number: 9 digits after a leading 0 or +94';
 const admin = line(64);
-const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
-const okReply = { type: 'object', properties: { ok: { type: 'boolean' } } } as const;
 
 interface UserQuery {
   phone: string;
@@ -122,7 +120,7 @@ export default async function apiRoutes(app: FastifyInstance) {
         return refuse(reply, 400, `opt${PHONE_RULE}`);
       }
       users.save({ phone, name, email, nic, address, optphone }, now());
-      return { ok: true };
+      return OK;
     },
   );
 
@@ -147,7 +145,7 @@ export default async function apiRoutes(app: FastifyInstance) {
       const { phone } = request.query;
       if (!canonicalMobile(phone)) return refuse(reply, 400, PHONE_RULE);
       reports.add(phone, Number(request.query.reason), now());
-      return { ok: true };
+      return OK;
     },
   );
 
@@ -166,7 +164,7 @@ export default async function apiRoutes(app: FastifyInstance) {
     },
     async (request) => {
       feedback.add(request.query.user, request.query.feedback, now());
-      return { ok: true };
+      return OK;
     },
   );
 }

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { phoneConfirmation } from '../confirmation.js';
-import { refuse } from '../logging.js';
 import { wellFormedQuery } from '../plugins/guards.js';
 import { canonicalWizardPhone } from '../phone.js';
 import { line } from '../query.js';
 import type { SmsSender } from '../relay-client.js';
+import { errorReply, refuse } from '../replies.js';
 
 const PHONE_RULE = 'phone must be a mobile number: 0 and 9 digits, or 94 / +94 and 9 digits';
-const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
 
 const VERIFY_ERRORS = {
   'no code': 'no code is waiting for this number; ask for a new one',
