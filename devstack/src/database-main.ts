@@ -1,6 +1,7 @@
 // Runs the local realtime database as its own process, so the stack can
 // restart it like the hosted database dropping its connections.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { serveUntilSignal } from '@ruvalo/backend/lifecycle';
 import { startDatabase } from './database';
 
 const port = Number(process.env.RUVALO_DATABASE_PORT);
@@ -16,31 +17,30 @@ const data = snapshot && existsSync(snapshot) ? (JSON.parse(readFileSync(snapsho
 
 // Benchmarks judge writes by rules of their own; everyone else takes the project's.
 const rulesFile = process.env.RUVALO_DATABASE_RULES || undefined;
-const database = await startDatabase({ port, data, rulesFile });
-console.log(`realtime database listening on ${database.url}`);
 
-// For soaks: what the server holds, so memory growth can be told apart from clients reading too slowly.
-const statsEvery = Number(process.env.RUVALO_DATABASE_STATS_SECONDS);
-if (statsEvery > 0) {
-  setInterval(() => {
-    const { connections, listens, waitingBytes } = database.stats!();
-    const heap = process.memoryUsage().heapUsed / 1048576;
-    console.log(
-      `realtime database: ${connections} connections, ${listens} listens, ${(waitingBytes / 1048576).toFixed(1)} MiB waiting to be sent, heap ${heap.toFixed(0)} MiB`,
-    );
-  }, statsEvery * 1000).unref();
-}
+await serveUntilSignal('realtime database', async () => {
+  const database = await startDatabase({ port, data, rulesFile });
 
-let stopping = false;
-async function shutdown(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  if (snapshot) {
-    const value = await database.value().catch(() => null);
-    writeFileSync(snapshot, JSON.stringify(value ?? null));
+  // For soaks: what the server holds, so memory growth can be told apart from clients reading too slowly.
+  const statsEvery = Number(process.env.RUVALO_DATABASE_STATS_SECONDS);
+  if (statsEvery > 0) {
+    setInterval(() => {
+      const { connections, listens, waitingBytes } = database.stats!();
+      const heap = process.memoryUsage().heapUsed / 1048576;
+      console.log(
+        `realtime database: ${connections} connections, ${listens} listens, ${(waitingBytes / 1048576).toFixed(1)} MiB waiting to be sent, heap ${heap.toFixed(0)} MiB`,
+      );
+    }, statsEvery * 1000).unref();
   }
-  await database.stop().catch(() => undefined);
-  process.exit(0);
-}
-process.on('SIGTERM', () => void shutdown());
-process.on('SIGINT', () => void shutdown());
+
+  return {
+    url: database.url,
+    async stop() {
+      if (snapshot) {
+        const value = await database.value().catch(() => null);
+        writeFileSync(snapshot, JSON.stringify(value ?? null));
+      }
+      await database.stop();
+    },
+  };
+});
