@@ -144,9 +144,9 @@ const TEXT_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
 /**
  * What in the form the live vehicle tree would refuse, said for the driver;
  * undefined when all of it can be published. The tree refuses a merge whole,
- * without telling the console, so a run started with such a value would
- * announce tracking while no passenger ever saw the vehicle. Only the values
- * the form shows count: the others are left out of the record instead.
+ * and says so only once the run has begun; caught here, the driver learns
+ * which entry to mend before the run starts. Only the values the form shows
+ * count: the others are left out of the record instead.
  */
 export function journeyProblem(form: JourneyForm): string | undefined {
   const shown = shownFields(form);
