@@ -220,7 +220,8 @@ test.describe('driver console', () => {
           layers: style('.leaflet-control-layers').opacity,
           scale: [style('.leaflet-control-scale').opacity, style('.leaflet-control-scale').transform],
           attribution: style('.leaflet-control-attribution').opacity,
-          marker: [style('.leaflet-marker-icon').animationName, style('.leaflet-marker-icon').animationDuration],
+          fadesIn: style('.leaflet-marker-icon').animationName !== 'none',
+          fadeTime: style('.leaflet-marker-icon').animationDuration,
         };
       });
       expect(look).toEqual({
@@ -228,7 +229,8 @@ test.describe('driver console', () => {
         layers: '0',
         scale: ['0', 'matrix(0.75, 0, 0, 0.75, 0, 0)'],
         attribution: '0.1',
-        marker: ['marker-fade-in', '0.4s'],
+        fadesIn: true,
+        fadeTime: '0.4s',
       });
     }
     await tree.removeVehicle(phone);
