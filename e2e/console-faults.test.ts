@@ -130,7 +130,6 @@ test.describe('driver console', () => {
     await startTracking(page);
 
     const said = "Could not publish your vehicle: the live map refused this phone number or the journey's details";
-    await expect(toast(page, said)).toBeVisible();
     await expect(panel(page).getByRole('alert')).toHaveText(said);
     await expect(page.getByText('TAP TO START TRACKING')).toBeAttached();
     await expect(panel(page).getByPlaceholder('Enter your name')).toHaveValue('Sunil');

@@ -221,7 +221,7 @@ describe('startTracking and stopTracking', () => {
     expect(page.containerOpen()).toBe(false);
     await settle();
     const said = "Could not publish your vehicle: the live map refused this phone number or the journey's details";
-    expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual(['Your device is being tracked', said]);
+    expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual(['Your device is being tracked']);
     expect(page.publishFailure()).toBe(said);
     expect([page.trackingStarted(), page.containerOpen(), page.trackingEnabled()]).toEqual([false, true, true]);
     expect(page.form()).toMatchObject({ mode: 'bus', start: 'Kandy', route: '1' });

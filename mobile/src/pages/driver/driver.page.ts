@@ -290,11 +290,12 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.changeVal();
   }
 
-  /** The tree refused the run, which has ended: the form comes back with the reason. */
+  /**
+   * The tree refused the run, which has ended: the form comes back with the
+   * reason above its button (a toast would cover that button on a small screen).
+   */
   publishRefused(reason: string): void {
-    const said = `Could not publish your vehicle: ${reason}`;
-    this.publishFailure.set(said);
-    void this.dialogs.toast(said, 3000);
+    this.publishFailure.set(`Could not publish your vehicle: ${reason}`);
     this.openContainer();
     this.changeVal();
   }
