@@ -386,7 +386,7 @@ describe('connection indicator, map watch and side menu', () => {
     expect(page.connected()).toBe(true);
   });
 
-  it('ignores map-watch deliveries while there is no map, and logs a failed first fix', async () => {
+  it('ignores map-watch deliveries while no map can be made (the view has no map region), and logs a failed first fix', async () => {
     const { page, position, http } = start();
     const failure = new Error('denied');
     position.currentFix = Promise.reject(failure);
