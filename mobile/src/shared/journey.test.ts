@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   type JourneyForm,
-  KEPT_FIELDS,
   canStartTracking,
   defaultJourneyForm,
   dropdownPlacement,
@@ -12,6 +11,9 @@ import {
 } from './journey';
 
 const bus = { mode: 'bus', bustype: 'ctb', status: 'normal', start: 'Kandy', destination: 'Colombo', route: '1' };
+
+// A taxi whose form still holds values of a bus, or of a lorry it no longer is.
+const leftovers = { route: '', status: 'express', bustype: 'ctb', start: 'Kandy', lorry_width: '8.125' };
 
 describe('canStartTracking', () => {
   it.each<[string, Partial<JourneyForm>, boolean]>([
@@ -56,17 +58,24 @@ describe('journeyRecord', () => {
     expect(record).not.toHaveProperty('latt');
   });
 
-  it('keeps the eight kept values in the order Start Tracking writes them', () => {
-    expect(KEPT_FIELDS.map(([key]) => key)).toEqual([
-      'DRIVER_START',
-      'DRIVER_DESTINATION',
-      'DRIVER_STATUS',
-      'DRIVER_BUS_TYPE',
-      'DRIVER_ROUTE',
-      'DRIVER_MODE',
-      'DRIVER_DRIVER',
-      'DRIVER_VEHICLE_TYPE',
-    ]);
+  it.each<[string, Partial<JourneyForm>, Partial<ReturnType<typeof journeyRecord>>]>([
+    [
+      'a taxi leaves out the hidden values the tree would refuse and keeps the others',
+      { mode: 'taxi', vehicle_type: 'Van', ...leftovers, lorry_breadth: '20' },
+      { route: null, status: null, bustype: 'ctb', start: 'Kandy', lorry_width: null, lorry_breadth: '20' },
+    ],
+    [
+      'a bus leaves out a hidden vehicle type or driver name the tree would refuse',
+      { ...bus, vehicle_type: 'Tuk Tuk', driver: 'x'.repeat(101), parking_location: 'Fort' },
+      { vehicle_type: null, driver: null, parking_location: 'Fort', route: '1' },
+    ],
+    [
+      'a lorry publishes its shown trailer size as typed',
+      { mode: 'taxi', vehicle_type: 'Lorry', lorry_width: '8', lorry_breadth: '12.5' },
+      { lorry_width: '8', lorry_breadth: '12.5' },
+    ],
+  ])('%s', (_name, values, published) => {
+    expect(journeyRecord({ ...defaultJourneyForm(), ...values })).toMatchObject(published);
   });
 });
 
@@ -114,7 +123,10 @@ describe('journeyProblem', () => {
     ['a route with a fraction', { ...bus, route: '1.5' }, /route/],
     ['a route of six digits', { ...bus, route: '123456' }, /route/],
     ['a negative route', { ...bus, route: '-3' }, /route/],
-    ['a trailer width of three decimals', { mode: 'taxi', lorry_width: '8.125' }, /trailer/],
+    ['a trailer width of three decimals', { mode: 'taxi', vehicle_type: 'Lorry', lorry_width: '8.125' }, /trailer/],
+    ['a taxi with hidden bus and lorry values the tree would refuse', { mode: 'taxi', ...leftovers }, undefined],
+    ['a bus with a hidden driver name too long', { ...bus, driver: 'x'.repeat(101) }, undefined],
+    ['a start of 201 characters hidden for a taxi', { mode: 'taxi', start: 'x'.repeat(201) }, undefined],
     ['a start of 201 characters', { ...bus, start: 'x'.repeat(201) }, /starting location.*200/],
     ['a driver name of 101 characters', { mode: 'taxi', driver: 'x'.repeat(101) }, /driver name.*100/],
   ])('%s', (_name, values, problem) => {

@@ -16,7 +16,8 @@ import {
 } from './device-store';
 import type { IconName } from './icons';
 import type { Fields } from './live-tree';
-import { AUTHORITY_OPTIONS, STATUS_OPTIONS, isOption } from './vehicle-options';
+import { isPhoneKey } from './phone';
+import { AUTHORITY_OPTIONS, STATUS_OPTIONS, VEHICLE_TYPE_OPTIONS, isOption } from './vehicle-options';
 
 /** A value the driver has not chosen or typed yet is unset (undefined). */
 export interface JourneyForm {
@@ -105,23 +106,28 @@ export function canStartTracking(form: Pick<JourneyForm, KeptField>): boolean {
 /**
  * The thirteen journey fields as Start Tracking merges them. Every field is
  * given, whatever the mode; an unset one is given no value, which removes it
- * from a record left over from an earlier run.
+ * from a record left over from an earlier run. A value the form does not show
+ * for the chosen mode and type is published only when the tree would take it:
+ * the driver cannot see it to mend it, so it must not cost the run.
  */
 export function journeyRecord(form: JourneyForm): Required<Omit<Fields, 'latt' | 'long'>> {
+  const shown = shownFields(form);
+  const kept = (field: CheckedField): string | null =>
+    shown.has(field) || fieldProblem(form, field) === undefined ? (form[field] ?? null) : null;
   return {
     mode: form.mode ?? null,
-    start: form.start ?? null,
-    destination: form.destination ?? null,
-    status: form.status ?? null,
-    bustype: form.bustype ?? null,
-    route: form.route ?? null,
-    driver: form.driver ?? null,
-    vehicle_type: form.vehicle_type ?? null,
+    start: kept('start'),
+    destination: kept('destination'),
+    status: kept('status'),
+    bustype: kept('bustype'),
+    route: kept('route'),
+    driver: kept('driver'),
+    vehicle_type: kept('vehicle_type'),
     departure: form.time_departure,
     arrival: form.time_arrival,
-    parking_location: form.parking_location,
-    lorry_width: form.lorry_width,
-    lorry_breadth: form.lorry_breadth,
+    parking_location: kept('parking_location'),
+    lorry_width: kept('lorry_width'),
+    lorry_breadth: kept('lorry_breadth'),
   };
 }
 
@@ -138,21 +144,15 @@ const TEXT_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
 /**
  * What in the form the live vehicle tree would refuse, said for the driver;
  * undefined when all of it can be published. The tree refuses a merge whole,
- * without telling the console, so a run started with such a value would
- * announce tracking while no passenger ever saw the vehicle.
+ * and says so only once the run has begun; caught here, the driver learns
+ * which entry to mend before the run starts. Only the values the form shows
+ * count: the others are left out of the record instead.
  */
 export function journeyProblem(form: JourneyForm): string | undefined {
-  for (const [field, limit] of Object.entries(TEXT_LIMITS) as [keyof typeof TEXT_LIMITS, number][]) {
-    const text = form[field];
-    if (text !== undefined && text.length > limit)
-      return `The ${TEXT_NAMES[field]} may have at most ${limit} characters`;
-  }
-  if (form.route !== undefined && !/^[0-9]{1,5}$/.test(form.route)) {
-    return 'The bus route must be a whole number of up to 5 digits';
-  }
-  const size = /^([0-9]{1,4}(\.[0-9]{1,2})?)?$/;
-  if (!size.test(form.lorry_width) || !size.test(form.lorry_breadth)) {
-    return 'The trailer size must be given in feet, such as 8 or 8.5';
+  const shown = shownFields(form);
+  for (const field of TYPED_FIELDS) {
+    const problem = shown.has(field) ? fieldProblem(form, field) : undefined;
+    if (problem) return problem;
   }
   return undefined;
 }
@@ -185,11 +185,61 @@ export function dropdownPlacement(entry: Box, panel: Box): { left: number; top: 
 }
 
 /**
- * Whether a stored phone number can name a record of the tree. Sign-in only
- * ever stores digits with an optional "+"; anything else (a damaged store)
- * would name another node, or make the database client throw.
+ * Whether a stored phone number can name a record of the tree: the sign-in
+ * form's rule, which the tree's own rules share. Anything else (a damaged
+ * store) would be refused, name another node, or make the database client throw.
  */
 export function usableRecordKey(phone: string | undefined): phone is string {
-  if (phone === undefined || phone.trim() === '' || /[./#$[\]]/.test(phone)) return false;
-  return [...phone].every((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f);
+  return phone !== undefined && isPhoneKey(phone);
+}
+
+type CheckedField = Exclude<KeptField, 'mode'> | 'parking_location' | 'lorry_width' | 'lorry_breadth';
+
+/** The entries the driver types into, in the order the form shows them; the selects are the enabling rule's. */
+const TYPED_FIELDS: readonly CheckedField[] = [
+  'driver',
+  'start',
+  'destination',
+  'parking_location',
+  'lorry_width',
+  'lorry_breadth',
+  'route',
+];
+
+/** The values the form shows for its mode and vehicle type (the mode's own select aside). */
+export function shownFields(form: Pick<JourneyForm, 'mode' | 'vehicle_type'>): ReadonlySet<CheckedField> {
+  if (form.mode === 'taxi') {
+    const lorry: CheckedField[] = form.vehicle_type === 'Lorry' ? ['lorry_width', 'lorry_breadth'] : [];
+    return new Set<CheckedField>(['driver', 'vehicle_type', 'parking_location', ...lorry]);
+  }
+  if (form.mode === 'bus') return new Set<CheckedField>(['start', 'destination', 'status', 'bustype', 'route']);
+  return new Set<CheckedField>(['start', 'destination']);
+}
+
+const TRAILER_SIZE = /^([0-9]{1,4}(\.[0-9]{1,2})?)?$/;
+
+/** Why the tree would refuse one value, said for the driver; undefined when it would take it. */
+function fieldProblem(form: JourneyForm, field: CheckedField): string | undefined {
+  const value = form[field];
+  if (value === undefined) return undefined;
+  switch (field) {
+    case 'start':
+    case 'destination':
+    case 'driver':
+    case 'parking_location':
+      return value.length > TEXT_LIMITS[field]
+        ? `The ${TEXT_NAMES[field]} may have at most ${TEXT_LIMITS[field]} characters`
+        : undefined;
+    case 'route':
+      return /^[0-9]{1,5}$/.test(value) ? undefined : 'The bus route must be a whole number of up to 5 digits';
+    case 'lorry_width':
+    case 'lorry_breadth':
+      return TRAILER_SIZE.test(value) ? undefined : 'The trailer size must be given in feet, such as 8 or 8.5';
+    case 'status':
+      return isOption(STATUS_OPTIONS, value) ? undefined : 'Choose the status of the bus';
+    case 'bustype':
+      return isOption(AUTHORITY_OPTIONS, value) ? undefined : 'Choose the authority of the bus';
+    case 'vehicle_type':
+      return isOption(VEHICLE_TYPE_OPTIONS, value) ? undefined : 'Choose the type of vehicle';
+  }
 }

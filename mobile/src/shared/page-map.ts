@@ -27,8 +27,13 @@ export function createPageMap(
     layer.on('tileerror', () => failed++);
     layer.on('load', () => onTilesLoading(failed > 0));
   }
+  // The look both maps share lives in the global stylesheet under this class.
+  element.classList.add(PAGE_MAP_CLASS);
   return createMap(element, center, layer);
 }
+
+/** The class of every page's map, under which the shared map look is written. */
+export const PAGE_MAP_CLASS = 'page-map';
 
 /** The grey area the passenger map draws around the passenger's own position. */
 export function userAreaCircle(map: L.Map, at: L.LatLngExpression): L.Circle {

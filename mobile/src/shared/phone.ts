@@ -35,7 +35,7 @@ export function Validate(number: string): PhoneValidation {
   if (rest.startsWith('0')) rest = rest.slice(1);
   const Starter = rest.slice(0, 2);
   return {
-    Valid: /^[0-9]{9}$/.test(rest),
+    Valid: isPhoneKey(number),
     Carrier: Object.hasOwn(CARRIER_BY_STARTER, Starter) ? CARRIER_BY_STARTER[Starter] : undefined,
     Starter,
   };
@@ -55,4 +55,15 @@ export function litLogos(text: string): boolean[] {
   if (text === '') return CARRIER_LOGOS.map(() => true);
   const { Carrier } = Validate(text);
   return CARRIER_LOGOS.map((logo) => logo.carrier === Carrier);
+}
+
+/**
+ * The forms a mobile number may be typed in: nine digits not led by a zero, or
+ * nine digits after "0" or "+94". The number is kept and published as typed,
+ * so it is also the key of the driver's record, and database.rules.json holds
+ * the same three patterns for those keys: a number this rule accepts is one
+ * the tree takes, and no other.
+ */
+export function isPhoneKey(number: string): boolean {
+  return /^[1-9][0-9]{8}$/.test(number) || /^0[0-9]{9}$/.test(number) || /^\+94[0-9]{9}$/.test(number);
 }

@@ -67,6 +67,17 @@ describe('ReverseGeocoding', () => {
     expect(await older).toBeNull();
   });
 
+  it('shows each reply of a moving phone that is newer than the address shown, though newer requests are out', async () => {
+    const { http, pending } = heldHttp();
+    const geo = geocoder(http);
+    const asked = [geo.address(6.9, 79.8), geo.address(7.0, 79.9), geo.address(7.1, 80.0), geo.address(7.2, 80.1)];
+    pending[0]!.resolve({ display_name: 'Fort' });
+    pending[2]!.resolve({});
+    pending[1]!.resolve({ display_name: 'Pettah' });
+    pending[3]!.resolve({ display_name: 'Kandy' });
+    expect(await Promise.all(asked)).toEqual(['Fort', 'Pettah', null, 'Kandy']);
+  });
+
   it('gives null for a reply without an address and rejects when the request fails', async () => {
     const { http, pending } = heldHttp();
     const geo = geocoder(http);

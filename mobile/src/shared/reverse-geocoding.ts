@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS, serviceOrigin } from '../settings/settings';
 import { Http, query } from './http';
-import { Latest } from './latest';
 
 /**
  * A coordinate as a plain decimal number. Most positions print so already;
@@ -35,20 +34,23 @@ export function displayName(reply: unknown): string | undefined {
 }
 
 /**
- * The street address of a position. Each call supersedes the ones before it:
- * a reply to an older position resolves to null, so the address line never
- * goes back to where the phone was after showing where it is.
+ * The street address of a position. Replies may come back in any order, and a
+ * moving phone asks again before the last answer is in: every reply is shown
+ * except one to an older position than the address already shown, so the line
+ * never goes back to where the phone was.
  */
 @Injectable()
 export class ReverseGeocoding {
   private readonly http = inject(Http);
-  private readonly latest = new Latest();
+  private asked = 0;
+  private shown = 0;
 
-  /** The address; null when superseded or when the reply names none. Rejects when the request fails. */
+  /** The address; null when older than the one shown or when the reply names none. Rejects when the request fails. */
   async address(latitude: number, longitude: number): Promise<string | null> {
-    const isLatest = this.latest.begin();
-    const reply = await this.http.getJson(reverseGeocodingUrl(latitude, longitude));
-    if (!isLatest()) return null;
-    return displayName(reply) ?? null;
+    const turn = ++this.asked;
+    const name = displayName(await this.http.getJson(reverseGeocodingUrl(latitude, longitude)));
+    if (name === undefined || turn < this.shown) return null;
+    this.shown = turn;
+    return name;
   }
 }

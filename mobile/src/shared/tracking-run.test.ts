@@ -5,8 +5,8 @@ import { KEEP_AWAKE } from '../platform/keep-awake';
 import { POSITION } from '../platform/position';
 import { KEY_VALUE_BACKEND } from './device-store';
 import { type JourneyForm, defaultJourneyForm } from './journey';
-import { LIVE_TREE } from './live-tree';
-import { NO_PHONE, TrackingRun } from './tracking-run';
+import { type Fields, LIVE_TREE } from './live-tree';
+import { NO_PHONE, TrackingRun, refusalInWords } from './tracking-run';
 
 const PHONE = '0771234567';
 const BUS: JourneyForm = {
@@ -21,13 +21,24 @@ const BUS: JourneyForm = {
 const JOURNEY_MERGE = `merge buses/${PHONE} mode,start,destination,status,bustype,route,driver,vehicle_type,departure,arrival,parking_location,lorry_width,lorry_breadth`;
 const FIX_MERGE = `merge buses/${PHONE} latt,long`;
 
+/** The tree as the rules judge it: `refuse` picks which merges, counted from 0, it turns down. */
+class RefusingTree extends LoggingLiveTree {
+  refuse: (n: number) => boolean = () => false;
+  merges = 0;
+  override async merge(path: string, fields: Fields) {
+    await super.merge(path, fields);
+    if (this.refuse(this.merges++)) throw new Error('PERMISSION_DENIED: Permission denied');
+  }
+}
+
 function setUp(opts: { keepAwake?: boolean; storage?: ReturnType<typeof memoryBackend> } = {}) {
   const log: string[] = [];
   const position = new FakePosition(log);
   const background = { enabled: 0, enable: () => void background.enabled++ };
+  const tree = new RefusingTree(log);
   const made = createPage(TrackingRun, {
     providers: [
-      { provide: LIVE_TREE, useValue: new LoggingLiveTree(log) },
+      { provide: LIVE_TREE, useValue: tree },
       { provide: POSITION, useValue: position },
       { provide: BACKGROUND_EXECUTION, useValue: background },
       {
@@ -37,7 +48,7 @@ function setUp(opts: { keepAwake?: boolean; storage?: ReturnType<typeof memoryBa
       ...(opts.storage ? [{ provide: KEY_VALUE_BACKEND, useValue: opts.storage }] : []),
     ],
   });
-  return { run: made.page, storage: opts.storage ?? made.fakes.storage, log, position, background };
+  return { run: made.page, storage: opts.storage ?? made.fakes.storage, log, position, background, tree };
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -61,6 +72,37 @@ describe('TrackingRun', () => {
     storage.get = (key) => (key === 'DRIVER_ROUTE' ? Promise.reject(new Error('damaged')) : get(key));
     const { run } = setUp({ storage });
     expect(await run.restoreForm()).toEqual({ mode: 'bus', start: 'Kandy' });
+  });
+
+  it('keeps each value of the form under its own key, in order, for the next console to restore', async () => {
+    const storage = memoryBackend();
+    const written: string[] = [];
+    const set = storage.set;
+    storage.set = (key, value) => (written.push(key), set(key, value));
+    const form = { ...BUS, driver: 'Sunil', vehicle_type: 'Van' };
+    setUp({ storage }).run.start(form, PHONE);
+    await settle(100);
+    expect(written).toEqual([
+      'DRIVER_START',
+      'DRIVER_DESTINATION',
+      'DRIVER_STATUS',
+      'DRIVER_BUS_TYPE',
+      'DRIVER_ROUTE',
+      'DRIVER_MODE',
+      'DRIVER_DRIVER',
+      'DRIVER_VEHICLE_TYPE',
+    ]);
+    const { mode, start, destination, status, bustype, route, driver, vehicle_type } = form;
+    expect(await setUp({ storage }).run.restoreForm()).toEqual({
+      mode,
+      start,
+      destination,
+      status,
+      bustype,
+      route,
+      driver,
+      vehicle_type,
+    });
   });
 
   it('keeps the form, publishes the journey, then streams each fix of its one watch', async () => {
@@ -98,6 +140,42 @@ describe('TrackingRun', () => {
     expect(log).toEqual([]);
     await settle(100);
     expect(storage.data.get('DRIVER_MODE')).toBe('"bus"');
+  });
+
+  it.each([
+    ['the journey', 0],
+    ['a position', 1],
+  ])('when the tree refuses %s, ends the run, removes the record and says why', async (_name, refusedWrite) => {
+    const { run, log, position, tree } = setUp();
+    tree.refuse = (n) => n === refusedWrite;
+    const refusals: string[] = [];
+    run.start(BUS, PHONE, (reason) => refusals.push(reason));
+    position.tracking()[0]!.onFix(fix(6.93, 79.85));
+    await settle();
+    expect(refusals).toEqual(["the live map refused this phone number or the journey's details"]);
+    expect(run.started()).toBe(false);
+    expect(position.tracking()[0]!.ended).toBe(true);
+    expect(log.at(-1)).toBe(`remove buses/${PHONE}`);
+
+    // A refusal that comes back for a run already over is not the new run's.
+    const refusedRun = tree.merges;
+    tree.refuse = (n) => n === refusedRun;
+    run.start(BUS, PHONE, (reason) => refusals.push(reason));
+    run.stop();
+    run.start(BUS, PHONE, (reason) => refusals.push(reason));
+    await settle();
+    expect(refusals).toHaveLength(1);
+    expect(run.started()).toBe(true);
+  });
+
+  it.each([
+    [
+      new Error('PERMISSION_DENIED: Permission denied'),
+      "the live map refused this phone number or the journey's details",
+    ],
+    [new Error('Error: write cancelled by the client'), 'write cancelled by the client'],
+  ])('says %s as %j', (err, words) => {
+    expect(refusalInWords(err)).toBe(words);
   });
 
   it('ends the watch before removing the record, so a late fix writes nothing; a new run streams again', () => {

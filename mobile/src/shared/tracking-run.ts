@@ -19,7 +19,7 @@ import {
   usableRecordKey,
 } from './journey';
 import { Latest } from './latest';
-import { LIVE_TREE, vehiclePath } from './live-tree';
+import { type Fields, LIVE_TREE, vehiclePath } from './live-tree';
 
 export const NO_PHONE = 'No phone number is registered on this mobile';
 
@@ -65,20 +65,20 @@ export class TrackingRun {
    * phone. Returns why no run started, said for the driver; undefined once
    * one has. A run already going is left as it is.
    */
-  start(form: JourneyForm, phone: string | undefined): string | undefined {
+  start(form: JourneyForm, phone: string | undefined, onRefused?: (reason: string) => void): string | undefined {
     if (this.started()) return undefined;
     for (const [key, field] of KEPT_FIELDS) void this.store.set(key, form[field]);
     if (!usableRecordKey(phone)) return NO_PHONE;
     const problem = journeyProblem(form);
     if (problem) return problem;
     const path = vehiclePath(phone);
-    void this.liveTree.merge(path, journeyRecord(form));
+    const isLatest = this.runs.begin();
+    this.publish(path, journeyRecord(form), isLatest, onRefused);
     this.started.set(true);
     this.path = path;
     this.endWatch?.();
-    const isLatest = this.runs.begin();
     this.endWatch = this.position.watch({ highAccuracy: true, background: true }, (fix) => {
-      if (fix && isLatest()) void this.liveTree.merge(path, { latt: fix.latitude, long: fix.longitude });
+      if (fix && isLatest()) this.publish(path, { latt: fix.latitude, long: fix.longitude }, isLatest, onRefused);
     });
     return undefined;
   }
@@ -87,7 +87,9 @@ export class TrackingRun {
   stop(): void {
     if (!this.started()) return;
     this.end();
-    if (this.path !== undefined) void this.liveTree.remove(this.path);
+    if (this.path !== undefined) {
+      this.liveTree.remove(this.path).catch((err) => console.log('Could not remove the vehicle', err));
+    }
     this.path = undefined;
   }
 
@@ -98,4 +100,26 @@ export class TrackingRun {
     this.endWatch?.();
     this.endWatch = undefined;
   }
+
+  /**
+   * The tree answers a refused write only through the write's promise. A run
+   * the tree will not take is ended there and then, so the console never goes
+   * on saying the vehicle is shared; a late refusal of an ended run is not this run's.
+   */
+  private publish(path: string, fields: Fields, isLatest: () => boolean, onRefused?: (reason: string) => void) {
+    this.liveTree.merge(path, fields).catch((err: unknown) => {
+      console.log('The live map refused the vehicle', err);
+      if (!isLatest()) return;
+      this.stop();
+      onRefused?.(refusalInWords(err));
+    });
+  }
+}
+
+/** Why the tree refused a write, for the driver. */
+export function refusalInWords(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const refused = "the live map refused this phone number or the journey's details";
+  if (/permission.denied/i.test(message)) return refused;
+  return message.replace(/^Error:\s*/, '') || refused;
 }

@@ -209,6 +209,30 @@ describe('startTracking and stopTracking', () => {
     expect(position.tracking()).toHaveLength(0);
   });
 
+  it('when the tree refuses the journey, ends the run and brings the form back with the reason', async () => {
+    const { page, fakes, tree, position } = start({ ...COMPLETE_BUS, USER_PHONE: '0771234567' });
+    tree.merge = (path, fields) => {
+      log.push(`merge ${path} ${Object.keys(fields).join(',')}`);
+      return Promise.reject(new Error('PERMISSION_DENIED: Permission denied'));
+    };
+    await settle(100);
+    page.openContainer();
+    page.startTracking();
+    expect(page.containerOpen()).toBe(false);
+    await settle();
+    const said = "Could not publish your vehicle: the live map refused this phone number or the journey's details";
+    expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual(['Your device is being tracked']);
+    expect(page.publishFailure()).toBe(said);
+    expect([page.trackingStarted(), page.containerOpen(), page.trackingEnabled()]).toEqual([false, true, true]);
+    expect(page.form()).toMatchObject({ mode: 'bus', start: 'Kandy', route: '1' });
+    expect(position.tracking()[0]!.ended).toBe(true);
+
+    tree.merge = async () => undefined;
+    page.startTracking();
+    expect(page.publishFailure()).toBeUndefined();
+    expect(page.trackingStarted()).toBe(true);
+  });
+
   it('takes no tap while the form is incomplete, nor a second one while tracking', async () => {
     const { page, position } = start({ DRIVER_MODE: 'bus', USER_PHONE: '0771234567' });
     await settle(100);
@@ -362,7 +386,7 @@ describe('connection indicator, map watch and side menu', () => {
     expect(page.connected()).toBe(true);
   });
 
-  it('ignores map-watch deliveries while there is no map, and logs a failed first fix', async () => {
+  it('ignores map-watch deliveries while no map can be made (the view has no map region), and logs a failed first fix', async () => {
     const { page, position, http } = start();
     const failure = new Error('denied');
     position.currentFix = Promise.reject(failure);

@@ -114,6 +114,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly exit_message_shown = signal(false);
   /** Whether "Start Tracking" takes taps, as the last `changeVal` found. */
   readonly trackingEnabled = signal(false);
+  /** Why the tree refused the last run, shown on the form until the next Start Tracking. */
+  readonly publishFailure = signal<string | undefined>(undefined);
 
   // The journey form
   readonly form = signal<JourneyForm>(defaultJourneyForm());
@@ -270,7 +272,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   startTracking(): void {
     if (!this.trackingEnabled() || this.trackingStarted()) return;
-    const refused = this.run.start(this.form(), this.phone());
+    this.publishFailure.set(undefined);
+    const refused = this.run.start(this.form(), this.phone(), (reason) => this.publishRefused(reason));
     if (refused) {
       void this.dialogs.toast(refused, 3000);
       return;
@@ -284,6 +287,16 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     void this.dialogs.toast('Stopped tracking your device', 3000);
     this.closeContainer();
     this.run.stop();
+    this.changeVal();
+  }
+
+  /**
+   * The tree refused the run, which has ended: the form comes back with the
+   * reason above its button (a toast would cover that button on a small screen).
+   */
+  publishRefused(reason: string): void {
+    this.publishFailure.set(`Could not publish your vehicle: ${reason}`);
+    this.openContainer();
     this.changeVal();
   }
 
@@ -400,11 +413,16 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     const center: L.LatLngTuple = [fix.latitude, fix.longitude];
     this.map = createPageMap(element, center);
     this.icons = createIconSet();
-    this.myMarker = L.marker(center, { icon: this.icons.PrivateMarker, keyboard: false }).addTo(this.map);
+    // The form may have been restored before the first fix: the marker starts as what the driver chose.
+    const icon = this.icons[ownMarkerIcon(this.form().mode) ?? 'PrivateMarker'];
+    this.myMarker = L.marker(center, { icon, keyboard: false }).addTo(this.map);
   }
 
   private followPosition(fix: Fix | null) {
-    if (!fix || !this.map || !this.myMarker) return;
+    if (!fix) return;
+    // The one-time request may time out while the watch delivers: whichever fix comes first makes the map.
+    this.createDriverMap(fix);
+    if (!this.map || !this.myMarker) return;
     const here: L.LatLngTuple = [fix.latitude, fix.longitude];
     this.map.setView(here, APP_ZOOM);
     this.myMarker.setLatLng(here);

@@ -413,14 +413,64 @@ describe('saved vehicles', () => {
     await settle(40);
     expect(page.selectedSaved()).toBe(false);
     page.saveSelected();
-    expect(page.selectedSaved()).toBe(true);
     await settle(40);
+    expect(page.selectedSaved()).toBe(true);
     expect(stored(SAVED)).toEqual(['0771234567']);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Saved vehicle for later', duration: 1000 });
     page.removeSelectedFromSave();
     await settle(40);
     expect(page.selectedSaved()).toBe(false);
     expect(stored(SAVED)).toEqual([]);
+  });
+
+  it.each([
+    ['succeeds', undefined, true, { message: 'Saved vehicle for later', duration: 1000 }],
+    [
+      'fails',
+      new Error('QuotaExceededError'),
+      false,
+      { message: 'Could not save the vehicle on this phone', duration: 3000 },
+    ],
+  ])('shows the vehicle saved only once its write %s', async (_name, failure, saved, toast) => {
+    current = await loaded({ tree });
+    const { page, fakes } = current;
+    page.mapMarkers[0]!.fire('click');
+    await settle(40);
+    let finish!: () => void;
+    fakes.storage.set = () =>
+      new Promise<void>((resolve, reject) => (finish = () => (failure ? reject(failure) : resolve())));
+    page.saveSelected();
+    page.saveSelected();
+    await settle(40);
+    expect(page.selectedSaved()).toBe(false);
+    expect(page.saving()).toBe(true);
+    finish();
+    await settle(40);
+    expect(page.selectedSaved()).toBe(saved);
+    expect(page.saving()).toBe(false);
+    expect(fakes.dialogs.toasts).toEqual([toast]);
+  });
+
+  it.each([
+    ['the list and every record are read', ['0771234567', '0712345678']],
+    ['the list is read, and it is empty', []],
+    ['the last record read has failed', ['0771234567', 'broken']],
+  ])('loads, showing neither cards nor the empty text, until %s', async (_name, phones) => {
+    current = await loaded({ tree, store: { [SAVED]: phones } });
+    const { page, tree: memory } = current;
+    memory.holdReads = true;
+    const read = memory.readVehicle.bind(memory);
+    memory.readVehicle = (key) =>
+      key === 'broken' ? read(key).then(() => Promise.reject(new Error('lost'))) : read(key);
+    page.showSaved();
+    expect(page.savedLoading()).toBe(true);
+    await settle(40);
+    expect(page.savedVehicles()).toEqual([]);
+    expect(page.savedLoading()).toBe(phones.length > 0);
+    for (const held of memory.held) held.answer();
+    await settle(40);
+    expect(page.savedLoading()).toBe(false);
+    expect(page.savedVehicles().map((e) => e.phone)).toEqual(phones.filter((p) => p !== 'broken'));
   });
 
   it('lists a card per entry, duplicates and gone vehicles included, and removing one removes all its entries', async () => {

@@ -127,8 +127,12 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly mode = signal<VehicleMode>('bus');
   readonly menu = new SideMenu();
   readonly selectedSaved = signal(false);
+  /** A save is being written; a second tap meanwhile would save the vehicle twice. */
+  readonly saving = signal(false);
   readonly savedOpened = signal(false);
   readonly savedVehicles = signal<SavedEntry[]>([]);
+  /** The saved list is being read: neither its cards nor "Nothing is saved." are known yet. */
+  readonly savedLoading = signal(false);
   readonly filter_set = signal(false);
   readonly NAME = signal('');
   readonly EMAIL = signal('');
@@ -310,11 +314,20 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   saveSelected(): void {
     const phone = this.selectedPhone();
-    if (phone === '') return;
-    this.selectedSaved.set(true);
+    if (phone === '' || this.saving()) return;
+    // Saved is shown only once it is so: a phone whose storage is full must not claim a vehicle it will not list.
+    this.saving.set(true);
     this.saved.save(phone).then(
-      () => this.dialogs.toast('Saved vehicle for later', 1000),
-      (err) => console.error('Could not save the vehicle', err),
+      () => {
+        this.saving.set(false);
+        if (this.selectedPhone() === phone) this.selectedSaved.set(true);
+        void this.dialogs.toast('Saved vehicle for later', 1000);
+      },
+      (err) => {
+        this.saving.set(false);
+        console.error('Could not save the vehicle', err);
+        void this.dialogs.toast('Could not save the vehicle on this phone', 3000);
+      },
     );
   }
 
@@ -337,27 +350,40 @@ export class MainPage implements AfterViewInit, OnDestroy {
   showSaved(): void {
     this.savedOpened.set(true);
     this.menu.close();
+    this.savedLoading.set(true);
     const isLatest = this.savedReads.begin();
     this.saved.list().then(
       (phones) => {
         if (!isLatest()) return;
         if (phones) this.getSavedVehicleDetails(phones, isLatest);
         else this.savedVehicles.set([]);
+        if (!phones?.length) this.savedLoading.set(false);
       },
-      (err) => console.error('Could not read the saved vehicles', err),
+      (err) => {
+        if (isLatest()) this.savedLoading.set(false);
+        console.error('Could not read the saved vehicles', err);
+      },
     );
   }
 
-  /** One read per number; each card appears as its read completes. */
+  /** One read per number; each card appears as its read completes, and the list loads until the last has. */
   getSavedVehicleDetails(phones: readonly string[], isLatest = this.savedReads.begin()): void {
     this.savedVehicles.set([]);
+    let pending = phones.length;
+    const settled = () => {
+      if (--pending === 0 && isLatest()) this.savedLoading.set(false);
+    };
     for (const phone of phones) {
       this.liveTree.readVehicle(phone).then(
         (record) => {
           if (!isLatest()) return;
           this.savedVehicles.update((list) => [...list, { phone, record }]);
+          settled();
         },
-        (err) => console.error('Could not read a saved vehicle', err),
+        (err) => {
+          console.error('Could not read a saved vehicle', err);
+          settled();
+        },
       );
     }
   }
