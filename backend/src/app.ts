@@ -16,11 +16,13 @@ import { relayClient, type SmsSender } from './relay-client.js';
 import apiRoutes from './routes/api.js';
 import phoneRoutes from './routes/phone.js';
 import signInRoutes from './routes/signin.js';
-import { sessionStore } from './sessions.js';
+import { sessionStore, type SessionStore } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: BackendConfig;
+    /** Sign-in sessions; also how a benchmark or an operator script makes one without a text. */
+    sessions: SessionStore;
   }
 }
 
@@ -75,6 +77,7 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
   });
   const sendCode = codeSender(codes, new TokenBucket(config.addressBurst, config.addressRefillMs), config.now);
   const sessions = sessionStore(app.repos.sessions, config.sessionMs, config.now);
+  app.decorate('sessions', sessions);
   const databaseTokens = databaseTokenMinter(config.databaseTokens);
   if (databaseTokens) app.addHook('onClose', () => databaseTokens.close());
   else logs.warn('no database token setting: Driver sign-in is refused until one is given');
