@@ -38,10 +38,19 @@ function serverSecrets(): { names: string[]; values: string[] } {
 }
 
 /**
- * The relay's gateway credentials and the admin token as the app once carried
- * them, by setting name: a bundle that still builds them in names them.
+ * The admin token as the app once carried it: a bundle that still builds it
+ * in names its setting or appends it to a query. (The gateway credentials'
+ * old names are common words of the libraries; their values are looked for.)
  */
-const RETIRED_APP_SECRETS = ['adminToken', 'applicationId', 'admin='];
+const RETIRED_APP_SECRETS = ['adminToken', 'admin='];
+
+/** The relay's gateway credentials and the admin token of the app's last settings that held them. */
+const RETIRED_APP_VALUES = [
+  'p3NurxfIWH0rcZN3uvCC0Nljmj6gevLh',
+  'XExLOjbBIccasoFB5YwduUt4nQ28xkrW',
+  'a1ptmV8v5p',
+  'S6JWpuWX7X4YO',
+];
 
 test.describe('what ships in the app', () => {
   test("neither flavour carries the servers' own secrets, source maps or server code; each has its policy", async () => {
@@ -72,6 +81,7 @@ test.describe('what ships in the app', () => {
             ...secrets.names,
             ...secrets.values,
             ...RETIRED_APP_SECRETS,
+            ...RETIRED_APP_VALUES,
             'better-sqlite3',
             'fastify',
             'firebase-admin',

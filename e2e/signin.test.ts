@@ -306,7 +306,9 @@ test.describe('too many codes', () => {
     await numberStep.getByLabel('Mobile Number').fill(number);
     await numberStep.getByRole('button', { name: 'Verify Now' }).click();
     await expect(toast(driverPage, refusal.error!)).toBeVisible();
-    await expect(driverPage.getByRole('region', { name: 'Enter Verification Code' })).toBeHidden();
+    // The code step stays slid away and out of reach; the number can be changed.
+    await expect(driverPage.getByRole('region', { name: 'Enter Verification Code' })).toHaveAttribute('inert', '');
+    await expect(numberStep.getByLabel('Mobile Number')).toBeEditable();
     await driver.close();
     expect(await texted()).toBe(PHONE_SENDS_PER_HOUR);
   });

@@ -13,7 +13,7 @@ test.describe('start-up', () => {
     // Hold the version check back so the splash can be seen before it fades.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`${urls.backend}/api/date`, async (route) => {
+    await page.route(`${urls.backend}/api/date?**`, async (route) => {
       await held;
       await route.continue();
     });
