@@ -381,6 +381,7 @@ describe('HomePage driver verification', () => {
 
     page.input_phone.set('771234567');
     page.Driver_Verify();
+    page.Driver_Verify(); // a second tap before the backend answered texts nothing more
     await settle();
     expect(page.codeStepShown()).toBe(true);
     expect(signIn.sends).toEqual(['771234567']);

@@ -59,6 +59,8 @@ export class HomePage {
   /** Lit or dimmed, for each of CARRIER_LOGOS in turn. */
   readonly logosLit = signal(litLogos(''));
   protected readonly carrierLogos = CARRIER_LOGOS;
+  /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
+  private driverSending = false;
 
   constructor() {
     this.checkLocationAccuracy();
@@ -139,12 +141,15 @@ export class HomePage {
 
   Driver_Verify(): void {
     if (!this.codeStepShown()) {
+      if (this.driverSending) return;
       const number = this.input_phone();
       if (!Validate(number).Valid) {
         void this.dialogs.toast('Please enter a valid phone number', 3000);
         return;
       }
+      this.driverSending = true;
       void this.sendCode(number).then((refused) => {
+        this.driverSending = false;
         if (!refused) this.codeStepShown.set(true);
       });
       return;
