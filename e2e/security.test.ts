@@ -42,7 +42,7 @@ function serverSecrets(): { names: string[]; values: string[] } {
  * in names its setting or appends it to a query. (The gateway credentials'
  * old names are common words of the libraries; their values are looked for.)
  */
-const RETIRED_APP_SECRETS = ['adminToken', 'admin='];
+const RETIRED_APP_SECRETS = ['adminToken', '&admin='];
 
 /** The relay's gateway credentials and the admin token of the app's last settings that held them. */
 const RETIRED_APP_VALUES = [
