@@ -42,3 +42,25 @@ export function refuseUntil(reply: FastifyReply, error: string, retryAfterSecond
   log.info({ req: describeRequest(reply.request), status: 429, reason: error }, 'request refused');
   return reply.code(429).header('retry-after', String(seconds)).send({ error, retryAfter: seconds });
 }
+
+/** A wait in the words a toast can show: seconds under two minutes, whole minutes above. */
+export function inWords(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+export const tooManyCodes = {
+  number: (ms: number) => `Too many codes were asked for this number; try again in ${inWords(ms)}`,
+  address: (ms: number) => `Too many codes were asked from this network; try again in ${inWords(ms)}`,
+  total: (ms: number) => `Too many codes are being sent right now; try again in ${inWords(ms)}`,
+};
+export const CODE_NOT_SENT = 'the code could not be sent; try again';
+
+export const SIGN_IN_REQUIRED = 'sign-in required: send Authorization: Bearer <session token>';
+export const SESSION_REFUSED = {
+  unknown: 'the session is not known; sign in again',
+  expired: 'the session has expired; sign in again',
+  revoked: 'the session was ended; sign in again',
+} as const;
+export const OTHER_PHONE = 'this session belongs to another phone number';
