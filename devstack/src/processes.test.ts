@@ -71,7 +71,8 @@ describe('restartDelay', () => {
   });
 });
 
-describe('supervise', () => {
+// Each start is a fresh tsx process: on a loaded machine three of them take longer than a test's default 5 s.
+describe('supervise', { timeout: 30_000 }, () => {
   it('starts a service that dies again, says so with its exit code and log, and waits longer each time', async () => {
     const s = service('flaky', 3);
     const supervised = await supervise({
