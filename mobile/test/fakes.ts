@@ -152,6 +152,13 @@ export class LoggingLiveTree implements LiveTreeService {
   async readVehicle() {
     return undefined;
   }
+  /** The database connection as the test sets it; `connectionListener` reports a change. */
+  connectionListener?: (connected: boolean) => void;
+  watchConnection(onChange: (connected: boolean) => void) {
+    this.connectionListener = onChange;
+    onChange(true);
+    return () => (this.connectionListener = undefined);
+  }
 }
 
 /** A position service whose watches the test drives by hand; starting and ending one is noted in `log`. */

@@ -38,6 +38,13 @@ class MemoryTree implements LiveTreeService {
   readVehicle(key: string): Promise<VehicleRecord | undefined> {
     return this.read(key, () => this.tree?.[key]);
   }
+  /** Reports a change of the database connection; connected until told otherwise. */
+  connectionListener?: (connected: boolean) => void;
+  watchConnection(onChange: (connected: boolean) => void) {
+    this.connectionListener = onChange;
+    onChange(true);
+    return () => (this.connectionListener = undefined);
+  }
   publish(tree: Record<string, VehicleRecord> | null) {
     this.tree = tree;
     for (const l of this.listeners) l(tree);
