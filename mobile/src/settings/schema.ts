@@ -74,14 +74,16 @@ const webPage: Check = (v) => {
   return bad ?? (new URL(v).protocol === 'https:' ? undefined : 'must use https');
 };
 
-const milliseconds =
-  (min: number, max: number): NumberCheck => ({
-    number: (v) => (Number.isInteger(v) && v >= min && v <= max ? undefined : `must be whole milliseconds from ${min} to ${max}`),
-  });
+const milliseconds = (min: number, max: number): NumberCheck => ({
+  number: (v) =>
+    Number.isInteger(v) && v >= min && v <= max ? undefined : `must be whole milliseconds from ${min} to ${max}`,
+});
 
 const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 
-const SCHEMA: { [S in keyof Settings]: { [K in keyof Settings[S]]: Settings[S][K] extends number ? NumberCheck : Check } } = {
+const SCHEMA: {
+  [S in keyof Settings]: { [K in keyof Settings[S]]: Settings[S][K] extends number ? NumberCheck : Check };
+} = {
   backend: {
     baseUrl: serviceUrl({ noTrailingSlash: true }),
     adminToken: pattern(/^[A-Za-z0-9]{32}$/, '32 letters and digits'),

@@ -1,3 +1,5 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../settings/settings';
 import { Authenticate, GetAPIEndpoint, backendUrls } from './backend';
@@ -40,6 +42,15 @@ describe('backend URLs', () => {
 
   it('appends the admin token to a URL that carries a query', () => {
     expect(Authenticate('https://x/y?a=1')).toBe(`https://x/y?a=1&${admin}`);
-    expect(GetAPIEndpoint()).toBe(SETTINGS.backend.baseUrl);
+  });
+
+  it('sends the app’s requests to the backend named in the settings file, with its token', () => {
+    // Read from the file itself, not through the build's settings object.
+    const local = JSON.parse(readFileSync(new URL('../../settings/local.json', import.meta.url), 'utf8'));
+    const url = new URL(backendUrls.user(GetAPIEndpoint(), '0771234567'));
+    expect(url.origin).toBe(new URL(local.backend.baseUrl).origin);
+    expect(url.pathname).toBe('/api/user');
+    expect(url.searchParams.get('admin')).toBe(local.backend.adminToken);
+    expect(url.origin).not.toBe(new URL(local.relay.baseUrl).origin);
   });
 });

@@ -20,11 +20,41 @@ describe('watchDatabaseReach', () => {
 
   it.each<[string, [boolean, number][], boolean[]]>([
     // [what the SDK reports, ms waited after it], what the page is told
-    ['the first connection, however slow within the grace', [[false, DATABASE_GRACE_MS - 1], [true, 0]], []],
+    [
+      'the first connection, however slow within the grace',
+      [
+        [false, DATABASE_GRACE_MS - 1],
+        [true, 0],
+      ],
+      [],
+    ],
     ['a database never reached', [[false, DATABASE_GRACE_MS]], [false]],
-    ['a drop shorter than the grace', [[true, 10], [false, 500], [true, DATABASE_GRACE_MS]], []],
-    ['a drop, then the return', [[true, 10], [false, DATABASE_GRACE_MS], [true, 0]], [false, true]],
-    ['a drop reported twice', [[false, 1000], [false, DATABASE_GRACE_MS - 1]], []],
+    [
+      'a drop shorter than the grace',
+      [
+        [true, 10],
+        [false, 500],
+        [true, DATABASE_GRACE_MS],
+      ],
+      [],
+    ],
+    [
+      'a drop, then the return',
+      [
+        [true, 10],
+        [false, DATABASE_GRACE_MS],
+        [true, 0],
+      ],
+      [false, true],
+    ],
+    [
+      'a drop reported twice',
+      [
+        [false, 1000],
+        [false, DATABASE_GRACE_MS - 1],
+      ],
+      [],
+    ],
   ])('%s', async (_name, reports, expected) => {
     const { tree, told } = setUp();
     for (const [connected, wait] of reports) {

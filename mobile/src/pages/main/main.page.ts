@@ -59,7 +59,6 @@ import {
   NO_SELECTION,
   type SelectedVehicle,
   headerColour,
-  panelHeader,
   panelRows,
   savedCardLine,
   selectedFrom,
@@ -192,7 +191,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
   protected readonly reportReasons = REPORT_REASONS;
   protected readonly panelRows = panelRows;
-  protected readonly panelHeader = panelHeader;
   protected readonly headerColour = headerColour;
   protected readonly savedCardLine = savedCardLine;
 
