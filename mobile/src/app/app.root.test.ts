@@ -17,7 +17,11 @@ function startApp(opts: { valid: unknown; phone?: string; name?: string; nativeS
     adminSettings: async () => (calls.push('admin'), { TermsAndConditions: 'Terms' }),
     user: async () => (calls.push('user'), { user: { name: opts.name ?? '' } }),
   };
-  const { page: root, fakes, injector } = createPage(AppRoot, {
+  const {
+    page: root,
+    fakes,
+    injector,
+  } = createPage(AppRoot, {
     store: opts.phone ? { [USER_PHONE]: opts.phone } : {},
     providers: [
       { provide: SPLASH, useValue: splash },
