@@ -96,8 +96,8 @@ test.describe('start-up', () => {
     // Refuse every connection to the backend, as a phone without a network would see it.
     await page.route(`${urls.backend}/**`, (route) => route.abort('connectionrefused'));
     await page.goto(urls.passenger);
-    // Both the version check and the settings fetch fail, and each says so; the newest lies on top.
-    const alert = page.getByRole('alertdialog', { name: 'No Connection' }).last();
+    // Both the version check and the settings fetch fail; one alert says so.
+    const alert = page.getByRole('alertdialog', { name: 'No Connection' });
     await expect(alert).toBeVisible();
     await expect(alert.getByText('You are not connected to the internet.')).toBeVisible();
     await expect(page.getByTestId('splash')).not.toHaveClass(/faded/);

@@ -27,9 +27,15 @@ export class FakeDialogs {
   async toast(message: string, duration: number) {
     this.toasts.push({ message, duration });
   }
+  /** The alerts the page closed itself, in the order closed. */
+  dismissed: AlertOptions[] = [];
   async alert(options: AlertOptions): Promise<AlertHandle> {
     this.alerts.push(options);
-    return { dismiss: async () => true };
+    return { dismiss: async () => (this.dismissed.push(options), true) };
+  }
+  /** The alerts still up: presented and not closed by the page. */
+  shown() {
+    return this.alerts.filter((a) => !this.dismissed.includes(a));
   }
   /** Taps the named button of the latest alert, passing the alert's input values. */
   tap(text: string, values?: unknown) {
@@ -151,6 +157,13 @@ export class LoggingLiveTree implements LiveTreeService {
   }
   async readVehicle() {
     return undefined;
+  }
+  /** The database connection as the test sets it; `connectionListener` reports a change. */
+  connectionListener?: (connected: boolean) => void;
+  watchConnection(onChange: (connected: boolean) => void) {
+    this.connectionListener = onChange;
+    onChange(true);
+    return () => (this.connectionListener = undefined);
   }
 }
 

@@ -58,6 +58,12 @@ export class MemoryLiveTree implements LiveTreeService {
     return Promise.resolve(Object.hasOwn(this.tree, key) ? this.tree[key] : undefined);
   }
 
+  /** The tree lives in the page: always reached. */
+  watchConnection(onChange: (connected: boolean) => void): () => void {
+    onChange(true);
+    return () => undefined;
+  }
+
   /** Applies a change and (unless told not to) tells every subscriber, at once, in the caller's task. */
   change(path: string, fields: Fields | undefined, notify = true): void {
     const key = keyOf(path);

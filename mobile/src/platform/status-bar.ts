@@ -9,6 +9,13 @@ export interface StatusBarService {
   setLightContent(): void;
   /** Let the page extend beneath the status bar. */
   setOverlaysWebView(overlay: boolean): void;
+  /**
+   * The app's header colour in the task switcher. No Capacitor plugin changes
+   * it at run time: a phone takes it from the native theme's primary colour,
+   * which the native project sets to the colour start-up names (README,
+   * "Native builds"). What the adapter sets, on every platform, is the web's
+   * equivalent, the theme colour; the colour is also kept on the root element.
+   */
   setHeaderColor(color: string): void;
 }
 
@@ -50,8 +57,8 @@ export class DeviceStatusBar implements StatusBarService {
   }
 
   setHeaderColor(color: string): void {
-    // The native shell takes the task-switcher colour from the app theme; at run time only the web can change it.
-    if (!Capacitor.isNativePlatform()) setThemeColor(color);
+    document.documentElement.dataset['headerColor'] = color;
+    setThemeColor(color);
   }
 }
 

@@ -25,6 +25,14 @@ describe('settings check', () => {
     ['backend', 'baseUrl', 'https://api.ruvalo.lk/', 'must not end with "/"'],
     ['database', 'messagingSenderId', '12345', '12 decimal digits'],
     ['database', 'databaseURL', 'not a url', 'absolute URL'],
+    ['database', 'apiKey', 'AIzaSyB3x_Jk9-qLm0PwRt7Vn2cXe8HdUfGs1a', '39 letters'],
+    ['database', 'apiKey', 'AIzaSyB3x_Jk9-qLm0PwRt7Vn2cXe8HdUfGs1aZZ', '39 letters'],
+    ['database', 'apiKey', 'AIzaSyB3x+Jk9/qLm0PwRt7Vn2cXe8HdUfGs1aZ', '39 letters'],
+    ['database', 'apiKey', 'AIzaSyB3x Jk9-qLm0PwRt7Vn2cXe8HdUfGs1aZ', '39 letters'],
+    ['requests', 'timeoutMs', '15000', 'not a number'],
+    ['requests', 'timeoutMs', 0, 'whole milliseconds'],
+    ['requests', 'timeoutMs', 1500.5, 'whole milliseconds'],
+    ['requests', 'timeoutMs', undefined, 'settings.requests.timeoutMs: missing'],
     ['tiles', 'key', '8C407795B951A8', '14 lowercase hexadecimal'],
     ['tiles', 'host', 'https://tiles.example', 'host name'],
     ['places', 'appCode', 'x', '22 letters'],
@@ -34,6 +42,16 @@ describe('settings check', () => {
   ])('%s.%s = %j is refused, naming the key', (section, key, value, message) => {
     expect(() => validateSettings(withValue(section, key, value))).toThrow(`settings.${section}.${key}`);
     expect(() => validateSettings(withValue(section, key, value))).toThrow(message);
+  });
+
+  it.each([
+    // The shape of the hosted database's web keys: "_" and "-" among letters and digits.
+    ['database', 'apiKey', 'AIzaSyB3x_Jk9-qLm0PwRt7Vn2cXe8HdUfGs1aZ'],
+    ['database', 'apiKey', 'AIzaSy-_-_-_-_-_-_-_-_-_-_-_-_-_-_-_-_-'],
+    ['requests', 'timeoutMs', 1000],
+    ['requests', 'timeoutMs', 120_000],
+  ])('%s.%s = %j is accepted', (section, key, value) => {
+    expect(validateSettings(withValue(section, key, value))).toMatchObject({ [section]: { [key]: value } });
   });
 
   it('refuses a missing section and a non-object', () => {

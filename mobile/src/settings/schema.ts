@@ -16,6 +16,8 @@ export interface Settings {
   tiles: { host: string; key: string };
   places: { host: string; appId: string; appCode: string };
   geocoding: { host: string };
+  /** How long a request to the backend, the relay or the map services may take before it counts as unanswered. */
+  requests: { timeoutMs: number };
   maker: {
     notice: string;
     contactEmail: string;
@@ -30,6 +32,8 @@ export interface Settings {
 }
 
 type Check = (value: string) => string | undefined;
+/** A setting that is a number rather than a text. */
+type NumberCheck = { number: (value: number) => string | undefined };
 
 const LOOPBACK = /^(localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1)$/i;
 
@@ -69,14 +73,22 @@ const webPage: Check = (v) => {
   return bad ?? (new URL(v).protocol === 'https:' ? undefined : 'must use https');
 };
 
+const milliseconds = (min: number, max: number): NumberCheck => ({
+  number: (v) =>
+    Number.isInteger(v) && v >= min && v <= max ? undefined : `must be whole milliseconds from ${min} to ${max}`,
+});
+
 const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 
-const SCHEMA: { [S in keyof Settings]: { [K in keyof Settings[S]]: Check } } = {
+const SCHEMA: {
+  [S in keyof Settings]: { [K in keyof Settings[S]]: Settings[S][K] extends number ? NumberCheck : Check };
+} = {
   backend: {
     baseUrl: serviceUrl({ noTrailingSlash: true }),
   },
   database: {
-    apiKey: pattern(/^[A-Za-z0-9-]{39}$/, '39 letters, digits or hyphens'),
+    // The hosted database's web keys use the URL-safe base64 alphabet.
+    apiKey: pattern(/^[A-Za-z0-9_-]{39}$/, '39 letters, digits, "_" or "-"'),
     authDomain: host,
     databaseURL: serviceUrl(),
     projectId: pattern(/^[a-z0-9-]{1,64}$/, 'a project identifier'),
@@ -90,6 +102,7 @@ const SCHEMA: { [S in keyof Settings]: { [K in keyof Settings[S]]: Check } } = {
     appCode: pattern(/^[A-Za-z0-9-]{22}$/, '22 letters, digits or hyphens'),
   },
   geocoding: { host },
+  requests: { timeoutMs: milliseconds(1000, 120_000) },
   maker: {
     notice: text,
     contactEmail: email,
@@ -108,13 +121,19 @@ export class SettingsError extends Error {}
 /** Returns the settings when every key is present and well-formed; otherwise throws naming the first bad key. */
 export function validateSettings(raw: unknown): Settings {
   if (!isObject(raw)) throw new SettingsError('settings: must be a JSON object');
-  for (const [section, keys] of Object.entries(SCHEMA) as [string, Record<string, Check>][]) {
+  for (const [section, keys] of Object.entries(SCHEMA) as [string, Record<string, Check | NumberCheck>][]) {
     const group = raw[section];
     if (!isObject(group)) throw new SettingsError(`settings.${section}: missing`);
     for (const [key, check] of Object.entries(keys)) {
       const value = group[key];
-      if (typeof value !== 'string') throw new SettingsError(`settings.${section}.${key}: missing or not a text`);
-      const problem = check(value);
+      let problem: string | undefined;
+      if (typeof check === 'function') {
+        if (typeof value !== 'string') throw new SettingsError(`settings.${section}.${key}: missing or not a text`);
+        problem = check(value);
+      } else {
+        if (typeof value !== 'number') throw new SettingsError(`settings.${section}.${key}: missing or not a number`);
+        problem = check.number(value);
+      }
       if (problem) throw new SettingsError(`settings.${section}.${key}: ${problem}`);
     }
     for (const key of Object.keys(group)) {

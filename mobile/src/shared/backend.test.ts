@@ -1,6 +1,8 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createPage } from '../../test/fakes';
-import { APP_BUILD, Backend, backendUrls } from './backend';
+import { APP_BUILD, Backend, GetAPIEndpoint, backendUrls } from './backend';
 import { SESSION_TOKEN } from './device-store';
 import { Http } from './http';
 
@@ -76,5 +78,16 @@ describe('backend calls', () => {
     const { backend, sent } = backendWith({});
     await backend.user(base, '0771234567');
     expect(sent[0]?.headers).toEqual({});
+  });
+});
+
+describe('where the requests go', () => {
+  it('sends the app’s requests to the backend named in the settings file, and nothing secret with them', () => {
+    // Read from the file itself, not through the build's settings object.
+    const local = JSON.parse(readFileSync(new URL('../../settings/local.json', import.meta.url), 'utf8'));
+    const url = new URL(backendUrls.user(GetAPIEndpoint(), '0771234567'));
+    expect(url.origin).toBe(new URL(local.backend.baseUrl).origin);
+    expect(url.pathname).toBe('/api/user');
+    expect(url.searchParams.has('admin')).toBe(false);
   });
 });

@@ -1,8 +1,11 @@
 // @vitest-environment node
+import { Injector } from '@angular/core';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Http, RequestFailed, RequestRefused } from './http';
+import { Http, REQUEST_TIMEOUT_MS, RequestFailed, RequestRefused } from './http';
+
+const LIMIT_MS = 300;
 
 // A real server on a port of its own: each path answers with the status and body it names.
 const ANSWERS: Record<string, { status: number; body: string }> = {
@@ -26,24 +29,45 @@ let lastAuthorization: string | undefined;
 beforeAll(async () => {
   server = createServer((req, res) => {
     lastAuthorization = req.headers.authorization;
-    const answer = ANSWERS[new URL(req.url!, 'http://x').pathname] ?? { status: 500, body: '' };
+    const path = new URL(req.url!, 'http://x').pathname;
+    if (path === '/silent') return; // never answers
+    if (path === '/stalled-body') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"half":');
+      return; // the rest never comes
+    }
+    if (path === '/echo') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, method: req.method }));
+      return;
+    }
+    const answer = ANSWERS[path] ?? { status: 500, body: '' };
     res.writeHead(answer.status, { 'Content-Type': 'application/json' });
     res.end(answer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const http = () =>
+  Injector.create({ providers: [{ provide: REQUEST_TIMEOUT_MS, useValue: LIMIT_MS }, Http] }).get(Http);
 
 const failureOf = (url: string) =>
-  new Http().getJson(url).then(
-    () => undefined,
-    (err: unknown) => err,
-  );
+  http()
+    .getJson(url)
+    .then(
+      () => undefined,
+      (err: unknown) => err,
+    );
 
 describe('replies', () => {
   it('reads a success as JSON and sends the headers it is given', async () => {
-    await expect(new Http().getJson(`${base}/ok`, { Authorization: 'Bearer abc' })).resolves.toEqual({
+    await expect(http().getJson(`${base}/ok`, { Authorization: 'Bearer abc' })).resolves.toEqual({
       user: { name: 'Nimal' },
     });
     expect(lastAuthorization).toBe('Bearer abc');
@@ -81,5 +105,26 @@ describe('replies', () => {
     expect(failure).toBeInstanceOf(RequestFailed);
     expect(failure).not.toBeInstanceOf(RequestRefused);
     expect((failure as RequestFailed).status).toBeUndefined();
+  });
+});
+
+describe('Http time limit', () => {
+  it.each([
+    ['never answers', '/silent', /^no reply: timed out after 300 ms/],
+    ['sends the head and never the whole body', '/stalled-body', /not JSON/],
+  ])('gives up on a service that %s', async (_name, path, message) => {
+    const began = Date.now();
+    const failure = await failureOf(`${base}${path}`);
+    expect(failure).toBeInstanceOf(RequestFailed);
+    expect(failure).not.toBeInstanceOf(RequestRefused);
+    // Not a speed figure: only that the limit, not the test runner, ended the wait.
+    expect(Date.now() - began).toBeLessThan(LIMIT_MS * 10);
+    expect((failure as RequestFailed).message).toMatch(message);
+  });
+
+  it('leaves a reply that comes in time alone, GET and POST', async () => {
+    const client = http();
+    await expect(client.getJson(`${base}/echo`)).resolves.toEqual({ ok: true, method: 'GET' });
+    await expect(client.postForm(`${base}/echo`, [['a', 'b']])).resolves.toEqual({ ok: true, method: 'POST' });
   });
 });

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { SETTINGS } from '../settings/settings';
 
 export class RequestFailed extends Error {
   constructor(
@@ -9,14 +10,22 @@ export class RequestFailed extends Error {
   }
 }
 
+/** How long a request may take, its body included, before it is given up as unanswered. */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request time limit', {
+  providedIn: 'root',
+  factory: () => SETTINGS.requests.timeoutMs,
+});
+
 /**
- * Requests to the outside services. A request fails when no reply comes, the
- * status is not a success, or the body is not JSON. A failure whose reply says
- * why (`{"error": "..."}`) is a RequestRefused, so callers can tell a service
- * that answered "no" from one that could not be reached.
+ * Requests to the outside services. A request fails when no reply comes in
+ * time, the status is not a success, or the body is not JSON. A failure whose
+ * reply says why (`{"error": "..."}`) is a RequestRefused, so callers can tell
+ * a service that answered "no" from one that could not be reached.
  */
 @Injectable({ providedIn: 'root' })
 export class Http {
+  private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
+
   async getJson<T = unknown>(url: string, headers?: Record<string, string>): Promise<T> {
     return this.read<T>(await this.send(url, { method: 'GET', headers }));
   }
@@ -34,9 +43,13 @@ export class Http {
   }
 
   private async send(url: string, init: RequestInit): Promise<Response> {
+    // A server that takes the connection and never answers would otherwise hold the caller for good.
+    // The signal stays with the response, so a body that stalls is cut off by the same limit.
+    const limit = new AbortController();
+    setTimeout(() => limit.abort(new Error(`timed out after ${this.timeoutMs} ms`)), this.timeoutMs);
     let res: Response;
     try {
-      res = await fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
+      res = await fetch(url, { ...init, credentials: 'omit', cache: 'no-store', signal: limit.signal });
     } catch (err) {
       throw new RequestFailed(`no reply: ${(err as Error).message}`);
     }

@@ -1,4 +1,6 @@
 import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { getApp } from 'firebase/app';
+import { getDatabase, goOffline, goOnline } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SETTINGS } from '../settings/settings';
 import {
@@ -107,6 +109,33 @@ describe('the live vehicle tree on the local database', () => {
     const keys = [...vehiclesToDraw(after, 'bus', {}), ...vehiclesToDraw(after, 'taxi', {})].map((v) => v.key);
     expect(keys).not.toContain(A);
     expect(keys).not.toContain(B);
+  });
+
+  it('tells when the connection to the database drops and when it is back', async () => {
+    const heard: boolean[] = [];
+    const until = (value: boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`never heard ${value}: ${heard.join(',')}`)), 5000);
+        const poll = setInterval(() => {
+          if (heard.at(-1) !== value) return;
+          clearInterval(poll);
+          clearTimeout(timer);
+          resolve();
+        }, 10);
+      });
+    const stop = tree.watchConnection((connected) => heard.push(connected));
+    await until(true);
+    // The client's own switch: the same state a dropped socket leaves it in.
+    goOffline(getDatabase(getApp()));
+    await until(false);
+    goOnline(getDatabase(getApp()));
+    await until(true);
+    stop();
+    const count = heard.length;
+    goOffline(getDatabase(getApp()));
+    goOnline(getDatabase(getApp()));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard.length).toBe(count);
   });
 });
 

@@ -53,6 +53,8 @@ export interface LiveTreeService {
   readVehicles(): Promise<VehicleTree>;
   /** The record under the key now; undefined when there is none. */
   readVehicle(key: string): Promise<VehicleRecord | undefined>;
+  /** Calls back whether the client is connected to the database now and at every change. Returns its cancel function. */
+  watchConnection(onChange: (connected: boolean) => void): () => void;
 }
 
 export const DATABASE_SETTINGS = new InjectionToken<DatabaseSettings>('database settings', {
@@ -116,6 +118,11 @@ export class FirebaseLiveTree implements LiveTreeService {
   private database(): Database {
     this.initializeDatabase();
     return this.db!;
+  }
+
+  watchConnection(onChange: (connected: boolean) => void): () => void {
+    // The SDK keeps this node itself: false until its socket is up, true while it is, false again when it drops.
+    return onValue(ref(this.database(), '.info/connected'), (snap) => onChange(snap.val() === true));
   }
 }
 

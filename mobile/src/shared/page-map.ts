@@ -8,16 +8,29 @@ import { SETTINGS } from '../settings/settings';
 import { UnwiredTileLayer, createMap } from './tile-layer';
 
 /**
+ * What a tile that could not be loaded shows: plain light grey with a faint
+ * edge, so a map without its tiles reads as "not loaded" rather than as a
+ * black page (the pages lie on a dark background).
+ */
+export const ERROR_TILE =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">' +
+      '<rect width="256" height="256" fill="#d6d6d6"/>' +
+      '<path d="M0 .5H256M.5 0V256" stroke="#c4c4c4"/></svg>',
+  );
+
+/**
  * A page's map on the app's street tiles. `onTilesLoading` hears whether a
  * spinner beneath the map should turn: while tiles load, and after a load in
- * which some failed (a failed tile leaves a hole the spinner shows through).
+ * which some failed.
  */
 export function createPageMap(
   element: HTMLElement,
   center: L.LatLngExpression,
   onTilesLoading?: (loading: boolean) => void,
 ): L.Map {
-  const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets' });
+  const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets', errorTileUrl: ERROR_TILE });
   if (onTilesLoading) {
     let failed = 0;
     layer.on('loading', () => {

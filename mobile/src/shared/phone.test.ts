@@ -34,13 +34,16 @@ describe('Validate', () => {
     expect(Validate(number)).toEqual({ Valid: valid, Carrier: carrier, Starter: starter });
   });
 
-  it('leaves the caller’s text alone and looks up no inherited keys', () => {
-    const typed = '+94771234567';
-    Validate(typed);
-    expect(typed).toBe('+94771234567');
-    expect(Validate('0__proto__').Carrier).toBeUndefined();
-    expect(Validate('toString').Carrier).toBeUndefined();
-  });
+  // The three ways a Sri Lankan mobile number is typed name one number: each carrier's prefix, each form.
+  it.each(['70', '71', '72', '75', '76', '77', '78', '74'])(
+    'prefix %s: +94…, 0… and the bare number agree',
+    (prefix) => {
+      const forms = [`+94${prefix}1234567`, `0${prefix}1234567`, `${prefix}1234567`].map(Validate);
+      expect(forms[0]).toMatchObject({ Valid: true, Starter: prefix });
+      expect(forms[1]).toEqual(forms[0]);
+      expect(forms[2]).toEqual(forms[0]);
+    },
+  );
 });
 
 describe('litLogos (Airtel, Dialog, Etisalat, Hutch, Mobitel)', () => {

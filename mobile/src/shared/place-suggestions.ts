@@ -70,7 +70,14 @@ export class PlaceSuggestions {
 
   async suggest(text: string): Promise<PlaceSuggestion[] | null> {
     const isLatest = this.latest.begin();
-    const reply = await this.http.getJson(placeSuggestionsUrl(text));
+    let reply: unknown;
+    try {
+      reply = await this.http.getJson(placeSuggestionsUrl(text));
+    } catch (err) {
+      // An older text's failure says nothing about the search now in the field.
+      if (!isLatest()) return null;
+      throw err;
+    }
     if (!isLatest()) return null;
     return firstSuggestions(reply);
   }

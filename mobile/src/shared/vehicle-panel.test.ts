@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleRecord } from './live-tree';
-import { headerColour, panelHeader, panelRows, savedCardLine, selectedFrom, trailerSize } from './vehicle-panel';
+import { headerColour, panelRows, savedCardLine, selectedFrom, trailerSize } from './vehicle-panel';
 
 const rowsOf = (phone: string, record: VehicleRecord) =>
   panelRows(selectedFrom(phone, record)).map((r) => [r.label, r.value] as [string, string]);
@@ -108,13 +108,6 @@ describe('trailerSize', () => {
 });
 
 describe('header', () => {
-  it.each([
-    [{ mode: 'bus', start: 'Colombo', destination: 'Galle' }, 'Colombo - Galle'],
-    [{ mode: 'taxi', start: 'Colombo', destination: 'Galle' }, 'TAXI VEHICLE'],
-  ])('of %j is %j', (record, expected) => {
-    expect(panelHeader(selectedFrom('1', record))).toBe(expected);
-  });
-
   it.each([
     ['ctb', 'normal', '#ff4500'],
     ['private', 'normal', '#00f'],

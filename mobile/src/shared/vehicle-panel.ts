@@ -69,11 +69,6 @@ export function trailerSize(width: string, breadth: string): string {
   return NOT_SPECIFIED;
 }
 
-/** The header line: the journey of a bus, or "TAXI VEHICLE". */
-export function panelHeader(v: SelectedVehicle): string {
-  return v.selectedMode === 'taxi' ? 'TAXI VEHICLE' : `${v.selectedStart} - ${v.selectedDestination}`;
-}
-
 /** The header's bus-icon colour: gold for the luxury classes, else by authority. */
 export function headerColour(bustype: string, status: string): string | undefined {
   if (status === 'luxury' || status === 'semi-luxury') return 'gold';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPage } from '../../../test/fakes';
 import { SETTINGS } from '../../settings/settings';
 import { AboutPage } from '../about/about.page';
-import { ContactPage, dialLink, mailLink } from './contact.page';
+import { ContactPage, dialLink } from './contact.page';
 
 describe('contact links', () => {
   it.each([
@@ -13,8 +13,12 @@ describe('contact links', () => {
     expect(dialLink(shown)).toBe(link);
   });
 
-  it('addresses mail to the link address', () => {
-    expect(mailLink('support@ruvalo.lk')).toBe('mailto:support@ruvalo.lk');
+  it('addresses mail to the link address, not the address the card shows', () => {
+    const { page } = createPage(ContactPage);
+    // The two differ in the committed settings, so a card linked to the shown address fails here.
+    expect(SETTINGS.maker.mailtoEmail).not.toBe(SETTINGS.maker.contactEmail);
+    expect(page['mailHref']).toBe(`mailto:${SETTINGS.maker.mailtoEmail}`);
+    expect(page['phoneHref']).toBe('tel:+94112345678');
   });
 });
 

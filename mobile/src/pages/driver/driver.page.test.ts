@@ -11,7 +11,8 @@ import { LIVE_TREE } from '../../shared/live-tree';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { ReverseGeocoding } from '../../shared/reverse-geocoding';
 import { TrackingRun } from '../../shared/tracking-run';
-import { DESTINATION_SUGGESTIONS, DriverPage, START_SUGGESTIONS } from './driver.page';
+import { DATABASE_GRACE_MS } from '../../shared/connection';
+import { DESTINATION_SUGGESTIONS, DriverPage, NOT_SHARED, START_SUGGESTIONS } from './driver.page';
 
 /** One log of everything the console asks of the outside, in the order asked. */
 const log: string[] = [];
@@ -376,14 +377,41 @@ describe('place suggestions in the journey form', () => {
 });
 
 describe('connection indicator, map watch and side menu', () => {
-  it('turns the indicator on every change of the network only', async () => {
-    const { page, network } = start();
+  it.each([
+    // network, database, tracking: indicator, its colour, the status line
+    [true, true, false, '● CONNECTED', '#999', 'TAP TO START TRACKING'],
+    [false, true, false, '● NOT CONNECTED', '#444', 'TAP TO START TRACKING'],
+    [true, true, true, '● CONNECTED', '#999', 'TRACKING'],
+    [true, false, true, '● NOT CONNECTED', '#444', NOT_SHARED],
+    [false, true, true, '● NOT CONNECTED', '#444', NOT_SHARED],
+  ])(
+    'network %s, database %s, tracking %s: "%s" in %s, status "%s"',
+    async (network, database, tracking, text, colour, status) => {
+      const made = start({ ...COMPLETE_BUS, USER_PHONE: '0771234567' });
+      const { page } = made;
+      page.ionViewDidLoad();
+      await settle(100);
+      if (tracking) page.startTracking();
+      made.network.listener!(network);
+      made.tree.connectionListener!(database);
+      await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
+      expect(page.trackingStarted()).toBe(tracking);
+      expect([page['connectionText'](), page['connectionColor'](), page['statusText']()]).toEqual([
+        text,
+        colour,
+        status,
+      ]);
+    },
+  );
+
+  it('shows "● CONNECTED" again once the database is back', async () => {
+    const { page, tree } = start();
     page.ionViewDidLoad();
-    expect(page.connected()).toBe(true);
-    network.listener!(false);
-    expect(page.connected()).toBe(false);
-    network.listener!(true);
-    expect(page.connected()).toBe(true);
+    tree.connectionListener!(false);
+    await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
+    expect(page['connectionText']()).toBe('● NOT CONNECTED');
+    tree.connectionListener!(true);
+    expect(page['connectionText']()).toBe('● CONNECTED');
   });
 
   it('ignores map-watch deliveries while no map can be made (the view has no map region), and logs a failed first fix', async () => {

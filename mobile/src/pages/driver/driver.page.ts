@@ -21,6 +21,7 @@ import { BACK_BUTTON } from '../../platform/back-button';
 import { NETWORK } from '../../platform/network';
 import { type Fix, POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
+import { watchDatabaseReach } from '../../shared/connection';
 import { DeviceStore, USER_NAME, USER_PHONE, asText } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
 import { type IconSet, createIconSet } from '../../shared/icons';
@@ -61,6 +62,9 @@ export const DESTINATION_SUGGESTIONS = new InjectionToken<PlaceSuggestions>('des
 export const VALUE_SET_MS = 200;
 /** Lets a tap on a suggestion, which takes the focus from the entry, land before the dropdown fades. */
 export const BLUR_DELAY_MS = 150;
+
+/** The status strip's words while a run goes on that nobody can see. */
+export const NOT_SHARED = 'Not connected: your position is not being shared';
 
 type Placement = { left: number; top: number; width?: number };
 
@@ -133,10 +137,13 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly menu = new SideMenu();
   readonly address = signal('Getting Location...');
   readonly connected = signal(true);
+  /** Whether the realtime database can be reached: without it no passenger sees the vehicle, network or not. */
+  readonly databaseReached = signal(true);
   readonly name = signal<string | undefined>(undefined);
 
   private mapWatch?: () => void;
   private networkSubscription?: () => void;
+  private databaseWatch?: () => void;
   private readonly cancelBackButton: () => void;
   private destroyed = false;
   private map?: L.Map;
@@ -175,6 +182,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.run.end();
     this.mapWatch?.();
     this.networkSubscription?.();
+    this.databaseWatch?.();
     this.cancelBackButton();
     clearTimeout(this.valueSetTimer);
     this.map?.remove();
@@ -340,6 +348,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   ionViewDidLoad(): void {
     this.networkSubscription = this.network.subscribe((connected) => this.connected.set(connected));
+    this.databaseWatch = watchDatabaseReach(this.liveTree, (reached) => this.databaseReached.set(reached));
     this.position.current({ highAccuracy: true }).then(
       (fix) => this.createDriverMap(fix),
       (err) => console.log('Error getting location', err),
@@ -388,12 +397,22 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.openContainer();
   }
 
+  /** Connected means passengers can see the vehicle: the phone's network and the database both. */
+  protected online(): boolean {
+    return this.connected() && this.databaseReached();
+  }
+
   protected connectionText(): string {
-    return this.connected() ? '● CONNECTED' : '● NOT CONNECTED';
+    return this.online() ? '● CONNECTED' : '● NOT CONNECTED';
   }
 
   protected connectionColor(): string {
-    return this.connected() ? '#999' : '#444';
+    return this.online() ? '#999' : '#444';
+  }
+
+  protected statusText(): string {
+    if (!this.trackingStarted()) return 'TAP TO START TRACKING';
+    return this.online() ? 'TRACKING' : NOT_SHARED;
   }
 
   private restoreForm() {

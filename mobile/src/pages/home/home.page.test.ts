@@ -4,6 +4,7 @@ import { Backend } from '../../shared/backend';
 import { SESSION_TOKEN, USER_PHONE } from '../../shared/device-store';
 import { Http, RequestFailed, RequestRefused } from '../../shared/http';
 import { Session } from '../../shared/session';
+import { NETWORK } from '../../platform/network';
 import { HomePage } from './home.page';
 
 type Replies = { date?: unknown; admin?: unknown; user?: unknown[] };
@@ -83,17 +84,30 @@ class FakeSignIn {
   }
 }
 
+class FakeNetwork {
+  listeners: ((connected: boolean) => void)[] = [];
+  subscribe(onChange: (connected: boolean) => void) {
+    this.listeners.push(onChange);
+    return () => (this.listeners = this.listeners.filter((l) => l !== onChange));
+  }
+  change(connected: boolean) {
+    for (const l of this.listeners) l(connected);
+  }
+}
+
 function start(replies: Replies, store: Record<string, unknown> = {}) {
   const backend = backendWith(replies);
   const signIn = new FakeSignIn();
+  const network = new FakeNetwork();
   const made = createPage(HomePage, {
     store,
     providers: [
       { provide: Backend, useValue: backend },
       { provide: Http, useValue: signIn },
+      { provide: NETWORK, useValue: network },
     ],
   });
-  return { ...made, backend, signIn };
+  return { ...made, backend, signIn, network };
 }
 
 /** A number signed in on an earlier run: its session is on the phone too. */
@@ -143,6 +157,55 @@ describe('HomePage start-up', () => {
     page.ADMIN_PROPERTIES.set({});
     await vi.advanceTimersByTimeAsync(2000);
     expect(fakes.navigation.roots).toEqual(['MainPage']);
+  });
+
+  it('keeps one "No Connection" alert up while the backend is out of reach, and closes it once it answers', async () => {
+    const replies: Replies = { date: undefined, admin: undefined };
+    const { page, fakes, backend } = start(replies);
+    await settle();
+    const headers = () => fakes.dialogs.shown().map((a) => a.header);
+    // Both start-up requests failed: one alert, not one each, however long it lasts.
+    expect(headers()).toEqual(['No Connection']);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(headers()).toEqual(['No Connection']);
+    expect(fakes.dialogs.alerts).toHaveLength(1);
+    expect(backend.calls.filter((c) => c === 'date').length).toBeGreaterThanOrEqual(3);
+
+    replies.date = { valid: true };
+    await vi.advanceTimersByTimeAsync(2000);
+    // The version answer alone is not enough: the settings are still missing.
+    expect(headers()).toEqual(['No Connection']);
+    replies.admin = { TermsAndConditions: 'T' };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(headers()).toEqual([]);
+    expect(page.splashShown()).toBe(false);
+    expect(page.TERMS()).toBe('T');
+    const calls = backend.calls.length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(backend.calls).toHaveLength(calls);
+  });
+
+  it('asks again the moment the network returns, and a page left behind takes its alert with it', async () => {
+    const replies: Replies = { date: { valid: true }, admin: undefined };
+    const { page, fakes, backend, network } = start(replies);
+    await settle();
+    expect(fakes.dialogs.shown()).toHaveLength(1);
+    replies.admin = {};
+    const asked = backend.calls.length;
+    network.change(true);
+    await settle();
+    expect(backend.calls.slice(asked)).toEqual(['admin']);
+    expect(fakes.dialogs.shown()).toEqual([]);
+
+    replies.admin = undefined;
+    const other = start(replies);
+    await settle();
+    expect(other.fakes.dialogs.shown()).toHaveLength(1);
+    other.page.ngOnDestroy();
+    await settle();
+    expect(other.fakes.dialogs.shown()).toEqual([]);
+    expect(other.network.listeners).toEqual([]);
+    page.ngOnDestroy();
   });
 
   it('offers Exit when the version check cannot reach the backend', async () => {

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, type OnDestroy, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,11 +10,12 @@ import { lockClosed, send } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
+import { NETWORK } from '../../platform/network';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
 import { type AdminSettings, Backend, GetAPIEndpoint } from '../../shared/backend';
 import { DeviceStore, USER_PHONE, asText } from '../../shared/device-store';
-import { Dialogs } from '../../shared/dialogs';
+import { type AlertHandle, Dialogs } from '../../shared/dialogs';
 import { RequestRefused } from '../../shared/http';
 import { CARRIER_LOGOS, Validate, litLogos } from '../../shared/phone';
 import { noticeLine } from '../../shared/notice';
@@ -29,7 +30,7 @@ export const ADMIN_SETTINGS_RETRY_MS = 2000;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage {
+export class HomePage implements OnDestroy {
   private readonly backend = inject(Backend);
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
@@ -38,6 +39,7 @@ export class HomePage {
   private readonly app = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
   private readonly session = inject(Session);
+  private readonly network = inject(NETWORK);
 
   readonly APP_TYPE = APP_TYPE;
   protected readonly notice = noticeLine();
@@ -62,12 +64,26 @@ export class HomePage {
   /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
   private driverSending = false;
 
+  /** The version check has had its answer (whatever it said). */
+  private validityKnown = false;
+  private validityAsked = false;
+  private settingsAsked = false;
+  /** Sign-in is waiting for the settings and asks for them itself. */
+  private signInWaiting = false;
+  /** The one "No Connection" alert, while it is up, and how start-up tries again under it. */
+  private lost?: { alert: Promise<AlertHandle>; retry: ReturnType<typeof setInterval>; stopListening: () => void };
+
   constructor() {
     this.checkLocationAccuracy();
     this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
     this.checkValidity();
     this.getAdminProperties();
     this.phoneShown.set(false);
+  }
+
+  ngOnDestroy(): void {
+    // Sign-in has moved on to another page: an alert left up would cover it.
+    this.connectionBack(true);
   }
 
   fadeSplash(): void {
@@ -80,17 +96,23 @@ export class HomePage {
   }
 
   getAdminProperties(): void {
+    // Sign-in asks every 2 s while the settings are missing; against a slow service one request at a time is enough.
+    if (this.settingsAsked) return;
+    this.settingsAsked = true;
     this.backend.adminSettings(this.RUVALO_API_ENDPOINT).then(
       (reply) => {
+        this.settingsAsked = false;
         if (reply && typeof reply === 'object') {
           this.ADMIN_PROPERTIES.set(reply);
           const terms = reply.TermsAndConditions;
           this.TERMS.set(typeof terms === 'string' ? terms : '');
+          this.connectionBack();
         } else {
           this.noConnection();
         }
       },
       (err) => {
+        this.settingsAsked = false;
         console.error('Could not fetch the admin settings', err);
         this.noConnection();
       },
@@ -109,12 +131,14 @@ export class HomePage {
   /** Signs in the stored number, once the admin settings are there. */
   phoneVerification(): void {
     this.showSplash();
+    this.signInWaiting = true;
     const timer = setInterval(() => {
       if (!this.ADMIN_PROPERTIES()) {
         this.getAdminProperties();
         return;
       }
       clearInterval(timer);
+      this.signInWaiting = false;
       this.store.get(USER_PHONE).then((stored) => void this.lookUpUser(asText(stored)));
     }, ADMIN_SETTINGS_RETRY_MS);
   }
@@ -308,8 +332,13 @@ export class HomePage {
   }
 
   private checkValidity() {
+    if (this.validityAsked || this.validityKnown) return;
+    this.validityAsked = true;
     this.backend.date(this.RUVALO_API_ENDPOINT).then(
       (reply) => {
+        this.validityAsked = false;
+        this.validityKnown = true;
+        this.connectionBack();
         const valid = reply?.valid;
         this.BETA_VALIDITY.set(valid);
         this.store.get(USER_PHONE).then((stored) => {
@@ -318,6 +347,7 @@ export class HomePage {
         });
       },
       (err) => {
+        this.validityAsked = false;
         // Without the validity answer there is no way on: say so and offer Exit rather than leave the splash up.
         console.error('Could not check the app version', err);
         this.noConnection();
@@ -325,13 +355,40 @@ export class HomePage {
     );
   }
 
+  /**
+   * One "No Connection" alert at a time. While it is up, start-up asks again
+   * for what it still lacks, every 2 s and the moment the phone's network
+   * returns; once both answers are in, the alert closes by itself.
+   */
   private noConnection() {
-    void this.dialogs.alert({
+    if (this.lost) return;
+    const alert = this.dialogs.alert({
       header: 'No Connection',
       subHeader: 'You are not connected to the internet.',
       backdropDismiss: false,
       buttons: [{ text: 'Exit', handler: () => this.app.exit() }],
     });
+    const retry = setInterval(() => this.askAgain(), ADMIN_SETTINGS_RETRY_MS);
+    const stopListening = this.network.subscribe((connected) => {
+      if (connected) this.askAgain();
+    });
+    this.lost = { alert, retry, stopListening };
+  }
+
+  private askAgain() {
+    if (!this.validityKnown) this.checkValidity();
+    if (!this.ADMIN_PROPERTIES() && !this.signInWaiting) this.getAdminProperties();
+  }
+
+  /** Closes the "No Connection" alert once nothing start-up needs is missing (or at once, when `now`). */
+  private connectionBack(now = false) {
+    if (!this.lost) return;
+    if (!now && (!this.validityKnown || !this.ADMIN_PROPERTIES())) return;
+    const { alert, retry, stopListening } = this.lost;
+    this.lost = undefined;
+    clearInterval(retry);
+    stopListening();
+    void alert.then((a) => a.dismiss());
   }
 }
 

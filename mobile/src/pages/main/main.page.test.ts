@@ -6,10 +6,11 @@ import { type Fix, POSITION } from '../../platform/position';
 import { SETTINGS } from '../../settings/settings';
 import { Backend } from '../../shared/backend';
 import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../shared/device-store';
-import { Http } from '../../shared/http';
+import { DATABASE_GRACE_MS } from '../../shared/connection';
+import { Http, RequestFailed } from '../../shared/http';
 import { LIVE_TREE, type LiveTreeService, type VehicleRecord, type VehicleTree } from '../../shared/live-tree';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
-import { MainPage } from './main.page';
+import { MainPage, searchFailureText } from './main.page';
 
 /** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */
 class MemoryTree implements LiveTreeService {
@@ -37,6 +38,13 @@ class MemoryTree implements LiveTreeService {
   }
   readVehicle(key: string): Promise<VehicleRecord | undefined> {
     return this.read(key, () => this.tree?.[key]);
+  }
+  /** Reports a change of the database connection; connected until told otherwise. */
+  connectionListener?: (connected: boolean) => void;
+  watchConnection(onChange: (connected: boolean) => void) {
+    this.connectionListener = onChange;
+    onChange(true);
+    return () => (this.connectionListener = undefined);
   }
   publish(tree: Record<string, VehicleRecord> | null) {
     this.tree = tree;
@@ -187,6 +195,21 @@ describe('MainPage creation', () => {
 });
 
 describe('the map', () => {
+  it('says "Reconnecting..." while the database stays out of reach, and stops once it is back', async () => {
+    const made = (current = await loaded());
+    const { page, tree } = made;
+    expect(page.reconnecting()).toBe(false);
+    tree.connectionListener!(false);
+    await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
+    expect(page.reconnecting()).toBe(true);
+    tree.connectionListener!(true);
+    expect(page.reconnecting()).toBe(false);
+    current = undefined;
+    page.ngOnDestroy();
+    made.container.remove();
+    expect(tree.connectionListener).toBeUndefined();
+  });
+
   it('waits at sea with its circle until a fix comes, then moves both there', async () => {
     current = await loaded({ fix: null });
     const { page, tree, position } = current;
@@ -570,7 +593,7 @@ describe('place search', () => {
     expect(placeRequests).toHaveLength(1);
   });
 
-  it('shows only the reply to the latest text and keeps the rows when a request fails', async () => {
+  it('shows only the reply to the latest text; a failed request keeps the rows and says the search could not be made', async () => {
     const replies: ((v: unknown) => void)[] = [];
     const fails: ((e: unknown) => void)[] = [];
     current = await loaded({
@@ -588,11 +611,29 @@ describe('place search', () => {
     replies[0]!({ results: [place('Kalutara', '2', [6.58, 79.96])] });
     await settle(40);
     expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    expect(page.searchFailure()).toBeUndefined();
     page.onSearchInput('Kand');
-    fails[2]!(new Error('no reply'));
+    fails[2]!(new RequestFailed('no reply: Failed to fetch'));
     await settle(40);
     expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
     expect(page.searchShown()).toBe(true);
+    expect(page.searchFailure()).toBe('Could not search: no connection');
+    // A failure of a text already replaced says nothing.
+    page.onSearchInput('Kandy');
+    page.onSearchInput('Kandy ');
+    fails[3]!(new RequestFailed('no reply: Failed to fetch'));
+    replies[4]!({ results: [place('Kandy Lake', '3', [7.29, 80.64])] });
+    await settle(40);
+    expect(page.searchFailure()).toBeUndefined();
+    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy Lake']);
+  });
+
+  it.each([
+    [new RequestFailed('no reply: timed out after 15000 ms'), 'Could not search: no connection'],
+    [new RequestFailed('status 503', 503), 'Could not search: the place service did not answer'],
+    [new Error('reply without results'), 'Could not search: the place service did not answer'],
+  ])('a search failing with "%s" says "%s"', (err, text) => {
+    expect(searchFailureText(err)).toBe(text);
   });
 
   it('slides the list up 500 ms after the field loses focus', async () => {

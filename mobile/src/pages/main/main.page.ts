@@ -38,9 +38,11 @@ import { LINKS } from '../../platform/links';
 import { POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
+import { watchDatabaseReach } from '../../shared/connection';
 import { Backend, GetAPIEndpoint, REPORT_REASONS, type ReportReason, isReportReason } from '../../shared/backend';
 import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
+import { RequestFailed } from '../../shared/http';
 import type { AppliedFilters } from '../../shared/filters';
 import { type IconSet, createIconSet } from '../../shared/icons';
 import { Latest } from '../../shared/latest';
@@ -57,7 +59,6 @@ import {
   NO_SELECTION,
   type SelectedVehicle,
   headerColour,
-  panelHeader,
   panelRows,
   savedCardLine,
   selectedFrom,
@@ -69,6 +70,13 @@ import {
   VEHICLE_TYPE_OPTIONS,
   type VehicleMode,
 } from '../../shared/vehicle-options';
+
+/** What the search list says when no search could be made: no reply at all, or a reply that is no list. */
+export function searchFailureText(err: unknown): string {
+  return err instanceof RequestFailed && err.status === undefined
+    ? 'Could not search: no connection'
+    : 'Could not search: the place service did not answer';
+}
 
 /** Latitude 8, longitude −31: open sea, where the map waits for the first fix. */
 export const INITIAL_CENTRE: [number, number] = [8, -31];
@@ -162,12 +170,17 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly searchShown = signal(false);
   readonly searchText = signal('');
   readonly suggestions = signal<SuggestionRow[]>([]);
+  /** Why the last search brought no list, when it could not be made at all. */
+  readonly searchFailure = signal<string | undefined>(undefined);
+  /** The database has been out of reach for a while: the markers shown are as they were when it went. */
+  readonly reconnecting = signal(false);
 
   map?: L.Map;
   UserAreaMarker?: L.Circle;
   private icons?: IconSet;
   private vehicleMarkers?: VehicleMarkers;
   private cancelSubscription?: () => void;
+  private cancelReachWatch?: () => void;
   private readonly cancelBackButton: () => void;
   private destroyed = false;
   /** Only the latest tap fills the panel, however the reads come back. */
@@ -182,7 +195,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
   protected readonly reportReasons = REPORT_REASONS;
   protected readonly panelRows = panelRows;
-  protected readonly panelHeader = panelHeader;
   protected readonly headerColour = headerColour;
   protected readonly savedCardLine = savedCardLine;
 
@@ -213,6 +225,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.cancelBackButton();
     this.cancelSubscription?.();
+    this.cancelReachWatch?.();
     this.vehicleMarkers?.destroy();
     this.map?.remove();
   }
@@ -235,6 +248,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
       this.redrawOptions,
     );
     this.cancelSubscription = this.liveTree.subscribeVehicles((tree) => this.renderMarkers(tree));
+    // The SDK reconnects by itself and the subscription then catches up; until it does, say so.
+    this.cancelReachWatch = watchDatabaseReach(this.liveTree, (reached) => this.reconnecting.set(!reached));
     this.locate();
   }
 
@@ -460,9 +475,14 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.places.suggest(text).then(
       (found) => {
         if (!found) return;
+        this.searchFailure.set(undefined);
         this.suggestions.set(suggestionRows(found));
       },
-      (err) => console.error('Could not fetch place suggestions', err),
+      (err) => {
+        // The rows of the text before stay: still places the passenger may want.
+        console.error('Could not fetch place suggestions', err);
+        this.searchFailure.set(searchFailureText(err));
+      },
     );
   }
 

@@ -33,9 +33,5 @@ describe('TutorialPage', () => {
     expect(slides.locked).toBe(true);
   });
 
-  it('START JOURNEY closes the tutorial', () => {
-    const { page, fakes } = createPage(TutorialPage);
-    page.go();
-    expect(fakes.navigation.pops).toBe(1);
-  });
+  // START JOURNEY closing the tutorial is a tap on the rendered button: e2e/info-pages.test.ts taps it.
 });

@@ -1,0 +1,174 @@
+import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Server, type Socket, createServer } from 'node:net';
+import { PNG } from 'pngjs';
+import { db, setStore, startService, stackInfo, stopService } from './support';
+
+// Services that fail as they do on a phone's network: taken down, or taking
+// connections and never answering. Each test starts again what it stopped.
+
+const KANDY = { latitude: 7.2936, longitude: 80.6413 };
+const NOT_SHARED = 'Not connected: your position is not being shared';
+
+/** The console's status line when it reads exactly `text`. */
+const statusLine = (page: Page, text: string) =>
+  page.getByRole('button', { name: 'Tracking status' }).getByText(text, { exact: true });
+
+const noConnection = (page: Page) => page.getByRole('alertdialog', { name: 'No Connection' });
+
+/** Takes the backend's port and every connection to it, and never says a word. */
+async function silentBackend(): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await stopService('backend');
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(stackInfo().ports.backend, '127.0.0.1', resolve);
+  });
+  return {
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+      await startService('backend');
+    },
+  };
+}
+
+async function trackingDriver(browser: Browser, phone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
+  await setStore(context, { USER_PHONE: phone, DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Car' });
+  const page = await context.newPage();
+  await page.goto(`${stackInfo().urls.driver}/driver`);
+  await page.getByRole('button', { name: 'Tracking status' }).click();
+  await page.getByRole('button', { name: 'Start Tracking', exact: true }).click();
+  await expect(statusLine(page, 'TRACKING')).toBeVisible();
+  return { context, page };
+}
+
+async function passengerMap(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
+  await setStore(context, { FIRST_TIME: 'NO' });
+  const page = await context.newPage();
+  await page.goto(`${stackInfo().urls.passenger}/main`);
+  await page.getByRole('button', { name: 'Taxis' }).click();
+  return { context, page };
+}
+
+/** The screen's colour at a point, as a user sees it. */
+async function colourAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const shot = PNG.sync.read(await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' }));
+  return [shot.data[0]!, shot.data[1]!, shot.data[2]!];
+}
+
+test.describe('network and services', () => {
+  test('a backend that takes the connection and never answers: "No Connection" comes within the time limit', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const silent = await silentBackend();
+    try {
+      await page.goto(stackInfo().urls.passenger);
+      await expect(page.getByTestId('splash')).not.toHaveClass(/faded/);
+      // The committed settings give each request 15 s.
+      await expect(noConnection(page)).toBeVisible({ timeout: 25_000 });
+      await expect(noConnection(page)).toHaveCount(1);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test('"No Connection" shows once, and closes by itself when the backend is back', async ({ page }) => {
+    test.setTimeout(90_000);
+    await stopService('backend');
+    let started = false;
+    try {
+      await page.goto(stackInfo().urls.passenger);
+      await expect(noConnection(page)).toBeVisible();
+      // Start-up keeps asking every 2 s under the alert; it stays one alert.
+      await page.waitForTimeout(5000);
+      await expect(noConnection(page)).toHaveCount(1);
+      await startService('backend');
+      started = true;
+      await expect(noConnection(page)).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.getByTestId('splash')).toHaveClass(/faded/);
+      await expect(page.getByRole('heading', { name: 'Welcome Ruvalo' })).toBeVisible();
+      await expect(page.getByTestId('terms')).not.toHaveText('');
+    } finally {
+      if (!started) await startService('backend');
+    }
+  });
+
+  test('the database out of reach: the console stops saying CONNECTED, the map says Reconnecting..., both recover', async ({
+    browser,
+  }) => {
+    test.setTimeout(150_000);
+    const phone = '0771588901';
+    const driver = await trackingDriver(browser, phone);
+    const passenger = await passengerMap(browser);
+    const indicator = driver.page.getByTestId('connection');
+    const reconnecting = passenger.page.getByRole('status').filter({ hasText: 'Reconnecting...' });
+    const vehicle = passenger.page.locator(`.leaflet-marker-icon[title="${phone}"]`);
+    let started = false;
+    try {
+      await expect(vehicle).toBeAttached();
+      await expect(indicator).toHaveText('● CONNECTED');
+      await expect(reconnecting).toHaveCount(0);
+
+      await stopService('database');
+      // The phone's network is fine all along: only the database is gone.
+      await expect(indicator).toHaveText('● NOT CONNECTED');
+      await expect(indicator).toHaveCSS('color', 'rgb(68, 68, 68)');
+      await expect(statusLine(driver.page, NOT_SHARED)).toBeVisible();
+      await expect(reconnecting).toBeVisible();
+      // Non-blocking: the map still takes a tap on its controls.
+      await passenger.page.getByRole('button', { name: 'Buses' }).click();
+      await passenger.page.getByRole('button', { name: 'Taxis' }).click();
+
+      await startService('database');
+      started = true;
+      await expect(indicator).toHaveText('● CONNECTED', { timeout: 60_000 });
+      await expect(statusLine(driver.page, 'TRACKING')).toBeVisible();
+      await expect(reconnecting).toHaveCount(0, { timeout: 60_000 });
+      // The driver's next fix reaches the map again.
+      const before = await vehicle.evaluate((el) => (el as HTMLElement).style.transform).catch(() => '');
+      await driver.context.setGeolocation({ latitude: KANDY.latitude + 0.004, longitude: KANDY.longitude });
+      await expect
+        .poll(() => vehicle.evaluate((el) => (el as HTMLElement).style.transform).catch(() => before), {
+          timeout: 30_000,
+        })
+        .not.toBe(before);
+    } finally {
+      if (!started) await startService('database');
+      await driver.context.close();
+      await passenger.context.close();
+      const tree = db();
+      await tree.removeVehicle(phone);
+      await tree.close();
+    }
+  });
+
+  test('the map services out of reach: failed tiles are grey, not black, and a search says it could not be made', async ({
+    browser,
+  }) => {
+    await stopService('maps');
+    const { context, page } = await passengerMap(browser).catch(async (error) => {
+      await startService('maps');
+      throw error;
+    });
+    try {
+      await expect(page.locator('img.leaflet-tile[src^="data:"]').first()).toBeAttached();
+      const map = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
+      // A spot of open map: right of centre, clear of the controls and the passenger's own circle.
+      const [r, g, b] = await colourAt(page, Math.round(map.x + map.width * 0.8), Math.round(map.y + map.height * 0.4));
+      expect(Math.min(r, g, b)).toBeGreaterThan(150);
+
+      await page.getByRole('searchbox', { name: 'Search for a Location' }).fill('Kandy');
+      await expect(page.getByRole('status').filter({ hasText: 'Could not search: no connection' })).toBeVisible();
+    } finally {
+      await context.close();
+      await startService('maps');
+    }
+  });
+});
