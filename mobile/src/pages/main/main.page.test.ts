@@ -195,12 +195,8 @@ describe('the map', () => {
     expect(page.map!.getZoom()).toBe(14);
     expect(page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 8, lng: -31 });
     expect(page.UserAreaMarker!.getRadius()).toBe(250);
-    expect(page.UserAreaMarker!.options).toMatchObject({
-      color: '#777',
-      fillColor: '#777',
-      weight: 0.5,
-      fillOpacity: 0.6,
-    });
+    // The accuracy ring, with the own-position dot inside it.
+    expect(page.UserAreaMarker!.options).toMatchObject({ color: '#1a73e8', fillColor: '#1a73e8', fillOpacity: 0.15 });
     expect(tree.subscriptions).toBe(1);
 
     const withFix = await loaded({ fix: { latitude: 6.9271, longitude: 79.8612, timestamp: 0 } });
@@ -210,6 +206,11 @@ describe('the map', () => {
     expect(withFix.page.map!.getCenter()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
     expect(withFix.page.map!.getZoom()).toBe(14);
     expect(withFix.page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    const dots: L.LatLng[] = [];
+    withFix.page.map!.eachLayer((l) => {
+      if (l instanceof L.CircleMarker && !(l instanceof L.Circle)) dots.push(l.getLatLng());
+    });
+    expect(dots).toEqual([L.latLng(6.9271, 79.8612)]);
     withFix.page.ngOnDestroy();
     withFix.container.remove();
   });

@@ -21,9 +21,12 @@ import {
   car,
   close,
   closeCircle,
+  colorPalette,
   download,
   flag,
+  funnel,
   informationCircle,
+  list,
   locate,
   menu,
   removeCircle,
@@ -49,10 +52,12 @@ import { MARKER_REDRAW_OPTIONS, VehicleMarkers, positionOf, vehiclesToDraw } fro
 import { noticeLine } from '../../shared/notice';
 import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../shared/page-map';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../shared/place-suggestions';
+import { PlacePin } from '../../shared/place-pin';
 import { type SavedEntry, SavedVehicles } from '../../shared/saved-vehicles';
 import { SideMenu } from '../../shared/side-menu';
 import { Swipe, closesPanel } from '../../shared/swipe';
 import { APP_ZOOM } from '../../shared/tile-layer';
+import { type VehicleInView, vehiclesInView } from '../../shared/vehicles-in-view';
 import {
   NO_SELECTION,
   type SelectedVehicle,
@@ -89,9 +94,12 @@ addIcons({
   car,
   close,
   closeCircle,
+  colorPalette,
   download,
   flag,
+  funnel,
   informationCircle,
+  list,
   locate,
   menu,
   removeCircle,
@@ -158,6 +166,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly searchShown = signal(false);
   readonly searchText = signal('');
   readonly suggestions = signal<SuggestionRow[]>([]);
+  /** Whether a reply to the search text has come in: until then an empty list is not "No places found". */
+  readonly placesAnswered = signal(false);
+  readonly legendOpened = signal(false);
+  readonly vehicleListOpened = signal(false);
+  readonly vehicleList = signal<VehicleInView[]>([]);
 
   map?: L.Map;
   UserAreaMarker?: L.Circle;
@@ -245,6 +258,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   renderMarkers(tree: VehicleTree): void {
+    this.lastTree = tree;
     this.vehicleMarkers?.render(tree);
   }
 
@@ -384,6 +398,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
         if (!at) return;
         this.map?.setView(at, APP_ZOOM);
         this.hideSaved();
+        this.openVehicle(phone);
       },
       (err) => console.error('Could not read the vehicle', err),
     );
@@ -431,10 +446,12 @@ export class MainPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.searchShown.set(true);
+    this.placesAnswered.set(false);
     this.places.suggest(text).then(
       (found) => {
         if (!found) return;
         this.suggestions.set(suggestionRows(found));
+        this.placesAnswered.set(true);
       },
       (err) => console.error('Could not fetch place suggestions', err),
     );
@@ -447,6 +464,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   chooseSuggestion(row: SuggestionRow): void {
     this.searchShown.set(false);
     this.zoomTo(row.lat, row.lng);
+    this.dropPlacePin(row.lat, row.lng, row.title);
     this.searchText.set('');
   }
 
@@ -560,5 +578,50 @@ export class MainPage implements AfterViewInit, OnDestroy {
         });
       })
       .catch((err) => console.error('Could not check the first run', err));
+  }
+
+  // ——— the legend, the list of vehicles in view, the place pin ———
+
+  private lastTree: VehicleTree = null;
+  private placePin?: PlacePin;
+
+  toggleLegend(): void {
+    this.vehicleListOpened.set(false);
+    this.legendOpened.update((opened) => !opened);
+  }
+
+  /** The vehicles in view, nearest to the centre first, for a screen reader or a keyboard. */
+  openVehicleList(): void {
+    this.legendOpened.set(false);
+    const map = this.map;
+    if (!map) return;
+    const b = map.getBounds();
+    const c = map.getCenter();
+    this.vehicleList.set(
+      vehiclesInView(
+        this.vehicleMarkers?.drawn ?? [],
+        this.lastTree,
+        { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
+        { lat: c.lat, lng: c.lng },
+      ),
+    );
+    this.vehicleListOpened.set(true);
+  }
+
+  closeVehicleList(): void {
+    this.vehicleListOpened.set(false);
+  }
+
+  /** Opens a vehicle's details as a tap on its marker does (from the list, or a saved card). */
+  openVehicle(key: string): void {
+    this.vehicleListOpened.set(false);
+    // The marker is drawn at the next frame after the view moved.
+    requestAnimationFrame(() => this.vehicleMarkers?.tap(key));
+  }
+
+  dropPlacePin(lat: number, lng: number, title: string): void {
+    if (!this.map) return;
+    this.placePin ??= new PlacePin(this.map);
+    this.placePin.dropAt(lat, lng, title);
   }
 }
