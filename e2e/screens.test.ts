@@ -245,12 +245,22 @@ test.describe('the screen audit', () => {
     {
       name: 'clipped text',
       html: '<div style="width:60px;overflow:hidden;white-space:nowrap">A long line of text</div>',
-      finds: /^clipped: div "A long line of text"/,
+      finds: /^clipped: div "A long line of text" runs to \d+x\d+ in a box of 60x/,
     },
     {
       name: 'overlapping buttons',
       html: '<button style="position:absolute;top:0;left:0;width:60px;height:60px">A</button><button style="position:absolute;top:20px;left:20px;width:60px;height:60px">B</button>',
       finds: /^overlap: button "A" and button "B" share 40x40/,
+    },
+    {
+      name: 'an ellipsis with the full text as its title',
+      html: '<div title="A long line of text" style="width:60px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">A long line of text</div>',
+      finds: null,
+    },
+    {
+      name: 'a small button under a sheet',
+      html: '<button style="width:48px;height:32px">Go</button><div style="position:absolute;inset:0;background:#fff"></div>',
+      finds: null,
     },
   ];
   for (const { name, html, finds } of CASES) {

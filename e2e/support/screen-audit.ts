@@ -6,15 +6,16 @@
  * The rules:
  * - target: every control in view (buttons, links, fields, map markers) is at least 48 x 48 px. A checkbox
  *   or radio is measured by the label that wraps it, since the label takes the tap; a link inside running
- *   text (a `p`) is exempt, as WCAG exempts inline links.
+ *   text (a `p`, or the map's attribution line) is exempt, as WCAG exempts inline links. A control that
+ *   something else covers at its middle and at each corner (under a sheet or a backdrop) is not in view.
  * - contrast: every visible text is at AA against what lies under it: 4.5:1, or 3:1 from 24 px (18.66 px
  *   bold). The background is the first opaque colour among the element and its ancestors (translucent
  *   ones composed over it, ancestors' opacity applied to the text); text whose ancestors reach the map
  *   without an opaque colour counts as unreadable, since tiles can be any colour: text over the map brings
  *   its own background.
- * - clipped: a box that hides its overflow must not hold more text than it shows (scrollWidth or
- *   scrollHeight beyond the client size), unless it ends the line with an ellipsis on purpose
- *   (`text-overflow: ellipsis`, or a line clamp) and the full text has an accessible name or title.
+ * - clipped: a text's own extent (its text nodes' box) must lie inside the nearest ancestor that hides
+ *   its overflow, unless that box ends the line with an ellipsis on purpose (`text-overflow: ellipsis`,
+ *   or a line clamp) and the full text is given as a title or an accessible name.
  * - overlap: no two controls in view share more than 1 px in each direction, after clipping each to its
  *   scrolling ancestors; a toast counts as a control here, since it must cover none. Map markers are
  *   checked for size only: vehicles drive under the fixed controls by nature, and the list of vehicles in
@@ -81,6 +82,24 @@ export function auditScreen(): string[] {
       bottom: Math.min(rect.bottom, vh),
     };
     return rect.right - rect.left > 1 && rect.bottom - rect.top > 1 ? rect : null;
+  }
+
+  /** Whether other elements lie over the control at its middle and at each of its corners. */
+  function covered(el: Element, rect: Rect): boolean {
+    const inset = 3;
+    const points: [number, number][] = [
+      [(rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2],
+      [rect.left + inset, rect.top + inset],
+      [rect.right - inset, rect.top + inset],
+      [rect.left + inset, rect.bottom - inset],
+      [rect.right - inset, rect.bottom - inset],
+    ];
+    return points.every(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || el.contains(hit) || hit.contains(el)) return false;
+      const root = hit.getRootNode();
+      return !(root instanceof ShadowRoot && root.host === el);
+    });
   }
 
   // ---- colours
@@ -152,19 +171,24 @@ export function auditScreen(): string[] {
       const need = large ? 3 : 4.5;
       if (ratio < need - 0.01) problems.push(`contrast: ${what} is ${ratio.toFixed(2)}:1, needs ${need}:1`);
     }
+    const range = document.createRange();
+    range.setStartBefore(texts[0]);
+    range.setEndAfter(texts[texts.length - 1]);
+    const extent = range.getBoundingClientRect();
     for (let e: Element | null = el; e && e !== document.body; e = up(e)) {
       const es = getComputedStyle(e);
       const hidesX = /(hidden|clip)/.test(es.overflowX);
       const hidesY = /(hidden|clip)/.test(es.overflowY);
       if (!hidesX && !hidesY) continue;
-      const he = e as HTMLElement;
+      const box = e.getBoundingClientRect();
+      const overX = hidesX && (extent.left < box.left - 1 || extent.right > box.right + 1);
+      const overY = hidesY && (extent.top < box.top - 1 || extent.bottom > box.bottom + 1);
       const intended =
-        (es.textOverflow === 'ellipsis' || es.webkitLineClamp !== 'none') &&
-        !!(e.getAttribute('title') || e.closest('[aria-label], [title]'));
-      const overX = hidesX && he.scrollWidth > he.clientWidth + 1;
-      const overY = hidesY && he.scrollHeight > he.clientHeight + 1 && es.webkitLineClamp === 'none';
-      if ((overX || overY) && !intended && he.clientWidth > 0) {
-        problems.push(`clipped: ${describe(e)} shows ${he.clientWidth}x${he.clientHeight} of ${he.scrollWidth}x${he.scrollHeight}`);
+        (es.textOverflow === 'ellipsis' || es.webkitLineClamp !== 'none') && !!e.closest('[aria-label], [title]');
+      if ((overX || overY) && !intended) {
+        problems.push(
+          `clipped: ${describe(el)} runs to ${Math.round(extent.width)}x${Math.round(extent.height)} in a box of ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
       }
       break;
     }
@@ -177,14 +201,14 @@ export function auditScreen(): string[] {
     // The native parts inside an Ionic control are measured at their host.
     if (el.getRootNode() instanceof ShadowRoot) continue;
     if (el.matches('input[type=checkbox], input[type=radio]') && el.closest('label')) continue;
-    if (el.matches('a') && el.closest('p')) continue;
+    if (el.matches('a') && el.closest('p, .leaflet-control-attribution')) continue;
     // A control inside another is one target (an icon button inside a row button, a field inside its wrapper).
     if (el.parentElement?.closest(CONTROL)) continue;
     if (hidden(el)) continue;
     const target = el.tagName === 'ION-TOAST' ? el.shadowRoot?.querySelector('.toast-wrapper') : el;
     if (!target) continue;
     const rect = shownRect(target);
-    if (!rect) continue;
+    if (!rect || covered(el, rect)) continue;
     const marker = el.classList.contains('leaflet-marker-icon');
     if (el.tagName !== 'ION-TOAST') {
       const box = (el.closest('label') && el.matches('ion-checkbox') ? el.closest('label')! : el).getBoundingClientRect();
