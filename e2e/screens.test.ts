@@ -196,7 +196,10 @@ test.beforeAll(async () => {
   tree = db();
   await tree.resetBuses();
   // A bus and a taxi a little away from the centre, clear of the fixed controls at both sizes.
-  await tree.publish('0771800101', { ...journey({ route: '138', start: 'Pettah', destination: 'Kandy' }), ...near(0.002, 0.001) });
+  await tree.publish('0771800101', {
+    ...journey({ route: '138', start: 'Pettah', destination: 'Kandy' }),
+    ...near(0.002, 0.001),
+  });
   await tree.publish('0771800102', {
     ...journey({ mode: 'taxi', vehicle_type: 'Three Wheeler', driver: 'Ruwan' }),
     ...near(-0.003, -0.002),
@@ -240,8 +243,16 @@ for (const size of SIZES) {
 test.describe('the screen audit', () => {
   const CASES: { name: string; html: string; finds: RegExp | null }[] = [
     { name: 'a clean page', html: '<button style="width:48px;height:48px">Go</button><p>Plain text</p>', finds: null },
-    { name: 'a small button', html: '<button style="width:48px;height:32px">Go</button>', finds: /^target: button "Go" is 48x32/ },
-    { name: 'grey on grey', html: '<p style="color:#777;background:#555">Faint</p>', finds: /^contrast: p "Faint" is 1\.\d\d:1/ },
+    {
+      name: 'a small button',
+      html: '<button style="width:48px;height:32px">Go</button>',
+      finds: /^target: button "Go" is 48x32/,
+    },
+    {
+      name: 'grey on grey',
+      html: '<p style="color:#777;background:#555">Faint</p>',
+      finds: /^contrast: p "Faint" is 1\.\d\d:1/,
+    },
     {
       name: 'clipped text',
       html: '<div style="width:60px;overflow:hidden;white-space:nowrap">A long line of text</div>',

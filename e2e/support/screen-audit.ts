@@ -107,7 +107,10 @@ export function auditScreen(): string[] {
   function parse(colour: string): RGBA {
     const m = colour.match(/rgba?\(([^)]+)\)/);
     if (!m) return [0, 0, 0, 0];
-    const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    const p = m[1]
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
   }
   function over(top: RGBA, under: RGBA): RGBA {
@@ -130,7 +133,9 @@ export function auditScreen(): string[] {
       if (e.classList.contains('leaflet-container')) return null;
       const own = [e];
       // Ionic draws a component's surface inside its shadow root.
-      const native = e.shadowRoot?.querySelector('.button-native, .toast-wrapper, .alert-wrapper, .item-native');
+      const native = e.shadowRoot?.querySelector(
+        '.button-native, .toast-wrapper, .alert-wrapper, .item-native, #background-content',
+      );
       if (native) own.unshift(native);
       for (const layer of own) {
         const bg = parse(getComputedStyle(layer).backgroundColor);
@@ -211,7 +216,9 @@ export function auditScreen(): string[] {
     if (!rect || covered(el, rect)) continue;
     const marker = el.classList.contains('leaflet-marker-icon');
     if (el.tagName !== 'ION-TOAST') {
-      const box = (el.closest('label') && el.matches('ion-checkbox') ? el.closest('label')! : el).getBoundingClientRect();
+      const box = (
+        el.closest('label') && el.matches('ion-checkbox') ? el.closest('label')! : el
+      ).getBoundingClientRect();
       if (box.width < 47.5 || box.height < 47.5) {
         problems.push(`target: ${describe(el)} is ${Math.round(box.width)}x${Math.round(box.height)}`);
       }
@@ -226,7 +233,8 @@ export function auditScreen(): string[] {
       if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
       const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
       const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
-      if (w > 1 && h > 1) problems.push(`overlap: ${describe(a.el)} and ${describe(b.el)} share ${Math.round(w)}x${Math.round(h)}`);
+      if (w > 1 && h > 1)
+        problems.push(`overlap: ${describe(a.el)} and ${describe(b.el)} share ${Math.round(w)}x${Math.round(h)}`);
     }
   }
   return problems;

@@ -14,7 +14,13 @@ const drawn = (key: string, dLat: number, dLng = 0): DrawnVehicle => ({
 describe('vehicles in view', () => {
   it('lists only those inside the view, nearest first, named by route or type', () => {
     const rows = vehiclesInView(
-      [drawn('far', 0.02), drawn('near', 0.001), drawn('outside', 0.1), drawn('taxi', 0, -0.005), drawn('plain', -0.01)],
+      [
+        drawn('far', 0.02),
+        drawn('near', 0.001),
+        drawn('outside', 0.1),
+        drawn('taxi', 0, -0.005),
+        drawn('plain', -0.01),
+      ],
       {
         far: { mode: 'bus', route: 138 },
         near: { mode: 'bus', route: ' 1 ' },

@@ -283,6 +283,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   selectMarker(key: string, marker: L.Marker): void {
     this.vehicleMarkers?.setOpacity(DIMMED_OPACITY);
     marker.setOpacity(1);
+    this.keepAboveDetails(marker);
     this.markerInfoOpened.set(true);
     this.markerLoading.set(true);
     const isLatest = this.taps.begin();
@@ -617,6 +618,18 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.vehicleListOpened.set(false);
     // The marker is drawn at the next frame after the view moved.
     requestAnimationFrame(() => this.vehicleMarkers?.tap(key));
+  }
+
+  /**
+   * The details sheet takes at most the lower half of the screen: a vehicle tapped in that half is moved up
+   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put.
+   */
+  private keepAboveDetails(marker: L.Marker): void {
+    const map = this.map;
+    if (!map) return;
+    const height = map.getSize().y;
+    const at = map.latLngToContainerPoint(marker.getLatLng());
+    if (at.y > height / 2 + 1) map.panBy([0, at.y - height / 4]);
   }
 
   dropPlacePin(lat: number, lng: number, title: string): void {
