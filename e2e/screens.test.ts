@@ -63,6 +63,18 @@ const SCREENS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
     },
   },
   {
+    name: 'passenger-code',
+    open: async (page) => {
+      await page.goto(app('passenger'));
+      await page.getByText('I Agree to the Terms and Conditions').click();
+      await page.getByRole('button', { name: 'CONTINUE' }).first().click();
+      const entry = page.getByRole('region', { name: 'Verify your Mobile Phone' });
+      await entry.getByLabel('Mobile Number').fill('0771800003');
+      await entry.getByRole('button', { name: 'CONTINUE' }).click();
+      await expect(page.getByRole('alertdialog', { name: 'Verify Phone Number' })).toBeVisible();
+    },
+  },
+  {
     name: 'profile',
     open: async (page) => {
       await setStore(page, { USER_PHONE: '0771800002' });
@@ -262,6 +274,11 @@ test.describe('the screen audit', () => {
       name: 'overlapping buttons',
       html: '<button style="position:absolute;top:0;left:0;width:60px;height:60px">A</button><button style="position:absolute;top:20px;left:20px;width:60px;height:60px">B</button>',
       finds: /^overlap: button "A" and button "B" share 40x40/,
+    },
+    {
+      name: 'a hint longer than its field',
+      html: '<input style="width:80px;height:48px" placeholder="Where the vehicle will be parked at">',
+      finds: /^clipped: the hint "Where the vehicle will be parked at" needs \d+ px in a field of \d+/,
     },
     {
       name: 'an ellipsis with the full text as its title',

@@ -13,7 +13,7 @@
  *   ones composed over it, ancestors' opacity applied to the text); text whose ancestors reach the map
  *   without an opaque colour counts as unreadable, since tiles can be any colour: text over the map brings
  *   its own background.
- * - clipped: a text's own extent (its text nodes' box) must lie inside the nearest ancestor that hides
+ * - clipped: a field's placeholder must fit the field on one line (a text area wraps it). A text's own extent (its text nodes' box) must lie inside the nearest ancestor that hides
  *   its overflow, unless that box ends the line with an ellipsis on purpose (`text-overflow: ellipsis`,
  *   or a line clamp) and the full text is given as a title or an accessible name.
  * - overlap: no two controls in view share more than 1 px in each direction, after clipping each to its
@@ -196,6 +196,23 @@ export function auditScreen(): string[] {
         );
       }
       break;
+    }
+  }
+
+  // ---- hints: a field's placeholder is text too, and must fit the field it describes
+  const ruler = document.createElement('canvas').getContext('2d')!;
+  for (const el of allElements()) {
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) continue;
+    if (!el.placeholder || el.value || hidden(el) || !shownRect(el)) continue;
+    const ps = getComputedStyle(el, '::placeholder');
+    const fs = getComputedStyle(el);
+    ruler.font = `${ps.fontWeight} ${ps.fontSize} ${ps.fontFamily}`;
+    const room = el.clientWidth - parseFloat(fs.paddingLeft) - parseFloat(fs.paddingRight);
+    const needs = ruler.measureText(el.placeholder).width;
+    if (el instanceof HTMLInputElement && needs > room + 1) {
+      problems.push(
+        `clipped: the hint "${el.placeholder}" needs ${Math.round(needs)} px in a field of ${Math.round(room)}`,
+      );
     }
   }
 
