@@ -91,6 +91,24 @@ const SCREENS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
       await expect(page.getByRole('dialog', { name: 'Filters' })).toBeVisible();
     },
   },
+  {
+    name: 'map-key',
+    open: async (page) => {
+      await openMap(page);
+      await page.getByRole('button', { name: 'Map key' }).click();
+      await expect(page.getByRole('dialog', { name: 'Map key' }).getByText('Private bus')).toBeVisible();
+    },
+  },
+  {
+    name: 'vehicles-in-view',
+    open: async (page) => {
+      await openMap(page);
+      await page.getByRole('button', { name: 'Vehicles in view' }).click();
+      // Bus mode: the bus alone, named by its route, with its distance from the centre.
+      const list = page.getByRole('dialog', { name: 'Vehicles in view' });
+      await expect(list.getByRole('listitem')).toHaveText([/^\s*Bus 138\s+\d+ m\s*$/]);
+    },
+  },
   { name: 'details-panel', open: openDetails },
   {
     name: 'report-driver',
