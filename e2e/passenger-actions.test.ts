@@ -237,6 +237,25 @@ test.describe('place search', () => {
     await field.fill('');
     await expect(suggestions).toBeHidden();
   });
+
+  test('says "No places found" for a text nothing matches, and pins the place chosen', async ({ page }) => {
+    await openMap(page);
+    const field = page.getByRole('searchbox', { name: 'Search for a Location' });
+    const suggestions = page.getByRole('list', { name: 'Suggestions' });
+    await field.fill('Qqxyzzy');
+    await expect(suggestions.getByText('No places found', { exact: true })).toBeVisible();
+
+    await field.fill('Kandy Lake');
+    await expect(suggestions.getByText('No places found')).toHaveCount(0);
+    await suggestions.getByRole('button', { name: 'Kandy Lake', exact: true }).click();
+    const pin = page.locator('.place-pin[title="Kandy Lake"]');
+    await expect(pin).toHaveCount(1);
+    // The pin stands on the new centre, tip down.
+    const box = (await pin.boundingBox())!;
+    const size = page.viewportSize()!;
+    expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(4);
+    expect(Math.abs(box.y + box.height - size.height / 2)).toBeLessThan(4);
+  });
 });
 
 test.describe('back button and first run', () => {

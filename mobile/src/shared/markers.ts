@@ -266,4 +266,17 @@ export class VehicleMarkers {
     marker.on('click', () => this.onTap(v.key, marker));
     return this.onCanvas ? marker : marker.addTo(this.map);
   }
+
+  /** The vehicles as last drawn, on elements or on the canvas. */
+  get drawn(): readonly DrawnVehicle[] {
+    return [...this.vehicles.values()];
+  }
+
+  /** Opens a drawn vehicle as a tap on it would; false when it is not drawn. */
+  tap(key: string): boolean {
+    const marker = this.markerOf.get(key);
+    if (!marker) return false;
+    this.onTap(key, marker);
+    return true;
+  }
 }

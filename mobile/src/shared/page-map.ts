@@ -50,7 +50,26 @@ export const PAGE_MAP_CLASS = 'page-map';
 
 /** The grey area the passenger map draws around the passenger's own position. */
 export function userAreaCircle(map: L.Map, at: L.LatLngExpression): L.Circle {
-  return L.circle(at, { radius: 250, color: '#777', fillColor: '#777', weight: 0.5, fillOpacity: 0.6 }).addTo(map);
+  // The own position as people know it: a blue dot in a light ring; the dot follows the ring's moves.
+  const ring = L.circle(at, {
+    radius: 250,
+    color: '#1a73e8',
+    fillColor: '#1a73e8',
+    weight: 1.5,
+    fillOpacity: 0.15,
+    interactive: false,
+  }).addTo(map);
+  const dot = L.circleMarker(at, {
+    radius: 7,
+    color: '#ffffff',
+    weight: 3,
+    fillColor: '#1a73e8',
+    fillOpacity: 1,
+    interactive: false,
+  }).addTo(map);
+  ring.on('move', (event) => dot.setLatLng((event as L.LeafletEvent & { latlng: L.LatLng }).latlng));
+  ring.on('remove', () => dot.remove());
+  return ring;
 }
 
 /** Who gets a press of the back button: the handler with the highest priority. */

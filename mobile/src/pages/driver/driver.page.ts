@@ -35,6 +35,7 @@ import {
   dropdownPlacement,
   ownMarkerIcon,
 } from '../../shared/journey';
+import { missingForTracking } from '../../shared/tracking-missing';
 import { Latest } from '../../shared/latest';
 import { LIVE_TREE } from '../../shared/live-tree';
 import { noticeLine } from '../../shared/notice';
@@ -107,6 +108,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   protected readonly statusOptions = STATUS_OPTIONS;
   protected readonly authorityOptions = AUTHORITY_OPTIONS;
   protected readonly placeFields = PLACE_FIELDS;
+  protected readonly missingForTracking = missingForTracking;
   protected readonly limits = TEXT_LIMITS;
   protected readonly notice = noticeLine();
 

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { send } from 'ionicons/icons';
+import { arrowBack, send } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Backend, GetAPIEndpoint } from '../../shared/backend';
 import { DeviceStore, USER_EMAIL, asText } from '../../shared/device-store';
@@ -79,4 +79,4 @@ export class FeedbackPage implements OnDestroy {
   }
 }
 
-addIcons({ send });
+addIcons({ arrowBack, send });

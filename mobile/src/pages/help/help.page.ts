@@ -17,14 +17,15 @@ import { type SwiperContainer, startSlideSet } from '../tutorial/slide-set';
   `,
   styles: `
     .help {
-      --background: #222;
-      color: #fff;
+      --background: var(--rv-bg);
+      --color: var(--rv-text);
+      color: var(--rv-text);
     }
     .slides {
       display: block;
       height: 100%;
-      --swiper-pagination-color: #fff;
-      --swiper-pagination-bullet-inactive-color: #fff;
+      --swiper-pagination-color: var(--rv-accent);
+      --swiper-pagination-bullet-inactive-color: var(--rv-text-muted);
       --swiper-pagination-bottom: 24px;
     }
     .slide {

@@ -208,7 +208,7 @@ export class HomePage implements OnDestroy {
     void this.dialogs.alert({
       header: 'Verify Phone Number',
       message: 'Please enter the code we sent you',
-      inputs: [{ name: 'code', type: 'text' }],
+      inputs: [{ name: 'code', type: 'text', attributes: { 'aria-label': 'Verification code' } }],
       backdropDismiss: false,
       buttons: [
         { text: 'Cancel', handler: () => this.app.exit() },

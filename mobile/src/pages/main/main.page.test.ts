@@ -218,12 +218,8 @@ describe('the map', () => {
     expect(page.map!.getZoom()).toBe(14);
     expect(page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 8, lng: -31 });
     expect(page.UserAreaMarker!.getRadius()).toBe(250);
-    expect(page.UserAreaMarker!.options).toMatchObject({
-      color: '#777',
-      fillColor: '#777',
-      weight: 0.5,
-      fillOpacity: 0.6,
-    });
+    // The accuracy ring, with the own-position dot inside it.
+    expect(page.UserAreaMarker!.options).toMatchObject({ color: '#1a73e8', fillColor: '#1a73e8', fillOpacity: 0.15 });
     expect(tree.subscriptions).toBe(1);
 
     const withFix = await loaded({ fix: { latitude: 6.9271, longitude: 79.8612, timestamp: 0 } });
@@ -233,6 +229,11 @@ describe('the map', () => {
     expect(withFix.page.map!.getCenter()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
     expect(withFix.page.map!.getZoom()).toBe(14);
     expect(withFix.page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    const dots: L.LatLng[] = [];
+    withFix.page.map!.eachLayer((l) => {
+      if (l instanceof L.CircleMarker && !(l instanceof L.Circle)) dots.push(l.getLatLng());
+    });
+    expect(dots).toEqual([L.latLng(6.9271, 79.8612)]);
     withFix.page.ngOnDestroy();
     withFix.container.remove();
   });
@@ -530,11 +531,49 @@ describe('saved vehicles', () => {
     await settle(40);
     expect(page.savedOpened()).toBe(true);
     expect(page.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
+    expect(page.markerInfoOpened()).toBe(false);
     page.trackPhone('0712345678');
     await settle(40);
     expect(page.savedOpened()).toBe(false);
     expect(page.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
     expect(page.map!.getZoom()).toBe(14);
+    // The tracked vehicle's details open, as a tap on its marker would, and it stays where it was moved.
+    await frame();
+    await settle(40);
+    expect(page.markerInfoOpened()).toBe(true);
+    expect(page.selectedPhone()).toBe('0712345678');
+    expect(page.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
+  });
+
+  it('lists the vehicles in view nearest first, and a row opens its details above the sheet', async () => {
+    current = await loaded({
+      tree: { far: bus(6.921, { route: '138' }), near: bus(6.9275), gone: bus(8.5), cab: taxi(6.928, 'Car') },
+      fix: { latitude: 6.9271, longitude: 79.9, timestamp: 0 },
+    });
+    const { page, container } = current;
+    // happy-dom lays nothing out: the map is given the size of a phone's screen.
+    Object.defineProperty(container, 'clientWidth', { value: 390 });
+    Object.defineProperty(container, 'clientHeight', { value: 700 });
+    page.resizeMap();
+    page.map!.setView([6.9271, 79.9], 14);
+    await frame();
+    page.openVehicleList();
+    expect(page.vehicleListOpened()).toBe(true);
+    expect(page.vehicleList().map((v) => [v.key, v.label])).toEqual([
+      ['near', 'Bus 1'],
+      ['far', 'Bus 138'],
+    ]);
+    // "far" stands in the lower half of the screen: opening it moves it up, clear of the sheet.
+    const before = page.map!.getCenter().lat;
+    page.openVehicle('far');
+    await frame();
+    await settle(40);
+    // The pan glides for a quarter of a second.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(page.vehicleListOpened()).toBe(false);
+    expect(page.markerInfoOpened()).toBe(true);
+    expect(page.selectedPhone()).toBe('far');
+    expect(page.map!.getCenter().lat).toBeLessThan(before);
   });
 
   it('drops the cards of an older opening when the list is rebuilt meanwhile', async () => {
@@ -556,6 +595,21 @@ describe('place search', () => {
     title,
     id,
     position,
+  });
+
+  it('says "No places found" only once the reply to the latest text is empty', async () => {
+    let reply: { results: unknown[] } = { results: [] };
+    current = await loaded({ places: async () => reply });
+    const { page } = current;
+    page.onSearchInput('Nowhere');
+    expect(page.placesAnswered()).toBe(false);
+    await settle(40);
+    expect([page.placesAnswered(), page.suggestions()]).toEqual([true, []]);
+    reply = { results: [place('Kandy', '1', [7.29, 80.63])] };
+    page.onSearchInput('Kandy');
+    expect(page.placesAnswered()).toBe(false);
+    await settle(40);
+    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
   });
 
   it('sends nothing for a blank text and hides the list', async () => {
@@ -588,6 +642,8 @@ describe('place search', () => {
     page.chooseSuggestion(page.suggestions()[1]!);
     expect(page.searchShown()).toBe(false);
     expect(page.searchText()).toBe('');
+    const pins = current.container.querySelectorAll('.place-pin');
+    expect([...pins].map((p) => p.getAttribute('title'))).toEqual(['<b>Galle</b>']);
     expect(page.map!.getCenter()).toMatchObject({ lat: 6.03, lng: 80.21 });
     expect(page.map!.getZoom()).toBe(14);
     expect(placeRequests).toHaveLength(1);

@@ -21,9 +21,12 @@ import {
   car,
   close,
   closeCircle,
+  colorPalette,
   download,
   flag,
+  funnel,
   informationCircle,
+  list,
   locate,
   menu,
   removeCircle,
@@ -51,10 +54,12 @@ import { MARKER_REDRAW_OPTIONS, VehicleMarkers, positionOf, vehiclesToDraw } fro
 import { noticeLine } from '../../shared/notice';
 import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../shared/page-map';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../shared/place-suggestions';
+import { PlacePin } from '../../shared/place-pin';
 import { type SavedEntry, SavedVehicles } from '../../shared/saved-vehicles';
 import { SideMenu } from '../../shared/side-menu';
 import { Swipe, closesPanel } from '../../shared/swipe';
 import { APP_ZOOM } from '../../shared/tile-layer';
+import { type VehicleInView, vehiclesInView } from '../../shared/vehicles-in-view';
 import {
   NO_SELECTION,
   type SelectedVehicle,
@@ -97,9 +102,12 @@ addIcons({
   car,
   close,
   closeCircle,
+  colorPalette,
   download,
   flag,
+  funnel,
   informationCircle,
+  list,
   locate,
   menu,
   removeCircle,
@@ -174,6 +182,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly searchFailure = signal<string | undefined>(undefined);
   /** The database has been out of reach for a while: the markers shown are as they were when it went. */
   readonly reconnecting = signal(false);
+  /** Whether a reply to the search text has come in: until then an empty list is not "No places found". */
+  readonly placesAnswered = signal(false);
+  readonly legendOpened = signal(false);
+  readonly vehicleListOpened = signal(false);
+  readonly vehicleList = signal<VehicleInView[]>([]);
 
   map?: L.Map;
   UserAreaMarker?: L.Circle;
@@ -264,6 +277,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   renderMarkers(tree: VehicleTree): void {
+    this.lastTree = tree;
     this.vehicleMarkers?.render(tree);
   }
 
@@ -288,6 +302,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   selectMarker(key: string, marker: L.Marker): void {
     this.vehicleMarkers?.setOpacity(DIMMED_OPACITY);
     marker.setOpacity(1);
+    this.keepAboveDetails(marker);
     this.markerInfoOpened.set(true);
     this.markerLoading.set(true);
     const isLatest = this.taps.begin();
@@ -425,6 +440,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
         if (!at) return;
         this.map?.setView(at, APP_ZOOM);
         this.hideSaved();
+        this.openVehicle(phone);
       },
       (err) => console.error('Could not read the vehicle', err),
     );
@@ -472,11 +488,13 @@ export class MainPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.searchShown.set(true);
+    this.placesAnswered.set(false);
     this.places.suggest(text).then(
       (found) => {
         if (!found) return;
         this.searchFailure.set(undefined);
         this.suggestions.set(suggestionRows(found));
+        this.placesAnswered.set(true);
       },
       (err) => {
         // The rows of the text before stay: still places the passenger may want.
@@ -493,6 +511,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   chooseSuggestion(row: SuggestionRow): void {
     this.searchShown.set(false);
     this.zoomTo(row.lat, row.lng);
+    this.dropPlacePin(row.lat, row.lng, row.title);
     this.searchText.set('');
   }
 
@@ -606,5 +625,62 @@ export class MainPage implements AfterViewInit, OnDestroy {
         });
       })
       .catch((err) => console.error('Could not check the first run', err));
+  }
+
+  // ——— the legend, the list of vehicles in view, the place pin ———
+
+  private lastTree: VehicleTree = null;
+  private placePin?: PlacePin;
+
+  toggleLegend(): void {
+    this.vehicleListOpened.set(false);
+    this.legendOpened.update((opened) => !opened);
+  }
+
+  /** The vehicles in view, nearest to the centre first, for a screen reader or a keyboard. */
+  openVehicleList(): void {
+    this.legendOpened.set(false);
+    const map = this.map;
+    if (!map) return;
+    const b = map.getBounds();
+    const c = map.getCenter();
+    this.vehicleList.set(
+      vehiclesInView(
+        this.vehicleMarkers?.drawn ?? [],
+        this.lastTree,
+        { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
+        { lat: c.lat, lng: c.lng },
+      ),
+    );
+    this.vehicleListOpened.set(true);
+  }
+
+  closeVehicleList(): void {
+    this.vehicleListOpened.set(false);
+  }
+
+  /** Opens a vehicle's details as a tap on its marker does (from the list, or a saved card). */
+  openVehicle(key: string): void {
+    this.vehicleListOpened.set(false);
+    // The marker is drawn at the next frame after the view moved.
+    requestAnimationFrame(() => this.vehicleMarkers?.tap(key));
+  }
+
+  /**
+   * The details sheet takes at most the lower half of the screen: a vehicle tapped in that half is moved up
+   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put.
+   */
+  private keepAboveDetails(marker: L.Marker): void {
+    const map = this.map;
+    if (!map) return;
+    const height = map.getSize().y;
+    const at = map.latLngToContainerPoint(marker.getLatLng());
+    if (at.y > height / 2 + 1) map.panBy([0, at.y - height / 4]);
+  }
+
+  dropPlacePin(lat: number, lng: number, title: string): void {
+    if (!this.map) return;
+    this.placePin ??= new PlacePin(this.map);
+    this.placePin.dropAt(lat, lng, title);
   }
 }

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { type JourneyForm, canStartTracking } from './journey';
+import { missingForTracking } from './tracking-missing';
+
+type Form = Partial<
+  Pick<JourneyForm, 'mode' | 'start' | 'destination' | 'status' | 'bustype' | 'route' | 'vehicle_type'>
+>;
+const bus: Form = { mode: 'bus', start: 'Kandy', destination: 'Colombo', status: 'normal', bustype: 'ctb', route: '1' };
+
+describe('what Start Tracking still needs', () => {
+  const cases: [string, Form, string[]][] = [
+    ['no mode', {}, ['Vehicle Type']],
+    ['a complete bus', bus, []],
+    [
+      'a bus without route and with a blank start',
+      { ...bus, route: undefined, start: '  ' },
+      ['Starting Location', 'Bus Route'],
+    ],
+    ['a bus with an unknown authority', { ...bus, bustype: 'sltb' }, ['Bus Authority']],
+    ['a new bus', { mode: 'bus' }, ['Starting Location', 'Destination', 'Bus Status', 'Bus Authority', 'Bus Route']],
+    ['a taxi with no type chosen yet', { mode: 'taxi' }, []],
+    ['a taxi whose type was emptied', { mode: 'taxi', vehicle_type: '' }, ['Vehicle Type']],
+  ];
+  it.each(cases)('%s', (_, form, missing) => {
+    expect(missingForTracking(form)).toEqual(missing);
+    // The line and the button never disagree.
+    expect(canStartTracking(form)).toBe(missing.length === 0);
+  });
+});
