@@ -92,8 +92,11 @@ describe('supervise', { timeout: 30_000 }, () => {
     ]);
     expect(supervised.restarts()).toBe(2);
     // From each death to the next start: the back-off on top of the moment given to a stopping stack.
-    expect(s.spawned[1] - s.exits[0]).toBeGreaterThanOrEqual(250 + 100);
-    expect(s.spawned[2] - s.exits[1]).toBeGreaterThanOrEqual(250 + 200);
+    // The test stamps a death when its own handler runs, which can be a few ms after the supervisor's.
+    const slack = 25;
+    expect(s.spawned[1] - s.exits[0]).toBeGreaterThanOrEqual(250 + 100 - slack);
+    expect(s.spawned[2] - s.exits[1]).toBeGreaterThanOrEqual(250 + 200 - slack);
+    expect(s.spawned[2] - s.exits[1] - (s.spawned[1] - s.exits[0])).toBeGreaterThanOrEqual(100 - 2 * slack);
     const last = supervised.current();
     await supervised.stop();
     expect(last.child.exitCode ?? last.child.signalCode).not.toBeNull();
