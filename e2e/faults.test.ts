@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
-import { backendDb, db, restartService, setStore, stackInfo } from './support';
+import { backendDb, bearer, db, restartService, setStore, signInOverHttp, stackInfo } from './support';
 
 // Each test uses phone numbers of its own and removes its records at the end.
 
@@ -140,7 +140,8 @@ test.describe('faults', () => {
 
   test('the backend restarted under load keeps every row it acknowledged', async ({ request }) => {
     test.setTimeout(120_000);
-    const { urls, settings } = stackInfo();
+    const { urls } = stackInfo();
+    const { token } = await signInOverHttp('0771800099');
     const run = `fault-${Date.now()}`;
     const acknowledged: string[] = [];
     let failed = 0;
@@ -148,9 +149,12 @@ test.describe('faults', () => {
     const writer = async (lane: number) => {
       for (let i = 0; !stop; i++) {
         const feedback = `${run}-${lane}-${i}`;
-        const query = new URLSearchParams({ user: `${run}@example.lk`, feedback, admin: settings.backend.adminToken });
+        const query = new URLSearchParams({ user: `${run}@example.lk`, feedback });
         try {
-          const res = await request.get(`${urls.backend}/api/feedback/create?${query}`, { timeout: 5000 });
+          const res = await request.get(`${urls.backend}/api/feedback/create?${query}`, {
+            timeout: 5000,
+            headers: bearer(token),
+          });
           if (res.ok()) acknowledged.push(feedback);
           else failed++;
         } catch {

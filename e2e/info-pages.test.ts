@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { backendDb, latestCode, readStore, setStore, stackInfo } from './support';
+import { backendDb, latestCode, presetSignedIn, readStore, setStore, stackInfo } from './support';
 
 interface Maker {
   contactEmail: string;
@@ -24,7 +24,7 @@ function storedFeedback(text: string) {
 
 /** The driver console with its side menu, the opener of the information pages in the driver flavour. */
 async function openDriverConsole(page: Page) {
-  await setStore(page, { USER_PHONE: '0771400999', USER_NAME: 'Info Pages' });
+  await presetSignedIn(page, '0771400999', { USER_NAME: 'Info Pages' });
   await page.goto(`${stackInfo().urls.driver}/driver`);
   await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
 }
@@ -70,7 +70,7 @@ async function swipe(page: Page, dx: number) {
 
 test.describe('feedback page', () => {
   test('sends the text exactly as written, once for a double tap, then thanks the user', async ({ page }) => {
-    await setStore(page, { USER_EMAIL: 'feedback-e2e@example.lk' });
+    await presetSignedIn(page, '0771400998', { USER_EMAIL: 'feedback-e2e@example.lk' });
     await page.goto(`${app()}/feedback`);
     const text = `  Fares & routes = fine #1 + more ${Date.now()}\nsecond line\n\nlast line `;
     await page.getByRole('textbox', { name: 'Feedback' }).fill(text);
@@ -90,6 +90,7 @@ test.describe('feedback page', () => {
   });
 
   test('keeps the text when the request fails and sends it on the next tap', async ({ page, context }) => {
+    await presetSignedIn(page, '0771400997');
     await page.goto(`${app()}/feedback`);
     const text = `lost without a connection ${Date.now()}`;
     const box = page.getByRole('textbox', { name: 'Feedback' });
@@ -250,6 +251,15 @@ test.describe('setup wizard', () => {
     // Confirmed once, the wizard hands straight over to start-up.
     await page.goto(`${app()}/setup`);
     await expect(page).toHaveURL(`${app()}/`);
+  });
+
+  test('a number the backend will not text is refused in its words, without a prompt', async ({ page }) => {
+    await page.goto(`${app()}/setup`);
+    // Ten digits by the wizard's rule, but a landline: only mobiles are texted.
+    await page.getByRole('textbox', { name: 'Phone Number' }).fill('0112345678');
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText('only Sri Lankan mobile numbers (07…) can be sent a code')).toBeVisible();
+    await expect(page.getByPlaceholder('Enter code here')).toBeHidden();
   });
 
   test('refuses an invalid number without asking for a code', async ({ page }) => {

@@ -1,5 +1,16 @@
 import { type Page, expect, test } from '@playwright/test';
-import { COLOMBO, type TreeHelpers, journey, near, backendDb, db, readStore, setStore, stackInfo } from './support';
+import {
+  COLOMBO,
+  type TreeHelpers,
+  journey,
+  near,
+  backendDb,
+  db,
+  presetSignedIn,
+  readStore,
+  setStore,
+  stackInfo,
+} from './support';
 
 test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
 
@@ -127,6 +138,8 @@ test.describe('details panel and saved vehicles', () => {
 
   test('Report Driver keeps asking without a reason and reaches the backend with one', async ({ page }) => {
     await tree.publish('0771000033', { ...journey(), ...near(0.001) });
+    const reporter = '0771000034';
+    await presetSignedIn(page, reporter);
     await openMap(page);
     await marker(page, '0771000033').click();
     await details(page).getByRole('button', { name: 'Report Driver' }).click();
@@ -142,8 +155,9 @@ test.describe('details panel and saved vehicles', () => {
     await expect(toast(page, 'Driver was reported. Thank you for your time')).toBeVisible();
     const rows = backendDb();
     try {
-      const reports = rows.prepare('SELECT phone, reason FROM reports WHERE phone = ?').all('0771000033');
-      expect(reports).toEqual([{ phone: '0771000033', reason: 3 }]);
+      const reports = rows.prepare('SELECT phone, reason, reporter FROM reports WHERE phone = ?').all('0771000033');
+      // Stored with the phone the session belongs to.
+      expect(reports).toEqual([{ phone: '0771000033', reason: 3, reporter: expect.stringMatching(/771000034$/) }]);
     } finally {
       rows.close();
     }

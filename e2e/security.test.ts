@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Page, expect, test } from '@playwright/test';
 import { buildFlavour, loadSettings } from '../mobile/scripts/build';
 import { contentSecurityPolicy } from '../mobile/scripts/csp';
-import { latestCode, setStore, stackInfo } from './support';
+import { bearer, latestCode, readStore, setStore, stackInfo } from './support';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const LOCAL_SETTINGS = join(REPO, 'mobile/settings/local.json');
@@ -17,47 +17,51 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Every leaf value of the app's settings: what the app is meant to carry. */
-function settingValues(settings: object): Set<string> {
-  const values = new Set<string>();
-  const walk = (node: unknown) => {
-    if (typeof node === 'string') values.add(node);
-    else if (node && typeof node === 'object') Object.values(node).forEach(walk);
-  };
-  walk(settings);
-  return values;
-}
-
 /**
  * What belongs to the backend and relay alone: the names of their secret
- * settings, and every non-empty secret value of backend/.env.example that the
- * app's settings do not share (the admin token and the gateway credentials
- * are the app's by design; the relay's server key and the provider token are not).
+ * settings (the admin token, the relay's server key, the SMS provider's
+ * credentials, the database's service account) and every non-empty value
+ * backend/.env.example gives them. None may reach an app.
  */
-function serverSecrets(appValues: Set<string>): { names: string[]; values: string[] } {
+function serverSecrets(): { names: string[]; values: string[] } {
   const names: string[] = [];
   const values: string[] = [];
   for (const line of readFileSync(join(REPO, 'backend/.env.example'), 'utf8').split('\n')) {
     const match = /^(RUVALO_[A-Z_]+)=(.*)$/.exec(line.trim());
     if (!match) continue;
     const [, name, value] = match;
-    if (!/KEY|TOKEN|PASSWORD|SECRET|PROVIDER_URL/.test(name)) continue;
-    if (appValues.has(value)) continue;
+    if (!/KEY|TOKEN|PASSWORD|SECRET|CREDENTIALS|PROVIDER_URL/.test(name)) continue;
     names.push(name);
     if (value !== '') values.push(value);
   }
   return { names, values };
 }
 
+/**
+ * The admin token as the app once carried it: a bundle that still builds it
+ * in names its setting or appends it to a query. (The gateway credentials'
+ * old names are common words of the libraries; their values are looked for.)
+ */
+const RETIRED_APP_SECRETS = ['adminToken', '&admin='];
+
+/** The relay's gateway credentials and the admin token of the app's last settings that held them. */
+const RETIRED_APP_VALUES = [
+  'p3NurxfIWH0rcZN3uvCC0Nljmj6gevLh',
+  'XExLOjbBIccasoFB5YwduUt4nQ28xkrW',
+  'a1ptmV8v5p',
+  'S6JWpuWX7X4YO',
+];
+
 test.describe('what ships in the app', () => {
   test("neither flavour carries the servers' own secrets, source maps or server code; each has its policy", async () => {
     test.setTimeout(240_000);
     const settings = loadSettings(LOCAL_SETTINGS);
-    const appValues = settingValues(settings);
-    const secrets = serverSecrets(appValues);
-    // The check must stay meaningful: the relay's own key is among the things looked for.
-    expect(secrets.names).toContain('RUVALO_RELAY_SERVER_KEY');
-    expect(secrets.values.length).toBeGreaterThan(0);
+    const secrets = serverSecrets();
+    // The check must stay meaningful: the admin token and the relay's own key, by name and by value, are looked for.
+    expect(secrets.names).toEqual(expect.arrayContaining(['RUVALO_ADMIN_TOKEN', 'RUVALO_RELAY_SERVER_KEY']));
+    expect(secrets.values).toEqual(expect.arrayContaining([expect.stringMatching(/^[A-Za-z0-9]{32}$/)]));
+    // This run's live operator token too, which the stack made.
+    secrets.values.push(stackInfo().adminToken);
 
     const work = mkdtempSync(join(tmpdir(), 'ruvalo-security-'));
     try {
@@ -76,9 +80,11 @@ test.describe('what ships in the app', () => {
           for (const needle of [
             ...secrets.names,
             ...secrets.values,
+            ...RETIRED_APP_SECRETS,
+            ...RETIRED_APP_VALUES,
             'better-sqlite3',
             'fastify',
-            'RUVALO_ADMIN_TOKEN',
+            'firebase-admin',
           ]) {
             expect(t.text.includes(needle), `${flavour}/${t.file} holds ${needle}`).toBe(false);
           }
@@ -162,7 +168,7 @@ test.describe('server logs', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    const { urls, settings, logFile } = stackInfo();
+    const { urls, adminToken, logFile } = stackInfo();
     const phone = '0771955501';
     const person = { name: 'Chamari Logcheck', email: 'chamari.logcheck@example.lk', nic: '199312345678' };
     const feedback = 'Logcheck feedback: the 138 was early today';
@@ -181,12 +187,12 @@ test.describe('server logs', () => {
     const code = await latestCode(phone, { after: sentAt });
     await prompt.getByRole('textbox').fill(code);
     await prompt.getByRole('button', { name: 'Verify' }).click();
+    await expect.poll(async () => (await readStore(page)).SESSION_TOKEN).toBeTruthy();
+    const session = (await readStore(page)).SESSION_TOKEN as string;
 
     // The backend calls the app sends once signed in, made with the same values a user would give.
     const api = (path: string, pairs: Record<string, string>) =>
-      page.request.get(
-        `${urls.backend}${path}?${new URLSearchParams({ ...pairs, admin: settings.backend.adminToken })}`,
-      );
+      page.request.get(`${urls.backend}${path}?${new URLSearchParams(pairs)}`, { headers: bearer(session) });
     expect(
       (
         await api('/api/set/user', {
@@ -212,9 +218,8 @@ test.describe('server logs', () => {
     expect(lines.length).toBeGreaterThan(0);
     const subscriber = phone.slice(1);
     const needles = {
-      'admin token': settings.backend.adminToken,
-      'relay API key': settings.relay.apiKey,
-      'relay password': settings.relay.password,
+      'admin token': adminToken,
+      'session token': session,
       'verification code': code,
       'phone number': subscriber,
       name: person.name,

@@ -1,6 +1,17 @@
 import { type APIRequestContext, type Locator, type Page, expect, test } from '@playwright/test';
 import { runAdmin } from '../backend/src/admin';
-import { backendDb, latestCode, readStore, setStore, stackInfo } from './support';
+import {
+  PHONE_SENDS_PER_HOUR,
+  backendDb,
+  bearer,
+  latestCode,
+  presetSignedIn,
+  readOutbox,
+  readStore,
+  setStore,
+  signInOverHttp,
+  stackInfo,
+} from './support';
 
 /** Sets the backend's validity flag through its operator tool; the service reads it on every request. */
 function setAppValid(valid: boolean): void {
@@ -32,8 +43,8 @@ async function answer(prompt: Locator, code: string) {
   await prompt.getByRole('button', { name: 'Verify' }).click();
 }
 
-async function saveProfile(request: APIRequestContext, phone: string, name: string) {
-  const { urls, settings } = stackInfo();
+async function saveProfile(request: APIRequestContext, phone: string, token: string, name: string) {
+  const { urls } = stackInfo();
   const query = new URLSearchParams({
     phone,
     email: 'x@example.lk',
@@ -42,7 +53,7 @@ async function saveProfile(request: APIRequestContext, phone: string, name: stri
     optphone: '',
     name,
   });
-  const res = await request.get(`${urls.backend}/api/set/user?${query}&admin=${settings.backend.adminToken}`);
+  const res = await request.get(`${urls.backend}/api/set/user?${query}`, { headers: bearer(token) });
   expect(res.ok()).toBe(true);
 }
 
@@ -89,7 +100,10 @@ test.describe('passenger sign-in', () => {
     await answer(prompt, second);
     await expect(page).toHaveURL(/\/details$/, { timeout: 15_000 });
     await expect(page.getByRole('heading', { name: 'Complete Profile' })).toBeVisible();
-    expect((await readStore(page)).USER_PHONE).toBe(number);
+    const signedIn = await readStore(page);
+    expect(signedIn.USER_PHONE).toBe(number);
+    // The session the backend handed over is the one the profile is saved with below.
+    expect(signedIn.SESSION_TOKEN).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     // The first wrong field is marked and told; then the whole profile goes through.
     const form = page.getByRole('form', { name: 'Complete Profile' });
@@ -144,14 +158,15 @@ test.describe('passenger sign-in', () => {
     request,
   }) => {
     const { urls } = stackInfo();
-    await saveProfile(request, '0771100003', 'Sunil Fernando');
+    const named = await signInOverHttp('0771100003');
+    await saveProfile(request, '0771100003', named.token, 'Sunil Fernando');
     for (const [phone, path] of [
       ['0771100003', /\/main$/],
       ['0771100004', /\/details$/],
     ] as const) {
       const context = await browser.newContext();
       // A first run of the map would move on to the tutorial; this test is about reaching the map.
-      await setStore(context, { USER_PHONE: phone, FIRST_TIME: 'NO' });
+      await presetSignedIn(context, phone, { FIRST_TIME: 'NO' });
       const page = await context.newPage();
       await page.goto(urls.passenger);
       await expect(page.getByTestId('splash')).not.toHaveClass(/faded/);
@@ -159,10 +174,32 @@ test.describe('passenger sign-in', () => {
       await context.close();
     }
   });
+  test('a session the backend has ended is refused at start-up: its reason, then the phone entry', async ({
+    browser,
+  }) => {
+    const { urls, adminToken } = stackInfo();
+    const phone = '0771100008';
+    const context = await browser.newContext();
+    await presetSignedIn(context, phone);
+    // The operator ends every session of the number, as for a lost phone.
+    const revoked = await fetch(
+      `${urls.backend}/admin/sessions/revoke?${new URLSearchParams({ phone, admin: adminToken })}`,
+    );
+    expect(await revoked.json()).toEqual({ ok: true, revoked: 1 });
+    const page = await context.newPage();
+    await page.goto(urls.passenger);
+    await expect(toast(page, '{"error":"the session was ended; sign in again"}')).toBeVisible({ timeout: 15_000 });
+    await expect(
+      page.getByRole('region', { name: 'Verify your Mobile Phone' }).getByLabel('Mobile Number'),
+    ).toBeVisible();
+    expect((await readStore(page)).SESSION_TOKEN).toBeUndefined();
+    await context.close();
+  });
+
   test('an error reply to the lookup is shown as plain text, then the phone entry', async ({ browser }) => {
     const { urls } = stackInfo();
     const context = await browser.newContext();
-    await setStore(context, { USER_PHONE: '0771100007' });
+    await setStore(context, { USER_PHONE: '0771100007', SESSION_TOKEN: 'answered-by-the-route-below' });
     const page = await context.newPage();
     // This backend answers lookups with a failure status, never with an error field; a service that
     // does put one in its reply must not get markup onto the screen.
@@ -204,7 +241,9 @@ test.describe('driver sign-in', () => {
     await codeStep.getByLabel('Verification Code').fill(second);
     await codeStep.getByRole('button', { name: 'Verify', exact: true }).click();
     await expect(page).toHaveURL(/\/driver$/);
-    expect((await readStore(page)).USER_PHONE).toBe(number);
+    const store = await readStore(page);
+    expect(store.USER_PHONE).toBe(number);
+    expect(store.SESSION_TOKEN).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
 
@@ -225,5 +264,52 @@ test.describe('version lock', () => {
     await page.waitForTimeout(2500);
     await expect(page).not.toHaveURL(/\/(main|details)$/);
     await context.close();
+  });
+});
+
+test.describe('too many codes', () => {
+  test('a flood of sends to one number is refused, and both sign-in views say so instead of waiting for a code', async ({
+    browser,
+  }) => {
+    const { urls } = stackInfo();
+    const number = '0771100009';
+    // As a script would: ask for codes until the backend stops texting.
+    const replies: { status: number; body: { error?: string; retryAfter?: number } }[] = [];
+    for (let i = 0; i < PHONE_SENDS_PER_HOUR + 3; i++) {
+      const res = await fetch(`${urls.backend}/signin/send?${new URLSearchParams({ phone: number })}`);
+      replies.push({ status: res.status, body: await res.json() });
+    }
+    expect(replies.map((r) => r.status)).toEqual([...Array<number>(PHONE_SENDS_PER_HOUR).fill(200), 429, 429, 429]);
+    const refusal = replies.at(-1)!.body;
+    expect(refusal.error).toMatch(/^Too many codes were asked for this number; try again in \d+ minutes$/);
+    expect(refusal.retryAfter).toBeGreaterThan(0);
+    const texted = async () => (await readOutbox()).filter((m) => m.destination.endsWith(number.slice(1))).length;
+    expect(await texted()).toBe(PHONE_SENDS_PER_HOUR);
+
+    const passenger = await browser.newContext();
+    const page = await passenger.newPage();
+    await page.goto(urls.passenger);
+    await agreeToTerms(page);
+    const entry = page.getByRole('region', { name: 'Verify your Mobile Phone' });
+    await entry.getByLabel('Mobile Number').fill(number);
+    await entry.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(toast(page, refusal.error!)).toBeVisible();
+    await expect(page.getByRole('alertdialog', { name: 'Verify Phone Number' })).toHaveCount(0);
+    await expect(page.getByTestId('splash')).toHaveClass(/faded/);
+    await expect(entry.getByLabel('Mobile Number')).toHaveValue(number);
+    await passenger.close();
+
+    const driver = await browser.newContext();
+    const driverPage = await driver.newPage();
+    await driverPage.goto(urls.driver);
+    const numberStep = driverPage.getByRole('region', { name: 'Verify your Phone Number' });
+    await numberStep.getByLabel('Mobile Number').fill(number);
+    await numberStep.getByRole('button', { name: 'Verify Now' }).click();
+    await expect(toast(driverPage, refusal.error!)).toBeVisible();
+    // The code step stays slid away and out of reach; the number can be changed.
+    await expect(driverPage.getByRole('region', { name: 'Enter Verification Code' })).toHaveAttribute('inert', '');
+    await expect(numberStep.getByLabel('Mobile Number')).toBeEditable();
+    await driver.close();
+    expect(await texted()).toBe(PHONE_SENDS_PER_HOUR);
   });
 });

@@ -105,21 +105,22 @@ test.describe('test helpers', () => {
     expect(stored).toEqual({ phone: '"0771234567"', saved: '["0771111111","+94772222222"]' });
   });
 
-  test('a code sent through the relay is read back from the outbox', async ({ request }) => {
-    const { urls, settings } = stackInfo();
+  test('a code the backend sends is read back from the outbox; the relay takes no send from anyone else', async ({
+    request,
+  }) => {
+    const { urls } = stackInfo();
     await clearOutbox();
-    const sent = await request.post(`${urls.relay}/send`, {
-      form: {
-        message: 'Your Ruvalo Verification Code is ABCDEV',
-        destination: '0771234567',
-        apiKey: settings.relay.apiKey,
-        applicationId: settings.relay.applicationId,
-        password: settings.relay.password,
-      },
+    // The form an app used to post, with made-up gateway credentials: only the backend's key opens the relay.
+    const direct = await request.post(`${urls.relay}/send`, {
+      form: { message: 'Your Ruvalo Verification Code is ABCDEV', destination: '+94771234567', apiKey: 'x' },
     });
+    expect(direct.status()).toBe(401);
+    expect(await readOutbox()).toEqual([]);
+
+    const sent = await request.get(`${urls.backend}/signin/send?phone=0771234567`);
     expect(sent.ok()).toBe(true);
-    expect(await latestCode('+94771234567')).toBe('ABCDEV');
-    expect((await readOutbox()).map((m) => m.destination)).toEqual(['0771234567']);
+    expect(await latestCode('0771234567')).toMatch(/^[A-V]{6}$/);
+    expect((await readOutbox()).map((m) => m.destination)).toEqual(['+94771234567']);
     await clearOutbox();
     expect(await readOutbox()).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { runAdmin } from '../backend/src/admin';
-import { setStore, stackInfo } from './support';
+import { presetSignedIn, setStore, stackInfo } from './support';
 
 /** Sets the backend's validity flag through its operator tool; the service reads it on every request. */
 function setAppValid(valid: boolean): void {
@@ -13,7 +13,7 @@ test.describe('start-up', () => {
     // Hold the version check back so the splash can be seen before it fades.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`${urls.backend}/api/date`, async (route) => {
+    await page.route(`${urls.backend}/api/date?**`, async (route) => {
       await held;
       await route.continue();
     });
@@ -39,11 +39,17 @@ test.describe('start-up', () => {
 
   test('a stored number and a valid build start sign-in behind the splash', async ({ browser }) => {
     const context = await browser.newContext();
-    await setStore(context, { USER_PHONE: '0771200001' });
+    await presetSignedIn(context, '0771200001');
     const page = await context.newPage();
     const lookups: string[] = [];
+    const sessions: (string | undefined)[] = [];
+    const builds: (string | null)[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/user') lookups.push(r.url());
+      const url = new URL(r.url());
+      if (url.pathname === '/api/date') builds.push(url.searchParams.get('build'));
+      if (url.pathname !== '/api/user') return;
+      lookups.push(r.url());
+      sessions.push(r.headers()['authorization']);
     });
     const started = Date.now();
     await page.goto(stackInfo().urls.passenger);
@@ -52,6 +58,10 @@ test.describe('start-up', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
     expect(lookups).toHaveLength(2);
     expect(new URL(lookups[0]!).searchParams.get('phone')).toBe('0771200001');
+    // The session travels in its header, never in the address; the version check names the build.
+    expect(sessions).toEqual([expect.stringMatching(/^Bearer [A-Za-z0-9_-]{43}$/), sessions[0]]);
+    expect(lookups.join(' ')).not.toContain(sessions[0]!.slice(7));
+    expect(builds).toEqual([expect.stringMatching(/^\d+$/)]);
     await context.close();
   });
 

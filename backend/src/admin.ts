@@ -4,6 +4,8 @@
  *   tsx backend/src/admin.ts show
  *   tsx backend/src/admin.ts set-valid true|false
  *   tsx backend/src/admin.ts set-terms <file>     (use - for standard input)
+ *   tsx backend/src/admin.ts set-min-build <n>    (older app builds are told they are outdated)
+ *   tsx backend/src/admin.ts revoke-sessions <phone>  (a lost or stolen phone signs in again)
  *
  * Works on the file named by RUVALO_BACKEND_DB; a running service sees the
  * change on its next request.
@@ -11,17 +13,24 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { canonicalMobile } from './phone.js';
 import { configRepository } from './repositories/config.js';
 import { migrate } from './repositories/schema.js';
+import { sessionsRepository } from './repositories/sessions.js';
 
-const USAGE = 'usage: admin.ts show | set-valid true|false | set-terms <file|->';
+const USAGE =
+  'usage: admin.ts show | set-valid true|false | set-terms <file|-> | set-min-build <n> | revoke-sessions <phone>';
+const COMMANDS = ['show', 'set-valid', 'set-terms', 'set-min-build', 'revoke-sessions'];
 const MAX_TERMS = 100_000;
 
 export function runAdmin(args: string[], dbPath: string, readInput: (source: string) => string): string {
   const [command, value] = args;
-  if (command !== 'show' && command !== 'set-valid' && command !== 'set-terms') throw new Error(USAGE);
+  if (!command || !COMMANDS.includes(command)) throw new Error(USAGE);
   if (command === 'set-valid' && value !== 'true' && value !== 'false') throw new Error(USAGE);
   if (command === 'set-terms' && !value) throw new Error(USAGE);
+  if (command === 'set-min-build' && !/^[0-9]{1,9}$/.test(value ?? '')) throw new Error(USAGE);
+  const phone = command === 'revoke-sessions' ? canonicalMobile(value ?? '') : undefined;
+  if (phone === null) throw new Error(`${USAGE}\n(the phone must be a mobile number)`);
 
   let terms: string | undefined;
   if (command === 'set-terms') {
@@ -38,6 +47,8 @@ export function runAdmin(args: string[], dbPath: string, readInput: (source: str
     const config = configRepository(db);
     if (command === 'set-valid') config.set('app_valid', value!);
     if (terms !== undefined) config.set('terms_and_conditions', terms);
+    if (command === 'set-min-build') config.set('min_build', String(Number(value)));
+    if (phone) return `sessions ended: ${sessionsRepository(db).revokePhone(phone, Date.now())}`;
     return config
       .all()
       .map(

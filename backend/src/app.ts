@@ -1,19 +1,28 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { codeSender } from './code-sender.js';
+import { phoneCodes } from './confirmation.js';
 import type { BackendConfig } from './config.js';
+import { databaseTokenMinter } from './database-token.js';
+import { TokenBucket } from './limits.js';
 import { createLogger, logEveryRequest, trustHops, type LogStream } from './logging.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import repositories from './plugins/repositories.js';
 import { parseQuery } from './query.js';
+import { tooManyRequests } from './replies.js';
 import { relayClient, type SmsSender } from './relay-client.js';
 import apiRoutes from './routes/api.js';
 import phoneRoutes from './routes/phone.js';
+import signInRoutes from './routes/signin.js';
+import { sessionStore, type SessionStore } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: BackendConfig;
+    /** Sign-in sessions; also how a benchmark or an operator script makes one without a text. */
+    sessions: SessionStore;
   }
 }
 
@@ -40,7 +49,8 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
   logEveryRequest(app);
   await app.register(errors);
   await app.register(database, { path: config.dbPath });
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET'] });
+  // Authorization carries the session; the preflight must let it through.
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET'], allowedHeaders: ['authorization'] });
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
@@ -49,16 +59,31 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
-      error: `too many requests; try again in ${context.after}`,
-      message: `too many requests; try again in ${context.after}`,
+      error: tooManyRequests(context.after),
+      message: tooManyRequests(context.after),
     }),
   });
 
   // Then our own: repositories, then the routes that use them.
   await app.register(repositories);
-  await app.register(apiRoutes);
-  await app.register(phoneRoutes, {
+  app.decorateRequest('session', null);
+  const codes = phoneCodes({
+    repo: app.repos.confirmations,
     sms: options.sms ?? relayClient(config.relayUrl, config.relayServerKey),
+    secret: config.adminToken,
+    sendsPerHour: config.phoneSendsPerHour,
+    sendsPerHourTotal: config.sendsPerHourTotal,
+    now: config.now,
   });
+  const sendCode = codeSender(codes, new TokenBucket(config.addressBurst, config.addressRefillMs), config.now);
+  const sessions = sessionStore(app.repos.sessions, config.sessionMs, config.now);
+  app.decorate('sessions', sessions);
+  const databaseTokens = databaseTokenMinter(config.databaseTokens);
+  if (databaseTokens) app.addHook('onClose', () => databaseTokens.close());
+  else logs.warn('no database token setting: Driver sign-in is refused until one is given');
+
+  await app.register(apiRoutes, { sessions });
+  await app.register(phoneRoutes, { codes, sendCode });
+  await app.register(signInRoutes, { codes, sendCode, sessions, databaseTokens });
   return app;
 }

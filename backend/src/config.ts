@@ -1,4 +1,5 @@
-import { httpUrl, integer, list, oneOf, readEnv, text } from './env.js';
+import { httpUrl, integer, list, oneOf, optional, readEnv, text } from './env.js';
+import { readDatabaseTokens, type DatabaseTokens } from './database-token.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -18,6 +19,13 @@ const schema = {
   RUVALO_RELAY_SERVER_KEY: text(/^[\x21-\x7e]{32,128}$/, '32 to 128 printable characters'),
   RUVALO_RATE_LIMIT_PER_MINUTE: integer(1, 10_000_000, 600),
   RUVALO_PHONE_SENDS_PER_HOUR: integer(1, 1000, 5),
+  RUVALO_SENDS_PER_ADDRESS_BURST: integer(1, 100_000, 10),
+  RUVALO_SENDS_PER_ADDRESS_REFILL_SECONDS: integer(1, 3600, 10),
+  RUVALO_SENDS_PER_HOUR_TOTAL: integer(1, 10_000_000, 1000),
+  RUVALO_SESSION_DAYS: integer(1, 3650, 30),
+  RUVALO_FIREBASE_CREDENTIALS: optional(text(/^[\s\S]+$/, 'service-account JSON or the path of its file')),
+  RUVALO_AUTH_EMULATOR_HOST: optional(text(/^[\w.-]+:\d{1,5}$/, 'host:port of the local sign-in stand-in')),
+  RUVALO_FIREBASE_PROJECT_ID: text(/^[a-z0-9-]{4,30}$/, 'a Firebase project id', 'ruvalo-local'),
   RUVALO_TRUST_PROXY_HOPS: integer(0, 10, 0),
   RUVALO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
 };
@@ -32,8 +40,17 @@ export interface BackendConfig {
   relayServerKey: string;
   /** Requests per minute per client address, over all routes. */
   rateLimitPerMinute: number;
-  /** Confirmation codes sent to one number within a sliding hour. */
+  /** Codes (confirmation and sign-in together) sent to one number within a sliding hour. */
   phoneSendsPerHour: number;
+  /** Codes one client address may ask for at once, and the seconds in which it earns one more. */
+  addressBurst: number;
+  addressRefillMs: number;
+  /** Codes sent to all numbers together within a sliding hour: the ceiling on what SMS can cost. */
+  sendsPerHourTotal: number;
+  /** How long a sign-in session lasts. */
+  sessionMs: number;
+  /** How Driver sign-ins get their database token. */
+  databaseTokens: DatabaseTokens;
   /** Reverse proxies in front of the service whose X-Forwarded-For is believed; 0 = none. */
   trustProxyHops: number;
   logLevel: LogLevel;
@@ -56,6 +73,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     relayServerKey: e.RUVALO_RELAY_SERVER_KEY,
     rateLimitPerMinute: e.RUVALO_RATE_LIMIT_PER_MINUTE,
     phoneSendsPerHour: e.RUVALO_PHONE_SENDS_PER_HOUR,
+    addressBurst: e.RUVALO_SENDS_PER_ADDRESS_BURST,
+    addressRefillMs: e.RUVALO_SENDS_PER_ADDRESS_REFILL_SECONDS * 1000,
+    sendsPerHourTotal: e.RUVALO_SENDS_PER_HOUR_TOTAL,
+    sessionMs: e.RUVALO_SESSION_DAYS * 86_400_000,
+    databaseTokens: readDatabaseTokens(
+      e.RUVALO_FIREBASE_CREDENTIALS,
+      e.RUVALO_AUTH_EMULATOR_HOST,
+      e.RUVALO_FIREBASE_PROJECT_ID,
+    ),
     trustProxyHops: e.RUVALO_TRUST_PROXY_HOPS,
     logLevel: e.RUVALO_LOG_LEVEL,
     now: Date.now,

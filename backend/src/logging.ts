@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pino, type Logger } from 'pino';
 import type { LogLevel } from './config.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The service's log. Fastify's own per-request logger is off (see refuse). */
+    /** The service's log. Fastify's own per-request logger is off (see refuse in replies.ts). */
     logs: Logger;
   }
 }
@@ -24,20 +24,6 @@ export const describeRequest = (request: FastifyRequest) => ({
   path: request.url.split('?')[0],
   id: request.id,
 });
-
-/**
- * Refusals are logged where they are made, one line each with the reason.
- * Fastify's own request logger stays off: a child logger per request and
- * response listeners were the largest cost on the busiest route, and a
- * success says nothing an operator acts on.
- */
-export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  const log = reply.server.logs;
-  const line = { req: describeRequest(reply.request), status, reason: error };
-  if (status >= 500) log.warn(line, 'request failed');
-  else log.info(line, 'request refused');
-  return reply.code(status).send({ error });
-}
 
 /** Every finished request, at debug level only: costs a hook on every request. */
 export function logEveryRequest(app: FastifyInstance): void {

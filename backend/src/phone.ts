@@ -22,3 +22,17 @@ export function canonicalWizardPhone(typed: string): string | null {
   if (cleaned.startsWith('94')) cleaned = `0${cleaned.slice(2)}`;
   return /^0[0-9]{9}$/.test(cleaned) ? cleaned : null;
 }
+
+/**
+ * The one form a number is texted in: "+94", then nine digits beginning with 7
+ * (Sri Lankan mobile numbers; landlines and other countries are never texted).
+ * The relay takes nothing else, so a stray "+" or a second prefix inside a
+ * destination cannot slip through a looser parse.
+ */
+export const SMS_DESTINATION = /^\+947[0-9]{8}$/;
+
+/** A number in the "0" and nine digits form, as texted: "+94…", or null when it is not a mobile number. */
+export function smsDestination(canonical: string): string | null {
+  const destination = `+94${canonical.slice(1)}`;
+  return canonical.startsWith('0') && SMS_DESTINATION.test(destination) ? destination : null;
+}

@@ -1,36 +1,16 @@
 import { buildApp } from './app.js';
-import { ConfigError } from './env.js';
-import { loadConfig, type BackendConfig } from './config.js';
+import { loadConfig } from './config.js';
+import { serveUntilSignal } from './lifecycle.js';
 
-let config: BackendConfig;
-try {
-  config = loadConfig();
-} catch (error) {
-  if (error instanceof ConfigError) {
-    console.error(`backend: ${error.message}`);
-    process.exit(1);
-  }
-  throw error;
-}
-
-const app = await buildApp(config);
-const address = await app.listen({ host: config.host, port: config.port });
-app.logs.info(`backend listening at ${address}`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    app.logs.info(`${signal}: closing`);
+await serveUntilSignal('backend', async () => {
+  const config = loadConfig();
+  const app = await buildApp(config);
+  const url = await app.listen({ host: config.host, port: config.port });
+  return {
+    url,
     // close() lets requests in flight finish, then the database plugin closes
     // the SQLite handle, which checkpoints the WAL.
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.logs.error({ err: error }, 'close failed');
-        process.exit(1);
-      },
-    );
-  });
-}
+    stop: () => app.close(),
+    log: { info: (line) => app.logs.info(line), error: (line) => app.logs.error(line) },
+  };
+});

@@ -1,18 +1,38 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { tempDir, testBackend } from './helpers.js';
+import { bearer, query, signIn, tempDir, testBackend, testStack } from './helpers.js';
 
 describe('admin tool', () => {
   it('changes what a running service answers, on its next request', async () => {
     const { app, config } = await testBackend();
+    expect((await app.inject('/api/date?build=2')).json()).toEqual({ valid: true });
+    runAdmin(['set-min-build', '3'], config.dbPath, () => '');
+    expect((await app.inject('/api/date?build=2')).json()).toEqual({ valid: false });
+    expect((await app.inject('/api/date?build=3')).json()).toEqual({ valid: true });
     runAdmin(['set-valid', 'false'], config.dbPath, () => '');
     runAdmin(['set-terms', 'terms.txt'], config.dbPath, () => 'Line one\nLine two');
-    expect((await app.inject('/api/date')).json()).toEqual({ valid: false });
+    expect((await app.inject('/api/date?build=3')).json()).toEqual({ valid: false });
     expect((await app.inject('/settings/admin')).json()).toEqual({ TermsAndConditions: 'Line one\nLine two' });
   });
 
-  it.each([[['set-valid', 'yes']], [['set-terms']], [['drop']], [[]]])('refuses %j with the usage line', (args) => {
+  it('ends every session of a phone, however its number is written', async () => {
+    const { app, config, relay } = await testStack();
+    const { token } = await signIn(app, relay.url, '0771234567');
+    expect(runAdmin(['revoke-sessions', '+94771234567'], config.dbPath, () => '')).toBe('sessions ended: 1');
+    const reply = await app.inject({ url: query('/api/user', { phone: '0771234567' }), headers: bearer(token) });
+    expect(reply.statusCode).toBe(401);
+  });
+
+  it.each([
+    [['set-valid', 'yes']],
+    [['set-terms']],
+    [['set-min-build', 'two']],
+    [['set-min-build']],
+    [['revoke-sessions', '12345']],
+    [['drop']],
+    [[]],
+  ])('refuses %j with the usage line', (args) => {
     expect(() => runAdmin(args, join(tempDir(), 'a.sqlite'), () => '')).toThrow(/usage/);
   });
 

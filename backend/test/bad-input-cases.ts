@@ -4,8 +4,6 @@
  * bodies are written out by hand, already percent-encoded, so that broken
  * escapes reach the server exactly as written.
  */
-import { RELAY_SERVER_KEY_HEADER } from '../src/relay-client.js';
-
 export type Server = 'backend' | 'relay';
 
 interface Field {
@@ -31,6 +29,8 @@ export interface Endpoint {
   /** The valid request, keys in the order the app sends them. */
   valid: Record<string, string>;
   fields: Record<string, Field>;
+  /** Sent with every case (a session, a server key), so each case breaks one thing only. */
+  headers?: Record<string, string>;
 }
 
 export interface BadCase {
@@ -136,21 +136,23 @@ export function casesFor(endpoint: Endpoint): BadCase[] {
   const valid = joined(pairsOf(endpoint.valid));
 
   if (method === 'GET') {
+    const headers = endpoint.headers;
     const cases = valueCases(endpoint, (name, pairs) => ({
       name: `${label} ${name}`,
       server,
       method,
       url: `${path}?${joined(pairs)}`,
+      headers,
     }));
     for (const other of ['POST', 'PUT', 'DELETE', 'PATCH']) {
-      cases.push({ name: `${other} ${path}`, server, method: other, url: `${path}?${valid}` });
+      cases.push({ name: `${other} ${path}`, server, method: other, url: `${path}?${valid}`, headers });
     }
     cases.push({
       name: `POST ${path} with a JSON body`,
       server,
       method: 'POST',
       url: path,
-      headers: { 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
       body: JSON.stringify(endpoint.valid),
     });
     return cases;
@@ -161,7 +163,7 @@ export function casesFor(endpoint: Endpoint): BadCase[] {
     server,
     method,
     url: path,
-    headers,
+    headers: { ...endpoint.headers, ...headers },
     body,
   });
   const cases = valueCases(endpoint, (name, pairs) => post(name, joined(pairs)));
@@ -175,37 +177,42 @@ export function casesFor(endpoint: Endpoint): BadCase[] {
     post('with no body', undefined, {}),
   );
   for (const other of ['GET', 'PUT', 'DELETE', 'PATCH']) {
-    cases.push({ name: `${other} ${path}`, server, method: other, url: `${path}?${valid}` });
+    cases.push({ name: `${other} ${path}`, server, method: other, url: `${path}?${valid}`, headers: endpoint.headers });
   }
   return cases;
 }
 
-/** The relay's own door for the backend, keyed by a header instead of the app's credentials. */
-export function serverKeyCases(path: string, serverKey: string, body: Record<string, string>): BadCase[] {
+/**
+ * Wrong forms of a secret that travels in a header (the relay's server key, a
+ * session token), each on an endpoint's otherwise valid request.
+ */
+export function headerSecretCases(endpoint: Endpoint, header: string, secret: string, scheme = ''): BadCase[] {
   const variants: Record<string, string> = {
     empty: '',
-    ...secretVariants(serverKey),
+    ...secretVariants(secret),
     'SQL fragment': SQL_AND_MARKUP[0]!,
   };
-  // HTTP drops the spaces around a header value before anyone reads it: that is the key, unpadded.
+  // HTTP drops the spaces around a header value before anyone reads it: that is the secret, unpadded.
   delete variants['padded with a space'];
-  const cases: BadCase[] = Object.entries(variants).map(([what, key]) => ({
-    name: `POST ${path} server key ${what}`,
-    server: 'relay',
-    method: 'POST',
-    url: path,
-    headers: { 'content-type': FORM, [RELAY_SERVER_KEY_HEADER]: key },
-    body: joined(pairsOf(body)),
-  }));
-  // Node joins a repeated header into one value, which must not pass for the key.
-  cases.push({
-    name: `POST ${path} server key repeated`,
-    server: 'relay',
-    method: 'POST',
-    url: path,
-    headers: { 'content-type': FORM, [RELAY_SERVER_KEY_HEADER]: `${serverKey}, ${serverKey}` },
-    body: joined(pairsOf(body)),
-  });
+  const valid = joined(pairsOf(endpoint.valid));
+  const at = (what: string, value: string): BadCase => {
+    const headers = { ...endpoint.headers, [header]: value };
+    const name = `${endpoint.method} ${endpoint.path} ${header} ${what}`;
+    return endpoint.method === 'GET'
+      ? { name, server: endpoint.server, method: 'GET', url: `${endpoint.path}?${valid}`, headers }
+      : {
+          name,
+          server: endpoint.server,
+          method: endpoint.method,
+          url: endpoint.path,
+          headers: { ...headers, 'content-type': FORM },
+          body: valid,
+        };
+  };
+  const cases = Object.entries(variants).map(([what, value]) => at(what, value === '' ? '' : scheme + value));
+  // Node joins a repeated header into one value, which must not pass for the secret.
+  cases.push(at('repeated', `${scheme}${secret}, ${scheme}${secret}`));
+  if (scheme) cases.push(at('without its scheme', secret), at('in another scheme', `Basic ${secret}`));
   return cases;
 }
 

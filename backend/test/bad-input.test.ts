@@ -1,22 +1,36 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { RELAY_SERVER_KEY_HEADER } from '../src/relay-client.js';
 import {
   SQL_AND_MARKUP,
   casesFor,
+  headerSecretCases,
   noInputCases,
-  serverKeyCases,
   unknownPaths,
   type BadCase,
   type Endpoint,
 } from './bad-input-cases.js';
-import { ADMIN_TOKEN, APP_CREDENTIALS, SERVER_KEY, listen, outbox, query, testBackend, testRelay } from './helpers.js';
+import {
+  ADMIN_TOKEN,
+  SERVER_KEY,
+  bearer,
+  lastCode,
+  listen,
+  outbox,
+  query,
+  signIn,
+  testBackend,
+  testRelay,
+} from './helpers.js';
 
 const admin = { kind: 'secret', max: 64 } as const;
 const phone = { kind: 'format', max: 32, fill: '7' } as const;
 const text = (max: number) => ({ kind: 'data', max, emptyOk: true }) as const;
 
 // Numbers the requests below are about; none of them has a profile, a report or a code waiting.
+// SIGNED_IN is signed in, so the per-user routes are refused for the one fault of each case alone.
 const TARGET = '0771234567';
+const SIGNED_IN = TARGET;
 const PROFILE = {
   phone: TARGET,
   email: 'nimal@example.lk',
@@ -26,86 +40,113 @@ const PROFILE = {
   name: 'Nimal Perera',
 };
 
-const BACKEND: Endpoint[] = [
-  {
-    server: 'backend',
-    method: 'GET',
-    path: '/api/user',
-    valid: { phone: TARGET, admin: ADMIN_TOKEN },
-    fields: { phone, admin },
-  },
-  {
-    server: 'backend',
-    method: 'GET',
-    path: '/api/set/user',
-    valid: { ...PROFILE, admin: ADMIN_TOKEN },
-    fields: {
-      phone,
-      email: text(254),
-      nic: text(32),
-      address: text(500),
-      optphone: { ...phone, emptyOk: true },
-      name: text(200),
-      admin,
+function backendEndpoints(session: string): Endpoint[] {
+  const headers = bearer(session);
+  return [
+    { server: 'backend', method: 'GET', path: '/api/user', valid: { phone: TARGET }, fields: { phone }, headers },
+    {
+      server: 'backend',
+      method: 'GET',
+      path: '/api/set/user',
+      valid: PROFILE,
+      fields: {
+        phone,
+        email: text(254),
+        nic: text(32),
+        address: text(500),
+        optphone: { ...phone, emptyOk: true },
+        name: text(200),
+      },
+      headers,
     },
-  },
-  {
-    server: 'backend',
-    method: 'GET',
-    path: '/api/report',
-    valid: { phone: TARGET, reason: '2', admin: ADMIN_TOKEN },
-    fields: { phone, reason: { kind: 'format', max: 1, fill: '1' }, admin },
-  },
-  {
-    server: 'backend',
-    method: 'GET',
-    path: '/api/feedback/create',
-    valid: { user: 'nimal@example.lk', feedback: 'The 138 bus was on time.', admin: ADMIN_TOKEN },
-    fields: { user: text(254), feedback: { kind: 'data', max: 5000 }, admin },
-  },
-  { server: 'backend', method: 'GET', path: '/sendPhoneVerification', valid: { phone: TARGET }, fields: { phone } },
-  {
-    server: 'backend',
-    method: 'GET',
-    path: '/verifyPhone',
-    valid: { phone: TARGET, key: '123456' },
-    fields: { phone, key: { kind: 'data', max: 16, fill: '1' } },
-  },
-];
+    {
+      server: 'backend',
+      method: 'GET',
+      path: '/api/report',
+      valid: { phone: TARGET, reason: '2' },
+      fields: { phone, reason: { kind: 'format', max: 1, fill: '1' } },
+      headers,
+    },
+    {
+      server: 'backend',
+      method: 'GET',
+      path: '/api/feedback/create',
+      valid: { user: 'nimal@example.lk', feedback: 'The 138 bus was on time.' },
+      fields: { user: text(254), feedback: { kind: 'data', max: 5000 } },
+      headers,
+    },
+    { server: 'backend', method: 'GET', path: '/sendPhoneVerification', valid: { phone: TARGET }, fields: { phone } },
+    {
+      server: 'backend',
+      method: 'GET',
+      path: '/verifyPhone',
+      valid: { phone: TARGET, key: '123456' },
+      fields: { phone, key: { kind: 'data', max: 16, fill: '1' } },
+    },
+    { server: 'backend', method: 'GET', path: '/signin/send', valid: { phone: TARGET }, fields: { phone } },
+    {
+      server: 'backend',
+      method: 'GET',
+      path: '/signin/verify',
+      valid: { phone: TARGET, code: 'ABCDEF', flavour: 'driver' },
+      fields: { phone, code: { kind: 'data', max: 16, fill: 'A' }, flavour: { kind: 'format', max: 9 } },
+    },
+    {
+      server: 'backend',
+      method: 'GET',
+      path: '/admin/sessions/revoke',
+      valid: { phone: TARGET, admin: ADMIN_TOKEN },
+      fields: { phone, admin },
+    },
+  ];
+}
 
-const credential = { kind: 'secret', max: 64 } as const;
 const SEND: Endpoint = {
   server: 'relay',
   method: 'POST',
   path: '/send',
-  valid: { message: 'Your Ruvalo Verification Code is ABCDEV', destination: TARGET, ...APP_CREDENTIALS },
-  fields: {
-    message: { kind: 'format', max: 480 },
-    destination: phone,
-    apiKey: credential,
-    applicationId: credential,
-    password: credential,
-  },
+  valid: { message: 'hello', destination: '+94771234567' },
+  fields: { message: { kind: 'data', max: 480 }, destination: { kind: 'format', max: 32, fill: '7' } },
+  headers: { [RELAY_SERVER_KEY_HEADER]: SERVER_KEY },
 };
 
 // The rule every case below is held to: a 4xx with a JSON error text, and no
-// row or outbox message changed. SQL and markup are generated only into values
-// with a rule (numbers, reason, the fixed message, secrets), where they must be
+// row, session or outbox message changed. SQL and markup are generated only into
+// values with a rule (numbers, reason, flavour, secrets), where they must be
 // refused; in free text they are somebody's words, checked in the second test.
-const CASES: BadCase[] = [
-  ...BACKEND.flatMap(casesFor),
-  ...['/api/date', '/settings/admin'].flatMap((path) =>
-    noInputCases('backend', 'GET', path, ['POST', 'PUT', 'DELETE', 'PATCH']),
-  ),
-  ...unknownPaths('backend', ['/', '/api', '/api/users', '/api/user/', '/API/DATE', '/api/date%00', '/%FF', '/send']),
-  ...casesFor(SEND),
-  // Sent with the server key, this message would go out: only a refused key keeps it back.
-  ...serverKeyCases('/send', SERVER_KEY, { message: 'hello', destination: TARGET }),
-  ...noInputCases('relay', 'GET', '/outbox', ['PUT', 'PATCH', 'POST']),
-  ...noInputCases('relay', 'POST', '/outbox/clear', ['GET', 'PUT', 'PATCH', 'DELETE']),
-  ...noInputCases('relay', 'DELETE', '/outbox', []).filter((c) => c.body !== undefined),
-  ...unknownPaths('relay', ['/', '/send/', '/SEND', '/outbox/x', '/%FF', '/api/date']),
-];
+function cases(session: string): BadCase[] {
+  const endpoints = backendEndpoints(session);
+  const perUser = endpoints.filter((e) => e.headers);
+  return [
+    ...endpoints.flatMap(casesFor),
+    ...perUser.flatMap((e) => headerSecretCases(e, 'authorization', session, 'Bearer ')),
+    ...['/api/date', '/settings/admin'].flatMap((path) =>
+      noInputCases('backend', 'GET', path, ['POST', 'PUT', 'DELETE', 'PATCH']),
+    ),
+    ...casesFor({ server: 'backend', method: 'GET', path: '/api/date', valid: { build: '2' }, fields: {} }).filter(
+      (c) => !c.name.endsWith('1 MiB in all'),
+    ),
+    // Signing out with a broken request must not sign out.
+    ...noInputCases('backend', 'GET', '/signin/out', ['POST', 'PUT', 'DELETE', 'PATCH']).map((c) => ({
+      ...c,
+      headers: { ...c.headers, ...bearer(session) },
+    })),
+    ...headerSecretCases(
+      { server: 'backend', method: 'GET', path: '/signin/out', valid: {}, fields: {} },
+      'authorization',
+      session,
+      'Bearer ',
+    ),
+    ...unknownPaths('backend', ['/', '/api', '/api/users', '/api/user/', '/API/DATE', '/api/date%00', '/%FF', '/send']),
+    ...casesFor(SEND),
+    // Sent with the server key, this message would go out: only a refused key keeps it back.
+    ...headerSecretCases(SEND, RELAY_SERVER_KEY_HEADER, SERVER_KEY),
+    ...noInputCases('relay', 'GET', '/outbox', ['PUT', 'PATCH', 'POST']),
+    ...noInputCases('relay', 'POST', '/outbox/clear', ['GET', 'PUT', 'PATCH', 'DELETE']),
+    ...noInputCases('relay', 'DELETE', '/outbox', []).filter((c) => c.body !== undefined),
+    ...unknownPaths('relay', ['/', '/send/', '/SEND', '/outbox/x', '/%FF', '/api/date']),
+  ];
+}
 
 /** Every row of every table, to prove that refused requests changed nothing. */
 function snapshot(dbPath: string): Record<string, unknown[]> {
@@ -137,29 +178,30 @@ async function faultOf(response: Response): Promise<string | undefined> {
 
 /** The stack under test: a relay with the development outbox and a backend that sends its codes through it. */
 async function stack() {
-  const relay = await testRelay({
-    limits: { destinationIntervalMs: 0, destinationPerHour: 10_000, clientPerHour: 10_000 },
-  });
+  const relay = await testRelay({ destinationPerHour: 10_000 });
   const { app, config } = await testBackend({
     relayUrl: relay.url,
     rateLimitPerMinute: 1_000_000,
     phoneSendsPerHour: 1000,
   });
+  const session = (await signIn(app, relay.url, SIGNED_IN, 'driver')).token;
+  const other = (await signIn(app, relay.url, '0770000001')).token;
   const backend = await listen(app);
-  const get = async (path: string, values: Record<string, string>) => {
-    const response = await fetch(backend + query(path, values));
+  const get = async (path: string, values: Record<string, string>, token?: string) => {
+    const response = await fetch(backend + query(path, values), { headers: token ? bearer(token) : {} });
     expect(response.status, path).toBe(200);
     return response.json() as Promise<Record<string, unknown>>;
   };
 
   // Something in every table, so a refusal that deleted or rewrote rows would show.
-  await get('/api/set/user', { ...PROFILE, phone: '0770000001', admin: ADMIN_TOKEN });
-  await get('/api/report', { phone: '0770000001', reason: '3', admin: ADMIN_TOKEN });
-  await get('/api/feedback/create', { user: 'a@b.lk', feedback: 'first', admin: ADMIN_TOKEN });
+  await get('/api/set/user', { ...PROFILE, phone: '0770000001' }, other);
+  await get('/api/report', { phone: '0770000001', reason: '3' }, other);
+  await get('/api/feedback/create', { user: 'a@b.lk', feedback: 'first' }, other);
   await get('/sendPhoneVerification', { phone: '0718888888' });
-  const code = /(\d{6})$/.exec((await outbox(relay.url)).at(-1)!.message)![1]!;
+  const code = await lastCode(relay.url, '+94718888888');
   expect(await get('/verifyPhone', { phone: '0718888888', key: code })).toEqual({ verified: true });
   await get('/sendPhoneVerification', { phone: '0719999999' });
+  await get('/signin/send', { phone: '0719999999' });
 
   const send = (c: BadCase) =>
     fetch((c.server === 'backend' ? backend : relay.url) + c.url, {
@@ -167,7 +209,7 @@ async function stack() {
       headers: c.headers,
       body: c.body,
     });
-  return { backend, relay: relay.url, dbPath: config.dbPath, get, send };
+  return { backend, relay: relay.url, dbPath: config.dbPath, get, send, session };
 }
 
 describe('bad input', () => {
@@ -177,6 +219,7 @@ describe('bad input', () => {
     const sent = await outbox(s.relay);
 
     const faults: string[] = [];
+    const CASES = cases(s.session);
     for (const c of CASES) {
       const fault = await faultOf(await s.send(c)).catch((e: Error) => `request failed: ${e.message}`);
       if (fault) faults.push(`${c.name}: ${fault}`);
@@ -199,7 +242,7 @@ describe('bad input', () => {
     try {
       for (const fragment of SQL_AND_MARKUP) {
         for (const field of ['name', 'email', 'nic', 'address'] as const) {
-          expect(await s.get('/api/set/user', { ...PROFILE, [field]: fragment, admin: ADMIN_TOKEN })).toEqual({
+          expect(await s.get('/api/set/user', { ...PROFILE, [field]: fragment }, s.session)).toEqual({
             ok: true,
           });
           expect(storedUser.get(TARGET)).toEqual({
@@ -213,7 +256,7 @@ describe('bad input', () => {
         }
         for (const field of ['user', 'feedback'] as const) {
           const values = { user: 'a@b.lk', feedback: 'fine', [field]: fragment };
-          expect(await s.get('/api/feedback/create', { ...values, admin: ADMIN_TOKEN })).toEqual({ ok: true });
+          expect(await s.get('/api/feedback/create', values, s.session)).toEqual({ ok: true });
           expect(lastFeedback.get()).toEqual(values);
           tried++;
         }
@@ -222,7 +265,12 @@ describe('bad input', () => {
         const answer = await s.get('/verifyPhone', { phone: '0719999999', key: fragment.slice(0, 16) });
         expect(answer.verified).toBe(false);
         expect(answer.error).toMatch(/not correct/);
-        tried++;
+        // And in place of a sign-in code: refused, and no session made.
+        const signin = await fetch(
+          s.backend + query('/signin/verify', { phone: '0719999999', code: fragment.slice(0, 16), flavour: 'driver' }),
+        );
+        expect(signin.status).toBe(401);
+        tried += 2;
       }
     } finally {
       db.close();
@@ -231,9 +279,12 @@ describe('bad input', () => {
     const after = snapshot(s.dbPath);
     // The seeded profile and every other table are as they were, apart from the wrong tries counted.
     expect(after.users).toEqual(expect.arrayContaining(before.users!));
-    for (const table of ['config', 'reports', 'phone_sends', 'verified_phones'])
+    for (const table of ['config', 'reports', 'phone_sends', 'verified_phones', 'sessions'])
       expect(after[table], table).toEqual(before[table]);
-    expect(after.phone_codes).toMatchObject([{ phone: '0719999999', tries: SQL_AND_MARKUP.length }]);
+    expect(after.phone_codes).toMatchObject([
+      { purpose: 'confirm', phone: '0719999999', tries: SQL_AND_MARKUP.length },
+      { purpose: 'signin', phone: '0719999999', tries: SQL_AND_MARKUP.length },
+    ]);
     console.log(`bad input: ${tried} SQL and markup values in free text kept as data`);
   });
 });

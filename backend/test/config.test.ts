@@ -8,9 +8,6 @@ const backendEnv = {
   RUVALO_RELAY_SERVER_KEY: 'local-relay-server-key-change-me-0123456789',
 };
 const relayEnv = {
-  RUVALO_SMS_API_KEY: 'XExLOjbBIccasoFB5YwduUt4nQ28xkrW',
-  RUVALO_SMS_APPLICATION_ID: 'a1ptmV8v5p',
-  RUVALO_SMS_PASSWORD: 'S6JWpuWX7X4YO',
   RUVALO_RELAY_SERVER_KEY: 'local-relay-server-key-change-me-0123456789',
 };
 
@@ -31,7 +28,27 @@ describe('backend configuration', () => {
       port: 8787,
       relayUrl: 'http://127.0.0.1:8788',
       corsOrigins: expect.arrayContaining(['http://localhost:8100']),
+      addressBurst: 10,
+      addressRefillMs: 10_000,
+      sendsPerHourTotal: 1000,
+      sessionMs: 30 * 86_400_000,
+      databaseTokens: { kind: 'none' },
     });
+  });
+
+  it('names the local sign-in stand-in, or refuses it beside production credentials', () => {
+    const local = { ...backendEnv, RUVALO_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+    expect(loadConfig(local).databaseTokens).toEqual({
+      kind: 'emulator',
+      host: '127.0.0.1:9099',
+      projectId: 'ruvalo-local',
+    });
+    expect(problems(() => loadConfig({ ...local, RUVALO_FIREBASE_CREDENTIALS: '{}' }))).toEqual([
+      expect.stringMatching(/exclude each other/),
+    ]);
+    expect(problems(() => loadConfig({ ...backendEnv, RUVALO_AUTH_EMULATOR_HOST: 'http://x:1' }))).toEqual([
+      expect.stringMatching(/RUVALO_AUTH_EMULATOR_HOST must be host:port/),
+    ]);
   });
 
   it.each([
@@ -55,28 +72,12 @@ describe('backend configuration', () => {
 });
 
 describe('relay configuration', () => {
-  it('defaults to the outbox gateway and the suggested limits', () => {
-    expect(loadRelayConfig(relayEnv)).toMatchObject({
+  it('defaults to the outbox gateway and the suggested backstop, and no longer asks for the app credentials', () => {
+    expect(loadRelayConfig({ RUVALO_RELAY_SERVER_KEY: relayEnv.RUVALO_RELAY_SERVER_KEY })).toMatchObject({
       port: 8788,
       gateway: { kind: 'outbox' },
-      limits: { destinationIntervalMs: 0, destinationPerHour: 10, clientPerHour: 30 },
+      destinationPerHour: 10,
     });
-  });
-
-  it('checks the shapes of the three app credentials', () => {
-    const found = problems(() =>
-      loadRelayConfig({
-        ...relayEnv,
-        RUVALO_SMS_API_KEY: 'x',
-        RUVALO_SMS_APPLICATION_ID: '123',
-        RUVALO_SMS_PASSWORD: '',
-      }),
-    );
-    expect(found.map((p) => p.split(' ')[0])).toEqual([
-      'RUVALO_SMS_API_KEY',
-      'RUVALO_SMS_APPLICATION_ID',
-      'RUVALO_SMS_PASSWORD',
-    ]);
   });
 
   it('needs a provider URL for the http gateway', () => {

@@ -11,11 +11,6 @@ import type { RelayConfig } from '../src/relay/config.js';
 
 export const ADMIN_TOKEN = 'Tk3sW9qLm2Xc7Vb1Nz8Hd4Fg6Jp0Ra5Y';
 export const SERVER_KEY = 'server-key-for-tests-0123456789abcdef';
-export const APP_CREDENTIALS = {
-  apiKey: 'Q7wE2rT9yU4iO1pA6sD3fG8hJ5kL0zXc',
-  applicationId: 'APP_0000x1',
-  password: 'Pa55-word-13c',
-};
 
 /** A clock the test moves by hand. */
 export function manualClock(start = Date.UTC(2026, 0, 1, 8, 0, 0)) {
@@ -40,6 +35,12 @@ export function backendConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     relayServerKey: SERVER_KEY,
     rateLimitPerMinute: 10_000,
     phoneSendsPerHour: 5,
+    // Generous here: the limits have tests of their own, and most tests send from one address.
+    addressBurst: 1000,
+    addressRefillMs: 1000,
+    sendsPerHourTotal: 100_000,
+    sessionMs: 30 * 86_400_000,
+    databaseTokens: { kind: 'emulator', host: '127.0.0.1:9099', projectId: 'ruvalo-test' },
     trustProxyHops: 0,
     logLevel: 'silent',
     now: Date.now,
@@ -59,12 +60,9 @@ export function relayConfig(overrides: Partial<RelayConfig> = {}): RelayConfig {
   return {
     host: '127.0.0.1',
     port: 0,
-    ...APP_CREDENTIALS,
     serverKey: SERVER_KEY,
     gateway: { kind: 'outbox', print: false },
-    limits: { destinationIntervalMs: 30_000, destinationPerHour: 10, clientPerHour: 30 },
-    corsOrigins: ['http://localhost:8100'],
-    trustProxyHops: 0,
+    destinationPerHour: 10,
     logLevel: 'silent',
     now: Date.now,
     ...overrides,
@@ -95,3 +93,36 @@ export function query(path: string, values: Record<string, string>): string {
   const parts = Object.entries(values).map(([k, v]) => `${k}=${encodeURIComponent(v)}`);
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }
+
+/** The code in the newest message to `destination` ("+947…"), confirmation or sign-in. */
+export async function lastCode(relayUrl: string, destination: string): Promise<string> {
+  const messages = (await outbox(relayUrl)).filter((m) => m.destination === destination);
+  const match = /([0-9]{6}|[A-V]{6})$/.exec(messages.at(-1)?.message ?? '');
+  if (!match) throw new Error(`no code was texted to ${destination}`);
+  return match[1]!;
+}
+
+/** A backend wired to a real relay on a free port, both on the given clock. */
+export async function testStack(overrides: Partial<BackendConfig> = {}, relay: Partial<RelayConfig> = {}) {
+  const r = await testRelay({ ...(overrides.now ? { now: overrides.now } : {}), destinationPerHour: 10_000, ...relay });
+  const { app, config } = await testBackend({ relayUrl: r.url, ...overrides });
+  return { app, config, relay: r };
+}
+
+/** Signs `phone` in through the real routes and relay, as the app will: the session and, for a driver, the database token. */
+export async function signIn(
+  app: FastifyInstance,
+  relayUrl: string,
+  phone: string,
+  flavour: 'passenger' | 'driver' = 'passenger',
+): Promise<{ token: string; expiresAt: number; phone: string; databaseToken?: string }> {
+  const sent = await app.inject(query('/signin/send', { phone }));
+  if (sent.statusCode !== 200) throw new Error(`sign-in send: ${sent.statusCode} ${sent.body}`);
+  const canonical = phone.replace('+94', '0').replace(/^0?/, '');
+  const code = await lastCode(relayUrl, `+94${canonical}`);
+  const verified = await app.inject(query('/signin/verify', { phone, code, flavour }));
+  if (verified.statusCode !== 200) throw new Error(`sign-in verify: ${verified.statusCode} ${verified.body}`);
+  return verified.json();
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, APP_CREDENTIALS, SERVER_KEY, query, tempDir } from './helpers.js';
+import { ADMIN_TOKEN, SERVER_KEY, bearer, lastCode, query, tempDir, testRelay } from './helpers.js';
 
 const SRC = fileURLToPath(new URL('../src/', import.meta.url));
 
@@ -38,25 +38,21 @@ function run(entry: string, env: NodeJS.ProcessEnv) {
 describe('server processes', () => {
   it('backend: serves, then on SIGTERM finishes, closes the database and exits 0', async () => {
     const db = join(tempDir(), 'backend.sqlite');
+    const relay = await testRelay();
     const server = run('server.ts', {
       RUVALO_BACKEND_PORT: '0',
       RUVALO_BACKEND_DB: db,
       RUVALO_ADMIN_TOKEN: ADMIN_TOKEN,
       RUVALO_RELAY_SERVER_KEY: SERVER_KEY,
+      RUVALO_RELAY_URL: relay.url,
     });
     const url = await server.listening;
-    const saved = await fetch(
-      url +
-        query('/api/set/user', {
-          phone: '0771234567',
-          email: '',
-          nic: '',
-          address: '',
-          optphone: '',
-          name: 'Nimal',
-          admin: ADMIN_TOKEN,
-        }),
-    );
+    await fetch(url + query('/signin/send', { phone: '0771234567' }));
+    const code = await lastCode(relay.url, '+94771234567');
+    const signedIn = await fetch(url + query('/signin/verify', { phone: '0771234567', code, flavour: 'passenger' }));
+    const { token } = (await signedIn.json()) as { token: string };
+    const profile = { phone: '0771234567', email: '', nic: '', address: '', optphone: '', name: 'Nimal' };
+    const saved = await fetch(url + query('/api/set/user', profile), { headers: bearer(token) });
     expect(await saved.json()).toEqual({ ok: true });
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
@@ -76,9 +72,6 @@ describe('server processes', () => {
   it('relay: serves the outbox and exits 0 on SIGINT', async () => {
     const relay = run('relay/server.ts', {
       RUVALO_RELAY_PORT: '0',
-      RUVALO_SMS_API_KEY: APP_CREDENTIALS.apiKey,
-      RUVALO_SMS_APPLICATION_ID: APP_CREDENTIALS.applicationId,
-      RUVALO_SMS_PASSWORD: APP_CREDENTIALS.password,
       RUVALO_RELAY_SERVER_KEY: SERVER_KEY,
     });
     const url = await relay.listening;

@@ -26,6 +26,11 @@ async function backend(dir: string, logLevel: LogLevel): Promise<FastifyInstance
     // The load comes from one address; the limiter still runs on every request.
     rateLimitPerMinute: 10_000_000,
     phoneSendsPerHour: 5,
+    addressBurst: 10,
+    addressRefillMs: 10_000,
+    sendsPerHourTotal: 1000,
+    sessionMs: 86_400_000,
+    databaseTokens: { kind: 'none' },
     trustProxyHops: 0,
     logLevel,
     now: Date.now,
@@ -54,6 +59,8 @@ const [mode, logLevel = 'info'] = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'ruvalo-bench-'));
 const app = mode === 'backend' ? await backend(dir, logLevel as LogLevel) : bare();
 await app.listen({ host: '127.0.0.1', port: 0 });
+// The stored user's session, made as a sign-in would, without a text: /api/user answers only with it.
+if (mode === 'backend') process.stdout.write(`SESSION ${app.sessions.create(BENCH_PHONE, BENCH_PHONE).token}\n`);
 process.stdout.write(`PORT ${(app.server.address() as AddressInfo).port}\n`);
 
 const stop = () => {

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { BENCH_ADMIN_TOKEN, BENCH_PHONE } from './backend-fixture.js';
+import { BENCH_PHONE } from './backend-fixture.js';
 
 export interface Row {
   name: string;
@@ -25,6 +25,8 @@ const TARGET_RATIO = 0.7;
 
 interface Server {
   port: number;
+  /** What each request carries: the stored user's session, for the backend. */
+  headers: Record<string, string>;
   /** CPU time the server process has used, in ms; undefined where /proc is missing. */
   cpuMs(): number | undefined;
   stop(): Promise<void>;
@@ -47,14 +49,18 @@ function startServer(args: string[]): Promise<Server> {
   });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
+    let sessionToken: string | undefined;
     const timer = setTimeout(() => reject(new Error(`${args[0]} server did not start`)), 30_000);
     child.once('exit', (code) => reject(new Error(`${args[0]} server exited with ${code}`)));
     lines.on('line', (line) => {
+      const session = /^SESSION (\S+)$/.exec(line);
+      if (session) sessionToken = session[1];
       const match = /^PORT (\d+)$/.exec(line);
       if (!match) return;
       clearTimeout(timer);
       resolve({
         port: Number(match[1]),
+        headers: sessionToken ? { authorization: `Bearer ${sessionToken}` } : {},
         cpuMs: () => cpuMsOf(child.pid),
         stop: () =>
           new Promise((done) => {
@@ -75,8 +81,8 @@ interface Load {
   errors: number;
 }
 
-async function burst(url: string, seconds: number) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds });
+async function burst(url: string, seconds: number, headers: Record<string, string> = {}) {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
   return {
     requests: result.requests.total,
     p99Ms: result.latency.p99,
@@ -90,7 +96,8 @@ async function burst(url: string, seconds: number) {
  * load landing on one long run would skew a single ratio.
  */
 async function measureBoth(urls: [string, string], servers: [Server, Server]): Promise<[Load, Load]> {
-  for (const url of urls) await burst(url, 1); // warm up: JIT, statements, connections
+  // warm up: JIT, statements, connections
+  for (let i = 0; i < urls.length; i++) await burst(urls[i], 1, servers[i].headers);
   const loads: [Load, Load] = [
     { cpuMs: 0, requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
     { cpuMs: 0, requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
@@ -98,7 +105,7 @@ async function measureBoth(urls: [string, string], servers: [Server, Server]): P
   for (let round = 0; round < ROUNDS; round++) {
     for (const i of [0, 1] as const) {
       const cpuBefore = servers[i].cpuMs();
-      const r = await burst(urls[i], ROUND_S);
+      const r = await burst(urls[i], ROUND_S, servers[i].headers);
       const cpuAfter = servers[i].cpuMs();
       if (cpuBefore !== undefined && cpuAfter !== undefined) loads[i].cpuMs += cpuAfter - cpuBefore;
       loads[i].requests += r.requests;
@@ -118,7 +125,7 @@ export async function benchBackend(): Promise<Row[]> {
   const backend = await startServer(['backend', process.env.RUVALO_BENCH_LOG_LEVEL ?? 'info']);
   const bare = await startServer(['bare']);
   try {
-    const userUrl = `http://127.0.0.1:${backend.port}/api/user?phone=${BENCH_PHONE}&admin=${BENCH_ADMIN_TOKEN}`;
+    const userUrl = `http://127.0.0.1:${backend.port}/api/user?phone=${BENCH_PHONE}`;
     const [api, plain] = await measureBoth([userUrl, `http://127.0.0.1:${bare.port}/bare`], [backend, bare]);
     const ratio = median(api.perRound.map((n, i) => n / plain.perRound[i]!));
     const rows: Row[] = [

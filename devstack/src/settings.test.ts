@@ -36,7 +36,6 @@ describe('localSettings', () => {
     const original = JSON.parse(readFileSync(LOCAL_SETTINGS_FILE, 'utf8'));
 
     expect(written.backend.baseUrl).toBe(`http://127.0.0.1:${ports.backend}`);
-    expect(written.relay.baseUrl).toBe(`http://127.0.0.1:${ports.relay}`);
     expect(written.database.databaseURL).toBe(`http://localhost:${ports.database}?ns=ruvalo`);
     expect(written.tiles.host).toBe(`tiles.localhost:${ports.maps}`);
     expect(written.places.host).toBe(`127.0.0.1:${ports.maps}`);
@@ -45,7 +44,6 @@ describe('localSettings', () => {
     const withoutAddresses = (s: typeof original) => ({
       ...s,
       backend: { ...s.backend, baseUrl: '' },
-      relay: { ...s.relay, baseUrl: '' },
       database: { ...s.database, databaseURL: '' },
       tiles: { ...s.tiles, host: '' },
       places: { ...s.places, host: '' },

@@ -10,8 +10,7 @@ export const LOCAL_SETTINGS_FILE = join(REPO_ROOT, 'mobile', 'settings', 'local.
 
 /** The parts of the app's settings the local stack reads or rewrites. */
 export interface LocalSettings {
-  backend: { baseUrl: string; adminToken: string };
-  relay: { baseUrl: string; apiKey: string; applicationId: string; password: string };
+  backend: { baseUrl: string };
   database: { databaseURL: string; [key: string]: string };
   tiles: { host: string; key: string };
   places: { host: string; appId: string; appCode: string };
@@ -61,14 +60,12 @@ function hostWithPort(host: string, port: number): string {
 export function localSettings(ports: Ports): string {
   const raw = JSON.parse(readFileSync(LOCAL_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
   const backend = section(raw, 'backend');
-  const relay = section(raw, 'relay');
   const database = section(raw, 'database');
   const tiles = section(raw, 'tiles');
   const places = section(raw, 'places');
   const geocoding = section(raw, 'geocoding');
 
   backend.baseUrl = withPort(text(backend, 'baseUrl', 'backend'), ports.backend, 'backend.baseUrl');
-  relay.baseUrl = withPort(text(relay, 'baseUrl', 'relay'), ports.relay, 'relay.baseUrl');
   database.databaseURL = withPort(text(database, 'databaseURL', 'database'), ports.database, 'database.databaseURL');
   tiles.host = hostWithPort(text(tiles, 'host', 'tiles'), ports.maps);
   places.host = hostWithPort(text(places, 'host', 'places'), ports.maps);

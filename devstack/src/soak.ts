@@ -126,21 +126,35 @@ async function openPassenger(browser: Browser, stack: Stack, name: string): Prom
   return { page, cdp };
 }
 
+/** Signs the soak's user in as the app does, reading the code from the relay's outbox. */
+async function signIn(stack: Stack, phone: string): Promise<string> {
+  const { backend, relay } = stack.urls;
+  const sent = await fetch(`${backend}/signin/send?phone=${phone}`);
+  if (!sent.ok) throw new Error(`soak sign-in: /signin/send answered ${sent.status}`);
+  const { messages } = (await (await fetch(`${relay}/outbox`)).json()) as { messages: { message: string }[] };
+  const code = /\b([A-Z]{6})\b/.exec(messages.at(-1)?.message ?? '')?.[1] ?? '';
+  const verified = await fetch(`${backend}/signin/verify?phone=${phone}&code=${code}&flavour=passenger`);
+  if (!verified.ok) throw new Error(`soak sign-in: /signin/verify answered ${verified.status}`);
+  return ((await verified.json()) as { token: string }).token;
+}
+
 /** Steady, valid backend traffic: every reply must be a success. */
-function backendLoad(stack: Stack): { stop(): Promise<number> } {
+function backendLoad(stack: Stack, session: string): { stop(): Promise<number> } {
   const { backend } = stack.urls;
-  const token = stack.settings.backend.adminToken;
   const paths = [
-    '/api/date',
+    '/api/date?build=2',
     '/settings/admin',
-    `/api/user?phone=0771234567&admin=${token}`,
-    `/api/feedback/create?user=soak%40example.lk&feedback=steady&admin=${token}`,
+    `/api/user?phone=0771234567`,
+    `/api/feedback/create?user=soak%40example.lk&feedback=steady`,
   ];
   let sent = 0;
   let inFlight = Promise.resolve();
   const timer = setInterval(() => {
     const path = paths[sent++ % paths.length];
-    const request = fetch(`${backend}${path}`, { signal: AbortSignal.timeout(5000) })
+    const request = fetch(`${backend}${path}`, {
+      signal: AbortSignal.timeout(5000),
+      headers: { authorization: `Bearer ${session}` },
+    })
       .then(async (res) => {
         if (!res.ok) note(errors, `backend ${path.split('?')[0]}: ${res.status} ${(await res.text()).slice(0, 120)}`);
       })
@@ -192,7 +206,7 @@ async function main(): Promise<number> {
       await openPassenger(browser, stack, 'passenger 1'),
       await openPassenger(browser, stack, 'passenger 2'),
     ];
-    const load = backendLoad(stack);
+    const load = backendLoad(stack, await signIn(stack, '0771234567'));
 
     const sampled: Sampled[] = [
       processSampler('backend', 'backend/src/server.ts'),

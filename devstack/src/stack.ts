@@ -47,6 +47,8 @@ export interface Stack {
   settingsFile: string;
   urls: StackUrls;
   backendDbFile: string;
+  /** The operator's token of this run's backend, made afresh at each start; the apps never hold it. */
+  adminToken: string;
   stop(): Promise<void>;
   /** Stops one service and starts it again on the same port (for fault tests). */
   restart(name: ServiceName): Promise<void>;
@@ -112,7 +114,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     passenger: `http://localhost:${ports.passenger}`,
     driver: `http://localhost:${ports.driver}`,
     backend: settings.backend.baseUrl,
-    relay: settings.relay.baseUrl,
+    relay: `http://127.0.0.1:${ports.relay}`,
     database: settings.database.databaseURL,
     maps: `http://127.0.0.1:${ports.maps}`,
   };
@@ -121,24 +123,25 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     `http://localhost:${port}`,
     `http://127.0.0.1:${port}`,
   ]);
-  // Made afresh each start: the backend's credential towards the relay. It
-  // never goes into the app's settings.
+  // Made afresh each start: the backend's credential towards the relay and the
+  // operator's token. Neither goes into the app's settings.
   const relayServerKey = randomBytes(32).toString('hex');
+  const adminToken = randomBytes(16).toString('hex');
   const serviceEnv: NodeJS.ProcessEnv = {
     ...process.env,
     RUVALO_BACKEND_HOST: '127.0.0.1',
     RUVALO_BACKEND_PORT: String(ports.backend),
     RUVALO_BACKEND_DB: backendDbFile,
-    RUVALO_ADMIN_TOKEN: settings.backend.adminToken,
+    RUVALO_ADMIN_TOKEN: adminToken,
     RUVALO_CORS_ORIGINS: appOrigins.join(','),
-    RUVALO_RELAY_URL: settings.relay.baseUrl,
+    RUVALO_RELAY_URL: urls.relay,
     RUVALO_RELAY_SERVER_KEY: relayServerKey,
     RUVALO_RELAY_HOST: '127.0.0.1',
     RUVALO_RELAY_PORT: String(ports.relay),
-    RUVALO_SMS_API_KEY: settings.relay.apiKey,
-    RUVALO_SMS_APPLICATION_ID: settings.relay.applicationId,
-    RUVALO_SMS_PASSWORD: settings.relay.password,
     RUVALO_SMS_GATEWAY: 'outbox',
+    // Driver sign-in mints unsigned database tokens, as the hosted database's
+    // own tooling does for a local stand-in; the local database judges them.
+    RUVALO_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.database}`,
     ...opts.env,
   };
 
@@ -260,6 +263,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     settingsFile,
     urls,
     backendDbFile,
+    adminToken,
     stop,
     async restart(name: ServiceName) {
       await stopOne(name);

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { resolvePorts } from '../../devstack/src/ports';
 import { startStack } from '../../devstack/src/stack';
 import { startControlServer } from './control';
+import { PHONE_SENDS_PER_HOUR } from './limits';
 import { EXTRA_GAZETTEER, stackInfoFile, stackLogFile } from './paths';
 import type { StackInfo } from './stack-info';
 
@@ -31,14 +32,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     fresh: true,
     log,
     extraGazetteer: EXTRA_GAZETTEER,
-    // Tests send many codes to few numbers within seconds; the relay's and
-    // backend's anti-abuse limits are tested in the backend's own suite.
+    // Every test asks for codes from one address within seconds: the address
+    // and total limits are tested in the backend's own suite. The per-number
+    // limit stays within reach of the flood test.
     env: {
-      RUVALO_RELAY_DEST_INTERVAL_SECONDS: '0',
       RUVALO_RELAY_DEST_PER_HOUR: '100000',
-      RUVALO_RELAY_CLIENT_PER_HOUR: '1000000',
       RUVALO_RATE_LIMIT_PER_MINUTE: '1000000',
-      RUVALO_PHONE_SENDS_PER_HOUR: '1000',
+      RUVALO_PHONE_SENDS_PER_HOUR: String(PHONE_SENDS_PER_HOUR),
+      RUVALO_SENDS_PER_ADDRESS_BURST: '100000',
+      RUVALO_SENDS_PER_HOUR_TOTAL: '10000000',
     },
   }).catch((error: Error) => {
     logFile.end();
@@ -52,6 +54,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     settings: stack.settings,
     settingsFile: stack.settingsFile,
     backendDbFile: stack.backendDbFile,
+    adminToken: stack.adminToken,
     logFile: STACK_LOG_FILE,
     control: { url: control.url, token: control.token },
   };

@@ -13,6 +13,8 @@ export interface StackInfo {
   settingsFile: string;
   /** The backend's SQLite file for this run, fresh at its start. */
   backendDbFile: string;
+  /** The operator's token of this run's backend (for operator routes only). */
+  adminToken: string;
   logFile: string;
   /** Where restartService and friends reach the runner's stack. */
   control: { url: string; token: string };

@@ -10,7 +10,7 @@ describe('build', () => {
     const file = join(dir, 'settings.json');
     writeFileSync(file, JSON.stringify({ backend: { baseUrl: 'https://api.ruvalo.lk' } }));
     await expect(buildFlavour({ flavour: 'passenger', settingsFile: file, outDir: join(dir, 'out') })).rejects.toThrow(
-      'settings.backend.adminToken',
+      'settings.database: missing',
     );
     writeFileSync(file, '{ not json');
     await expect(buildFlavour({ flavour: 'driver', settingsFile: file, outDir: join(dir, 'out') })).rejects.toThrow(

@@ -8,7 +8,6 @@ const local: Settings = RUVALO_SETTINGS;
 const hosted: Settings = {
   ...local,
   backend: { ...local.backend, baseUrl: 'https://api.ruvalo.lk/v1' },
-  relay: { ...local.relay, baseUrl: 'https://sms.ruvalo.lk' },
   database: { ...local.database, databaseURL: 'https://ruvalo-live.firebaseio.com' },
   tiles: { ...local.tiles, host: 'tiles.locationiq.com' },
   places: { ...local.places, host: 'places.api.here.com' },
@@ -24,20 +23,13 @@ describe('content security policy', () => {
   it.each([
     {
       settings: local,
-      connect: [
-        'http://127.0.0.1:8787',
-        'http://127.0.0.1:8788',
-        'http://127.0.0.1:8790',
-        'http://localhost:9000',
-        'ws://localhost:9000',
-      ],
+      connect: ['http://127.0.0.1:8787', 'http://127.0.0.1:8790', 'http://localhost:9000', 'ws://localhost:9000'],
       img: ['http://a-tiles.localhost:8790', 'http://b-tiles.localhost:8790', 'http://c-tiles.localhost:8790'],
     },
     {
       settings: hosted,
       connect: [
         'https://api.ruvalo.lk',
-        'https://sms.ruvalo.lk',
         'https://places.api.here.com',
         'https://eu1.locationiq.com',
         'https://ruvalo-live.firebaseio.com',

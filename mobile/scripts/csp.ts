@@ -29,7 +29,6 @@ export function contentSecurityPolicy(settings: Settings): string {
   const tiles = TILE_SUBDOMAINS.map((letter) => tileOrigin.replace('://', `://${letter}-`));
   const connect = [
     origin(settings.backend.baseUrl),
-    origin(settings.relay.baseUrl),
     serviceOrigin(settings.places.host),
     serviceOrigin(settings.geocoding.host),
     ...databaseOrigins(settings.database.databaseURL),

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { describeRequest, refuse } from '../logging.js';
+import { describeRequest } from '../logging.js';
+import { INTERNAL_ERROR, noRoute, refuse } from '../replies.js';
 
 /**
  * Every failure leaves as {"error": "..."}; a 4xx for anything the caller got
@@ -23,10 +24,10 @@ export default fp(
         return refuse(reply, status, error.message || 'bad request');
       }
       request.server.logs.error({ req: describeRequest(request), err: error }, 'request failed');
-      return reply.code(500).send({ error: 'internal error' });
+      return reply.code(500).send({ error: INTERNAL_ERROR });
     });
     app.setNotFoundHandler((request, reply) => {
-      refuse(reply, 404, `no route for ${request.method} ${request.url.split('?')[0]}`);
+      refuse(reply, 404, noRoute(request.method, request.url));
     });
   },
   { name: 'errors' },

@@ -1,12 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { refuse } from '../logging.js';
 import { BAD_ENCODING } from '../query.js';
+import { BAD_QUERY_ENCODING, SESSION_REFUSED, SIGN_IN_REQUIRED, refuse } from '../replies.js';
 import { sameSecret } from '../secrets.js';
+import type { Session, SessionStore } from '../sessions.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in phone, on routes guarded by requireSession. */
+    session: Session | null;
+  }
+}
 
 type Hook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => void;
 
 const badEncoding = (request: FastifyRequest) => (request.query as Record<symbol, unknown>)[BAD_ENCODING] === true;
-const BAD_ENCODING_ERROR = 'query string is not valid percent-encoded UTF-8';
 
 /**
  * Refuses a query whose escapes are not UTF-8 (see parseQuery). Runs as an
@@ -14,7 +21,7 @@ const BAD_ENCODING_ERROR = 'query string is not valid percent-encoded UTF-8';
  * rather than two: on the busiest route each extra stage was a measurable cost.
  */
 export const wellFormedQuery: Hook = (request, reply, done) => {
-  if (badEncoding(request)) refuse(reply, 400, BAD_ENCODING_ERROR);
+  if (badEncoding(request)) refuse(reply, 400, BAD_QUERY_ENCODING);
   else done();
 };
 
@@ -29,13 +36,41 @@ export function requireAdminToken(token: string): Hook {
     const given = (request.query as Record<string, unknown> | undefined)?.admin;
     if (badEncoding(request)) {
       // An unreadable query has no token to check.
-      refuse(reply, 400, BAD_ENCODING_ERROR);
+      refuse(reply, 400, BAD_QUERY_ENCODING);
     } else if (given === undefined || given === '') {
       refuse(reply, 401, 'admin token required');
     } else if (typeof given !== 'string' || !sameSecret(given, expected)) {
       refuse(reply, 403, 'admin token not accepted');
     } else {
       done();
+    }
+  };
+}
+
+// base64url of 32 bytes; anything else cannot be one of ours and is not looked up.
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+/**
+ * The session check, in the onRequest stage like the admin token's, so a
+ * caller without a session learns nothing about its other values. The token
+ * travels in a header, never the query, so no proxy or access log keeps it.
+ */
+export function requireSession(sessions: SessionStore): Hook {
+  return (request, reply, done) => {
+    const header = request.headers.authorization;
+    if (badEncoding(request)) {
+      refuse(reply, 400, BAD_QUERY_ENCODING);
+    } else if (header === undefined || header === '') {
+      refuse(reply, 401, SIGN_IN_REQUIRED);
+    } else {
+      const token = BEARER.exec(header)?.[1];
+      const check = token ? sessions.check(token) : ({ refused: 'unknown' } as const);
+      if ('refused' in check) {
+        refuse(reply, 401, SESSION_REFUSED[check.refused]);
+      } else {
+        request.session = check.session;
+        done();
+      }
     }
   };
 }

@@ -3,6 +3,7 @@ import { configRepository } from '../repositories/config.js';
 import { confirmationsRepository } from '../repositories/confirmations.js';
 import { feedbackRepository } from '../repositories/feedback.js';
 import { reportsRepository } from '../repositories/reports.js';
+import { sessionsRepository } from '../repositories/sessions.js';
 import { usersRepository } from '../repositories/users.js';
 
 export interface Repositories {
@@ -11,6 +12,7 @@ export interface Repositories {
   reports: ReturnType<typeof reportsRepository>;
   feedback: ReturnType<typeof feedbackRepository>;
   confirmations: ReturnType<typeof confirmationsRepository>;
+  sessions: ReturnType<typeof sessionsRepository>;
 }
 
 declare module 'fastify' {
@@ -26,6 +28,7 @@ export function repositories(db: Parameters<typeof configRepository>[0]): Reposi
     reports: reportsRepository(db),
     feedback: feedbackRepository(db),
     confirmations: confirmationsRepository(db),
+    sessions: sessionsRepository(db),
   };
 }
 

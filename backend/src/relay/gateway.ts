@@ -8,8 +8,8 @@ export interface OutboxMessage {
 }
 
 export interface Gateway {
-  /** `destination` as the caller typed it; `canonical` is "0" and nine digits. */
-  send(destination: string, canonical: string, message: string): Promise<void>;
+  /** `destination` is "+947" and eight digits, checked by the relay. */
+  send(destination: string, message: string): Promise<void>;
   /** Present only for the development outbox. */
   outbox?: { list(): OutboxMessage[]; clear(): void };
 }
@@ -23,7 +23,7 @@ const OUTBOX_KEEP = 1000;
 export function outboxGateway(now: () => number, file?: string, print = true): Gateway {
   let messages: OutboxMessage[] = [];
   return {
-    async send(destination, _canonical, message) {
+    async send(destination, message) {
       const entry = { destination, message, at: new Date(now()).toISOString() };
       messages.push(entry);
       if (messages.length > OUTBOX_KEEP) messages = messages.slice(-OUTBOX_KEEP);
@@ -42,12 +42,11 @@ export function outboxGateway(now: () => number, file?: string, print = true): G
 export class GatewayError extends Error {}
 
 /**
- * An HTTP SMS provider: one JSON POST per message, the number in international
- * form, bearer token if configured. Any 2xx counts as handed over.
+ * An HTTP SMS provider: one JSON POST per message, bearer token if configured. Any 2xx counts as handed over.
  */
 export function httpGateway(config: Extract<RelayGatewayConfig, { kind: 'http' }>, timeoutMs = 10_000): Gateway {
   return {
-    async send(_destination, canonical, message) {
+    async send(destination, message) {
       let response: Response;
       try {
         response = await fetch(config.url, {
@@ -56,7 +55,7 @@ export function httpGateway(config: Extract<RelayGatewayConfig, { kind: 'http' }
             'content-type': 'application/json',
             ...(config.token ? { authorization: `Bearer ${config.token}` } : {}),
           },
-          body: JSON.stringify({ from: config.sender, to: `+94${canonical.slice(1)}`, text: message }),
+          body: JSON.stringify({ from: config.sender, to: destination, text: message }),
           signal: AbortSignal.timeout(timeoutMs),
         });
       } catch {

@@ -1,31 +1,17 @@
-import { ConfigError } from '../env.js';
+import { serveUntilSignal } from '../lifecycle.js';
 import { buildRelay } from './app.js';
-import { loadRelayConfig, type RelayConfig } from './config.js';
+import { loadRelayConfig } from './config.js';
 
-let config: RelayConfig;
-try {
-  config = loadRelayConfig();
-} catch (error) {
-  console.error(`relay: ${error instanceof ConfigError ? error.message : String((error as Error).message)}`);
-  process.exit(1);
-}
-
-const app = await buildRelay(config);
-const address = await app.listen({ host: config.host, port: config.port });
-app.logs.info(`relay listening at ${address}`);
-if (config.gateway.kind === 'outbox') {
-  app.logs.info('development outbox gateway: messages are printed here and listed at GET /outbox');
-}
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    app.logs.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+await serveUntilSignal('relay', async () => {
+  const config = loadRelayConfig();
+  const app = await buildRelay(config);
+  const url = await app.listen({ host: config.host, port: config.port });
+  if (config.gateway.kind === 'outbox') {
+    app.logs.info('development outbox gateway: messages are printed here and listed at GET /outbox');
+  }
+  return {
+    url,
+    stop: () => app.close(),
+    log: { info: (line) => app.logs.info(line), error: (line) => app.logs.error(line) },
+  };
+});

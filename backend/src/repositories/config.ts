@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-export const CONFIG_KEYS = ['app_valid', 'terms_and_conditions'] as const;
+export const CONFIG_KEYS = ['app_valid', 'terms_and_conditions', 'min_build'] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 /** Operator-editable settings, read on every request so an edit takes effect at once. */
@@ -15,6 +15,11 @@ export function configRepository(db: Database) {
     set: (key: ConfigKey, value: string): void => void write.run(key, value),
     all: () => all.all(),
     appValid: (): boolean => read.get('app_valid')?.value === 'true',
+    /** The oldest app build still let in; an unreadable value lets none in rather than all. */
+    minBuild: (): number => {
+      const value = Number(read.get('min_build')?.value);
+      return Number.isSafeInteger(value) ? value : Number.POSITIVE_INFINITY;
+    },
     terms: (): string => read.get('terms_and_conditions')?.value ?? '',
   };
 }

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
+export type CodePurpose = 'confirm' | 'signin';
+
 export interface StoredCode {
   salt: Buffer;
   code_hash: Buffer;
@@ -7,24 +9,40 @@ export interface StoredCode {
   tries: number;
 }
 
-/** Phone confirmation codes (hashes only), the send log behind the hourly limit, and confirmed numbers. */
+/** Sends inside a window: how many, and when the oldest of them leaves it. */
+export interface SendWindow {
+  count: number;
+  oldest: number | null;
+}
+
+/**
+ * Phone codes (hashes only, one per purpose and number), the send log behind
+ * the hourly limits, and confirmed numbers.
+ */
 export function confirmationsRepository(db: Database) {
-  const countSends = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM phone_sends WHERE phone = ? AND sent_at > ?',
+  const phoneWindow = db.prepare<[string, number], SendWindow>(
+    'SELECT COUNT(*) AS count, MIN(sent_at) AS oldest FROM phone_sends WHERE phone = ? AND sent_at > ?',
+  );
+  const totalWindow = db.prepare<[number], SendWindow>(
+    'SELECT COUNT(*) AS count, MIN(sent_at) AS oldest FROM phone_sends WHERE sent_at > ?',
   );
   const insertSend = db.prepare<[string, number]>('INSERT INTO phone_sends (phone, sent_at) VALUES (?, ?)');
   const deleteSend = db.prepare<[number | bigint]>('DELETE FROM phone_sends WHERE id = ?');
   const pruneSends = db.prepare<[number]>('DELETE FROM phone_sends WHERE sent_at <= ?');
-  const putCode = db.prepare<[string, Buffer, Buffer, number]>(`
-    INSERT INTO phone_codes (phone, salt, code_hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)
-    ON CONFLICT (phone) DO UPDATE SET
+  const putCode = db.prepare<[CodePurpose, string, Buffer, Buffer, number]>(`
+    INSERT INTO phone_codes (purpose, phone, salt, code_hash, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
+    ON CONFLICT (purpose, phone) DO UPDATE SET
       salt = excluded.salt, code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`);
-  const getCode = db.prepare<[string], StoredCode>(
-    'SELECT salt, code_hash, expires_at, tries FROM phone_codes WHERE phone = ?',
+  const getCode = db.prepare<[CodePurpose, string], StoredCode>(
+    'SELECT salt, code_hash, expires_at, tries FROM phone_codes WHERE purpose = ? AND phone = ?',
   );
-  const dropCode = db.prepare<[string]>('DELETE FROM phone_codes WHERE phone = ?');
-  const dropCodeIf = db.prepare<[string, Buffer]>('DELETE FROM phone_codes WHERE phone = ? AND code_hash = ?');
-  const countTry = db.prepare<[string]>('UPDATE phone_codes SET tries = tries + 1 WHERE phone = ?');
+  const dropCode = db.prepare<[CodePurpose, string]>('DELETE FROM phone_codes WHERE purpose = ? AND phone = ?');
+  const dropCodeIf = db.prepare<[CodePurpose, string, Buffer]>(
+    'DELETE FROM phone_codes WHERE purpose = ? AND phone = ? AND code_hash = ?',
+  );
+  const countTry = db.prepare<[CodePurpose, string]>(
+    'UPDATE phone_codes SET tries = tries + 1 WHERE purpose = ? AND phone = ?',
+  );
   const markVerified = db.prepare<[string, number]>(`
     INSERT INTO verified_phones (phone, verified_at) VALUES (?, ?)
     ON CONFLICT (phone) DO UPDATE SET verified_at = excluded.verified_at`);
@@ -33,20 +51,21 @@ export function confirmationsRepository(db: Database) {
   );
 
   return {
-    /** Sends since `since`; also forgets sends too old to matter, so the log stays small. */
-    sendsSince(phone: string, since: number): number {
+    /** Sends to `phone` and to everyone since `since`; also forgets sends too old to matter, so the log stays small. */
+    sendsSince(phone: string, since: number): { phone: SendWindow; total: SendWindow } {
       pruneSends.run(since);
-      return countSends.get(phone, since)!.n;
+      return { phone: phoneWindow.get(phone, since)!, total: totalWindow.get(since)! };
     },
     recordSend: (phone: string, now: number): number | bigint => insertSend.run(phone, now).lastInsertRowid,
     forgetSend: (id: number | bigint): void => void deleteSend.run(id),
-    putCode: (phone: string, salt: Buffer, hash: Buffer, expiresAt: number): void =>
-      void putCode.run(phone, salt, hash, expiresAt),
-    getCode: (phone: string): StoredCode | undefined => getCode.get(phone),
-    dropCode: (phone: string): void => void dropCode.run(phone),
+    putCode: (purpose: CodePurpose, phone: string, salt: Buffer, hash: Buffer, expiresAt: number): void =>
+      void putCode.run(purpose, phone, salt, hash, expiresAt),
+    getCode: (purpose: CodePurpose, phone: string): StoredCode | undefined => getCode.get(purpose, phone),
+    dropCode: (purpose: CodePurpose, phone: string): void => void dropCode.run(purpose, phone),
     /** Drops the code only if it is still the given one: a newer send must survive an older failure. */
-    dropCodeIfCurrent: (phone: string, hash: Buffer): void => void dropCodeIf.run(phone, hash),
-    countTry: (phone: string): void => void countTry.run(phone),
+    dropCodeIfCurrent: (purpose: CodePurpose, phone: string, hash: Buffer): void =>
+      void dropCodeIf.run(purpose, phone, hash),
+    countTry: (purpose: CodePurpose, phone: string): void => void countTry.run(purpose, phone),
     markVerified: (phone: string, now: number): void => void markVerified.run(phone, now),
     verifiedAt: (phone: string): number | undefined => verifiedAt.get(phone)?.verified_at,
     transaction: <T>(work: () => T): T => db.transaction(work)(),

@@ -1,14 +1,16 @@
 import type { Database } from 'better-sqlite3';
 
 export function feedbackRepository(db: Database) {
-  const insert = db.prepare<[string, string, number]>(
-    'INSERT INTO feedback (user, feedback, created_at) VALUES (?, ?, ?)',
+  const insert = db.prepare<[string, string, string, number]>(
+    'INSERT INTO feedback (user, feedback, phone, created_at) VALUES (?, ?, ?, ?)',
   );
-  const all = db.prepare<[], { user: string; feedback: string; created_at: number }>(
-    'SELECT user, feedback, created_at FROM feedback ORDER BY id',
+  const all = db.prepare<[], { user: string; feedback: string; phone: string; created_at: number }>(
+    'SELECT user, feedback, phone, created_at FROM feedback ORDER BY id',
   );
   return {
-    add: (user: string, feedback: string, now: number): void => void insert.run(user, feedback, now),
+    /** `user` is the e-mail address the app sends; `phone` the signed-in phone that sent it. */
+    add: (user: string, feedback: string, phone: string, now: number): void =>
+      void insert.run(user, feedback, phone, now),
     all: () => all.all(),
   };
 }

@@ -1,14 +1,16 @@
 import type { Database } from 'better-sqlite3';
 
 export function reportsRepository(db: Database) {
-  const insert = db.prepare<[string, number, number]>(
-    'INSERT INTO reports (phone, reason, created_at) VALUES (?, ?, ?)',
+  const insert = db.prepare<[string, number, string, number]>(
+    'INSERT INTO reports (phone, reason, reporter, created_at) VALUES (?, ?, ?, ?)',
   );
-  const forPhone = db.prepare<[string], { reason: number; created_at: number }>(
-    'SELECT reason, created_at FROM reports WHERE phone = ? ORDER BY id',
+  const forPhone = db.prepare<[string], { reason: number; reporter: string; created_at: number }>(
+    'SELECT reason, reporter, created_at FROM reports WHERE phone = ? ORDER BY id',
   );
   return {
-    add: (phone: string, reason: number, now: number): void => void insert.run(phone, reason, now),
+    /** `phone` is the reported vehicle's number; `reporter` the signed-in phone that reported it. */
+    add: (phone: string, reason: number, reporter: string, now: number): void =>
+      void insert.run(phone, reason, reporter, now),
     forPhone: (phone: string) => forPhone.all(phone),
   };
 }

@@ -65,7 +65,43 @@ const MIGRATIONS: ((db: Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Sign-in codes sit beside the setup wizard's confirmation codes: one of
+    // each may wait for a number at once, so asking for one does not cancel the other.
+    db.exec(`
+      CREATE TABLE phone_codes_by_purpose (
+        purpose    TEXT NOT NULL,
+        phone      TEXT NOT NULL,
+        salt       BLOB NOT NULL,
+        code_hash  BLOB NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries      INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (purpose, phone)
+      );
+      INSERT INTO phone_codes_by_purpose (purpose, phone, salt, code_hash, expires_at, tries)
+        SELECT 'confirm', phone, salt, code_hash, expires_at, tries FROM phone_codes;
+      DROP TABLE phone_codes;
+      ALTER TABLE phone_codes_by_purpose RENAME TO phone_codes;
+      CREATE INDEX phone_sends_by_time ON phone_sends (sent_at);
+      CREATE TABLE sessions (
+        id          INTEGER PRIMARY KEY,
+        token_hash  BLOB NOT NULL UNIQUE,
+        phone       TEXT NOT NULL,
+        typed_phone TEXT NOT NULL,
+        created_at  INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL,
+        revoked_at  INTEGER
+      );
+      CREATE INDEX sessions_by_phone ON sessions (phone);
+      -- Who reported and who wrote; empty on rows from before sign-in was checked.
+      ALTER TABLE reports ADD COLUMN reporter TEXT NOT NULL DEFAULT '';
+      ALTER TABLE feedback ADD COLUMN phone TEXT NOT NULL DEFAULT '';
+    `);
+  },
 ];
+
+/** The first app build that signs in through the backend; older builds are refused by the version check. */
+export const FIRST_SESSION_BUILD = 2;
 
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -78,4 +114,5 @@ export function migrate(db: Database): void {
   const seed = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)');
   seed.run('app_valid', 'true');
   seed.run('terms_and_conditions', DEFAULT_TERMS);
+  seed.run('min_build', String(FIRST_SESSION_BUILD));
 }

@@ -1,13 +1,11 @@
-import { refuse } from '../logging.js';
-import type { FastifyInstance } from 'fastify';
-import { requireAdminToken, wellFormedQuery } from '../plugins/guards.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireSession, wellFormedQuery } from '../plugins/guards.js';
 import { canonicalMobile } from '../phone.js';
 import { line, textBlock } from '../query.js';
+import { OK, OTHER_PHONE, errorReply, okReply, refuse } from '../replies.js';
+import type { SessionStore } from '../sessions.js';
 
 const PHONE_RULE = 'phone must be a mobile number: 9 digits after a leading 0 or +94';
-const admin = line(64);
-const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
-const okReply = { type: 'object', properties: { ok: { type: 'boolean' } } } as const;
 
 interface UserQuery {
   phone: string;
@@ -29,18 +27,37 @@ interface FeedbackQuery {
   feedback: string;
 }
 
-export default async function apiRoutes(app: FastifyInstance) {
+/**
+ * The caller's own number, checked against its session: a user reads and
+ * writes only the profile of the phone it signed in with. The number stays in
+ * the query as the app has always sent it; any spelling of the same phone is
+ * that phone.
+ */
+function ownPhone(request: FastifyRequest, reply: FastifyReply, phone: string): boolean {
+  const canonical = canonicalMobile(phone);
+  if (!canonical) refuse(reply, 400, PHONE_RULE);
+  else if (canonical !== request.session!.phone) refuse(reply, 403, OTHER_PHONE);
+  else return true;
+  return false;
+}
+
+export default async function apiRoutes(app: FastifyInstance, opts: { sessions: SessionStore }) {
   const { config, users, reports, feedback } = app.repos;
   const now = app.config.now;
-  const adminOnly = requireAdminToken(app.config.adminToken);
+  const signedIn = requireSession(opts.sessions);
 
-  app.get(
+  // Builds before server-checked sign-in send no `build` and are told they are
+  // outdated: their sign-in and their writes would be refused anyway.
+  app.get<{ Querystring: { build?: string } }>(
     '/api/date',
     {
       onRequest: wellFormedQuery,
-      schema: { response: { 200: { type: 'object', properties: { valid: { type: 'boolean' } } } } },
+      schema: {
+        querystring: { type: 'object', properties: { build: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+        response: { 200: { type: 'object', properties: { valid: { type: 'boolean' } } }, '4xx': errorReply },
+      },
     },
-    async () => ({ valid: config.appValid() }),
+    async (request) => ({ valid: config.appValid() && Number(request.query.build ?? 0) >= config.minBuild() }),
   );
 
   app.get(
@@ -57,12 +74,12 @@ export default async function apiRoutes(app: FastifyInstance) {
   app.get<{ Querystring: UserQuery }>(
     '/api/user',
     {
-      onRequest: adminOnly,
+      onRequest: signedIn,
       schema: {
         querystring: {
           type: 'object',
           required: ['phone'],
-          properties: { phone: line(32, 1), admin },
+          properties: { phone: line(32, 1) },
         },
         response: {
           200: {
@@ -87,7 +104,7 @@ export default async function apiRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { phone } = request.query;
-      if (!canonicalMobile(phone)) return refuse(reply, 400, PHONE_RULE);
+      if (!ownPhone(request, reply, phone)) return reply;
       // An unknown number is a user without a profile yet, not a failure.
       const user = users.find(phone) ?? { phone, name: '', email: '', nic: '', address: '', optphone: '' };
       return { user };
@@ -97,7 +114,7 @@ export default async function apiRoutes(app: FastifyInstance) {
   app.get<{ Querystring: SetUserQuery }>(
     '/api/set/user',
     {
-      onRequest: adminOnly,
+      onRequest: signedIn,
       schema: {
         querystring: {
           type: 'object',
@@ -109,7 +126,6 @@ export default async function apiRoutes(app: FastifyInstance) {
             address: textBlock(500),
             optphone: line(32),
             name: line(200),
-            admin,
           },
         },
         response: { 200: okReply, '4xx': errorReply },
@@ -117,19 +133,19 @@ export default async function apiRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { phone, email, nic, address, optphone, name } = request.query;
-      if (!canonicalMobile(phone)) return refuse(reply, 400, PHONE_RULE);
+      if (!ownPhone(request, reply, phone)) return reply;
       if (optphone !== '' && !canonicalMobile(optphone)) {
         return refuse(reply, 400, `opt${PHONE_RULE}`);
       }
       users.save({ phone, name, email, nic, address, optphone }, now());
-      return { ok: true };
+      return OK;
     },
   );
 
   app.get<{ Querystring: ReportQuery }>(
     '/api/report',
     {
-      onRequest: adminOnly,
+      onRequest: signedIn,
       schema: {
         querystring: {
           type: 'object',
@@ -137,36 +153,36 @@ export default async function apiRoutes(app: FastifyInstance) {
           properties: {
             phone: line(32, 1),
             reason: { type: 'string', enum: ['1', '2', '3', '4', '5'] },
-            admin,
           },
         },
         response: { 200: okReply, '4xx': errorReply },
       },
     },
     async (request, reply) => {
+      // `phone` is the reported vehicle's number, not the caller's: the session says who reports.
       const { phone } = request.query;
       if (!canonicalMobile(phone)) return refuse(reply, 400, PHONE_RULE);
-      reports.add(phone, Number(request.query.reason), now());
-      return { ok: true };
+      reports.add(phone, Number(request.query.reason), request.session!.phone, now());
+      return OK;
     },
   );
 
   app.get<{ Querystring: FeedbackQuery }>(
     '/api/feedback/create',
     {
-      onRequest: adminOnly,
+      onRequest: signedIn,
       schema: {
         querystring: {
           type: 'object',
           required: ['user', 'feedback'],
-          properties: { user: line(254), feedback: textBlock(5000, 1), admin },
+          properties: { user: line(254), feedback: textBlock(5000, 1) },
         },
         response: { 200: okReply, '4xx': errorReply },
       },
     },
     async (request) => {
-      feedback.add(request.query.user, request.query.feedback, now());
-      return { ok: true };
+      feedback.add(request.query.user, request.query.feedback, request.session!.phone, now());
+      return OK;
     },
   );
 }

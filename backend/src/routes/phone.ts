@@ -1,29 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import { phoneConfirmation } from '../confirmation.js';
-import { refuse } from '../logging.js';
+import type { CodeSender } from '../code-sender.js';
+import { CONFIRMATION_CODE, type PhoneCodes } from '../confirmation.js';
 import { wellFormedQuery } from '../plugins/guards.js';
-import { canonicalWizardPhone } from '../phone.js';
+import { canonicalWizardPhone, smsDestination } from '../phone.js';
 import { line } from '../query.js';
-import type { SmsSender } from '../relay-client.js';
+import { errorReply, refuse } from '../replies.js';
 
 const PHONE_RULE = 'phone must be a mobile number: 0 and 9 digits, or 94 / +94 and 9 digits';
-const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
+const MOBILE_ONLY = 'only Sri Lankan mobile numbers (07…) can be sent a code';
 
-const VERIFY_ERRORS = {
+export const VERIFY_ERRORS = {
   'no code': 'no code is waiting for this number; ask for a new one',
   expired: 'the code has expired; ask for a new one',
   'too many tries': 'too many wrong tries; ask for a new code',
   'wrong code': 'the code is not correct',
 } as const;
 
-export default async function phoneRoutes(app: FastifyInstance, opts: { sms: SmsSender }) {
-  const confirmation = phoneConfirmation({
-    repo: app.repos.confirmations,
-    sms: opts.sms,
-    secret: app.config.adminToken,
-    sendsPerHour: app.config.phoneSendsPerHour,
-    now: app.config.now,
-  });
+/** The setup wizard's confirmation of a number it already knows. */
+export default async function phoneRoutes(app: FastifyInstance, opts: { codes: PhoneCodes; sendCode: CodeSender }) {
+  const { codes, sendCode } = opts;
 
   app.get<{ Querystring: { phone: string } }>(
     '/sendPhoneVerification',
@@ -41,14 +36,9 @@ export default async function phoneRoutes(app: FastifyInstance, opts: { sms: Sms
     async (request, reply) => {
       const phone = canonicalWizardPhone(request.query.phone);
       if (!phone) return refuse(reply, 400, PHONE_RULE);
-      const outcome = await confirmation.send(phone);
-      if ('refused' in outcome) {
-        return refuse(reply, 429, 'too many codes were sent to this number; try again later');
-      }
-      if ('failed' in outcome) {
-        return refuse(reply, 502, 'the code could not be sent; try again');
-      }
-      return { sent: true };
+      const destination = smsDestination(phone);
+      if (!destination) return refuse(reply, 400, MOBILE_ONLY);
+      return (await sendCode(request, reply, CONFIRMATION_CODE, phone, destination)) ?? { sent: true };
     },
   );
 
@@ -76,7 +66,7 @@ export default async function phoneRoutes(app: FastifyInstance, opts: { sms: Sms
     async (request, reply) => {
       const phone = canonicalWizardPhone(request.query.phone);
       if (!phone) return refuse(reply, 400, PHONE_RULE);
-      const outcome = confirmation.verify(phone, request.query.key);
+      const outcome = codes.verify(CONFIRMATION_CODE, phone, request.query.key);
       if ('verified' in outcome) return { verified: true };
       return { verified: false, error: VERIFY_ERRORS[outcome.error] };
     },

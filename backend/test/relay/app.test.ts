@@ -3,16 +3,17 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RELAY_SERVER_KEY_HEADER } from '../../src/relay-client.js';
-import { APP_CREDENTIALS, SERVER_KEY, listen, manualClock, outbox, tempDir, testRelay } from '../helpers.js';
+import { SERVER_KEY, listen, manualClock, outbox, tempDir, testRelay } from '../helpers.js';
 
 const CODE_MESSAGE = 'Your Ruvalo Verification Code is ABCDEV';
+const KEY = { [RELAY_SERVER_KEY_HEADER]: SERVER_KEY };
 
 function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-/** Posts as the app does: form-encoded, the five fields in order. */
-function post(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+/** Posts as the backend does: form-encoded, with its key. */
+function post(url: string, fields: Record<string, string>, headers: Record<string, string> = KEY) {
   return fetch(`${url}/send`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
@@ -22,173 +23,104 @@ function post(url: string, fields: Record<string, string>, headers: Record<strin
 
 const errorOf = async (reply: Response) => ((await reply.json()) as { error?: string }).error;
 
-const appSend = (destination: string, message = CODE_MESSAGE) => ({ message, destination, ...APP_CREDENTIALS });
+const send = (destination: string, message = CODE_MESSAGE) => ({ message, destination });
 
-describe('relay /send with the app credentials', () => {
-  it('hands a verification message to the outbox with the number as typed, newest last', async () => {
+describe('relay /send', () => {
+  it('hands the message to the outbox, newest last', async () => {
     const { url } = await testRelay();
-    const first = await post(url, appSend('+94771234567'));
+    const first = await post(url, send('+94771234567'));
     expect(first.status).toBe(200);
     expect(await first.json()).toEqual({ ok: true });
-    await post(url, appSend('0712345678', 'Your Ruvalo Verification Code is VVVAAA'));
+    await post(url, send('+94712345678', 'Your Ruvalo confirmation code is 123456'));
 
     const messages = await outbox(url);
     expect(messages.map(({ destination, message }) => ({ destination, message }))).toEqual([
       { destination: '+94771234567', message: CODE_MESSAGE },
-      { destination: '0712345678', message: 'Your Ruvalo Verification Code is VVVAAA' },
+      { destination: '+94712345678', message: 'Your Ruvalo confirmation code is 123456' },
     ]);
     expect(Date.parse(messages[0]!.at)).not.toBeNaN();
   });
 
   it.each([
-    ['wrong api key', { apiKey: 'x'.repeat(32) }],
-    ['wrong application id', { applicationId: 'APP_0000x2' }],
-    ['wrong password', { password: 'Pa55-word-13d' }],
-    ['api key missing', { apiKey: '' }],
-    ['credentials swapped', { apiKey: APP_CREDENTIALS.password, password: APP_CREDENTIALS.apiKey }],
-  ])('refuses %s with a JSON error and sends nothing', async (_name, change) => {
+    ['no key, as the app used to send', {}, 401, 'server key required'],
+    ['no key but the old app credentials in the form', {}, 401, 'server key required'],
+    ['a wrong key', { [RELAY_SERVER_KEY_HEADER]: `${SERVER_KEY}x` }, 403, 'server key not accepted'],
+    ['an empty key', { [RELAY_SERVER_KEY_HEADER]: '' }, 403, 'server key not accepted'],
+  ])('refuses %s and sends nothing', async (name, headers, status, error) => {
     const { url } = await testRelay();
-    const reply = await post(url, { ...appSend('0771234567'), ...change });
-    expect(reply.status).toBe(403);
-    expect(await reply.json()).toEqual({ error: 'credentials not accepted' });
+    const fields = name.includes('credentials')
+      ? {
+          ...send('+94771234567'),
+          apiKey: 'Q7wE2rT9yU4iO1pA6sD3fG8hJ5kL0zXc',
+          applicationId: 'APP_0000x1',
+          password: 'Pa55-word-13c',
+        }
+      : send('+94771234567');
+    const reply = await post(url, fields, headers);
+    expect(reply.status).toBe(status);
+    expect(await errorOf(reply)).toBe(error);
     expect(await outbox(url)).toEqual([]);
   });
 
+  // One canonical form only: anything a looser parse might turn into a number is refused as written.
   it.each([
-    ['0771234567', true],
     ['+94771234567', true],
-    ['771234567', true],
-    ['0741234567', true],
-    ['077 123 4567', false],
+    ['+94701234567', true],
+    ['+94781234567', true],
+    ['0771234567', false],
+    ['771234567', false],
     ['94771234567', false],
-    ['00771234567', false],
-    ['07712345678', false],
-    ['077123456a', false],
-    ['０７７１２３４５６７', false],
-  ])('destination %s accepted: %s', async (destination, accepted) => {
+    ['77+94123456', false],
+    ['+94+94771234567', false],
+    ['+94 771234567', false],
+    ['+94-771234567', false],
+    ['+9477123456', false],
+    ['+947712345678', false],
+    ['+94112345678', false],
+    ['+94071234567', false],
+    ['+15550100123', false],
+    ['+94771234567 ', false],
+    ['+９４７７１２３４５６７', false],
+  ])('destination %j accepted: %s', async (destination, accepted) => {
     const { url } = await testRelay();
-    const reply = await post(url, appSend(destination));
+    const reply = await post(url, send(destination));
     expect(reply.status).toBe(accepted ? 200 : 400);
-    if (!accepted) expect(await errorOf(reply)).toMatch(/not a Sri Lankan mobile number/);
+    if (!accepted) expect(await errorOf(reply)).toMatch(/Sri Lankan mobile number written \+947/);
+    expect(await outbox(url)).toHaveLength(accepted ? 1 : 0);
   });
 
-  it.each([
-    'Your Ruvalo Verification Code is ABCDEW',
-    'Your Ruvalo Verification Code is abcdef',
-    'Your Ruvalo Verification Code is ABCDE',
-    'Your Ruvalo Verification Code is ABCDEFG',
-    'Your Ruvalo Verification Code is ABCDEF ',
-    'Your Ruvalo Verification Code is ABCDEF\nvisit http://evil.example',
-    'Win a prize at http://evil.example',
-  ])('refuses the message %j: the app credentials send only the verification form', async (message) => {
-    const { url } = await testRelay();
-    const reply = await post(url, appSend('0771234567', message));
-    expect(reply.status).toBe(400);
-    expect(await outbox(url)).toEqual([]);
-  });
-
-  it('limits sends per number (interval and hour), counting every spelling as one number', async () => {
+  it('stops at its hourly backstop per number, should the backend ever loop on one', async () => {
     const clock = manualClock();
-    const { url } = await testRelay({
-      now: clock.now,
-      limits: { destinationIntervalMs: 30_000, destinationPerHour: 3, clientPerHour: 100 },
-    });
-    expect((await post(url, appSend('0771234567'))).status).toBe(200);
-    const tooSoon = await post(url, appSend('+94771234567'));
-    expect(tooSoon.status).toBe(429);
-    expect(await errorOf(tooSoon)).toMatch(/this number/);
-    expect((await post(url, appSend('0712345678'))).status).toBe(200);
-
-    for (let i = 0; i < 2; i++) {
-      clock.advance(30_000);
-      expect((await post(url, appSend('771234567'))).status).toBe(200);
-    }
-    clock.advance(30_000);
-    expect((await post(url, appSend('0771234567'))).status).toBe(429);
+    const { url } = await testRelay({ now: clock.now, destinationPerHour: 2 });
+    for (let i = 0; i < 2; i++) expect((await post(url, send('+94771234567'))).status).toBe(200);
+    const refused = await post(url, send('+94771234567'));
+    expect(refused.status).toBe(429);
+    expect(await errorOf(refused)).toMatch(/this number/);
+    expect((await post(url, send('+94712345678'))).status).toBe(200);
     clock.advance(3_600_000);
-    expect((await post(url, appSend('0771234567'))).status).toBe(200);
+    expect((await post(url, send('+94771234567'))).status).toBe(200);
   });
 
-  it('limits sends per client address', async () => {
-    const clock = manualClock();
-    const { url } = await testRelay({
-      now: clock.now,
-      limits: { destinationIntervalMs: 0, destinationPerHour: 100, clientPerHour: 2 },
-    });
-    expect((await post(url, appSend('0771234567'))).status).toBe(200);
-    expect((await post(url, appSend('0771234568'))).status).toBe(200);
-    const third = await post(url, appSend('0771234569'));
-    expect(third.status).toBe(429);
-    expect(await errorOf(third)).toMatch(/this address/);
-    expect(await outbox(url)).toHaveLength(2);
-  });
-
-  it.each([
-    [0, [429, 429]],
-    [1, [200, 429]],
-  ])('with %s trusted proxy hops, another forwarded address gets %j', async (hops, expected) => {
-    const { url } = await testRelay({
-      trustProxyHops: hops,
-      limits: { destinationIntervalMs: 0, destinationPerHour: 100, clientPerHour: 1 },
-    });
-    await post(url, appSend('0771234567'), { 'x-forwarded-for': '203.0.113.1' });
-    // Untrusted, a made-up header must not buy a fresh quota; trusted, it names the client.
-    const statuses = [];
-    for (const client of ['203.0.113.2', '203.0.113.2']) {
-      statuses.push((await post(url, appSend('0771234568'), { 'x-forwarded-for': client })).status);
-    }
-    expect(statuses).toEqual(expected);
-  });
-});
-
-describe('relay /send with the server key', () => {
-  it("sends the backend's own message form, outside the app's limits", async () => {
-    const { url } = await testRelay({
-      limits: { destinationIntervalMs: 30_000, destinationPerHour: 1, clientPerHour: 1 },
-    });
-    const headers = { [RELAY_SERVER_KEY_HEADER]: SERVER_KEY };
-    for (const code of ['123456', '654321']) {
-      const reply = await post(
-        url,
-        { message: `Your Ruvalo confirmation code is ${code}`, destination: '0771234567' },
-        headers,
-      );
-      expect(reply.status).toBe(200);
-    }
-    expect(await outbox(url)).toHaveLength(2);
-  });
-
-  it('refuses a wrong server key even with valid app credentials', async () => {
+  it('answers no browser: without CORS headers a web page cannot read its replies', async () => {
     const { url } = await testRelay();
-    const reply = await post(url, appSend('0771234567'), { [RELAY_SERVER_KEY_HEADER]: `${SERVER_KEY}x` });
-    expect(reply.status).toBe(403);
-    expect(await outbox(url)).toEqual([]);
-  });
-
-  it('still applies the phone rule', async () => {
-    const { url } = await testRelay();
-    const reply = await post(
-      url,
-      { message: 'hello', destination: '+1 555 0100' },
-      { [RELAY_SERVER_KEY_HEADER]: SERVER_KEY },
-    );
-    expect(reply.status).toBe(400);
+    const reply = await post(url, send('+94771234567'), { ...KEY, origin: 'http://localhost:8100' });
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 
 describe('relay bad input', () => {
   it.each([
-    ['no destination', form({ message: CODE_MESSAGE, ...APP_CREDENTIALS })],
-    ['no message', form({ destination: '0771234567', ...APP_CREDENTIALS })],
-    ['repeated destination', `${form(appSend('0771234567'))}&destination=0712345678`],
-    ['oversized message', form(appSend('0771234567', 'A'.repeat(481)))],
-    ['broken escape', `${form(appSend('0771234567'))}&x=%E2%82`],
-    ['control character', form(appSend('0771234567\u0000'))],
+    ['no destination', form({ message: CODE_MESSAGE })],
+    ['no message', form({ destination: '+94771234567' })],
+    ['repeated destination', `${form(send('+94771234567'))}&destination=%2B94712345678`],
+    ['oversized message', form(send('+94771234567', 'A'.repeat(481)))],
+    ['broken escape', `${form(send('+94771234567'))}&x=%E2%82`],
+    ['control character', form(send('+94771234567\u0000'))],
   ])('%s → 400 JSON', async (_name, body) => {
     const { url } = await testRelay();
     const reply = await fetch(`${url}/send`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...KEY },
       body,
     });
     expect(reply.status).toBe(400);
@@ -197,12 +129,16 @@ describe('relay bad input', () => {
   });
 
   it.each([
-    ['a JSON body', 'POST', '/send', 'application/json', JSON.stringify(appSend('0771234567')), 415],
+    ['a JSON body', 'POST', '/send', 'application/json', JSON.stringify(send('+94771234567')), 415],
     ['a body over 8 KiB', 'POST', '/send', 'application/x-www-form-urlencoded', `x=${'a'.repeat(9000)}`, 413],
     ['GET /send', 'GET', '/send', undefined, undefined, 404],
   ])('%s is refused with a JSON error', async (_name, method, path, type, body, status) => {
     const { url } = await testRelay();
-    const reply = await fetch(`${url}${path}`, { method, headers: type ? { 'content-type': type } : {}, body });
+    const reply = await fetch(`${url}${path}`, {
+      method,
+      headers: type ? { 'content-type': type, ...KEY } : KEY,
+      body,
+    });
     expect(reply.status).toBe(status);
     expect(typeof (await errorOf(reply))).toBe('string');
   });
@@ -213,17 +149,17 @@ describe('gateways', () => {
     const file = join(tempDir(), 'outbox.jsonl');
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { url } = await testRelay({ gateway: { kind: 'outbox', file } });
-    await post(url, appSend('0771234567'));
-    expect(log).toHaveBeenCalledWith(`SMS to 0771234567: ${CODE_MESSAGE}`);
+    await post(url, send('+94771234567'));
+    expect(log).toHaveBeenCalledWith(`SMS to +94771234567: ${CODE_MESSAGE}`);
     onTestFinished(() => log.mockRestore());
     expect(JSON.parse(readFileSync(file, 'utf8').trim())).toMatchObject({
-      destination: '0771234567',
+      destination: '+94771234567',
       message: CODE_MESSAGE,
     });
 
     expect(await (await fetch(`${url}/outbox/clear`, { method: 'POST' })).json()).toEqual({ ok: true });
     expect(await outbox(url)).toEqual([]);
-    await post(url, appSend('0712345678'));
+    await post(url, send('+94712345678'));
     await fetch(`${url}/outbox`, { method: 'DELETE' });
     expect(await outbox(url)).toEqual([]);
   });
@@ -241,14 +177,14 @@ describe('gateways', () => {
       gateway: { kind: 'http', url: `${providerUrl}/sms`, token: 'provider-token', sender: 'Ruvalo' },
     });
 
-    expect((await post(url, appSend('0771234567'))).status).toBe(200);
+    expect((await post(url, send('+94771234567'))).status).toBe(200);
     expect(received).toEqual([
       { auth: 'Bearer provider-token', body: { from: 'Ruvalo', to: '+94771234567', text: CODE_MESSAGE } },
     ]);
     expect((await fetch(`${url}/outbox`)).status).toBe(404);
 
     fail = true;
-    const failed = await post(url, appSend('0712345678'));
+    const failed = await post(url, send('+94712345678'));
     expect(failed.status).toBe(502);
     expect(await errorOf(failed)).toMatch(/gateway/);
   });

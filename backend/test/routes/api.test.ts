@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, query, testBackend } from '../helpers.js';
+import { FIRST_SESSION_BUILD } from '../../src/repositories/schema.js';
+import { ADMIN_TOKEN, bearer, manualClock, query, signIn, testBackend, testStack } from '../helpers.js';
 
-const admin = { admin: ADMIN_TOKEN };
 const profile = {
   phone: '+94771234567',
   email: 'nimal@example.lk',
@@ -17,37 +17,65 @@ function snapshot(dbPath: string) {
   const db = new Database(dbPath, { readonly: true });
   try {
     return Object.fromEntries(
-      ['config', 'users', 'reports', 'feedback', 'phone_codes', 'phone_sends', 'verified_phones'].map((t) => [
-        t,
-        db.prepare(`SELECT * FROM ${t}`).all(),
-      ]),
+      ['config', 'users', 'reports', 'feedback', 'phone_codes', 'phone_sends', 'verified_phones', 'sessions'].map(
+        (t) => [t, db.prepare(`SELECT * FROM ${t}`).all()],
+      ),
     );
   } finally {
     db.close();
   }
 }
 
-describe('configuration endpoints', () => {
-  it('serve validity and terms from the config table, seeded on first start and read per request', async () => {
-    const { app, config } = await testBackend();
-    expect((await app.inject('/api/date')).json()).toEqual({ valid: true });
-    const terms = (await app.inject('/settings/admin')).json().TermsAndConditions;
-    expect(terms).toMatch(/^Ruvalo Terms and Conditions/);
+/** A backend and relay with one phone signed in; `as` signs in another. */
+async function signedIn(phone = profile.phone) {
+  const clock = manualClock();
+  const s = await testStack({ now: clock.now });
+  const session = await signIn(s.app, s.relay.url, phone);
+  const as = (other: string) => signIn(s.app, s.relay.url, other);
+  const get = (url: string, token = session.token) => s.app.inject({ url, headers: bearer(token) });
+  return { ...s, clock, session, as, get };
+}
 
+describe('version check', () => {
+  it.each([
+    ['no build (every build before sign-in was checked)', {}, true, false],
+    ['the build before the switch', { build: String(FIRST_SESSION_BUILD - 1) }, true, false],
+    ['the first build that signs in on the server', { build: String(FIRST_SESSION_BUILD) }, true, true],
+    ['a later build', { build: '41' }, true, true],
+    ['a current build while the operator has locked all', { build: '41' }, false, false],
+  ])('%s: valid is %s/%s', async (_name, values, open, valid) => {
+    const { app, config } = await testBackend();
+    if (!open) {
+      const db = new Database(config.dbPath);
+      db.prepare("UPDATE config SET value = 'false' WHERE key = 'app_valid'").run();
+      db.close();
+    }
+    expect((await app.inject(query('/api/date', values))).json()).toEqual({ valid });
+  });
+
+  it('reads the lowest build and the terms per request, so an operator edit takes effect at once', async () => {
+    const { app, config } = await testBackend();
     const db = new Database(config.dbPath);
-    db.prepare("UPDATE config SET value = 'false' WHERE key = 'app_valid'").run();
+    db.prepare("UPDATE config SET value = '50' WHERE key = 'min_build'").run();
     db.prepare("UPDATE config SET value = ? WHERE key = 'terms_and_conditions'").run('<b>new</b> terms');
     db.close();
-
-    expect((await app.inject('/api/date')).json()).toEqual({ valid: false });
+    expect((await app.inject('/api/date?build=49')).json()).toEqual({ valid: false });
+    expect((await app.inject('/api/date?build=50')).json()).toEqual({ valid: true });
     expect((await app.inject('/settings/admin')).json()).toEqual({ TermsAndConditions: '<b>new</b> terms' });
+  });
+
+  it('refuses a build that is not a whole number', async () => {
+    const { app } = await testBackend();
+    for (const build of ['2.5', '-1', 'x', '1e3']) {
+      expect((await app.inject(query('/api/date', { build }))).statusCode, build).toBe(400);
+    }
   });
 });
 
 describe('users', () => {
   it('answers an unknown number with an empty profile and no error', async () => {
-    const { app } = await testBackend();
-    const reply = await app.inject(query('/api/user', { phone: '0771234567', ...admin }));
+    const s = await signedIn('0771234567');
+    const reply = await s.get(query('/api/user', { phone: '0771234567' }));
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
       user: { phone: '0771234567', name: '', email: '', nic: '', address: '', optphone: '' },
@@ -55,125 +83,229 @@ describe('users', () => {
   });
 
   it('stores a profile, reads it back, keeps each spelling of a number as an account of its own, and overwrites on a second save', async () => {
-    const { app } = await testBackend();
+    const s = await signedIn();
     // Looked up before it exists, as sign-in does, so a remembered miss must not outlive the save.
-    expect((await app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user.name).toBe('');
-    const save = await app.inject(query('/api/set/user', { ...profile, ...admin }));
+    expect((await s.get(query('/api/user', { phone: profile.phone }))).json().user.name).toBe('');
+    const save = await s.get(query('/api/set/user', profile));
     expect(save.statusCode).toBe(200);
     expect(save.json()).toEqual({ ok: true });
-    expect((await app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user).toEqual(profile);
+    expect((await s.get(query('/api/user', { phone: profile.phone }))).json().user).toEqual(profile);
 
-    // The app keeps the number exactly as typed, and so does the service: another spelling is another account.
-    for (const phone of ['0771234567', '771234567', '+94771234567'].filter((p) => p !== profile.phone)) {
-      const user = (await app.inject(query('/api/user', { phone, ...admin }))).json().user;
+    // The app keeps the number exactly as typed, and so does the service: another spelling of
+    // the caller's own phone is its own, and another account.
+    for (const phone of ['0771234567', '771234567']) {
+      const user = (await s.get(query('/api/user', { phone }))).json().user;
       expect(user).toMatchObject({ phone, name: '' });
     }
 
-    await app.inject(query('/api/set/user', { ...profile, name: 'Nimal P.', optphone: '0712345678', ...admin }));
-    const user = (await app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user;
+    await s.get(query('/api/set/user', { ...profile, name: 'Nimal P.', optphone: '0712345678' }));
+    const user = (await s.get(query('/api/user', { phone: profile.phone }))).json().user;
     expect(user).toMatchObject({ name: 'Nimal P.', optphone: '0712345678' });
+  });
+
+  it("gives another phone's session neither a read nor a write of this profile", async () => {
+    const s = await signedIn();
+    await s.get(query('/api/set/user', profile));
+    const other = await s.as('0712345678');
+    for (const url of [
+      query('/api/user', { phone: profile.phone }),
+      query('/api/user', { phone: '0771234567' }),
+      query('/api/set/user', { ...profile, name: 'Someone else' }),
+    ]) {
+      const reply = await s.get(url, other.token);
+      expect(reply.statusCode, url).toBe(403);
+      expect(reply.json()).toEqual({ error: 'this session belongs to another phone number' });
+    }
+    expect((await s.get(query('/api/user', { phone: profile.phone }))).json().user.name).toBe(profile.name);
+    // The other phone's own profile is its own business.
+    const own = await s.get(query('/api/user', { phone: '0712345678' }), other.token);
+    expect(own.json().user).toMatchObject({ phone: '0712345678', name: '' });
   });
 });
 
 describe('storage', () => {
   it('keeps every row across a restart on the same file, with migrations run once', async () => {
-    const first = await testBackend();
-    await first.app.inject(query('/api/set/user', { ...profile, ...admin }));
-    await first.app.inject(query('/api/report', { phone: profile.phone, reason: '2', ...admin }));
+    const first = await signedIn();
+    await first.get(query('/api/set/user', profile));
+    await first.get(query('/api/report', { phone: '0761234567', reason: '2' }));
     await first.app.close();
 
-    const second = await testBackend({ dbPath: first.config.dbPath });
-    const user = (await second.app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user;
-    expect(user.name).toBe(profile.name);
-    expect(second.app.repos.reports.forPhone(profile.phone)).toHaveLength(1);
+    const second = await testBackend({ dbPath: first.config.dbPath, now: first.clock.now });
+    const reply = await second.app.inject({
+      url: query('/api/user', { phone: profile.phone }),
+      headers: bearer(first.session.token),
+    });
+    expect(reply.json().user.name).toBe(profile.name);
+    expect(second.app.repos.reports.forPhone('0761234567')).toHaveLength(1);
+  });
+
+  it('brings a file of the first schema forward: waiting codes, sends and rows are kept', async () => {
+    const { config } = await testBackend();
+    const db = new Database(config.dbPath);
+    // Back to the first schema by hand, with a code waiting, as a file from before sign-in was checked.
+    db.exec(`
+      DROP TABLE sessions; DROP TABLE phone_codes; DROP INDEX phone_sends_by_time;
+      CREATE TABLE phone_codes (phone TEXT PRIMARY KEY, salt BLOB NOT NULL, code_hash BLOB NOT NULL,
+        expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO phone_codes VALUES ('0771234567', x'00', x'01', 99, 2);
+      ALTER TABLE reports DROP COLUMN reporter; ALTER TABLE feedback DROP COLUMN phone;
+      INSERT INTO reports (phone, reason, created_at) VALUES ('0761234567', 3, 1);
+      PRAGMA user_version = 1;`);
+    db.close();
+    const { app } = await testBackend({ dbPath: config.dbPath });
+    expect(app.repos.confirmations.getCode('confirm', '0771234567')).toMatchObject({ expires_at: 99, tries: 2 });
+    expect(app.repos.reports.forPhone('0761234567')).toMatchObject([{ reason: 3, reporter: '' }]);
   });
 });
 
 describe('reports and feedback', () => {
-  it('stores a report for the number as sent, with its reason', async () => {
-    const { app } = await testBackend();
+  it('stores a report for the vehicle number as sent, with its reason and who reported it', async () => {
+    const s = await signedIn();
     for (const reason of ['1', '5']) {
-      const reply = await app.inject(query('/api/report', { phone: '0761234567', reason, ...admin }));
+      const reply = await s.get(query('/api/report', { phone: '0761234567', reason }));
       expect(reply.json()).toEqual({ ok: true });
     }
-    expect(app.repos.reports.forPhone('0761234567').map((r) => r.reason)).toEqual([1, 5]);
+    expect(s.app.repos.reports.forPhone('0761234567')).toMatchObject([
+      { reason: 1, reporter: '0771234567' },
+      { reason: 5, reporter: '0771234567' },
+    ]);
   });
 
-  it('stores feedback exactly as received, untrimmed, with reserved characters and line breaks', async () => {
-    const { app } = await testBackend();
+  it('stores feedback exactly as received, untrimmed, with reserved characters and line breaks, and its sender', async () => {
+    const s = await signedIn();
     const feedback = '  a&b=c #1 + 100%\r\nnext line\t<script>alert(1)</script> ශ්‍රී  ';
-    const reply = await app.inject(query('/api/feedback/create', { user: '', feedback, ...admin }));
+    const reply = await s.get(query('/api/feedback/create', { user: '', feedback }));
     expect(reply.json()).toEqual({ ok: true });
-    expect(app.repos.feedback.all()).toMatchObject([{ user: '', feedback }]);
+    expect(s.app.repos.feedback.all()).toMatchObject([{ user: '', feedback, phone: '0771234567' }]);
   });
 });
 
-describe('admin token', () => {
+describe('sessions on the per-user routes', () => {
   const routes = [
-    query('/api/user', { phone: '0771234567' }),
+    query('/api/user', { phone: profile.phone }),
     query('/api/set/user', profile),
-    query('/api/report', { phone: '0771234567', reason: '1' }),
+    query('/api/report', { phone: '0761234567', reason: '1' }),
     query('/api/feedback/create', { user: 'a@b.lk', feedback: 'hi' }),
   ];
-  const cases: [string, string, number][] = [
-    ['missing', '', 401],
-    ['empty', '&admin=', 401],
-    ['wrong, same length', `&admin=${'x'.repeat(32)}`, 403],
-    ['a prefix of the token', `&admin=${ADMIN_TOKEN.slice(0, 31)}`, 403],
-    ['right with a suffix', `&admin=${ADMIN_TOKEN}0`, 403],
-    ['repeated', `&admin=${ADMIN_TOKEN}&admin=${ADMIN_TOKEN}`, 403],
-    ['other case', `&admin=${ADMIN_TOKEN.toLowerCase()}`, 403],
+
+  type Setup = Awaited<ReturnType<typeof signedIn>>;
+  const cases: [string, (s: Setup) => Promise<Record<string, string>>, RegExp][] = [
+    ['no Authorization header', async () => ({}), /sign-in required/],
+    ['an empty header', async () => ({ authorization: '' }), /sign-in required/],
+    ['the admin token in place of a session', async () => bearer(ADMIN_TOKEN), /not known/],
+    ['a token of the right shape never issued', async () => bearer('A'.repeat(43)), /not known/],
+    ['the token without "Bearer"', async (s) => ({ authorization: s.session.token }), /not known/],
+    ['the token with another scheme', async (s) => ({ authorization: `Basic ${s.session.token}` }), /not known/],
+    ['the token one character short', async (s) => bearer(s.session.token.slice(1)), /not known/],
+    [
+      'an expired session',
+      async (s) => {
+        s.clock.advance(s.session.expiresAt - s.clock.now());
+        return bearer(s.session.token);
+      },
+      /expired/,
+    ],
+    [
+      'a session ended by signing out',
+      async (s) => {
+        expect((await s.get('/signin/out')).json()).toEqual({ ok: true });
+        return bearer(s.session.token);
+      },
+      /ended/,
+    ],
+    [
+      "a session ended by the operator's route",
+      async (s) => {
+        const url = query('/admin/sessions/revoke', { phone: '0771234567', admin: ADMIN_TOKEN });
+        expect((await s.app.inject(url)).json()).toEqual({ ok: true, revoked: 1 });
+        return bearer(s.session.token);
+      },
+      /ended/,
+    ],
   ];
 
-  it.each(cases)('%s token is refused with a JSON error and changes nothing', async (_name, suffix, status) => {
-    const { app, config } = await testBackend();
-    const before = snapshot(config.dbPath);
-    for (const url of routes) {
-      const reply = await app.inject(url + suffix);
-      expect(reply.statusCode, url).toBe(status);
-      expect(reply.json().error).toMatch(/admin token/);
-    }
-    expect(snapshot(config.dbPath)).toEqual(before);
+  it.each(cases)(
+    '%s is refused with 401 JSON on every per-user route, and nothing changes',
+    async (_n, make, error) => {
+      const s = await signedIn();
+      const headers = await make(s);
+      const before = snapshot(s.config.dbPath);
+      for (const url of routes) {
+        const reply = await s.app.inject({ url, headers });
+        expect(reply.statusCode, url).toBe(401);
+        expect(reply.json().error, url).toMatch(error);
+      }
+      expect(snapshot(s.config.dbPath)).toEqual(before);
+    },
+  );
+
+  it('lets a session in until the last millisecond of its lifetime; the admin token no longer opens these routes', async () => {
+    const s = await signedIn();
+    s.clock.advance(s.session.expiresAt - s.clock.now() - 1);
+    for (const url of routes) expect((await s.get(url)).statusCode, url).toBe(200);
+    const old = await s.app.inject(`${query('/api/user', { phone: profile.phone })}&admin=${ADMIN_TOKEN}`);
+    expect(old.statusCode).toBe(401);
   });
 
-  it('is checked before the rest of the query, so a caller without it learns nothing', async () => {
-    const { app } = await testBackend();
-    const reply = await app.inject('/api/report?phone=x&reason=9');
-    expect(reply.statusCode).toBe(401);
+  it('ends only the signed-out session, and the operator ends every session of one phone, any spelling', async () => {
+    const s = await signedIn();
+    const second = await s.as('0771234567');
+    const other = await s.as('0712345678');
+    await s.get('/signin/out');
+    const user = query('/api/user', { phone: profile.phone });
+    expect((await s.get(user, second.token)).statusCode).toBe(200);
+
+    const revoke = query('/admin/sessions/revoke', { phone: '771234567', admin: ADMIN_TOKEN });
+    expect((await s.app.inject(revoke)).json()).toEqual({ ok: true, revoked: 1 });
+    expect((await s.get(user, second.token)).statusCode).toBe(401);
+    expect((await s.get(query('/api/user', { phone: '0712345678' }), other.token)).statusCode).toBe(200);
+    expect((await s.app.inject(query('/admin/sessions/revoke', { phone: '771234567' }))).statusCode).toBe(401);
+  });
+
+  it('keeps only a hash of each session token in the database file', async () => {
+    const s = await signedIn();
+    await s.app.close();
+    const db = new Database(s.config.dbPath, { readonly: true });
+    const rows = db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    db.close();
+    expect(rows).toHaveLength(1);
+    const values = rows
+      .flatMap((row) => Object.values(row))
+      .map((v) => (Buffer.isBuffer(v) ? `${v.toString('latin1')} ${v.toString('hex')}` : String(v)))
+      .join('\n');
+    expect(values).not.toContain(s.session.token);
+    expect(values).not.toContain(Buffer.from(s.session.token, 'base64url').toString('hex'));
   });
 });
 
 describe('bad input', () => {
   const long = (n: number) => '7'.repeat(n);
   const cases: [string, string][] = [
-    ['user: no phone', query('/api/user', admin)],
-    ['user: empty phone', query('/api/user', { phone: '', ...admin })],
-    ['user: not a mobile number', query('/api/user', { phone: '077 123 4567', ...admin })],
-    ['user: oversized phone', query('/api/user', { phone: long(40), ...admin })],
-    ['user: repeated phone', `${query('/api/user', { phone: '0771234567', ...admin })}&phone=0712345678`],
+    ['user: no phone', query('/api/user', {})],
+    ['user: empty phone', query('/api/user', { phone: '' })],
+    ['user: not a mobile number', query('/api/user', { phone: '077 123 4567' })],
+    ['user: oversized phone', query('/api/user', { phone: long(40) })],
+    ['user: repeated phone', `${query('/api/user', { phone: '0771234567' })}&phone=0712345678`],
     [
       'set user: name missing',
-      query('/api/set/user', { ...profile, name: undefined as never, ...admin }).replace('&name=undefined', ''),
+      query('/api/set/user', { ...profile, name: undefined as never }).replace('&name=undefined', ''),
     ],
-    ['set user: oversized name', query('/api/set/user', { ...profile, name: 'n'.repeat(201), ...admin })],
-    ['set user: oversized address', query('/api/set/user', { ...profile, address: 'a'.repeat(501), ...admin })],
-    ['set user: bad optional phone', query('/api/set/user', { ...profile, optphone: '12345', ...admin })],
-    ['set user: control character in name', query('/api/set/user', { ...profile, name: 'Nimal\u0000', ...admin })],
-    ['set user: line break in name', query('/api/set/user', { ...profile, name: 'Nimal\nPerera', ...admin })],
-    ['report: reason 0', query('/api/report', { phone: '0771234567', reason: '0', ...admin })],
-    ['report: reason 6', query('/api/report', { phone: '0771234567', reason: '6', ...admin })],
-    ['report: reason text', query('/api/report', { phone: '0771234567', reason: 'spam', ...admin })],
-    ['report: reason repeated', `${query('/api/report', { phone: '0771234567', reason: '1', ...admin })}&reason=2`],
-    ['report: no reason', query('/api/report', { phone: '0771234567', ...admin })],
-    ['feedback: empty', query('/api/feedback/create', { user: '', feedback: '', ...admin })],
-    ['feedback: oversized', query('/api/feedback/create', { user: '', feedback: 'f'.repeat(5001), ...admin })],
-    ['feedback: no user key', query('/api/feedback/create', { feedback: 'hi', ...admin })],
-    [
-      'feedback: escape/bell characters',
-      query('/api/feedback/create', { user: '', feedback: 'a\u001b[2Jb\u0007', ...admin }),
-    ],
-    ['feedback: broken UTF-8 escape', `/api/feedback/create?user=&feedback=%C3%28&admin=${ADMIN_TOKEN}`],
-    ['feedback: truncated escape', `/api/feedback/create?user=&feedback=100%&admin=${ADMIN_TOKEN}`],
+    ['set user: oversized name', query('/api/set/user', { ...profile, name: 'n'.repeat(201) })],
+    ['set user: oversized address', query('/api/set/user', { ...profile, address: 'a'.repeat(501) })],
+    ['set user: bad optional phone', query('/api/set/user', { ...profile, optphone: '12345' })],
+    ['set user: control character in name', query('/api/set/user', { ...profile, name: 'Nimal\u0000' })],
+    ['set user: line break in name', query('/api/set/user', { ...profile, name: 'Nimal\nPerera' })],
+    ['report: reason 0', query('/api/report', { phone: '0771234567', reason: '0' })],
+    ['report: reason 6', query('/api/report', { phone: '0771234567', reason: '6' })],
+    ['report: reason text', query('/api/report', { phone: '0771234567', reason: 'spam' })],
+    ['report: reason repeated', `${query('/api/report', { phone: '0771234567', reason: '1' })}&reason=2`],
+    ['report: no reason', query('/api/report', { phone: '0771234567' })],
+    ['feedback: empty', query('/api/feedback/create', { user: '', feedback: '' })],
+    ['feedback: oversized', query('/api/feedback/create', { user: '', feedback: 'f'.repeat(5001) })],
+    ['feedback: no user key', query('/api/feedback/create', { feedback: 'hi' })],
+    ['feedback: escape/bell characters', query('/api/feedback/create', { user: '', feedback: 'a\u001b[2Jb\u0007' })],
+    ['feedback: broken UTF-8 escape', `/api/feedback/create?user=&feedback=%C3%28`],
+    ['feedback: truncated escape', `/api/feedback/create?user=&feedback=100%`],
     ['send code: no phone', '/sendPhoneVerification'],
     ['send code: letters', query('/sendPhoneVerification', { phone: '07712345ab' })],
     ['verify: no key', query('/verifyPhone', { phone: '0771234567' })],
@@ -181,9 +313,9 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('%s → 400 with a JSON error, nothing stored', async (_name, url) => {
-    const { app, config } = await testBackend();
+    const { config, get } = await signedIn('0771234567');
     const before = snapshot(config.dbPath);
-    const reply = await app.inject(url);
+    const reply = await get(url);
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(typeof reply.json().error).toBe('string');
@@ -203,30 +335,27 @@ describe('bad input', () => {
   });
 
   it('names the field and the fault', async () => {
-    const { app } = await testBackend();
+    const { get } = await signedIn('0771234567');
     const cases: [string, string][] = [
       [
-        query('/api/report', { phone: '0771234567', reason: '9', ...admin }),
+        query('/api/report', { phone: '0771234567', reason: '9' }),
         'querystring/reason must be equal to one of the allowed values',
       ],
-      [query('/api/user', admin), "querystring must have required property 'phone'"],
+      [query('/api/user', {}), "querystring must have required property 'phone'"],
+      [query('/api/set/user', { ...profile, name: 'a\u0007' }), 'querystring/name must not contain control characters'],
       [
-        query('/api/set/user', { ...profile, name: 'a\u0007', ...admin }),
-        'querystring/name must not contain control characters',
-      ],
-      [
-        query('/api/feedback/create', { user: '', feedback: 'x'.repeat(5001), ...admin }),
+        query('/api/feedback/create', { user: '', feedback: 'x'.repeat(5001) }),
         'querystring/feedback must NOT have more than 5000 characters',
       ],
     ];
-    for (const [url, error] of cases) expect((await app.inject(url)).json()).toEqual({ error });
+    for (const [url, error] of cases) expect((await get(url)).json()).toEqual({ error });
   });
 
   it('accepts SQL and markup as plain data', async () => {
-    const { app } = await testBackend();
+    const { get } = await signedIn();
     const name = "Robert'); DROP TABLE users;-- <img src=x onerror=alert(1)>";
-    await app.inject(query('/api/set/user', { ...profile, name, ...admin }));
-    const user = (await app.inject(query('/api/user', { phone: profile.phone, ...admin }))).json().user;
+    await get(query('/api/set/user', { ...profile, name }));
+    const user = (await get(query('/api/user', { phone: profile.phone }))).json().user;
     expect(user.name).toBe(name);
   });
 });
@@ -238,6 +367,22 @@ describe('cross-origin and rate limits', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:8100');
     const other = await app.inject({ url: '/api/date', headers: { origin: 'http://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('lets an app origin send the session header after a preflight', async () => {
+    const { app } = await testBackend();
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/user?phone=0771234567',
+      headers: {
+        origin: 'http://localhost:8100',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:8100');
+    expect(preflight.headers['access-control-allow-headers']).toBe('authorization');
   });
 
   it('answers requests over the limit with 429 JSON', async () => {

@@ -18,11 +18,11 @@ describe('settings check', () => {
   });
 
   it.each([
-    ['backend', 'adminToken', undefined, 'settings.backend.adminToken: missing'],
-    ['backend', 'adminToken', 'short', '32 letters and digits'],
+    ['backend', 'baseUrl', undefined, 'settings.backend.baseUrl: missing'],
+    // The admin token is the operator's alone: a settings file that still names it does not build.
+    ['backend', 'adminToken', 'p3NurxfIWH0rcZN3uvCC0Nljmj6gevLh', 'settings.backend.adminToken: unknown key'],
     ['backend', 'baseUrl', 'http://api.ruvalo.lk', 'https outside loopback'],
     ['backend', 'baseUrl', 'https://api.ruvalo.lk/', 'must not end with "/"'],
-    ['relay', 'password', 'twelve chars', '13 characters'],
     ['database', 'messagingSenderId', '12345', '12 decimal digits'],
     ['database', 'databaseURL', 'not a url', 'absolute URL'],
     ['tiles', 'key', '8C407795B951A8', '14 lowercase hexadecimal'],
@@ -41,6 +41,10 @@ describe('settings check', () => {
     delete copy.places;
     expect(() => validateSettings(copy)).toThrow('settings.places: missing');
     expect(() => validateSettings([])).toThrow('must be a JSON object');
+    // Only the backend talks to the relay; the gateway's credentials have no place in the app.
+    expect(() => validateSettings({ ...local, relay: { baseUrl: 'http://127.0.0.1:8788' } })).toThrow(
+      'settings.relay: unknown section',
+    );
   });
 
   it.each([

@@ -4,8 +4,7 @@
  * the build instead of shipping.
  */
 export interface Settings {
-  backend: { baseUrl: string; adminToken: string };
-  relay: { baseUrl: string; apiKey: string; applicationId: string; password: string };
+  backend: { baseUrl: string };
   database: {
     apiKey: string;
     authDomain: string;
@@ -75,13 +74,6 @@ const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 const SCHEMA: { [S in keyof Settings]: { [K in keyof Settings[S]]: Check } } = {
   backend: {
     baseUrl: serviceUrl({ noTrailingSlash: true }),
-    adminToken: pattern(/^[A-Za-z0-9]{32}$/, '32 letters and digits'),
-  },
-  relay: {
-    baseUrl: serviceUrl({ noTrailingSlash: true }),
-    apiKey: pattern(/^[A-Za-z0-9]{32}$/, '32 letters and digits'),
-    applicationId: pattern(/^.{10}$/u, '10 characters'),
-    password: pattern(/^.{13}$/u, '13 characters'),
   },
   database: {
     apiKey: pattern(/^[A-Za-z0-9-]{39}$/, '39 letters, digits or hyphens'),

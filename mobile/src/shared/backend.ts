@@ -1,16 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../settings/settings';
 import { Http, query } from './http';
+import { Session } from './session';
 
 /** The backend service's base URL (no trailing slash). */
 export function GetAPIEndpoint(): string {
   return SETTINGS.backend.baseUrl;
 }
 
-/** Appends the admin token. Only URLs that already carry a query are passed here. */
-export function Authenticate(url: string): string {
-  return `${url}&admin=${encodeURIComponent(SETTINGS.backend.adminToken)}`;
-}
+/**
+ * This build's number, sent with the version check: the backend refuses builds
+ * below its floor. Raise it with every release that older builds must not outlive.
+ */
+export const APP_BUILD = 2;
 
 export interface DateReply {
   valid?: unknown;
@@ -57,34 +59,28 @@ export function isReportReason(value: unknown): value is ReportReason {
 
 // Each endpoint's URL from its base. Keys stand in the order the service documents.
 export const backendUrls = {
-  date: (base: string) => `${base}/api/date`,
+  date: (base: string) => `${base}/api/date?${query([['build', APP_BUILD]])}`,
   adminSettings: (base: string) => `${base}/settings/admin`,
-  user: (base: string, phone: string) => Authenticate(`${base}/api/user?${query([['phone', phone]])}`),
+  user: (base: string, phone: string) => `${base}/api/user?${query([['phone', phone]])}`,
   setUser: (base: string, p: Profile) =>
-    Authenticate(
-      `${base}/api/set/user?${query([
-        ['phone', p.phone],
-        ['email', p.email],
-        ['nic', p.nic],
-        ['address', p.address],
-        ['optphone', p.optphone],
-        ['name', p.name],
-      ])}`,
-    ),
+    `${base}/api/set/user?${query([
+      ['phone', p.phone],
+      ['email', p.email],
+      ['nic', p.nic],
+      ['address', p.address],
+      ['optphone', p.optphone],
+      ['name', p.name],
+    ])}`,
   report: (base: string, phone: string, reason: ReportReason) =>
-    Authenticate(
-      `${base}/api/report?${query([
-        ['phone', phone],
-        ['reason', reason],
-      ])}`,
-    ),
+    `${base}/api/report?${query([
+      ['phone', phone],
+      ['reason', reason],
+    ])}`,
   feedback: (base: string, user: string, feedback: string) =>
-    Authenticate(
-      `${base}/api/feedback/create?${query([
-        ['user', user],
-        ['feedback', feedback],
-      ])}`,
-    ),
+    `${base}/api/feedback/create?${query([
+      ['user', user],
+      ['feedback', feedback],
+    ])}`,
   sendPhoneVerification: (base: string, phone: string) => `${base}/sendPhoneVerification?${query([['phone', phone]])}`,
   verifyPhone: (base: string, phone: string, key: string) =>
     `${base}/verifyPhone?${query([
@@ -93,10 +89,14 @@ export const backendUrls = {
     ])}`,
 };
 
-/** One call per backend endpoint. Each rejects when the request fails. */
+/**
+ * One call per backend endpoint. Each rejects when the request fails; the
+ * per-user ones carry the session, and act for its phone only.
+ */
 @Injectable({ providedIn: 'root' })
 export class Backend {
   private readonly http = inject(Http);
+  private readonly session = inject(Session);
 
   date(base: string): Promise<DateReply> {
     return this.http.getJson(backendUrls.date(base));
@@ -104,17 +104,17 @@ export class Backend {
   adminSettings(base: string): Promise<AdminSettings | null> {
     return this.http.getJson(backendUrls.adminSettings(base));
   }
-  user(base: string, phone: string): Promise<UserReply> {
-    return this.http.getJson(backendUrls.user(base, phone));
+  async user(base: string, phone: string): Promise<UserReply> {
+    return this.http.getJson(backendUrls.user(base, phone), await this.session.authorization());
   }
-  setUser(base: string, profile: Profile): Promise<unknown> {
-    return this.http.getJson(backendUrls.setUser(base, profile));
+  async setUser(base: string, profile: Profile): Promise<unknown> {
+    return this.http.getJson(backendUrls.setUser(base, profile), await this.session.authorization());
   }
-  report(base: string, phone: string, reason: ReportReason): Promise<unknown> {
-    return this.http.getJson(backendUrls.report(base, phone, reason));
+  async report(base: string, phone: string, reason: ReportReason): Promise<unknown> {
+    return this.http.getJson(backendUrls.report(base, phone, reason), await this.session.authorization());
   }
-  feedback(base: string, user: string, feedback: string): Promise<unknown> {
-    return this.http.getJson(backendUrls.feedback(base, user, feedback));
+  async feedback(base: string, user: string, feedback: string): Promise<unknown> {
+    return this.http.getJson(backendUrls.feedback(base, user, feedback), await this.session.authorization());
   }
   sendPhoneVerification(base: string, phone: string): Promise<unknown> {
     return this.http.getJson(backendUrls.sendPhoneVerification(base, phone));

@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
-// Every key the app keeps on the phone. Spelled exactly as stored; the app never removes one.
+// Every key the app keeps on the phone. Spelled exactly as stored; the app removes
+// none but SESSION_TOKEN, when the backend refuses that session.
 export const USER_PHONE = 'USER_PHONE';
 export const USER_NAME = 'USER_NAME';
 export const USER_EMAIL = 'USER_EMAIL';
@@ -18,6 +19,8 @@ export const DRIVER_DRIVER = 'DRIVER_DRIVER';
 export const DRIVER_VEHICLE_TYPE = 'DRIVER_VEHICLE_TYPE';
 /** The number the setup wizard confirmed. */
 export const SETUP_PHONE = 'phone';
+/** The backend session of the signed-in number: an opaque token, sent only in the Authorization header. */
+export const SESSION_TOKEN = 'SESSION_TOKEN';
 
 export type StoreKey =
   | typeof USER_PHONE
@@ -34,7 +37,8 @@ export type StoreKey =
   | typeof DRIVER_MODE
   | typeof DRIVER_DRIVER
   | typeof DRIVER_VEHICLE_TYPE
-  | typeof SETUP_PHONE;
+  | typeof SETUP_PHONE
+  | typeof SESSION_TOKEN;
 
 export type StoreValue = string | string[];
 

@@ -11,12 +11,14 @@ export class RequestFailed extends Error {
 
 /**
  * Requests to the outside services. A request fails when no reply comes, the
- * status is not a success, or the body is not JSON.
+ * status is not a success, or the body is not JSON. A failure whose reply says
+ * why (`{"error": "..."}`) is a RequestRefused, so callers can tell a service
+ * that answered "no" from one that could not be reached.
  */
 @Injectable({ providedIn: 'root' })
 export class Http {
-  async getJson<T = unknown>(url: string): Promise<T> {
-    return this.read<T>(await this.send(url, { method: 'GET' }));
+  async getJson<T = unknown>(url: string, headers?: Record<string, string>): Promise<T> {
+    return this.read<T>(await this.send(url, { method: 'GET', headers }));
   }
 
   /** POST with a form-encoded UTF-8 body, fields in the order given. */
@@ -38,7 +40,7 @@ export class Http {
     } catch (err) {
       throw new RequestFailed(`no reply: ${(err as Error).message}`);
     }
-    if (!res.ok) throw new RequestFailed(`status ${res.status}`, res.status);
+    if (!res.ok) throw await refusal(res);
     return res;
   }
 
@@ -54,4 +56,41 @@ export class Http {
 /** A query string from key/value pairs in the order given, each value percent-encoded as a query component. */
 export function query(pairs: [string, string | number][]): string {
   return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+}
+
+/**
+ * A reply that refused with a reason: `error` is the service's own text (fit
+ * to show), `reply` the whole body, `retryAfter` the seconds a limit asks to
+ * wait, where it says.
+ */
+export class RequestRefused extends RequestFailed {
+  constructor(
+    readonly error: string,
+    status: number,
+    readonly reply: Record<string, unknown>,
+  ) {
+    super(`status ${status}: ${error}`, status);
+  }
+
+  get retryAfter(): number | undefined {
+    const after = this.reply['retryAfter'];
+    return typeof after === 'number' && after > 0 ? after : undefined;
+  }
+}
+
+/** A refusal when the body carries an `error` text; otherwise the reply counts as lost. */
+async function refusal(res: Response): Promise<RequestFailed> {
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    body = undefined;
+  }
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const error = (body as Record<string, unknown>)['error'];
+    if (typeof error === 'string' && error !== '') {
+      return new RequestRefused(error, res.status, body as Record<string, unknown>);
+    }
+  }
+  return new RequestFailed(`status ${res.status}`, res.status);
 }

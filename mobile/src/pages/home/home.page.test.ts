@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
-import { SETTINGS } from '../../settings/settings';
 import { Backend } from '../../shared/backend';
-import { USER_PHONE } from '../../shared/device-store';
-import { Http } from '../../shared/http';
+import { SESSION_TOKEN, USER_PHONE } from '../../shared/device-store';
+import { Http, RequestFailed, RequestRefused } from '../../shared/http';
+import { Session } from '../../shared/session';
 import { HomePage } from './home.page';
 
 type Replies = { date?: unknown; admin?: unknown; user?: unknown[] };
@@ -11,7 +11,12 @@ type Replies = { date?: unknown; admin?: unknown; user?: unknown[] };
 /** A backend stand-in answering from a script; `undefined` makes that request fail. */
 function backendWith(replies: Replies) {
   const users = [...(replies.user ?? [])];
-  const answer = (v: unknown) => (v === undefined ? Promise.reject(new Error('no reply')) : Promise.resolve(v));
+  const answer = (v: unknown) =>
+    v === undefined
+      ? Promise.reject(new Error('no reply'))
+      : v instanceof Error
+        ? Promise.reject(v)
+        : Promise.resolve(v);
   return {
     calls: [] as string[],
     date() {
@@ -29,34 +34,70 @@ function backendWith(replies: Replies) {
   };
 }
 
-/** The SMS relay as the page sees it: every form posted, answered or refused as told. */
-class FakeRelay {
-  posts: { url: string; fields: [string, string][] }[] = [];
-  fail = false;
-  async postForm(url: string, fields: [string, string][]) {
-    this.posts.push({ url, fields });
-    if (this.fail) throw new Error('status 429');
-    return { ok: true };
+/**
+ * The backend's sign-in as the page sees it through the request helper: it
+ * makes a code for each send and checks a verify against the latest one,
+ * case and all, spending it either way; refusals come back as the real
+ * helper reports them.
+ */
+class FakeSignIn {
+  sends: string[] = [];
+  verifies: { phone: string; code: string; flavour: string }[] = [];
+  /** The next send is refused with this reply (a limit). */
+  refuseSend: { status: number; reply: { error: string; retryAfter?: number } } | undefined;
+  /** Sends and verifies get no answer at all. */
+  lost = false;
+  private code: string | undefined;
+  private made = 0;
+  async getJson(url: string) {
+    const { pathname, searchParams } = new URL(url);
+    if (this.lost) throw new RequestFailed('no reply: offline');
+    if (pathname === '/signin/send') {
+      this.sends.push(searchParams.get('phone')!);
+      if (this.refuseSend)
+        throw new RequestRefused(this.refuseSend.reply.error, this.refuseSend.status, this.refuseSend.reply);
+      this.code = `CODE${String.fromCharCode(65 + (this.made++ % 22))}A`;
+      return { sent: true };
+    }
+    if (pathname === '/signin/verify') {
+      const entry = {
+        phone: searchParams.get('phone')!,
+        code: searchParams.get('code')!,
+        flavour: searchParams.get('flavour')!,
+      };
+      this.verifies.push(entry);
+      const good = this.code !== undefined && entry.code === this.code;
+      this.code = undefined;
+      if (!good) throw new RequestRefused('the code is not correct', 401, { error: 'the code is not correct' });
+      return {
+        token: 'session-token',
+        expiresAt: 1,
+        phone: entry.phone,
+        ...(entry.flavour === 'driver' ? { databaseToken: 'db-token' } : {}),
+      };
+    }
+    throw new Error(`unexpected request ${url}`);
   }
-  /** The code of the latest message, as the phone would receive it. */
   lastCode() {
-    const message = this.posts.at(-1)?.fields.find(([k]) => k === 'message')?.[1] ?? '';
-    return message.replace('Your Ruvalo Verification Code is ', '');
+    return this.code ?? '';
   }
 }
 
 function start(replies: Replies, store: Record<string, unknown> = {}) {
   const backend = backendWith(replies);
-  const relay = new FakeRelay();
+  const signIn = new FakeSignIn();
   const made = createPage(HomePage, {
     store,
     providers: [
       { provide: Backend, useValue: backend },
-      { provide: Http, useValue: relay },
+      { provide: Http, useValue: signIn },
     ],
   });
-  return { ...made, backend, relay };
+  return { ...made, backend, signIn };
 }
+
+/** A number signed in on an earlier run: its session is on the phone too. */
+const signedIn = { [USER_PHONE]: '0771234567', [SESSION_TOKEN]: 'earlier-session' };
 
 const stored = (fakes: { storage: { data: Map<string, string> } }, key: string) => {
   const raw = fakes.storage.data.get(key);
@@ -80,7 +121,7 @@ describe('HomePage start-up', () => {
     ['valid false', { valid: false }],
     ['no valid field', {}],
   ])('locks the app and starts no sign-in when the date reply has %s', async (_name, date) => {
-    const { page, backend } = start({ date, admin: {} }, { [USER_PHONE]: '0771234567' });
+    const { page, backend } = start({ date, admin: {} }, signedIn);
     await settle();
     expect(page.BETA_VALIDITY()).not.toBe(true);
     expect(page.splashShown()).toBe(false);
@@ -91,7 +132,7 @@ describe('HomePage start-up', () => {
   it('signs a stored number in once the admin settings are there, asking again every 2000 ms', async () => {
     const { page, backend, fakes } = start(
       { date: { valid: true }, admin: undefined, user: [{ user: { name: '' } }, { user: { name: 'Nimal' } }] },
-      { [USER_PHONE]: '0771234567' },
+      signedIn,
     );
     await settle();
     expect(page.splashShown()).toBe(true);
@@ -149,28 +190,24 @@ describe('HomePage sign-in', () => {
   it.each(['+94 77 123 4567', '077123456', '', 'O771234567'])(
     'refuses %j with a toast and sends nothing',
     async (typed) => {
-      const { page, fakes, relay } = await onPhoneEntry();
+      const { page, fakes, signIn } = await onPhoneEntry();
       page.input_phone.set(typed);
       page.SendVerificationCode();
       expect(fakes.dialogs.lastToast()).toBe('Please enter a valid phone number');
       expect(fakes.dialogs.toasts.at(-1)?.duration).toBe(3000);
-      expect(relay.posts).toEqual([]);
+      expect(signIn.sends).toEqual([]);
       expect(fakes.dialogs.alerts).toEqual([]);
       expect(page.splashShown()).toBe(false);
     },
   );
 
-  it('sends the code to the relay as typed and prompts for it at once, over the splash', async () => {
-    const { page, fakes, relay } = await onPhoneEntry();
+  it('asks the backend to text the number as typed, then prompts for the code over the splash', async () => {
+    const { page, fakes, signIn } = await onPhoneEntry();
     page.input_phone.set('+94771234567');
     page.SendVerificationCode();
     expect(page.splashShown()).toBe(true);
-    expect(relay.posts).toHaveLength(1);
-    const { url, fields } = relay.posts[0]!;
-    expect(url).toBe(`${SETTINGS.relay.baseUrl}/send`);
-    expect(fields.map(([k]) => k)).toEqual(['message', 'destination', 'apiKey', 'applicationId', 'password']);
-    expect(fields[1]).toEqual(['destination', '+94771234567']);
-    expect(relay.lastCode()).toMatch(/^[A-V]{6}$/);
+    await settle();
+    expect(signIn.sends).toEqual(['+94771234567']);
     expect(fakes.dialogs.alerts[0]).toMatchObject({
       header: 'Verify Phone Number',
       message: 'Please enter the code we sent you',
@@ -179,24 +216,29 @@ describe('HomePage sign-in', () => {
     });
   });
 
-  it('stores the number exactly as typed once the code matches, then signs it in', async () => {
-    const { page, fakes, relay } = await onPhoneEntry([{ user: { name: '' } }, { user: { name: '' } }]);
+  it('stores the number exactly as typed and the session once the backend accepts the code, then signs it in', async () => {
+    const { page, fakes, signIn, injector } = await onPhoneEntry([{ user: { name: '' } }, { user: { name: '' } }]);
     page.input_phone.set('+94771234567');
     page.SendVerificationCode();
-    fakes.dialogs.tap('Verify', { code: relay.lastCode() });
     await settle();
+    fakes.dialogs.tap('Verify', { code: signIn.lastCode() });
+    await settle();
+    expect(signIn.verifies).toEqual([{ phone: '+94771234567', code: expect.any(String), flavour: 'passenger' }]);
     expect(stored(fakes, USER_PHONE)).toBe('+94771234567');
+    expect(stored(fakes, SESSION_TOKEN)).toBe('session-token');
+    // Only the Driver flavour is handed a database token.
+    expect(injector.get(Session).databaseToken()).toBeUndefined();
     expect(fakes.navigation.roots).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(fakes.navigation.roots).toEqual(['DetailsPage']);
   });
 
-  it('answers a wrong code with a toast and a new code; the earlier code is spent', async () => {
-    const { page, fakes, relay } = await onPhoneEntry([{ user: { name: 'Nimal' } }, { user: { name: 'Nimal' } }]);
-    relay.fail = true; // the relay's refusal changes nothing for the user
+  it('answers a code the backend refuses with a toast and a new code', async () => {
+    const { page, fakes, signIn } = await onPhoneEntry([{ user: { name: 'Nimal' } }, { user: { name: 'Nimal' } }]);
     page.input_phone.set('0771234567');
     page.SendVerificationCode();
-    const first = relay.lastCode();
+    await settle();
+    const first = signIn.lastCode();
 
     fakes.dialogs.tap('Verify', { code: first.toLowerCase() });
     await settle();
@@ -204,34 +246,76 @@ describe('HomePage sign-in', () => {
       message: 'The verification code entered is invalid',
       duration: 2000,
     });
-    expect(relay.posts).toHaveLength(2);
+    expect(signIn.sends).toHaveLength(2);
     expect(fakes.dialogs.alerts).toHaveLength(2);
+    expect(stored(fakes, SESSION_TOKEN)).toBeUndefined();
 
-    // (Two codes in a row are equal once in 22^6 sendings.)
-    fakes.dialogs.tap('Verify', { code: first });
-    expect(relay.posts).toHaveLength(3);
-    fakes.dialogs.tap('Verify', { code: relay.lastCode() });
+    fakes.dialogs.tap('Verify', { code: signIn.lastCode() });
+    await settle();
     await vi.advanceTimersByTimeAsync(2000);
     expect(stored(fakes, USER_PHONE)).toBe('0771234567');
     expect(fakes.navigation.roots).toEqual(['MainPage']);
+  });
+
+  it.each([
+    [
+      'the number had too many codes',
+      429,
+      { error: 'Too many codes were asked for this number; try again in 54 minutes', retryAfter: 3240 },
+    ],
+    ['the number is no mobile', 400, { error: 'only Sri Lankan mobile numbers (07…) can sign in' }],
+  ])('says so and prompts for nothing when %s', async (_case, status, reply) => {
+    const { page, fakes, signIn } = await onPhoneEntry();
+    signIn.refuseSend = { status, reply };
+    page.input_phone.set('0771234567');
+    page.SendVerificationCode();
+    await settle();
+    expect(fakes.dialogs.lastToast()).toBe(reply.error);
+    expect(fakes.dialogs.alerts).toEqual([]);
+    expect(page.splashShown()).toBe(false);
+    expect(page.phoneShown()).toBe(true);
+  });
+
+  it('keeps the code it could not get checked: a lost verify says so and prompts again, with no new text', async () => {
+    const { page, fakes, signIn } = await onPhoneEntry();
+    page.input_phone.set('0771234567');
+    page.SendVerificationCode();
+    await settle();
+    signIn.lost = true;
+    fakes.dialogs.tap('Verify', { code: signIn.lastCode() });
+    await settle();
+    expect(fakes.dialogs.lastToast()).toBe('Could not connect to the internet');
+    expect(fakes.dialogs.alerts).toHaveLength(2);
+    expect(signIn.sends).toHaveLength(1);
+    expect(stored(fakes, USER_PHONE)).toBeUndefined();
   });
 
   it('closes the app on Cancel', async () => {
     const { page, fakes } = await onPhoneEntry();
     page.input_phone.set('0771234567');
     page.SendVerificationCode();
+    await settle();
     fakes.dialogs.tap('Cancel');
     expect(fakes.app.exits).toBe(1);
     expect(stored(fakes, USER_PHONE)).toBeUndefined();
   });
 
+  const refusedSession = new RequestRefused('the session has expired; sign in again', 401, {
+    error: 'the session has expired; sign in again',
+  });
   it.each([
     ['the lookup fails', [undefined], 'phone', undefined],
     ['the reply has an error', [{ error: '<b>no such user</b>' }], 'phone', '{"error":"<b>no such user</b>"}'],
+    [
+      'the backend refuses the session',
+      [refusedSession],
+      'phone',
+      '{"error":"the session has expired; sign in again"}',
+    ],
     ['the user has a name', [{ user: { name: '' } }, { user: { name: 'Nimal' } }], 'MainPage', undefined],
     ['the user has no name', [{ user: {} }, { user: { name: '' } }], 'DetailsPage', undefined],
   ])('signs a stored number in: when %s', async (_case, user, next, toast) => {
-    const { page, fakes } = start({ date: { valid: true }, admin: {}, user }, { [USER_PHONE]: '0771234567' });
+    const { page, fakes } = start({ date: { valid: true }, admin: {}, user }, signedIn);
     await vi.advanceTimersByTimeAsync(2000);
     if (next === 'phone') {
       expect(page.splashShown()).toBe(false);
@@ -241,12 +325,21 @@ describe('HomePage sign-in', () => {
       expect(fakes.navigation.roots).toEqual([next]);
     }
     expect(fakes.dialogs.toasts).toEqual(toast ? [{ message: toast, duration: 2000 }] : []);
+    // A refused session is forgotten; any other outcome keeps it.
+    expect(stored(fakes, SESSION_TOKEN)).toBe(user[0] === refusedSession ? undefined : 'earlier-session');
+  });
+
+  it('sends a stored number without a session back to the phone entry, asking the backend nothing', async () => {
+    const { page, backend } = start({ date: { valid: true }, admin: {} }, { [USER_PHONE]: '0771234567' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.phoneShown()).toBe(true);
+    expect(backend.calls).not.toContain('user');
   });
 
   it('says so and closes the app on OK when the second lookup fails', async () => {
     const { fakes } = start(
       { date: { valid: true }, admin: {}, user: [{ user: { name: 'Nimal' } }, undefined] },
-      { [USER_PHONE]: '0771234567' },
+      signedIn,
     );
     await vi.advanceTimersByTimeAsync(2000);
     expect(fakes.navigation.roots).toEqual([]);
@@ -277,37 +370,52 @@ describe('HomePage driver verification', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('sends a code from the number step, then opens DriverPage once the code step matches', async () => {
-    const { page, fakes, relay } = start({ date: { valid: true }, admin: {} });
+  it('sends a code from the number step, then opens DriverPage once the backend accepts the code', async () => {
+    const { page, fakes, signIn, injector } = start({ date: { valid: true }, admin: {} });
     await settle();
     page.input_phone.set('77 1234567');
     page.Driver_Verify();
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Please enter a valid phone number', duration: 3000 });
     expect(page.codeStepShown()).toBe(false);
-    expect(relay.posts).toEqual([]);
+    expect(signIn.sends).toEqual([]);
 
     page.input_phone.set('771234567');
     page.Driver_Verify();
+    page.Driver_Verify(); // a second tap before the backend answered texts nothing more
+    await settle();
     expect(page.codeStepShown()).toBe(true);
-    expect(relay.posts).toHaveLength(1);
-    expect(relay.posts[0]!.fields[1]).toEqual(['destination', '771234567']);
-    const first = relay.lastCode();
+    expect(signIn.sends).toEqual(['771234567']);
 
-    page.verification_code.set(first.toLowerCase());
+    page.verification_code.set(signIn.lastCode().toLowerCase());
     page.Driver_Verify();
+    await settle();
     expect(fakes.dialogs.toasts.at(-1)).toEqual({
       message: 'The verification code entered is invalid',
       duration: 2000,
     });
-    expect(relay.posts).toHaveLength(2);
-    expect(relay.posts[1]!.fields[1]).toEqual(['destination', '771234567']);
+    expect(signIn.sends).toEqual(['771234567', '771234567']);
     expect(page.codeStepShown()).toBe(true);
     expect(fakes.navigation.roots).toEqual([]);
 
-    page.verification_code.set(relay.lastCode());
+    page.verification_code.set(signIn.lastCode());
     page.Driver_Verify();
     await settle();
+    expect(signIn.verifies.at(-1)).toMatchObject({ phone: '771234567', flavour: 'driver' });
     expect(stored(fakes, USER_PHONE)).toBe('771234567');
+    expect(stored(fakes, SESSION_TOKEN)).toBe('session-token');
+    expect(injector.get(Session).databaseToken()).toBe('db-token');
     expect(fakes.navigation.roots).toEqual(['DriverPage']);
+  });
+
+  it('stays on the number step and says why when the backend refuses to send', async () => {
+    const { page, fakes, signIn } = start({ date: { valid: true }, admin: {} });
+    await settle();
+    const error = 'Too many codes were asked from this network; try again in 10 seconds';
+    signIn.refuseSend = { status: 429, reply: { error, retryAfter: 10 } };
+    page.input_phone.set('0771234567');
+    page.Driver_Verify();
+    await settle();
+    expect(fakes.dialogs.lastToast()).toBe(error);
+    expect(page.codeStepShown()).toBe(false);
   });
 });

@@ -15,9 +15,10 @@ import { SETTINGS } from '../../settings/settings';
 import { type AdminSettings, Backend, GetAPIEndpoint } from '../../shared/backend';
 import { DeviceStore, USER_PHONE, asText } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
+import { RequestRefused } from '../../shared/http';
 import { CARRIER_LOGOS, Validate, litLogos } from '../../shared/phone';
-import { VerificationRelay } from '../../shared/verification';
 import { noticeLine } from '../../shared/notice';
+import { Session } from '../../shared/session';
 
 /** How often sign-in looks again for the admin settings it waits for. */
 export const ADMIN_SETTINGS_RETRY_MS = 2000;
@@ -36,7 +37,7 @@ export class HomePage {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly app = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
-  private readonly relay = inject(VerificationRelay);
+  private readonly session = inject(Session);
 
   readonly APP_TYPE = APP_TYPE;
   protected readonly notice = noticeLine();
@@ -58,9 +59,8 @@ export class HomePage {
   /** Lit or dimmed, for each of CARRIER_LOGOS in turn. */
   readonly logosLit = signal(litLogos(''));
   protected readonly carrierLogos = CARRIER_LOGOS;
-
-  /** The last code sent; kept only in memory, and only until it is compared. */
-  private currentCode: string | undefined;
+  /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
+  private driverSending = false;
 
   constructor() {
     this.checkLocationAccuracy();
@@ -115,7 +115,7 @@ export class HomePage {
         return;
       }
       clearInterval(timer);
-      this.store.get(USER_PHONE).then((stored) => this.lookUpUser(asText(stored)));
+      this.store.get(USER_PHONE).then((stored) => void this.lookUpUser(asText(stored)));
     }, ADMIN_SETTINGS_RETRY_MS);
   }
 
@@ -130,39 +130,41 @@ export class HomePage {
       return;
     }
     this.showSplash();
-    this.sendCode(number);
-    // The prompt does not wait for the relay: a code that never arrives is answered by typing any code.
-    void this.dialogs.alert({
-      header: 'Verify Phone Number',
-      message: 'Please enter the code we sent you',
-      inputs: [{ name: 'code', type: 'text' }],
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Cancel', handler: () => this.app.exit() },
-        { text: 'Verify', handler: (values: { code?: unknown } | undefined) => this.checkPromptedCode(values?.code) },
-      ],
+    void this.sendCode(number).then((refused) => {
+      if (refused) {
+        this.fadeSplash();
+        return;
+      }
+      this.promptForCode();
     });
   }
 
   Driver_Verify(): void {
     if (!this.codeStepShown()) {
+      if (this.driverSending) return;
       const number = this.input_phone();
       if (!Validate(number).Valid) {
         void this.dialogs.toast('Please enter a valid phone number', 3000);
         return;
       }
-      this.sendCode(number);
-      this.codeStepShown.set(true);
+      this.driverSending = true;
+      void this.sendCode(number).then((refused) => {
+        this.driverSending = false;
+        if (!refused) this.codeStepShown.set(true);
+      });
       return;
     }
-    if (this.takeCodeMatch(this.verification_code())) {
-      // The store keeps operations in order, so DriverPage's read of USER_PHONE sees this write.
-      void this.store.set(USER_PHONE, this.input_phone());
-      void this.navigation.setRoot('DriverPage');
-    } else {
-      void this.dialogs.toast('The verification code entered is invalid', 2000);
-      this.sendCode(this.input_phone());
-    }
+    const number = this.input_phone();
+    void this.verifyCode(number, this.verification_code(), 'driver').then((verdict) => {
+      if (verdict === 'verified') {
+        // The store keeps operations in order, so DriverPage's read of USER_PHONE sees this write.
+        void this.store.set(USER_PHONE, number);
+        void this.navigation.setRoot('DriverPage');
+      } else if (verdict === 'wrong') {
+        void this.dialogs.toast('The verification code entered is invalid', 2000);
+        void this.sendCode(number);
+      }
+    });
   }
 
   updateApp(): void {
@@ -178,37 +180,78 @@ export class HomePage {
     this.verification_code.set(value ?? '');
   }
 
+  private promptForCode() {
+    void this.dialogs.alert({
+      header: 'Verify Phone Number',
+      message: 'Please enter the code we sent you',
+      inputs: [{ name: 'code', type: 'text' }],
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Cancel', handler: () => this.app.exit() },
+        { text: 'Verify', handler: (values: { code?: unknown } | undefined) => this.checkPromptedCode(values?.code) },
+      ],
+    });
+  }
+
   private checkPromptedCode(typed: unknown) {
-    if (this.takeCodeMatch(typed)) {
-      void this.store.set(USER_PHONE, this.input_phone());
-      this.phoneVerification();
-      return;
-    }
-    void this.dialogs.toast('The verification code entered is invalid', 2000);
-    this.SendVerificationCode();
+    const number = this.input_phone();
+    void this.verifyCode(number, typeof typed === 'string' ? typed : '', 'passenger').then((verdict) => {
+      if (verdict === 'verified') {
+        void this.store.set(USER_PHONE, number);
+        this.phoneVerification();
+      } else if (verdict === 'wrong') {
+        void this.dialogs.toast('The verification code entered is invalid', 2000);
+        this.SendVerificationCode();
+      } else {
+        // The code was never checked, so it is still good: ask for it again rather than text a new one.
+        this.promptForCode();
+      }
+    });
   }
 
-  /** Compares exactly, case and all. A code is good for one comparison: right or wrong, it is spent. */
-  private takeCodeMatch(typed: unknown): boolean {
-    const code = this.currentCode;
-    this.currentCode = undefined;
-    return code !== undefined && typed === code;
+  /**
+   * Asks the backend to text a code; resolves true when it refused (and the
+   * user has been told why). A send that got no answer is not reported: as
+   * with a text that never arrives, the user types any code and a wrong one
+   * asks for a new one.
+   */
+  private sendCode(number: string): Promise<boolean> {
+    return this.session.sendCode(this.RUVALO_API_ENDPOINT, number).then(
+      () => false,
+      (err) => {
+        if (err instanceof RequestRefused) {
+          void this.dialogs.toast(err.error, 5000);
+          return true;
+        }
+        console.error('Could not ask for a verification code', err);
+        return false;
+      },
+    );
   }
 
-  private sendCode(number: string) {
-    this.currentCode = this.relay.sendCode(number);
+  /** The backend's verdict on a typed code: verified (session kept), wrong, or not reached (the user is told). */
+  private verifyCode(number: string, code: string, flavour: 'passenger' | 'driver') {
+    return this.session.verify(this.RUVALO_API_ENDPOINT, number, code, flavour).then(
+      (verified) => (verified ? 'verified' : 'wrong'),
+      (err) => {
+        console.error('Could not check the verification code', err);
+        const refusal = err instanceof RequestRefused ? err.error : 'Could not connect to the internet';
+        void this.dialogs.toast(refusal, 3000);
+        return 'unchecked' as const;
+      },
+    );
   }
 
-  private lookUpUser(phone: string | undefined) {
-    if (!phone) {
+  private async lookUpUser(phone: string | undefined) {
+    // A number without a session (signed in by an older build) signs in again.
+    if (!phone || !(await this.session.token())) {
       this.backToPhoneEntry();
       return;
     }
     this.backend.user(this.RUVALO_API_ENDPOINT, phone).then(
       (reply) => {
         if (reply?.error) {
-          void this.dialogs.toast(JSON.stringify(reply), 2000);
-          this.backToPhoneEntry();
+          this.refusedLookup(reply);
           return;
         }
         this.backend.user(this.RUVALO_API_ENDPOINT, phone).then(
@@ -221,9 +264,20 @@ export class HomePage {
       },
       (err) => {
         console.error('User lookup failed', err);
+        if (err instanceof RequestRefused) {
+          // The backend no longer knows this session (expired, ended): it must sign in again.
+          if (err.status === 401) void this.session.end();
+          this.refusedLookup(err.reply);
+          return;
+        }
         this.backToPhoneEntry();
       },
     );
+  }
+
+  private refusedLookup(reply: object) {
+    void this.dialogs.toast(JSON.stringify(reply), 2000);
+    this.backToPhoneEntry();
   }
 
   private backToPhoneEntry() {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
 import { Backend } from '../../shared/backend';
 import { SETUP_PHONE } from '../../shared/device-store';
-import { RequestFailed } from '../../shared/http';
+import { RequestFailed, RequestRefused } from '../../shared/http';
 import { SetupPage } from './setup.page';
 
 type Answer = unknown | Error;
@@ -89,6 +89,23 @@ describe('SetupPage', () => {
       'too many codes',
       new RequestFailed('status 429', 429),
       'Too many codes were sent to this number. Please try again later',
+    ],
+    [
+      'a limit that says how long to wait',
+      new RequestRefused('Too many codes were asked for this number; try again in 54 minutes', 429, {
+        retryAfter: 3240,
+      }),
+      'Too many codes were asked for this number; try again in 54 minutes',
+    ],
+    [
+      'a number that is not a mobile',
+      new RequestRefused('only Sri Lankan mobile numbers (07…) can be sent a code', 400, {}),
+      'only Sri Lankan mobile numbers (07…) can be sent a code',
+    ],
+    [
+      "the relay's failure, told by the backend",
+      new RequestRefused('the code could not be sent; try again', 502, {}),
+      'Could not connect to the internet',
     ],
   ])('on %s hides the loader, says so and opens no prompt', async (_name, failure, message) => {
     const made = open({ send: [failure] });

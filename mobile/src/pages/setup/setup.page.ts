@@ -7,7 +7,7 @@ import { Navigation } from '../../app/navigation';
 import { Backend, GetAPIEndpoint, type VerifyReply } from '../../shared/backend';
 import { DeviceStore, SETUP_PHONE } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
-import { RequestFailed } from '../../shared/http';
+import { RequestFailed, RequestRefused } from '../../shared/http';
 import { validatePhone } from './validate-phone';
 
 export { validatePhone } from './validate-phone';
@@ -132,6 +132,8 @@ export class SetupPage implements OnDestroy {
 
 /** A refusal from the backend is about the number, not the connection; say which. */
 function sendFailureMessage(err: unknown): string {
+  // The backend's own words name the limit and the wait, or why it will not text this number.
+  if (err instanceof RequestRefused && err.status !== undefined && err.status < 500) return err.error;
   if (err instanceof RequestFailed && err.status === 400) return INVALID_ENTRY;
   if (err instanceof RequestFailed && err.status === 429) {
     return 'Too many codes were sent to this number. Please try again later';

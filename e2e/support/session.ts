@@ -1,0 +1,41 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { latestCode } from './outbox';
+import { stackInfo } from './stack-info';
+import { setStore, type StoreValue } from './store';
+
+export interface SignedIn {
+  token: string;
+  databaseToken?: string;
+}
+
+/**
+ * Signs a number in through the backend the way the app does: ask for a
+ * code, read it from the relay's outbox, hand it back. Returns the session.
+ */
+export async function signInOverHttp(phone: string, flavour: 'passenger' | 'driver' = 'passenger'): Promise<SignedIn> {
+  const { backend } = stackInfo().urls;
+  const asked = new Date();
+  const sent = await fetch(`${backend}/signin/send?${new URLSearchParams({ phone })}`);
+  if (!sent.ok) throw new Error(`/signin/send for ${phone} answered ${sent.status} ${await sent.text()}`);
+  const code = await latestCode(phone, { after: asked });
+  const verified = await fetch(`${backend}/signin/verify?${new URLSearchParams({ phone, code, flavour })}`);
+  if (!verified.ok) throw new Error(`/signin/verify for ${phone} answered ${verified.status} ${await verified.text()}`);
+  return (await verified.json()) as SignedIn;
+}
+
+/**
+ * Presets the device store as an earlier sign-in of this number leaves it
+ * (USER_PHONE and its session), plus any other keys; returns the session token.
+ */
+export async function presetSignedIn(
+  target: BrowserContext | Page,
+  phone: string,
+  extra: Record<string, StoreValue> = {},
+): Promise<string> {
+  const { token } = await signInOverHttp(phone);
+  await setStore(target, { USER_PHONE: phone, SESSION_TOKEN: token, ...extra });
+  return token;
+}
+
+/** The Authorization header of a session, for the test's own per-user calls. */
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
