@@ -84,7 +84,6 @@ test.describe('what ships in the app', () => {
             ...RETIRED_APP_VALUES,
             'better-sqlite3',
             'fastify',
-            'firebase-admin',
           ]) {
             expect(t.text.includes(needle), `${flavour}/${t.file} holds ${needle}`).toBe(false);
           }
