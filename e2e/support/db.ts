@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref, remove, update } from 'firebase/database';
+import { connectAsOwner } from '../../devstack/src/owner';
 import { stackInfo } from './stack-info';
 
 export type VehicleFields = Record<string, string | number | null>;
@@ -28,6 +29,8 @@ export function db(): TreeHelpers {
   setLogLevel('error');
   const app = initializeApp({ databaseURL: stackInfo().urls.database }, `e2e-${process.pid}-${count++}`);
   const database = getDatabase(app);
+  // The helpers set up many phones' records, as no single phone may.
+  connectAsOwner(database, stackInfo().urls.database);
 
   function readBuses(): Promise<Record<string, Record<string, unknown>>> {
     // get() never resolves against the local server; a one-time listener does.

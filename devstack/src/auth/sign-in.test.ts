@@ -99,7 +99,12 @@ describe('local sign-in through the real SDK', () => {
     unsignedJwt({ aud: CUSTOM_TOKEN_AUDIENCE, uid: 'phone:+94771234567', iat: now, exp: now + 3600, ...claims });
   it.each([
     ['an expired token', custom({ iat: now - 7200, exp: now - 3600 })],
-    ['a signed token', `${custom({}).slice(0, -1).replace(/^[^.]+/, 'eyJhbGciOiJSUzI1NiJ9')}.c2ln`],
+    [
+      'a signed token',
+      `${custom({})
+        .slice(0, -1)
+        .replace(/^[^.]+/, 'eyJhbGciOiJSUzI1NiJ9')}.c2ln`,
+    ],
     ['an ID token, not a custom one', custom({ aud: PROJECT_ID })],
     ['no uid', custom({ uid: '' })],
     ['a reserved claim', custom({ claims: { firebase: {} } })],
@@ -121,7 +126,13 @@ describe('local sign-in over HTTP', () => {
     ['a JSON array', SIGN_IN, '[]', 400, /^INVALID_ARGUMENT/],
     ['no token', SIGN_IN, '{}', 400, /^MISSING_CUSTOM_TOKEN/],
     ['a body past the cap', SIGN_IN, `{"token":"${'x'.repeat(70_000)}"}`, 413, /too large/],
-    ['a lookup of no ID token', '/identitytoolkit.googleapis.com/v1/accounts:lookup', '{"idToken":"x.y."}', 400, /^INVALID_ID_TOKEN/],
+    [
+      'a lookup of no ID token',
+      '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+      '{"idToken":"x.y."}',
+      400,
+      /^INVALID_ID_TOKEN/,
+    ],
     ['a call it does not serve', '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}', 404, /^NOT_FOUND/],
   ])('%s: %i', async (_, path, body, status, message) => {
     const response = await post(path, body);

@@ -282,7 +282,9 @@ function refreshToken(account: Account): string {
 function readRefreshToken(token: string): Account {
   if (!token.startsWith(REFRESH_PREFIX) || token.length > 16384) throw new Refusal('INVALID_REFRESH_TOKEN');
   try {
-    const account = JSON.parse(Buffer.from(token.slice(REFRESH_PREFIX.length), 'base64url').toString('utf8')) as Account;
+    const account = JSON.parse(
+      Buffer.from(token.slice(REFRESH_PREFIX.length), 'base64url').toString('utf8'),
+    ) as Account;
     if (validUid(account.uid) && typeof account.claims === 'object' && typeof account.authTime === 'number') {
       return account;
     }

@@ -15,6 +15,10 @@ function withValue(section: string, key: string, value: unknown) {
 describe('settings check', () => {
   it('accepts the committed local settings', () => {
     expect(validateSettings(local)).toEqual(local);
+    // A production file names no local sign-in.
+    expect(validateSettings(withValue('database', 'authEmulatorUrl', undefined)).database.authEmulatorUrl).toBe(
+      undefined,
+    );
   });
 
   it.each([
@@ -25,6 +29,8 @@ describe('settings check', () => {
     ['backend', 'baseUrl', 'https://api.ruvalo.lk/', 'must not end with "/"'],
     ['database', 'messagingSenderId', '12345', '12 decimal digits'],
     ['database', 'databaseURL', 'not a url', 'absolute URL'],
+    ['database', 'authEmulatorUrl', 'https://identitytoolkit.example.com', 'loopback host'],
+    ['database', 'authEmulatorUrl', 'http://127.0.0.1:9000/v1', 'origin only'],
     ['tiles', 'key', '8C407795B951A8', '14 lowercase hexadecimal'],
     ['tiles', 'host', 'https://tiles.example', 'host name'],
     ['places', 'appCode', 'x', '22 letters'],
