@@ -88,7 +88,10 @@ test('only the driver’s own phone writes its record; a passenger still sees it
     const path = `buses/${DRIVER}`;
     for (const { who, client } of clients) {
       const attempts = [
-        ['overwrite', () => set(ref(client.database, path), { mode: 'taxi', vehicle_type: 'Car', latt: 6.9, long: 79.8 })],
+        [
+          'overwrite',
+          () => set(ref(client.database, path), { mode: 'taxi', vehicle_type: 'Car', latt: 6.9, long: 79.8 }),
+        ],
         ['move', () => update(ref(client.database, path), { latt: 6.9271, long: 79.8612 })],
         ['change a field', () => update(ref(client.database, path), { route: '999' })],
         ['remove', () => remove(ref(client.database, path))],

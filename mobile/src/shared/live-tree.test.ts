@@ -154,7 +154,7 @@ describe('the console’s sign-in for writes, on the local sign-in and database'
     const { app, db, authUrl } = freshApp();
     try {
       expect(await outcome(update(ref(db, `buses/${own}`), { mode: 'bus' }))).toBe('denied');
-      await signInForWrites(app, customToken(own), authUrl);
+      await signInForWrites(await import('firebase/auth'), app, customToken(own), authUrl);
       expect(await outcome(update(ref(db, `buses/${own}`), { mode: 'bus' }))).toBe('ok');
       expect(await outcome(update(ref(db, 'buses/0700000104'), { mode: 'bus' }))).toBe('denied');
       expect(await outcome(remove(ref(db, `buses/${own}`)))).toBe('ok');
@@ -170,7 +170,9 @@ describe('the console’s sign-in for writes, on the local sign-in and database'
   ])('%s: refused, saying so', async (_name, token, said, again, authAt?: string) => {
     const { app, authUrl } = freshApp();
     try {
-      const refusal = await signInForWrites(app, token, authAt ?? authUrl).catch((err: unknown) => err);
+      const refusal = await signInForWrites(await import('firebase/auth'), app, token, authAt ?? authUrl).catch(
+        (err: unknown) => err,
+      );
       expect(refusal).toBeInstanceOf(DatabaseSignInRefused);
       expect((refusal as DatabaseSignInRefused).message).toContain(said);
       expect((refusal as DatabaseSignInRefused).signInAgain).toBe(again);

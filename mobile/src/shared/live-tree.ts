@@ -104,18 +104,22 @@ export class FirebaseLiveTree implements LiveTreeService {
    * the sign-in library (the build drops this branch).
    */
   private writable(): Promise<void> {
-    if (APP_TYPE !== 'Driver') return Promise.resolve();
-    // A refused sign-in is tried afresh at the next write: the driver may have signed in again since.
-    const turn = this.signInTurn
-      .catch(() => undefined)
-      .then(async () => {
-        const token = await this.databaseToken();
-        if (token !== undefined && token === this.signedInWith) return;
-        await signInForWrites(this.database().app, token, this.settings.authEmulatorUrl);
-        this.signedInWith = token;
-      });
-    this.signInTurn = turn;
-    return turn;
+    if (APP_TYPE === 'Driver') {
+      // A refused sign-in is tried afresh at the next write: the driver may have signed in again since.
+      const turn = this.signInTurn
+        .catch(() => undefined)
+        .then(async () => {
+          const token = await this.databaseToken();
+          if (token !== undefined && token === this.signedInWith) return;
+          // Imported here, inside the Driver branch: the Passenger build then has no chunk of it at all.
+          const sdk = await import('firebase/auth');
+          await signInForWrites(sdk, this.database().app, token, this.settings.authEmulatorUrl);
+          this.signedInWith = token;
+        });
+      this.signInTurn = turn;
+      return turn;
+    }
+    return Promise.resolve();
   }
 
   subscribeVehicles(onTree: (tree: VehicleTree) => void): () => void {
@@ -197,20 +201,22 @@ export class DatabaseSignInRefused extends Error {
 
 const signInAgain = 'your sign-in has expired; please sign in again';
 
+/** The sign-in library, loaded by the caller only where it is needed. */
+export type AuthSdk = typeof import('firebase/auth');
+
 /**
  * Exchanges the backend's database token (a custom token) for the app's own
  * database sign-in, and resolves once the database connection carries it:
  * a write sent after that is judged as this phone's.
  */
 export async function signInForWrites(
+  sdk: AuthSdk,
   app: FirebaseApp,
   token: string | undefined,
   authEmulatorUrl: string | undefined,
 ): Promise<void> {
   if (!token) throw new DatabaseSignInRefused(signInAgain, true);
-  // Loaded on first use, so neither bundle's first screen carries it.
-  const { connectAuthEmulator, inMemoryPersistence, initializeAuth, onIdTokenChanged, signInWithCustomToken } =
-    await import('firebase/auth');
+  const { connectAuthEmulator, inMemoryPersistence, initializeAuth, onIdTokenChanged, signInWithCustomToken } = sdk;
   // In memory only: the token is good for one run, and each run's sign-in brings a fresh one.
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   if (authEmulatorUrl) connectAuthEmulator(auth, authEmulatorUrl, { disableWarnings: true });
