@@ -113,7 +113,16 @@ export class FirebaseLiveTree implements LiveTreeService {
           if (token !== undefined && token === this.signedInWith) return;
           // Imported here, inside the Driver branch: the Passenger build then has no chunk of it at all.
           const sdk = await import('firebase/auth');
-          await signInForWrites(sdk, this.database().app, token, this.settings.authEmulatorUrl);
+          // Out of reach, the writes wait as the database client holds writes made offline; a refused token does not.
+          for (let wait = 1000; ; wait = Math.min(2 * wait, 30_000)) {
+            try {
+              await signInForWrites(sdk, this.database().app, token, this.settings.authEmulatorUrl);
+              break;
+            } catch (err) {
+              if (!(err instanceof DatabaseSignInRefused) || err.signInAgain) throw err;
+              await new Promise((resolve) => setTimeout(resolve, wait));
+            }
+          }
           this.signedInWith = token;
         });
       this.signInTurn = turn;
@@ -217,7 +226,7 @@ export async function signInForWrites(
 ): Promise<void> {
   if (!token) throw new DatabaseSignInRefused(signInAgain, true);
   const { connectAuthEmulator, inMemoryPersistence, initializeAuth, onIdTokenChanged, signInWithCustomToken } = sdk;
-  // In memory only: the token is good for one run, and each run's sign-in brings a fresh one.
+  // In memory only: a console opened again exchanges its kept token afresh.
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   if (authEmulatorUrl) connectAuthEmulator(auth, authEmulatorUrl, { disableWarnings: true });
   let uid: string;
