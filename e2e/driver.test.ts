@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
-import { db, readStore, setStore, stackInfo } from './support';
+import { db, presetDriver, readStore, setStore, stackInfo } from './support';
 
 // Every test drives a phone number of its own, so no test sees another's record.
 
@@ -12,7 +12,7 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(
 
 async function driverContext(browser: Browser, phone: string, at = KANDY): Promise<BrowserContext> {
   const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'] });
-  await setStore(context, { USER_PHONE: phone });
+  await presetDriver(context, phone);
   return context;
 }
 

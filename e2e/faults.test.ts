@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
-import { backendDb, bearer, db, restartService, setStore, signInOverHttp, stackInfo } from './support';
+import { backendDb, bearer, db, presetDriver, restartService, setStore, signInOverHttp, stackInfo } from './support';
 
 // Each test uses phone numbers of its own and removes its records at the end.
 
@@ -27,7 +27,7 @@ function watchLatitudes(phone: string): { seen: number[]; stop(): Promise<void> 
 
 async function trackingDriver(browser: Browser, phone: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
-  await setStore(context, { USER_PHONE: phone, DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Car' });
+  await presetDriver(context, phone, { DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Car' });
   const page = await context.newPage();
   await page.goto(`${stackInfo().urls.driver}/driver`);
   await page.getByRole('button', { name: 'Tracking status' }).click();

@@ -92,7 +92,7 @@ test.describe('what ships in the app', () => {
 
         const index = readFileSync(join(out, 'index.html'), 'utf8');
         const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(index);
-        expect(meta?.[1].replace(/&amp;/g, '&').replace(/&quot;/g, '"')).toBe(contentSecurityPolicy(settings));
+        expect(meta?.[1].replace(/&amp;/g, '&').replace(/&quot;/g, '"')).toBe(contentSecurityPolicy(settings, flavour));
         expect(index).not.toMatch(/\son[a-z]+=/i);
       }
     } finally {

@@ -12,7 +12,7 @@
  * RUVALO_BENCH_DATABASE_SERVERS=new (or old) measures only that one.
  *
  * The rules are database.rules.json plus a `cell` field that records carry
- * for the cell queries (indexed by `.indexOn` there).
+ * for the cell queries (indexed by `.indexOn` there), less the owner check.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,6 +43,13 @@ function benchRules(dir: string): string {
     rules: { buses: { $key: Record<string, unknown> } };
   };
   rules.rules.buses.$key.cell = { '.validate': 'newData.isString() && newData.val().length <= 20' };
+  // Each writer client stands for many consoles on one socket, so it cannot be each record's phone:
+  // the owner check (one comparison of a claim with the key) is left out, the key and field checks stay,
+  // and the old server, which knows nothing of these tokens, is judged by the same rules.
+  const write = String(rules.rules.buses.$key['.write']);
+  const owner = 'auth != null && auth.token.phone === $key && ';
+  if (!write.startsWith(owner)) throw new Error(`${RULES_FILE}: buses/$key .write no longer starts with "${owner}"`);
+  rules.rules.buses.$key['.write'] = write.slice(owner.length);
   const file = join(dir, 'rules.json');
   writeFileSync(file, JSON.stringify(rules));
   return file;

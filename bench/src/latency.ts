@@ -39,9 +39,22 @@ function store(entries: Record<string, string>): string {
     .join('\n');
 }
 
-async function startDriver(context: BrowserContext, url: string): Promise<Page> {
+/** Signs the driver in as the app does (the code from the relay's outbox); the console needs its database token. */
+async function driverSignIn(urls: { backend: string; relay: string }): Promise<Record<string, string>> {
+  const sent = await fetch(`${urls.backend}/signin/send?phone=${PHONE}`);
+  if (!sent.ok) throw new Error(`latency sign-in: /signin/send answered ${sent.status}`);
+  const { messages } = (await (await fetch(`${urls.relay}/outbox`)).json()) as { messages: { message: string }[] };
+  const code = /\b([A-Z]{6})\b/.exec(messages.at(-1)?.message ?? '')?.[1] ?? '';
+  const verified = await fetch(`${urls.backend}/signin/verify?phone=${PHONE}&code=${code}&flavour=driver`);
+  if (!verified.ok) throw new Error(`latency sign-in: /signin/verify answered ${verified.status}`);
+  const { token, databaseToken } = (await verified.json()) as { token: string; databaseToken: string };
+  return { SESSION_TOKEN: token, DATABASE_TOKEN: databaseToken };
+}
+
+async function startDriver(context: BrowserContext, url: string, signedIn: Record<string, string>): Promise<Page> {
   await context.addInitScript({
     content: store({
+      ...signedIn,
       USER_PHONE: PHONE,
       USER_NAME: 'Bench Driver',
       DRIVER_MODE: 'bus',
@@ -106,7 +119,7 @@ export async function benchLatency(): Promise<Row[]> {
     await passengerContext.addInitScript({ content: store({ FIRST_TIME: 'NO' }) });
     const passenger = await passengerContext.newPage();
     await passenger.goto(`${stack.urls.passenger}/main`);
-    await startDriver(driverContext, stack.urls.driver);
+    await startDriver(driverContext, stack.urls.driver, await driverSignIn(stack.urls));
 
     const marker = passenger.locator(`.leaflet-marker-icon[title="${PHONE}"]`);
     await marker.waitFor({ state: 'attached', timeout: 30_000 });

@@ -1,24 +1,51 @@
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
-import { getDatabase, onValue, ref, remove, set, update, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  onValue,
+  ref,
+  remove,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDatabase, type LocalDatabase } from './database';
 
 const KEY = '+94771234567';
 
 let database: LocalDatabase;
-let app: FirebaseApp;
 let db: Database;
+const apps: FirebaseApp[] = [];
+
+/**
+ * A client signed in as the backend's database token signs a driver in:
+ * uid and `phone` claim from the number; none at all for `claims` null.
+ */
+function clientOf(databaseURL: string, claims: Record<string, unknown> | null): Database {
+  const app = initializeApp({ databaseURL, projectId: 'ruvalo' }, `rules-test-${apps.length}`);
+  apps.push(app);
+  const client = getDatabase(app);
+  const { hostname, port } = new URL(databaseURL);
+  if (claims) {
+    connectDatabaseEmulator(client, hostname, Number(port), {
+      mockUserToken: { sub: `phone:${String(claims.phone)}`, ...claims },
+    });
+  }
+  return client;
+}
+
+const driverOf = (phone: string) => clientOf(database.url, { phone });
 
 beforeAll(async () => {
   // Every refusal would otherwise print an SDK warning.
   setLogLevel('silent');
   database = await startDatabase({ port: 0 });
-  app = initializeApp({ databaseURL: database.url }, 'rules-test');
-  db = getDatabase(app);
+  db = driverOf(KEY);
 });
 
 afterAll(async () => {
-  await deleteApp(app);
+  await Promise.all(apps.map((app) => deleteApp(app)));
   await database.stop();
 });
 
@@ -103,14 +130,28 @@ describe('security rules on the local database', () => {
     ['a key with letters', 'buses/driver1'],
     ['a key that is too long', 'buses/+94771234567123456'],
     ['a plus sign inside the key', 'buses/9477+1234567'],
-  ])('refuses %s', async (_name, path) => {
-    expect(await outcome(update(ref(db, path), { mode: 'bus' }))).toBe('denied');
+  ])('refuses %s, even to a token naming it', async (_name, path) => {
+    expect(await outcome(update(ref(driverOf(path.slice('buses/'.length)), path), { mode: 'bus' }))).toBe('denied');
   });
 
-  it('accepts the key forms a phone can be typed in', async () => {
+  it('accepts the key forms a phone can be typed in, each from its own sign-in', async () => {
     for (const key of ['771234567', '0771234567', '+94771234567']) {
-      expect(await outcome(update(ref(db, `buses/${key}`), { mode: 'taxi' }))).toBe('ok');
+      expect(await outcome(update(ref(driverOf(key), `buses/${key}`), { mode: 'taxi' }))).toBe('ok');
     }
+  });
+
+  it.each([
+    ['no sign-in', null],
+    ["another phone's sign-in", { phone: '+94779999999' }],
+    ['the same number typed another way', { phone: '0771234567' }],
+    ['a sign-in with no phone claim', { sub: 'someone' }],
+  ])('refuses a write, a move and a removal of a record with %s', async (_name, claims) => {
+    await update(ref(db, `buses/${KEY}`), journey);
+    const intruder = clientOf(database.url, claims);
+    expect(await outcome(update(ref(intruder, `buses/${KEY}`), journey))).toBe('denied');
+    expect(await outcome(update(ref(intruder, `buses/${KEY}`), { latt: 7, long: 80 }))).toBe('denied');
+    expect(await outcome(remove(ref(intruder, `buses/${KEY}`)))).toBe('denied');
+    expect(await readOnce(`buses/${KEY}`)).toEqual(journey);
   });
 
   it('refuses a record that is a bare value rather than fields', async () => {
@@ -134,11 +175,14 @@ describe('security rules on the local database', () => {
     expect(await readOnce(`buses/${KEY}/mode`)).toBe('bus');
   });
 
-  it('removes many records in one multi-path update, each judged on its own', async () => {
-    await update(ref(db, 'buses/0771111111'), { mode: 'bus' });
-    await update(ref(db, 'buses/0772222222'), { mode: 'taxi' });
-    expect(await outcome(update(ref(db, 'buses'), { '0771111111': null, '0772222222': null }))).toBe('ok');
-    expect(await readOnce('buses')).toBeNull();
+  it('judges each record of a multi-path update on its own: one foreign record refuses it whole', async () => {
+    const mine = driverOf('0771111111');
+    await update(ref(mine, 'buses/0771111111'), { mode: 'bus' });
+    await update(ref(driverOf('0772222222'), 'buses/0772222222'), { mode: 'taxi' });
+    expect(await outcome(update(ref(mine, 'buses'), { '0771111111': null, '0772222222': null }))).toBe('denied');
+    expect(Object.keys((await readOnce('buses')) as object)).toEqual(['0771111111', '0772222222']);
+    expect(await outcome(update(ref(mine, 'buses'), { '0771111111': null }))).toBe('ok');
+    expect(Object.keys((await readOnce('buses')) as object)).toEqual(['0772222222']);
   });
 });
 
@@ -156,22 +200,17 @@ describe('reset', () => {
 describe('a restarted server', () => {
   it('is found again by a client whose connection dropped', async () => {
     const first = await startDatabase({ port: 0 });
-    const client = initializeApp({ databaseURL: first.url }, 'reconnect-test');
-    const clientDb = getDatabase(client);
+    const clientDb = clientOf(first.url, { phone: KEY });
+    await update(ref(clientDb, `buses/${KEY}`), { mode: 'bus' });
+    const kept = await first.value();
+    await first.stop();
+    const second = await startDatabase({ port: first.port, data: kept });
     try {
-      await update(ref(clientDb, `buses/${KEY}`), { mode: 'bus' });
-      const kept = await first.value();
-      await first.stop();
-      const second = await startDatabase({ port: first.port, data: kept });
-      try {
-        // Resolves only if the SDK reconnects to this address, not to a name the server gave itself.
-        await update(ref(clientDb, `buses/${KEY}`), { latt: 7, long: 80 });
-        expect(await second.value()).toEqual({ buses: { [KEY]: { mode: 'bus', latt: 7, long: 80 } } });
-      } finally {
-        await second.stop();
-      }
+      // Resolves only if the SDK reconnects to this address, not to a name the server gave itself.
+      await update(ref(clientDb, `buses/${KEY}`), { latt: 7, long: 80 });
+      expect(await second.value()).toEqual({ buses: { [KEY]: { mode: 'bus', latt: 7, long: 80 } } });
     } finally {
-      await deleteApp(client);
+      await second.stop();
     }
   });
 });

@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { signInStandIn } from './auth/sign-in';
 import { startRealtimeServer } from './rtdb/server';
 import { REPO_ROOT } from './settings';
+
+/** The local project, as `mobile/settings/local.json` names it. */
+export const PROJECT_ID = 'ruvalo';
 
 export const RULES_FILE = join(REPO_ROOT, 'database.rules.json');
 
@@ -36,8 +40,17 @@ export async function startDatabase(opts: {
   rulesFile?: string;
   /** Contents to start with (a snapshot taken before a restart). */
   data?: unknown;
+  /** The project the local sign-in's ID tokens are for (the app's `projectId` setting). */
+  projectId?: string;
 }): Promise<LocalDatabase> {
-  const server = await startRealtimeServer({ port: opts.port, rules: loadRules(opts.rulesFile), data: opts.data });
+  // The local sign-in shares the port: the backend's database tokens are exchanged where they are judged.
+  const signIn = signInStandIn({ projectId: opts.projectId ?? PROJECT_ID });
+  const server = await startRealtimeServer({
+    port: opts.port,
+    rules: loadRules(opts.rulesFile),
+    data: opts.data,
+    http: (request, response) => signIn.handle(request, response),
+  });
   const { hub } = server;
   return {
     url: `http://localhost:${server.port}?ns=ruvalo`,

@@ -37,6 +37,8 @@ describe('localSettings', () => {
 
     expect(written.backend.baseUrl).toBe(`http://127.0.0.1:${ports.backend}`);
     expect(written.database.databaseURL).toBe(`http://localhost:${ports.database}?ns=ruvalo`);
+    // The local sign-in shares the database's port.
+    expect(written.database.authEmulatorUrl).toBe(`http://127.0.0.1:${ports.database}`);
     expect(written.tiles.host).toBe(`tiles.localhost:${ports.maps}`);
     expect(written.places.host).toBe(`127.0.0.1:${ports.maps}`);
     expect(written.geocoding.host).toBe(`127.0.0.1:${ports.maps}`);
@@ -44,7 +46,7 @@ describe('localSettings', () => {
     const withoutAddresses = (s: typeof original) => ({
       ...s,
       backend: { ...s.backend, baseUrl: '' },
-      database: { ...s.database, databaseURL: '' },
+      database: { ...s.database, databaseURL: '', authEmulatorUrl: '' },
       tiles: { ...s.tiles, host: '' },
       places: { ...s.places, host: '' },
       geocoding: { ...s.geocoding, host: '' },

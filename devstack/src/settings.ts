@@ -67,6 +67,14 @@ export function localSettings(ports: Ports): string {
 
   backend.baseUrl = withPort(text(backend, 'baseUrl', 'backend'), ports.backend, 'backend.baseUrl');
   database.databaseURL = withPort(text(database, 'databaseURL', 'database'), ports.database, 'database.databaseURL');
+  // The local sign-in is served on the database's port.
+  if (database.authEmulatorUrl !== undefined) {
+    database.authEmulatorUrl = withPort(
+      text(database, 'authEmulatorUrl', 'database'),
+      ports.database,
+      'database.authEmulatorUrl',
+    );
+  }
   tiles.host = hostWithPort(text(tiles, 'host', 'tiles'), ports.maps);
   places.host = hostWithPort(text(places, 'host', 'places'), ports.maps);
   geocoding.host = hostWithPort(text(geocoding, 'host', 'geocoding'), ports.maps);

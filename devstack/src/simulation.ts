@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, ref, remove, update, type Database } from 'firebase/database';
+import { connectAsOwner } from './owner';
 
 type LatLon = [number, number];
 
@@ -107,6 +108,8 @@ export async function startSimulation(opts: {
   if (!(opts.rate > 0 && opts.rate <= 20)) throw new Error('rate must be above 0 and at most 20 fixes per second');
   const app = initializeApp({ databaseURL: opts.databaseURL }, `ruvalo-simulation-${simulationCount++}-${process.pid}`);
   const db: Database = getDatabase(app);
+  // One client publishes every simulated phone, so it writes as the operator, not as one phone.
+  connectAsOwner(db, opts.databaseURL);
   const onError = opts.onError ?? (() => undefined);
   const keys = Array.from({ length: opts.count }, (_, i) => simulatedKey(i + 1));
   const startedAt = Date.now();

@@ -1,13 +1,14 @@
-import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import { getDatabase, onValue, ref, remove, update } from 'firebase/database';
+import { type FirebaseApp, deleteApp, initializeApp, setLogLevel } from 'firebase/app';
+import { type Database, connectDatabaseEmulator, getDatabase, onValue, ref, remove, update } from 'firebase/database';
+import { connectAsOwner } from '../../devstack/src/owner';
 import { stackInfo } from './stack-info';
 
 export type VehicleFields = Record<string, string | number | null>;
 
 export interface TreeHelpers {
-  /** Merges fields into "buses/<key>" as the driver console does (null removes a field). */
+  /** Merges fields into "buses/<key>" as the driver console does, signed in as that phone (null removes a field). */
   publish(key: string, record: VehicleFields): Promise<void>;
-  /** Writes whole records under "buses" (null removes one) in one multi-path update, as many drivers at once. */
+  /** Writes whole records under "buses" (null removes one) in one multi-path update, as the operator. */
   publishMany(records: Record<string, VehicleFields | null>): Promise<void>;
   removeVehicle(key: string): Promise<void>;
   /** Removes every record (the rules refuse wiping "buses" whole, so one multi-path update). */
@@ -28,6 +29,27 @@ export function db(): TreeHelpers {
   setLogLevel('error');
   const app = initializeApp({ databaseURL: stackInfo().urls.database }, `e2e-${process.pid}-${count++}`);
   const database = getDatabase(app);
+  // Setting up and clearing many phones' records at once is the operator's to do, as no phone may.
+  connectAsOwner(database, stackInfo().urls.database);
+  // A single record is published as its own phone would, so the tree's rules judge it as the app's writes.
+  const phones = new Map<string, { app: FirebaseApp; database: Database }>();
+  function asPhone(key: string): Database {
+    let client = phones.get(key);
+    if (!client) {
+      const phoneApp = initializeApp(
+        { databaseURL: stackInfo().urls.database, projectId: String(stackInfo().settings.database.projectId) },
+        `e2e-${process.pid}-${count++}`,
+      );
+      const phoneDatabase = getDatabase(phoneApp);
+      const { hostname, port } = new URL(stackInfo().urls.database);
+      connectDatabaseEmulator(phoneDatabase, hostname, Number(port), {
+        mockUserToken: { sub: `phone:${key}`, phone: key },
+      });
+      client = { app: phoneApp, database: phoneDatabase };
+      phones.set(key, client);
+    }
+    return client.database;
+  }
 
   function readBuses(): Promise<Record<string, Record<string, unknown>>> {
     // get() never resolves against the local server; a one-time listener does.
@@ -42,7 +64,7 @@ export function db(): TreeHelpers {
   }
 
   return {
-    publish: (key, record) => update(ref(database, `buses/${key}`), record),
+    publish: (key, record) => update(ref(asPhone(key), `buses/${key}`), record),
     publishMany: (records) => update(ref(database, 'buses'), records),
     removeVehicle: (key) => remove(ref(database, `buses/${key}`)),
     async resetBuses() {
@@ -51,6 +73,8 @@ export function db(): TreeHelpers {
       await update(ref(database, 'buses'), Object.fromEntries(keys.map((key) => [key, null])));
     },
     readBuses,
-    close: () => deleteApp(app),
+    close: async () => {
+      await Promise.all([app, ...[...phones.values()].map((client) => client.app)].map((a) => deleteApp(a)));
+    },
   };
 }

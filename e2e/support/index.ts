@@ -6,4 +6,4 @@ export { stackInfo, type StackInfo } from './stack-info';
 export { readStore, setStore, STORE_PREFIX, type StoreValue } from './store';
 export { COLOMBO, journey, near } from './vehicles';
 export { PHONE_SENDS_PER_HOUR } from './limits';
-export { bearer, presetSignedIn, signInOverHttp, type SignedIn } from './session';
+export { bearer, presetDriver, presetSignedIn, signInOverHttp, type SignedIn } from './session';

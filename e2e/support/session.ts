@@ -37,5 +37,26 @@ export async function presetSignedIn(
   return token;
 }
 
+/**
+ * Presets the device store as a Driver sign-in of this number leaves it: the
+ * number, its session and its database token (which the console exchanges
+ * for the live tree's sign-in before its first write), plus any other keys.
+ */
+export async function presetDriver(
+  target: BrowserContext | Page,
+  phone: string,
+  extra: Record<string, StoreValue> = {},
+): Promise<SignedIn> {
+  const signedIn = await signInOverHttp(phone, 'driver');
+  if (!signedIn.databaseToken) throw new Error(`/signin/verify gave ${phone} no database token`);
+  await setStore(target, {
+    USER_PHONE: phone,
+    SESSION_TOKEN: signedIn.token,
+    DATABASE_TOKEN: signedIn.databaseToken,
+    ...extra,
+  });
+  return signedIn;
+}
+
 /** The Authorization header of a session, for the test's own per-user calls. */
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });

@@ -78,7 +78,7 @@ export async function buildFlavour(opts: BuildOptions): Promise<void> {
   const browser = resolve(staging, 'browser');
   const builtDir = existsSync(browser) ? browser : staging;
   const index = resolve(builtDir, 'index.html');
-  await writeFile(index, applyContentSecurityPolicy(await readFile(index, 'utf8'), settings));
+  await writeFile(index, applyContentSecurityPolicy(await readFile(index, 'utf8'), settings, opts.flavour));
   await rm(outDir, { recursive: true, force: true });
   await mkdir(dirname(outDir), { recursive: true });
   await rename(builtDir, outDir);

@@ -8,7 +8,7 @@ const local: Settings = RUVALO_SETTINGS;
 const hosted: Settings = {
   ...local,
   backend: { ...local.backend, baseUrl: 'https://api.ruvalo.lk/v1' },
-  database: { ...local.database, databaseURL: 'https://ruvalo-live.firebaseio.com' },
+  database: { ...local.database, databaseURL: 'https://ruvalo-live.firebaseio.com', authEmulatorUrl: undefined },
   tiles: { ...local.tiles, host: 'tiles.locationiq.com' },
   places: { ...local.places, host: 'places.api.here.com' },
   geocoding: { host: 'eu1.locationiq.com' },
@@ -45,6 +45,17 @@ describe('content security policy', () => {
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', ...img]);
     expect(directive(policy, 'script-src')).toEqual(["'self'"]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+  });
+
+  // Only the console signs in to the database: locally at the stand-in, in production at the hosted services.
+  it.each([
+    ['local', local, 'passenger', []],
+    ['local', local, 'driver', ['http://127.0.0.1:9000']],
+    ['hosted', hosted, 'passenger', []],
+    ['hosted', hosted, 'driver', ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com']],
+  ] as const)('%s settings, %s flavour: connect-src adds %j', (_label, settings, flavour, extra) => {
+    const plain = directive(contentSecurityPolicy(settings), 'connect-src');
+    expect(directive(contentSecurityPolicy(settings, flavour), 'connect-src')).toEqual([...plain, ...extra]);
   });
 
   it('goes into the start page after the charset and turns the deferred stylesheet into a plain one', () => {

@@ -24,7 +24,18 @@ function databaseOrigins(databaseURL: string): string[] {
   return sources;
 }
 
-export function contentSecurityPolicy(settings: Settings): string {
+/**
+ * Where the Driver flavour exchanges its database token: the local stand-in
+ * when the settings name one, the hosted sign-in and token services otherwise.
+ * The Passenger flavour never signs in to the database.
+ */
+function signInOrigins(settings: Settings, flavour: 'passenger' | 'driver' | undefined): string[] {
+  if (flavour !== 'driver') return [];
+  const local = settings.database.authEmulatorUrl;
+  return local ? [local] : ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+}
+
+export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' | 'driver'): string {
   const tileOrigin = serviceOrigin(settings.tiles.host);
   const tiles = TILE_SUBDOMAINS.map((letter) => tileOrigin.replace('://', `://${letter}-`));
   const connect = [
@@ -32,6 +43,7 @@ export function contentSecurityPolicy(settings: Settings): string {
     serviceOrigin(settings.places.host),
     serviceOrigin(settings.geocoding.host),
     ...databaseOrigins(settings.database.databaseURL),
+    ...signInOrigins(settings, flavour),
   ];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
@@ -54,11 +66,15 @@ export function contentSecurityPolicy(settings: Settings): string {
  * everything after it. The builder loads its stylesheet with an inline onload
  * handler, which the policy (rightly) blocks, so that link becomes a plain one.
  */
-export function applyContentSecurityPolicy(indexHtml: string, settings: Settings): string {
+export function applyContentSecurityPolicy(
+  indexHtml: string,
+  settings: Settings,
+  flavour?: 'passenger' | 'driver',
+): string {
   if (/http-equiv=["']?Content-Security-Policy/i.test(indexHtml)) {
     throw new Error('index.html already holds a Content-Security-Policy');
   }
-  const policy = contentSecurityPolicy(settings).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const policy = contentSecurityPolicy(settings, flavour).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
   // Right after the charset declaration, which must stay first, and before anything the policy governs.
   const anchor = /<meta charset=[^>]*>/i.exec(indexHtml) ?? /<head[^>]*>/i.exec(indexHtml);

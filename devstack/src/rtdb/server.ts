@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_CHARS } from './frames';
@@ -91,10 +91,13 @@ export async function startRealtimeServer(opts: {
   rules: { rules: object };
   data?: unknown;
   log?: (line: string) => void;
+  /** Serves plain HTTP requests beside the socket (the local sign-in); false when it does not take one. */
+  http?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }): Promise<RealtimeServer> {
   const hub = new Hub(new Rules(opts.rules), opts.data ?? null);
   const log = opts.log ?? ((line: string) => console.error(line));
-  const http = createServer((_req, res) => {
+  const http = createServer((req, res) => {
+    if (opts.http?.(req, res)) return;
     res
       .writeHead(404, { 'content-type': 'text/plain' })
       .end('This server speaks the realtime protocol over WebSocket only\n');

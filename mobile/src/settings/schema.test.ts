@@ -15,6 +15,10 @@ function withValue(section: string, key: string, value: unknown) {
 describe('settings check', () => {
   it('accepts the committed local settings', () => {
     expect(validateSettings(local)).toEqual(local);
+    // A production file names no local sign-in.
+    expect(validateSettings(withValue('database', 'authEmulatorUrl', undefined)).database.authEmulatorUrl).toBe(
+      undefined,
+    );
   });
 
   it.each([
@@ -33,6 +37,8 @@ describe('settings check', () => {
     ['requests', 'timeoutMs', 0, 'whole milliseconds'],
     ['requests', 'timeoutMs', 1500.5, 'whole milliseconds'],
     ['requests', 'timeoutMs', undefined, 'settings.requests.timeoutMs: missing'],
+    ['database', 'authEmulatorUrl', 'https://identitytoolkit.example.com', 'loopback host'],
+    ['database', 'authEmulatorUrl', 'http://127.0.0.1:9000/v1', 'origin only'],
     ['tiles', 'key', '8C407795B951A8', '14 lowercase hexadecimal'],
     ['tiles', 'host', 'https://tiles.example', 'host name'],
     ['places', 'appCode', 'x', '22 letters'],

@@ -12,6 +12,8 @@ export interface Settings {
     projectId: string;
     storageBucket: string;
     messagingSenderId: string;
+    /** The local sign-in stand-in the Driver flavour exchanges its database token at; absent in production. */
+    authEmulatorUrl?: string;
   };
   tiles: { host: string; key: string };
   places: { host: string; appId: string; appCode: string };
@@ -78,6 +80,23 @@ const milliseconds = (min: number, max: number): NumberCheck => ({
     Number.isInteger(v) && v >= min && v <= max ? undefined : `must be whole milliseconds from ${min} to ${max}`,
 });
 
+/** A local stand-in's origin: plain HTTP(S) on a loopback host, no path. */
+const loopbackOrigin: Check = (v) => {
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    return 'must be an absolute URL';
+  }
+  if (!isLoopbackHost(url.hostname)) return 'must be a loopback host (a local stand-in only)';
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http(s) URL';
+  if (v !== url.origin) return 'must be an origin only (no path or trailing "/")';
+  return undefined;
+};
+
+/** Keys a settings file may leave out. */
+const OPTIONAL = new Set(['database.authEmulatorUrl']);
+
 const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 
 const SCHEMA: {
@@ -94,6 +113,7 @@ const SCHEMA: {
     projectId: pattern(/^[a-z0-9-]{1,64}$/, 'a project identifier'),
     storageBucket: host,
     messagingSenderId: pattern(/^\d{12}$/, '12 decimal digits'),
+    authEmulatorUrl: loopbackOrigin,
   },
   tiles: { host, key: pattern(/^[0-9a-f]{14}$/, '14 lowercase hexadecimal digits') },
   places: {
@@ -126,6 +146,7 @@ export function validateSettings(raw: unknown): Settings {
     if (!isObject(group)) throw new SettingsError(`settings.${section}: missing`);
     for (const [key, check] of Object.entries(keys)) {
       const value = group[key];
+      if (value === undefined && OPTIONAL.has(`${section}.${key}`)) continue;
       let problem: string | undefined;
       if (typeof check === 'function') {
         if (typeof value !== 'string') throw new SettingsError(`settings.${section}.${key}: missing or not a text`);

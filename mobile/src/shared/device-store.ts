@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
 // Every key the app keeps on the phone. Spelled exactly as stored; the app removes
-// none but SESSION_TOKEN, when the backend refuses that session.
+// none but SESSION_TOKEN and DATABASE_TOKEN, when the backend refuses that session.
 export const USER_PHONE = 'USER_PHONE';
 export const USER_NAME = 'USER_NAME';
 export const USER_EMAIL = 'USER_EMAIL';
@@ -21,6 +21,11 @@ export const DRIVER_VEHICLE_TYPE = 'DRIVER_VEHICLE_TYPE';
 export const SETUP_PHONE = 'phone';
 /** The backend session of the signed-in number: an opaque token, sent only in the Authorization header. */
 export const SESSION_TOKEN = 'SESSION_TOKEN';
+/**
+ * The Driver flavour's database token from its last sign-in: a custom token
+ * good for an hour, exchanged for the live tree's own sign-in at the first write.
+ */
+export const DATABASE_TOKEN = 'DATABASE_TOKEN';
 
 export type StoreKey =
   | typeof USER_PHONE
@@ -38,7 +43,8 @@ export type StoreKey =
   | typeof DRIVER_DRIVER
   | typeof DRIVER_VEHICLE_TYPE
   | typeof SETUP_PHONE
-  | typeof SESSION_TOKEN;
+  | typeof SESSION_TOKEN
+  | typeof DATABASE_TOKEN;
 
 export type StoreValue = string | string[];
 

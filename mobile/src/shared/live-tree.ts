@@ -6,6 +6,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
 import { type Database, forceWebSockets, getDatabase, onValue, ref, remove, update } from 'firebase/database';
 import { SETTINGS, type Settings } from '../settings/settings';
+import { DATABASE_TOKEN as STORED_DATABASE_TOKEN, DeviceStore, asText } from './device-store';
+import { Session } from './session';
 
 /** The node that holds one record per tracking driver, keyed by the driver's phone number as typed. */
 export const BUSES = 'buses/';
@@ -70,7 +72,12 @@ export const LIVE_TREE = new InjectionToken<LiveTreeService>('live vehicle tree'
 @Injectable({ providedIn: 'root' })
 export class FirebaseLiveTree implements LiveTreeService {
   private readonly settings = inject(DATABASE_SETTINGS);
+  private readonly databaseToken = inject(DATABASE_TOKEN);
   private db?: Database;
+  /** The last write's turn at the sign-in: each waits for the one before, so writes keep their order. */
+  private signInTurn: Promise<void> = Promise.resolve();
+  /** The token the tree's sign-in was made with; another one (a new sign-in) signs in again. */
+  private signedInWith?: string;
 
   initializeDatabase(): void {
     if (this.db) return;
@@ -85,11 +92,45 @@ export class FirebaseLiveTree implements LiveTreeService {
   merge(path: string, fields: Fields): Promise<void> {
     const changes: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(fields)) changes[key] = value ?? null;
-    return update(ref(this.database(), path), changes);
+    return this.writable().then(() => update(ref(this.database(), path), changes));
   }
 
   remove(path: string): Promise<void> {
-    return remove(ref(this.database(), path));
+    return this.writable().then(() => remove(ref(this.database(), path)));
+  }
+
+  /**
+   * The tree takes a record's writes only from its own phone, so the console
+   * signs in with this run's database token before its first write; every
+   * write waits for that. The Passenger flavour never writes and never loads
+   * the sign-in library (the build drops this branch).
+   */
+  private writable(): Promise<void> {
+    if (APP_TYPE === 'Driver') {
+      // A refused sign-in is tried afresh at the next write: the driver may have signed in again since.
+      const turn = this.signInTurn
+        .catch(() => undefined)
+        .then(async () => {
+          const token = await this.databaseToken();
+          if (token !== undefined && token === this.signedInWith) return;
+          // Imported here, inside the Driver branch: the Passenger build then has no chunk of it at all.
+          const sdk = await import('firebase/auth');
+          // Out of reach, the writes wait as the database client holds writes made offline; a refused token does not.
+          for (let wait = 1000; ; wait = Math.min(2 * wait, 30_000)) {
+            try {
+              await signInForWrites(sdk, this.database().app, token, this.settings.authEmulatorUrl);
+              break;
+            } catch (err) {
+              if (!(err instanceof DatabaseSignInRefused) || err.signInAgain) throw err;
+              await new Promise((resolve) => setTimeout(resolve, wait));
+            }
+          }
+          this.signedInWith = token;
+        });
+      this.signInTurn = turn;
+      return turn;
+    }
+    return Promise.resolve();
   }
 
   subscribeVehicles(onTree: (tree: VehicleTree) => void): () => void {
@@ -148,4 +189,72 @@ export function vehicleTree(value: unknown): VehicleTree {
 
 export function vehiclePath(key: string): string {
   return `${BUSES}${key}`;
+}
+
+/**
+ * The database token of the Driver flavour's last sign-in: this run's, or the
+ * one kept on the phone; undefined in the Passenger flavour or before a sign-in.
+ */
+export const DATABASE_TOKEN = new InjectionToken<() => Promise<string | undefined>>('database token', {
+  providedIn: 'root',
+  factory: () => {
+    const session = inject(Session);
+    const store = inject(DeviceStore);
+    return async () => session.databaseToken() ?? (asText(await store.get(STORED_DATABASE_TOKEN)) || undefined);
+  },
+});
+
+/** Why the console could not sign in to the tree, said for the driver ("Could not publish your vehicle: ..."). */
+export class DatabaseSignInRefused extends Error {
+  constructor(
+    message: string,
+    /** Signing in again (a fresh code) would mend it. */
+    readonly signInAgain: boolean,
+  ) {
+    super(message);
+  }
+}
+
+const signInAgain = 'your sign-in has expired; please sign in again';
+
+/** The sign-in library, loaded by the caller only where it is needed. */
+export type AuthSdk = typeof import('firebase/auth');
+
+/**
+ * Exchanges the backend's database token (a custom token) for the app's own
+ * database sign-in, and resolves once the database connection carries it:
+ * a write sent after that is judged as this phone's.
+ */
+export async function signInForWrites(
+  sdk: AuthSdk,
+  app: FirebaseApp,
+  token: string | undefined,
+  authEmulatorUrl: string | undefined,
+): Promise<void> {
+  if (!token) throw new DatabaseSignInRefused(signInAgain, true);
+  const { connectAuthEmulator, inMemoryPersistence, initializeAuth, onIdTokenChanged, signInWithCustomToken } = sdk;
+  // In memory only: a console opened again exchanges its kept token afresh.
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  if (authEmulatorUrl) connectAuthEmulator(auth, authEmulatorUrl, { disableWarnings: true });
+  let uid: string;
+  try {
+    uid = (await signInWithCustomToken(auth, token)).user.uid;
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    console.log('The live map refused the sign-in', code);
+    if (code === 'auth/network-request-failed') {
+      throw new DatabaseSignInRefused('the live map could not be reached; please check your connection', false);
+    }
+    throw new DatabaseSignInRefused(signInAgain, true);
+  }
+  // The database listens for new ID tokens through the same subscription and was registered
+  // first: once this listener hears of the user, the connection has been handed its token,
+  // and the token goes out ahead of any later write on the one socket.
+  await new Promise<void>((resolve) => {
+    const stop = onIdTokenChanged(auth, (user) => {
+      if (user?.uid !== uid) return;
+      stop();
+      resolve();
+    });
+  });
 }

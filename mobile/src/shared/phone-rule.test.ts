@@ -1,6 +1,6 @@
 import { type FirebaseApp, deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import { type Database, getDatabase, ref, remove, update } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { connectDatabaseEmulator, getDatabase, ref, remove, update } from 'firebase/database';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { usableRecordKey } from './journey';
 import { Validate } from './phone';
 
@@ -40,26 +40,29 @@ describe('the sign-in rule for a mobile number', () => {
 });
 
 describe('the tree’s rules for the key of a record', () => {
-  let app: FirebaseApp;
-  let db: Database;
+  beforeAll(() => setLogLevel('silent'));
 
-  beforeAll(() => {
-    setLogLevel('silent');
-    app = initializeApp({ databaseURL: inject('databaseURL') }, 'phone-rule-test');
-    db = getDatabase(app);
-  });
-  afterAll(() => deleteApp(app));
-
+  // Each writer is signed in as the very number it writes under, so only the key's form decides.
   it.each(CASES.filter(([number]) => number !== ''))('%j → %s', async (number, accepted) => {
-    const path = `buses/${number}`;
-    const written = await update(ref(db, path), { mode: 'taxi' }).then(
-      () => true,
-      (error: Error) => {
-        if (!/permission/i.test(error.message)) throw error;
-        return false;
-      },
-    );
-    if (written) await remove(ref(db, path));
-    expect(written).toBe(accepted);
+    const app: FirebaseApp = initializeApp({ databaseURL: inject('databaseURL') }, `phone-rule-${number}`);
+    try {
+      const db = getDatabase(app);
+      const { hostname, port } = new URL(inject('databaseURL'));
+      connectDatabaseEmulator(db, hostname, Number(port), {
+        mockUserToken: { sub: `phone:${number}`, phone: number },
+      });
+      const path = `buses/${number}`;
+      const written = await update(ref(db, path), { mode: 'taxi' }).then(
+        () => true,
+        (error: Error) => {
+          if (!/permission/i.test(error.message)) throw error;
+          return false;
+        },
+      );
+      if (written) await remove(ref(db, path));
+      expect(written).toBe(accepted);
+    } finally {
+      await deleteApp(app);
+    }
   });
 });

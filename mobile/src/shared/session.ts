@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DeviceStore, SESSION_TOKEN, asText } from './device-store';
+import { DATABASE_TOKEN, DeviceStore, SESSION_TOKEN, asText } from './device-store';
 import { Http, RequestFailed, RequestRefused, query } from './http';
 
 export type SignInFlavour = 'passenger' | 'driver';
@@ -56,6 +56,8 @@ export class Session {
     if (typeof reply?.token !== 'string' || reply.token === '') throw new RequestFailed('no session in the reply');
     this.heldDatabaseToken = typeof reply.databaseToken === 'string' ? reply.databaseToken : undefined;
     await this.store.set(SESSION_TOKEN, reply.token);
+    // Kept on the phone too, so a console opened again within the hour still signs in to the tree.
+    if (this.heldDatabaseToken) void this.store.set(DATABASE_TOKEN, this.heldDatabaseToken);
     return true;
   }
 
@@ -72,6 +74,7 @@ export class Session {
   /** Forgets the session on this phone, after the backend refused it. */
   async end(): Promise<void> {
     this.heldDatabaseToken = undefined;
+    void this.store.set(DATABASE_TOKEN, undefined);
     await this.store.set(SESSION_TOKEN, undefined);
   }
 

@@ -1,0 +1,115 @@
+import { expect, test } from '@playwright/test';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCustomToken } from 'firebase/auth';
+import { type Database, getDatabase, ref, remove, set, update } from 'firebase/database';
+import { db, latestCode, setStore, signInOverHttp, stackInfo } from './support';
+
+// A driver's record is written by that driver's phone alone, whatever else anyone can take from the bundle.
+
+const DRIVER = '0771400001';
+const OTHER = '0771400002';
+const KANDY = { latitude: 7.2936, longitude: 80.6413 };
+
+async function readRecord(phone: string): Promise<Record<string, unknown> | undefined> {
+  const tree = db();
+  try {
+    return (await tree.readBuses())[phone];
+  } finally {
+    await tree.close();
+  }
+}
+
+let appCount = 0;
+
+/** A client of the tree through the same SDK as the app, signed in with a database token or not at all. */
+async function intruder(databaseToken?: string): Promise<{ app: FirebaseApp; database: Database }> {
+  setLogLevel('silent');
+  const { settings, urls } = stackInfo();
+  const app = initializeApp(
+    { apiKey: String(settings.database.apiKey), projectId: String(settings.database.projectId) },
+    `ownership-${process.pid}-${appCount++}`,
+  );
+  if (databaseToken) {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, String(settings.database.authEmulatorUrl), { disableWarnings: true });
+    await signInWithCustomToken(auth, databaseToken);
+  }
+  return { app, database: getDatabase(app, urls.database) };
+}
+
+test('only the driver’s own phone writes its record; a passenger still sees it', async ({ browser }) => {
+  const { urls } = stackInfo();
+  const tree = db();
+  await Promise.all([tree.removeVehicle(DRIVER), tree.removeVehicle(OTHER)]);
+  await tree.close();
+
+  // The driver signs in through the app with the texted code, then tracks.
+  const driverContext = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
+  await setStore(driverContext, {
+    DRIVER_MODE: 'bus',
+    DRIVER_BUS_TYPE: 'private',
+    DRIVER_STATUS: 'normal',
+    DRIVER_START: 'Kandy Clock Tower',
+    DRIVER_DESTINATION: 'Colombo Fort',
+    DRIVER_ROUTE: '1',
+  });
+  const driver = await driverContext.newPage();
+  await driver.goto(urls.driver);
+  const numberStep = driver.getByRole('region', { name: 'Verify your Phone Number' });
+  await numberStep.getByLabel('Mobile Number').fill(DRIVER);
+  const asked = new Date();
+  await numberStep.getByRole('button', { name: 'Verify Now' }).click();
+  const codeStep = driver.getByRole('region', { name: 'Enter Verification Code' });
+  await codeStep.getByLabel('Verification Code').fill(await latestCode(DRIVER, { after: asked }));
+  await codeStep.getByRole('button', { name: 'Verify', exact: true }).click();
+  await expect(driver).toHaveURL(/\/driver$/);
+  await expect(driver.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+  await driver.getByRole('button', { name: 'Tracking status' }).click();
+  await driver.getByRole('button', { name: 'Start Tracking', exact: true }).click();
+  await expect(driver.getByText('TRACKING', { exact: true })).toBeVisible();
+  await expect.poll(() => readRecord(DRIVER).then((r) => r?.latt)).toBe(KANDY.latitude);
+  const published = await readRecord(DRIVER);
+  expect(published).toMatchObject({ mode: 'bus', route: '1', long: KANDY.longitude });
+
+  const passengerContext = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
+  await setStore(passengerContext, { FIRST_TIME: 'NO' });
+  const passenger = await passengerContext.newPage();
+  await passenger.goto(`${urls.passenger}/main`);
+  const vehicle = passenger.getByAltText(DRIVER, { exact: true });
+  await expect(vehicle).toBeVisible();
+
+  // Another phone's real sign-in, through the backend.
+  const other = await signInOverHttp(OTHER, 'driver');
+  const clients = [
+    { who: 'no token', client: await intruder() },
+    { who: `${OTHER}'s token`, client: await intruder(other.databaseToken) },
+  ];
+  try {
+    const path = `buses/${DRIVER}`;
+    for (const { who, client } of clients) {
+      const attempts = [
+        [
+          'overwrite',
+          () => set(ref(client.database, path), { mode: 'taxi', vehicle_type: 'Car', latt: 6.9, long: 79.8 }),
+        ],
+        ['move', () => update(ref(client.database, path), { latt: 6.9271, long: 79.8612 })],
+        ['change a field', () => update(ref(client.database, path), { route: '999' })],
+        ['remove', () => remove(ref(client.database, path))],
+      ] as const;
+      for (const [what, attempt] of attempts) {
+        await expect(attempt(), `${who}: ${what}`).rejects.toThrow(/permission.denied/i);
+      }
+    }
+    expect(await readRecord(DRIVER)).toEqual(published);
+    // The other phone's token is good: it writes its own record, only that one.
+    const own = ref(clients[1].client.database, `buses/${OTHER}`);
+    await update(own, { mode: 'bus', latt: 7.3, long: 80.6 });
+    await remove(own);
+  } finally {
+    await Promise.all(clients.map(({ client }) => deleteApp(client.app)));
+  }
+
+  await expect(vehicle).toBeVisible();
+  await driverContext.close();
+  await passengerContext.close();
+});
