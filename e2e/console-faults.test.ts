@@ -227,7 +227,8 @@ test.describe('driver console', () => {
         zoom: '0',
         layers: '0',
         scale: ['0', 'matrix(0.75, 0, 0, 0.75, 0, 0)'],
-        attribution: '0.1',
+        // The credits stay readable (they were once drawn at a tenth of their strength).
+        attribution: '1',
         fadesIn: true,
         fadeTime: '0.4s',
       });
