@@ -14,6 +14,9 @@ function layoutFaults(): string[] {
     'button, ion-button, input, textarea, select, a[href], ion-checkbox, ion-input, footer, .notice, [role="button"]';
   const shown = (el: Element) => {
     if (el.closest('[inert], [aria-hidden="true"]')) return false;
+    // Vehicles on the map stand where they are: they are reached by moving the map or through the
+    // list of vehicles in view, not by scrolling the page.
+    if (el.closest('.leaflet-marker-pane')) return false;
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const r = el.getBoundingClientRect();
     return r.width > 1 && r.height > 1;
