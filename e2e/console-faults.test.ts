@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
-import { db, journey, near, readOutbox, readStore, setStore, stackInfo } from './support';
+import { db, journey, near, presetDriver, readOutbox, readStore, setStore, stackInfo } from './support';
 
 // Faults of the driver console and of the passenger's saved vehicles, each seen as the user sees it.
 // Every test drives phone numbers of its own and removes its records at the end.
@@ -54,9 +54,12 @@ async function fieldGps(context: BrowserContext, opts: { firstFixAfterMs: number
   }, opts);
 }
 
+/** A console signed in as the store's USER_PHONE (session and database token), with the rest of the store preset. */
 async function driverContext(browser: Browser, store: Record<string, string>): Promise<BrowserContext> {
   const context = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
-  await setStore(context, store);
+  const { USER_PHONE: phone, ...rest } = store;
+  if (phone) await presetDriver(context, phone, rest);
+  else await setStore(context, rest);
   return context;
 }
 
