@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { type Server, type Socket, createServer } from 'node:net';
 import { PNG } from 'pngjs';
-import { db, setStore, startService, stackInfo, stopService } from './support';
+import { db, presetDriver, setStore, startService, stackInfo, stopService } from './support';
 
 // Services that fail as they do on a phone's network: taken down, or taking
 // connections and never answering. Each test starts again what it stopped.
@@ -38,7 +38,7 @@ async function silentBackend(): Promise<{ close(): Promise<void> }> {
 
 async function trackingDriver(browser: Browser, phone: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
-  await setStore(context, { USER_PHONE: phone, DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Car' });
+  await presetDriver(context, phone, { DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Car' });
   const page = await context.newPage();
   await page.goto(`${stackInfo().urls.driver}/driver`);
   await page.getByRole('button', { name: 'Tracking status' }).click();

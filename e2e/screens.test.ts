@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { COLOMBO, type TreeHelpers, db, journey, near, setStore, stackInfo } from './support';
+import { COLOMBO, type TreeHelpers, db, journey, near, presetDriver, setStore, stackInfo } from './support';
 import { auditScreen } from './support/screen-audit';
 
 // Every main screen of both flavours, at two phone sizes: measured (targets, contrast, clipped text,
@@ -32,7 +32,8 @@ async function openDetails(page: Page) {
   await expect(details(page)).toBeVisible();
 }
 async function openConsole(page: Page) {
-  await setStore(page, { USER_PHONE: DRIVER_PHONE, USER_NAME: 'Sunil Silva' });
+  // Signed in as a driver: the tree takes the console's writes only with its database token.
+  await presetDriver(page, DRIVER_PHONE, { USER_NAME: 'Sunil Silva' });
   await page.goto(`${app('driver')}/driver`);
   await expect(page.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
 }

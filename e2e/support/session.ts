@@ -37,6 +37,8 @@ export async function presetSignedIn(
   return token;
 }
 
+const driverSignIns = new Map<string, Promise<SignedIn>>();
+
 /**
  * Presets the device store as a Driver sign-in of this number leaves it: the
  * number, its session and its database token (which the console exchanges
@@ -47,7 +49,15 @@ export async function presetDriver(
   phone: string,
   extra: Record<string, StoreValue> = {},
 ): Promise<SignedIn> {
-  const signedIn = await signInOverHttp(phone, 'driver');
+  // One sign-in per number and test file: a file that opens the console many times (every screen at every
+  // size) would otherwise run into the per-number limit on codes. The database token lasts an hour.
+  let signing = driverSignIns.get(phone);
+  if (!signing) {
+    signing = signInOverHttp(phone, 'driver');
+    driverSignIns.set(phone, signing);
+    signing.catch(() => driverSignIns.delete(phone));
+  }
+  const signedIn = await signing;
   if (!signedIn.databaseToken) throw new Error(`/signin/verify gave ${phone} no database token`);
   await setStore(target, {
     USER_PHONE: phone,
