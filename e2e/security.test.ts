@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Page, expect, test } from '@playwright/test';
 import { buildFlavour, loadSettings } from '../mobile/scripts/build';
 import { contentSecurityPolicy } from '../mobile/scripts/csp';
-import { bearer, latestCode, readStore, setStore, stackInfo } from './support';
+import { bearer, latestCode, presetDriver, readStore, setStore, stackInfo } from './support';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const LOCAL_SETTINGS = join(REPO, 'mobile/settings/local.json');
@@ -149,7 +149,7 @@ test.describe('the app under its Content-Security-Policy', () => {
     const violations = await watchPolicy(page);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 6.9271, longitude: 79.8612 });
-    await setStore(page, { USER_PHONE: '0771900001', DRIVER_MODE: 'taxi' });
+    await presetDriver(page, '0771900001', { DRIVER_MODE: 'taxi' });
     await page.goto(`${urls.driver}/driver`);
     await expect(page.locator('.leaflet-tile-loaded').first()).toBeAttached({ timeout: 20_000 });
     await expect(page.getByTestId('address')).not.toHaveText('Getting Location...', { timeout: 15_000 });
