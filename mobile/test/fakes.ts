@@ -152,6 +152,12 @@ export class LoggingLiveTree implements LiveTreeService {
   async readVehicle() {
     return undefined;
   }
+  subscribeArea() {
+    return { move: () => undefined, cancel: () => undefined };
+  }
+  serverTimeOffset() {
+    return () => undefined;
+  }
 }
 
 /** A position service whose watches the test drives by hand; starting and ending one is noted in `log`. */

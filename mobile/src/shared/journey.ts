@@ -107,7 +107,7 @@ export function canStartTracking(form: Pick<JourneyForm, KeptField>): boolean {
  * given, whatever the mode; an unset one is given no value, which removes it
  * from a record left over from an earlier run.
  */
-export function journeyRecord(form: JourneyForm): Required<Omit<Fields, 'latt' | 'long'>> {
+export function journeyRecord(form: JourneyForm): Required<Omit<Fields, 'latt' | 'long' | 'seen' | 'cell'>> {
   return {
     mode: form.mode ?? null,
     start: form.start ?? null,

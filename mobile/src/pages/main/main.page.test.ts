@@ -7,7 +7,15 @@ import { SETTINGS } from '../../settings/settings';
 import { Backend } from '../../shared/backend';
 import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../shared/device-store';
 import { Http } from '../../shared/http';
-import { LIVE_TREE, type LiveTreeService, type VehicleRecord, type VehicleTree } from '../../shared/live-tree';
+import {
+  type AreaFeed,
+  type CellRange,
+  LIVE_TREE,
+  type LiveTreeService,
+  type RecordChange,
+  type VehicleRecord,
+  type VehicleTree,
+} from '../../shared/live-tree';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { MainPage } from './main.page';
 
@@ -39,8 +47,34 @@ class MemoryTree implements LiveTreeService {
     return this.read(key, () => this.tree?.[key]);
   }
   publish(tree: Record<string, VehicleRecord> | null) {
+    const before = this.tree ?? {};
     this.tree = tree;
     for (const l of this.listeners) l(tree);
+    const changes: RecordChange[] = [];
+    for (const key of Object.keys(before)) if (!tree || !(key in tree)) changes.push({ key, record: null });
+    for (const [key, record] of Object.entries(tree ?? {})) if (before[key] !== record) changes.push({ key, record });
+    for (const feed of this.feeds) if (changes.length > 0) feed.onChanges(changes);
+  }
+  /** The area feeds the page holds, with the ranges each last listened to. */
+  feeds: { ranges: readonly CellRange[]; onChanges: (changes: readonly RecordChange[]) => void; cancelled: boolean }[] =
+    [];
+  offset = 0;
+  subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed {
+    const feed = { ranges, onChanges, cancelled: false };
+    this.feeds.push(feed);
+    const all = Object.entries(this.tree ?? {}).map(([key, record]) => ({ key, record }));
+    if (all.length > 0) onChanges(all);
+    return {
+      move: (next) => (feed.ranges = next),
+      cancel: () => {
+        feed.cancelled = true;
+        this.feeds = this.feeds.filter((f) => f !== feed);
+      },
+    };
+  }
+  serverTimeOffset(onChange: (offsetMs: number) => void) {
+    onChange(this.offset);
+    return () => undefined;
   }
   private read<T>(key: string | undefined, value: () => T): Promise<T> {
     if (!this.holdReads) return Promise.resolve(value());
