@@ -5,6 +5,7 @@ import { startStack } from '../../devstack/src/stack';
 import { startControlServer } from './control';
 import { EXTRA_GAZETTEER, stackInfoFile, stackLogFile } from './paths';
 import type { StackInfo } from './stack-info';
+import { LIVE_LIMITS } from './live-limits';
 
 // Lines worth showing while the run waits (builds take a while); everything
 // else goes to the log file only.
@@ -31,6 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     fresh: true,
     log,
     extraGazetteer: EXTRA_GAZETTEER,
+    // Seconds, not minutes, so a test sees a silent vehicle fade and go; the heartbeat stays well inside them.
+    live: LIVE_LIMITS,
     // Tests send many codes to few numbers within seconds; the relay's and
     // backend's anti-abuse limits are tested in the backend's own suite.
     env: {

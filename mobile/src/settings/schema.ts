@@ -28,9 +28,24 @@ export interface Settings {
     googlePlus: string;
     storePackage: string;
   };
+  /** How often consoles write and how the passenger map ages what they wrote. */
+  live: {
+    /** Least time between two position writes of a console. */
+    positionGapMs: number;
+    /** Least movement since the last position written before another is written. */
+    positionDistanceM: number;
+    /** Longest time a tracking console leaves `seen` unwritten, moving or not. */
+    heartbeatMs: number;
+    /** Unheard for longer than this, a vehicle is drawn faded with its age. */
+    staleMs: number;
+    /** Unheard for longer than this, a vehicle is not drawn. */
+    hideMs: number;
+  };
 }
 
 type Check = (value: string) => string | undefined;
+/** A number setting: the least and the most it may be. */
+type Range = { min: number; max: number };
 
 const LOOPBACK = /^(localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1)$/i;
 
@@ -72,7 +87,7 @@ const webPage: Check = (v) => {
 
 const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 
-const SCHEMA: { [S in keyof Settings]: { [K in keyof Settings[S]]: Check } } = {
+const SCHEMA: { [S in keyof Settings]: { [K in keyof Settings[S]]: Settings[S][K] extends number ? Range : Check } } = {
   backend: {
     baseUrl: serviceUrl({ noTrailingSlash: true }),
     adminToken: pattern(/^[A-Za-z0-9]{32}$/, '32 letters and digits'),
@@ -109,6 +124,13 @@ const SCHEMA: { [S in keyof Settings]: { [K in keyof Settings[S]]: Check } } = {
     googlePlus: webPage,
     storePackage: pattern(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/, 'a package name'),
   },
+  live: {
+    positionGapMs: { min: 0, max: 600_000 },
+    positionDistanceM: { min: 0, max: 10_000 },
+    heartbeatMs: { min: 1000, max: 600_000 },
+    staleMs: { min: 1000, max: 86_400_000 },
+    hideMs: { min: 1000, max: 86_400_000 },
+  },
 };
 
 export class SettingsError extends Error {}
@@ -116,11 +138,16 @@ export class SettingsError extends Error {}
 /** Returns the settings when every key is present and well-formed; otherwise throws naming the first bad key. */
 export function validateSettings(raw: unknown): Settings {
   if (!isObject(raw)) throw new SettingsError('settings: must be a JSON object');
-  for (const [section, keys] of Object.entries(SCHEMA) as [string, Record<string, Check>][]) {
+  for (const [section, keys] of Object.entries(SCHEMA) as [string, Record<string, Check | Range>][]) {
     const group = raw[section];
     if (!isObject(group)) throw new SettingsError(`settings.${section}: missing`);
     for (const [key, check] of Object.entries(keys)) {
       const value = group[key];
+      if (typeof check !== 'function') {
+        const problem = outOfRange(value, check);
+        if (problem) throw new SettingsError(`settings.${section}.${key}: ${problem}`);
+        continue;
+      }
       if (typeof value !== 'string') throw new SettingsError(`settings.${section}.${key}: missing or not a text`);
       const problem = check(value);
       if (problem) throw new SettingsError(`settings.${section}.${key}: ${problem}`);
@@ -132,7 +159,27 @@ export function validateSettings(raw: unknown): Settings {
   for (const section of Object.keys(raw)) {
     if (!(section in SCHEMA)) throw new SettingsError(`settings.${section}: unknown section`);
   }
-  return raw as unknown as Settings;
+  const settings = raw as unknown as Settings;
+  liveProblems(settings.live);
+  return settings;
+}
+
+function outOfRange(value: unknown, range: Range): string | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 'missing or not a number';
+  if (value < range.min || value > range.max) return `must be from ${range.min} to ${range.max}`;
+  return undefined;
+}
+
+/** Limits that only make sense together: a vehicle whose console is alive must never look stale. */
+function liveProblems(live: Settings['live']): void {
+  if (live.heartbeatMs >= live.staleMs) {
+    throw new SettingsError('settings.live.heartbeatMs: must be less than settings.live.staleMs');
+  }
+  if (live.positionGapMs >= live.staleMs) {
+    throw new SettingsError('settings.live.positionGapMs: must be less than settings.live.staleMs');
+  }
+  if (live.hideMs <= live.staleMs)
+    throw new SettingsError('settings.live.hideMs: must be more than settings.live.staleMs');
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
