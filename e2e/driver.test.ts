@@ -2,6 +2,7 @@ import { type Browser, type BrowserContext, type Page, expect, test } from '@pla
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
 import { db, readStore, setStore, stackInfo } from './support';
+import { cellOf } from '../mobile/src/shared/cell-ranges';
 import { LIVE_LIMITS } from './support/live-limits';
 
 // Every test drives a phone number of its own, so no test sees another's record.
@@ -187,6 +188,9 @@ test.describe('driver console', () => {
         lorry_breadth: '',
         latt: KANDY.latitude,
         long: KANDY.longitude,
+        // Where it stands, for the passengers' area listens, and when the server last heard of it.
+        cell: cellOf('bus', KANDY.latitude, KANDY.longitude),
+        seen: expect.any(Number),
       });
 
     for (const [latitude, longitude] of [

@@ -4,8 +4,8 @@ import { COLOMBO, type TreeHelpers, db, journey, setStore, stackInfo } from './s
 import { LIVE_LIMITS } from './support/live-limits';
 
 // The test stack's apps are built with limits of seconds (support/live-limits.ts); the map looks at the ages
-// every 15 s, so a change of age shows within a limit and 15 s.
-const AGE_CHECK_MS = 15_000;
+// four times within the shorter of them, so a change of age shows within a limit and a quarter of it.
+const AGE_CHECK_MS = LIVE_LIMITS.staleMs / 4;
 const KANDY = { latitude: 7.2906, longitude: 80.6337 };
 
 test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
@@ -24,7 +24,9 @@ test.afterEach(async () => {
 });
 
 const marker = (page: Page, key: string) => page.locator(`img.leaflet-marker-icon[alt="${key}"]`);
-const opacityOf = (page: Page, key: string) => marker(page, key).evaluate((img) => (img as HTMLElement).style.opacity);
+// Leaflet writes an opacity on the marker only once it differs from full.
+const opacityOf = (page: Page, key: string) =>
+  marker(page, key).evaluate((img) => (img as HTMLElement).style.opacity || '1');
 const details = (page: Page) => page.getByRole('region', { name: 'Vehicle details' });
 
 /** A position as a current console writes it: with its cell. */
@@ -71,7 +73,7 @@ test.describe('the live map', () => {
     expect(await opacityOf(page, phone)).toBe('1');
 
     // Standing still past the stale limit: the heartbeat keeps it live.
-    await page.waitForTimeout(LIVE_LIMITS.staleMs + AGE_CHECK_MS);
+    await page.waitForTimeout(LIVE_LIMITS.staleMs + 2 * AGE_CHECK_MS);
     expect(await opacityOf(page, phone)).toBe('1');
     await marker(page, phone).click();
     await expect(details(page).getByText('Live now')).toBeVisible();

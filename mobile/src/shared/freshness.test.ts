@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshnessOf, lastSeenText } from './freshness';
+import { ageCheckMs, freshnessOf, lastSeenText } from './freshness';
 
 const NOW = 1_700_000_000_000;
 const LIMITS = { staleMs: 120_000, hideMs: 600_000 };
@@ -17,5 +17,16 @@ describe('freshness', () => {
   ])('%s: %s', (_name, record, freshness, text) => {
     expect(freshnessOf(record, NOW, LIMITS)).toBe(freshness);
     if (text) expect(lastSeenText(record, NOW)).toBe(text);
+  });
+});
+
+describe('ageCheckMs', () => {
+  it.each([
+    [120_000, 600_000, 15_000],
+    // A fade window of 8 s is looked at four times.
+    [8000, 16_000, 2000],
+    [4000, 60_000, 1000],
+  ])('with stale %i ms and hide %i ms looks every %i ms', (staleMs, hideMs, every) => {
+    expect(ageCheckMs({ staleMs, hideMs })).toBe(every);
   });
 });

@@ -17,8 +17,13 @@ export const LIVE_SETTINGS = new InjectionToken<LiveSettings>('live limits', {
 
 export type Freshness = 'live' | 'stale' | 'hidden';
 
-/** How often the passenger map looks at the ages again, whether or not anything changed. */
+/** How often the passenger map looks at the ages again, whether or not anything changed… */
 export const AGE_CHECK_MS = 15_000;
+
+/** …and more often under short limits, so no vehicle goes from live to hidden without showing faded between. */
+export function ageCheckMs(limits: Pick<LiveSettings, 'staleMs' | 'hideMs'>): number {
+  return Math.max(250, Math.min(AGE_CHECK_MS, limits.staleMs / 4, (limits.hideMs - limits.staleMs) / 4));
+}
 
 /** Milliseconds since the record was last heard of, by the server's clock; undefined without `seen`. */
 export function ageOf(record: VehicleRecord, serverNow: number): number | undefined {

@@ -47,7 +47,7 @@ import { type IconSet, createIconSet } from '../../shared/icons';
 import { Latest } from '../../shared/latest';
 import { AreaCounts, countByArea } from '../../shared/area-counts';
 import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../../shared/cell-ranges';
-import { AGE_CHECK_MS, LIVE_SETTINGS, NOT_TRACKING, freshnessOf, lastSeenText } from '../../shared/freshness';
+import { LIVE_SETTINGS, ageCheckMs, NOT_TRACKING, freshnessOf, lastSeenText } from '../../shared/freshness';
 import {
   type AreaFeed,
   LIVE_TREE,
@@ -272,7 +272,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
     map.on('moveend', () => this.moveArea());
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
-    this.ageTimer = setInterval(() => this.checkAges(), AGE_CHECK_MS);
+    this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.live));
     this.locate();
   }
 
