@@ -39,6 +39,11 @@ describe('countByArea', () => {
     expect(withLimit(40)).toEqual({ [colombo]: '2', [kandy]: '2' });
     // Kandy's listen holds three records with a cell (k1, t1, p1): with a limit of three it may hold back more.
     expect(withLimit(3)).toEqual({ [colombo]: '2', [kandy]: '2+' });
+    // Each count stands amid its vehicles, not at its area's middle.
+    const where = Object.fromEntries(countByArea(counted!, drawn, held, 'bus', 40).map((c) => [c.prefix, c.centre]));
+    expect(where[colombo]![0]).toBeCloseTo(6.915);
+    expect(where[colombo]![1]).toBeCloseTo(79.86);
+    expect(where[kandy]![0]).toBeCloseTo(7.285);
   });
 
   it('gives nothing when nothing is counted or held', () => {

@@ -11,6 +11,7 @@ import type { DrawnVehicle } from './markers';
 
 export interface AreaCount {
   prefix: string;
+  /** Where the count stands: amid the vehicles it counts (the middle of the area when it counts none). */
   centre: [number, number];
   count: number;
   /** The area's listen was full: there may be more. */
@@ -19,7 +20,9 @@ export interface AreaCount {
 
 /**
  * The drawn vehicles per counted area (by where they stand), and whether
- * the area's listen held as many records as its limit allows.
+ * the area's listen held as many records as its limit allows. A count
+ * stands at the mean position of its vehicles: an area's own middle may lie
+ * far out of the view, or out at sea.
  */
 export function countByArea(
   counted: readonly CountedCell[],
@@ -30,10 +33,14 @@ export function countByArea(
 ): AreaCount[] {
   if (counted.length === 0) return [];
   const length = counted[0]!.prefix.length;
-  const counts = new Map<string, number>();
+  const sums = new Map<string, { n: number; lat: number; lng: number }>();
   for (const v of vehicles) {
     const prefix = cellOf(mode, v.lat, v.lng).slice(0, length);
-    counts.set(prefix, (counts.get(prefix) ?? 0) + 1);
+    const sum = sums.get(prefix) ?? { n: 0, lat: 0, lng: 0 };
+    sum.n++;
+    sum.lat += v.lat;
+    sum.lng += v.lng;
+    sums.set(prefix, sum);
   }
   const listened = new Map<string, number>();
   for (const record of Object.values(held ?? {})) {
@@ -41,9 +48,15 @@ export function countByArea(
     const prefix = record.cell.slice(0, length);
     listened.set(prefix, (listened.get(prefix) ?? 0) + 1);
   }
-  return counted
-    .map((c) => ({ ...c, count: counts.get(c.prefix) ?? 0, more: (listened.get(c.prefix) ?? 0) >= limit }))
-    .filter((c) => c.count > 0 || c.more);
+  const counts: AreaCount[] = [];
+  for (const c of counted) {
+    const sum = sums.get(c.prefix);
+    const more = (listened.get(c.prefix) ?? 0) >= limit;
+    if (!sum && !more) continue;
+    const centre: [number, number] = sum ? [sum.lat / sum.n, sum.lng / sum.n] : c.centre;
+    counts.push({ prefix: c.prefix, centre, count: sum?.n ?? 0, more });
+  }
+  return counts;
 }
 
 export function countLabel(c: AreaCount): string {
