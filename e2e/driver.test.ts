@@ -2,6 +2,8 @@ import { type Browser, type BrowserContext, type Page, expect, test } from '@pla
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
 import { db, presetDriver, readStore, setStore, stackInfo } from './support';
+import { cellOf } from '../mobile/src/shared/cell-ranges';
+import { LIVE_LIMITS } from './support/live-limits';
 
 // Every test drives a phone number of its own, so no test sees another's record.
 
@@ -186,6 +188,9 @@ test.describe('driver console', () => {
         lorry_breadth: '',
         latt: KANDY.latitude,
         long: KANDY.longitude,
+        // Where it stands, for the passengers' area listens, and when the server last heard of it.
+        cell: cellOf('bus', KANDY.latitude, KANDY.longitude),
+        seen: expect.any(Number),
       });
 
     for (const [latitude, longitude] of [
@@ -300,7 +305,8 @@ test.describe('driver console', () => {
     const held = [7.301, 7.302, 7.303];
     for (const latitude of held) {
       await context.setGeolocation({ latitude, longitude: KANDY.longitude });
-      await page.waitForTimeout(300);
+      // Past the console's least gap between two position writes, so each fix is written.
+      await page.waitForTimeout(LIVE_LIMITS.positionGapMs + 300);
     }
     // Nothing left the phone while it was offline.
     expect((await record(phone))?.latt).toBe(KANDY.latitude);

@@ -203,7 +203,8 @@ test.describe('faults', () => {
       await expect(marker(passenger.page, phone)).toBeAttached();
       await restartService('database');
       // A fix after the restart: the driver's client has to find the database again to deliver it.
-      const moved = KANDY.latitude + 0.004;
+      // As the console writes it: to 6 decimals.
+      const moved = Math.round((KANDY.latitude + 0.004) * 1e6) / 1e6;
       await driver.context.setGeolocation({ latitude: moved, longitude: KANDY.longitude });
       await expect.poll(() => watch.seen.at(-1), { timeout: 60_000 }).toBe(moved);
       const before = await markerAt(passenger.page, phone);

@@ -5,6 +5,7 @@ import {
   onValue,
   ref,
   remove,
+  serverTimestamp,
   set,
   update,
   type Database,
@@ -97,6 +98,11 @@ describe('security rules on the local database', () => {
     ['lorry sizes as decimal texts', { lorry_width: '8.5', lorry_breadth: '12' }],
     ['coordinates at their limits', { latt: -90, long: 180 }],
     ['a field given no value is removed', { driver: null, mode: 'taxi' }],
+    [
+      'a position with its cell and the server time',
+      { latt: 6.9, long: 79.8, cell: 'taxi:tc0z3m11k', seen: serverTimestamp() },
+    ],
+    ['a heartbeat of the server time alone', { seen: serverTimestamp() }],
   ])('accepts %s', async (_name, fields) => {
     expect(await outcome(update(ref(db, `buses/${KEY}`), fields))).toBe('ok');
   });
@@ -116,6 +122,13 @@ describe('security rules on the local database', () => {
     ['a driver name as a number', { driver: 42 }],
     ['an object where a text belongs', { destination: { nested: 'Kandy' } }],
     ['lorry width with letters', { lorry_width: '8ft' }],
+    ['seen as a time the phone chose', { seen: Date.now() - 5000 }],
+    ['seen as a text', { seen: 'now' }],
+    ['a cell of another mode', { cell: 'lorry:tc0z3' }],
+    ['a cell without a geohash', { cell: 'bus:' }],
+    ['a cell with a letter geohashes never use', { cell: 'bus:tc0a3' }],
+    ['a cell longer than any geohash the console writes', { cell: 'bus:' + 'tc0z3m11k'.repeat(2) }],
+    ['a cell as a number', { cell: 42 }],
   ])('refuses %s', async (_name, fields) => {
     expect(await outcome(update(ref(db, `buses/${KEY}`), fields))).toBe('denied');
   });

@@ -61,4 +61,14 @@ describe('localSettings', () => {
     expect(localSettings(resolvePorts({}))).toBe(a);
     expect(readSettings(a).backend.baseUrl).toBe('http://127.0.0.1:8787');
   });
+
+  it('takes changed live limits into a file of their own, keeping the other limits', () => {
+    const ports = resolvePorts({ RUVALO_PORT_OFFSET: '1234' });
+    const plain = localSettings(ports);
+    const short = localSettings(ports, { staleMs: 8000, hideMs: 16000 });
+    expect(short).not.toBe(plain);
+    const original = JSON.parse(readFileSync(LOCAL_SETTINGS_FILE, 'utf8'));
+    expect(readSettings(short).live).toEqual({ ...original.live, staleMs: 8000, hideMs: 16000 });
+    expect(readSettings(plain).live).toEqual(original.live);
+  });
 });

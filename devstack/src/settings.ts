@@ -15,6 +15,7 @@ export interface LocalSettings {
   tiles: { host: string; key: string };
   places: { host: string; appId: string; appCode: string };
   geocoding: { host: string };
+  live: Record<string, number>;
   [section: string]: unknown;
 }
 
@@ -57,7 +58,7 @@ function hostWithPort(host: string, port: number): string {
  * name follows the ports, so a test stack and `npm start` never overwrite each
  * other's settings (and so never force each other's rebuilds).
  */
-export function localSettings(ports: Ports): string {
+export function localSettings(ports: Ports, live?: Record<string, number>): string {
   const raw = JSON.parse(readFileSync(LOCAL_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
   const backend = section(raw, 'backend');
   const database = section(raw, 'database');
@@ -78,9 +79,14 @@ export function localSettings(ports: Ports): string {
   tiles.host = hostWithPort(text(tiles, 'host', 'tiles'), ports.maps);
   places.host = hostWithPort(text(places, 'host', 'places'), ports.maps);
   geocoding.host = hostWithPort(text(geocoding, 'host', 'geocoding'), ports.maps);
+  if (live) raw.live = { ...section(raw, 'live'), ...live };
 
   const content = JSON.stringify(raw, null, 2) + '\n';
-  const tag = createHash('sha256').update(JSON.stringify(ports)).digest('hex').slice(0, 10);
+  // Changed limits make other apps: a stack with them and one without never rebuild each other's.
+  const tag = createHash('sha256')
+    .update(JSON.stringify(live ? { ports, live } : ports))
+    .digest('hex')
+    .slice(0, 10);
   const file = join(DATA_DIR, `settings-${tag}.json`);
   mkdirSync(DATA_DIR, { recursive: true });
   // Rewriting identical content would still bump the mtime; leave it be.

@@ -30,6 +30,8 @@ export interface StackOptions {
   extraGazetteer?: string;
   /** Serve these directories instead of building the app. */
   appDirs?: Partial<Record<Flavour, string>>;
+  /** Build the apps with these freshness and write-budget settings (tests shorten the limits). */
+  live?: Record<string, number>;
 }
 
 export interface StackUrls {
@@ -94,7 +96,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const log = opts.log ?? defaultLog;
   const output = opts.output ?? log;
   await checkPortsFree(ports, opts.portVariable);
-  const settingsFile = localSettings(ports);
+  const settingsFile = localSettings(ports, opts.live);
   const settings = readSettings(settingsFile);
 
   let tempDir: string | undefined;

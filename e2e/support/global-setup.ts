@@ -6,6 +6,7 @@ import { startControlServer } from './control';
 import { PHONE_SENDS_PER_HOUR } from './limits';
 import { EXTRA_GAZETTEER, stackInfoFile, stackLogFile } from './paths';
 import type { StackInfo } from './stack-info';
+import { LIVE_LIMITS } from './live-limits';
 
 // Lines worth showing while the run waits (builds take a while); everything
 // else goes to the log file only.
@@ -32,6 +33,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     fresh: true,
     log,
     extraGazetteer: EXTRA_GAZETTEER,
+    // Seconds, not minutes, so a test sees a silent vehicle fade and go; the heartbeat stays well inside them.
+    live: LIVE_LIMITS,
     // Every test asks for codes from one address within seconds: the address
     // and total limits are tested in the backend's own suite. The per-number
     // limit stays within reach of the flood test.

@@ -19,6 +19,8 @@ import type { Fix, PositionService, WatchOptions } from '../src/platform/positio
 import { STATUS_BAR, type StatusBarService } from '../src/platform/status-bar';
 import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../src/shared/device-store';
 import { type AlertHandle, type AlertOptions, Dialogs } from '../src/shared/dialogs';
+import { SETTINGS } from '../src/settings/settings';
+import type { LiveSettings } from '../src/shared/freshness';
 import type { Fields, LiveTreeService } from '../src/shared/live-tree';
 
 export class FakeDialogs {
@@ -165,6 +167,12 @@ export class LoggingLiveTree implements LiveTreeService {
     onChange(true);
     return () => (this.connectionListener = undefined);
   }
+  subscribeArea() {
+    return { move: () => undefined, cancel: () => undefined };
+  }
+  serverTimeOffset() {
+    return () => undefined;
+  }
 }
 
 /** A position service whose watches the test drives by hand; starting and ending one is noted in `log`. */
@@ -253,3 +261,6 @@ export async function settle(rounds = 10) {
 }
 
 export { vi };
+
+/** The live limits with no write budget: every fix of a watch is written, as the tests of the tracking stream expect. */
+export const STREAM_EVERY_FIX: LiveSettings = { ...SETTINGS.live, positionGapMs: 0, positionDistanceM: 0 };

@@ -239,6 +239,17 @@ describe('rules and auth', () => {
     expect(await outcome(set(ref(db, 'stamps/a'), serverTimestamp()))).toBe('ok');
   });
 
+  it('judges a server timestamp by the very time it resolved to', async () => {
+    const db = client();
+    // The rules' now and the written time come from one clock reading: a millisecond between them refuses
+    // the write, which on a busy server happens within a few hundred merges.
+    const writes = Array.from({ length: 400 }, (_, i) =>
+      outcome(update(ref(db, `exact/k${i % 20}`), { seen: serverTimestamp(), n: i })),
+    );
+    expect(new Set(await Promise.all(writes))).toEqual(new Set(['ok']));
+    expect(await outcome(update(ref(db, 'exact/k0'), { seen: Date.now() - 1000 }))).toBe('denied');
+  });
+
   it('gives a mock user token’s claims to the rules as auth, and no token no auth', async () => {
     const driver = client({ mockUserToken: { sub: 'driver-1', phone: '+94771234567' } });
     expect(await outcome(set(ref(driver, 'phones/+94771234567'), { at: 1 }))).toBe('ok');

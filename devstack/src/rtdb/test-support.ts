@@ -9,6 +9,7 @@ export const TEST_RULES = {
     cells: { '.read': true, '.write': true, '.indexOn': ['cell', 'n'] },
     plain: { '.read': true, '.write': true },
     stamps: { '.read': true, $k: { '.write': true, '.validate': 'newData.isNumber() && newData.val() <= now' } },
+    exact: { '.read': true, $k: { '.write': true, seen: { '.validate': 'newData.val() === now' } } },
     phones: { $key: { '.read': 'auth != null', '.write': 'auth != null && auth.token.phone === $key' } },
     users: { $uid: { '.write': 'auth.uid === $uid' } },
   },

@@ -10,7 +10,16 @@
  * never object identity, so this changes nothing it does.
  */
 import { Injectable } from '@angular/core';
-import { BUSES, type Fields, type LiveTreeService, type VehicleRecord, type VehicleTree } from '../shared/live-tree';
+import {
+  type AreaFeed,
+  BUSES,
+  type Fields,
+  type LiveTreeService,
+  type RecordChange,
+  SERVER_TIME,
+  type VehicleRecord,
+  type VehicleTree,
+} from '../shared/live-tree';
 
 type Listener = (tree: VehicleTree) => void;
 
@@ -77,16 +86,35 @@ export class MemoryLiveTree implements LiveTreeService {
       const record: Record<string, unknown> = { ...this.tree[key] };
       for (const [name, value] of Object.entries(fields)) {
         if (value === undefined || value === null) delete record[name];
-        else record[name] = value;
+        else record[name] = value === SERVER_TIME ? Date.now() : value;
       }
       this.tree[key] = record as VehicleRecord;
     }
     if (notify) this.notify();
+    const change = { key, record: fields === undefined ? null : this.tree[key]! };
+    for (const feed of this.feeds) feed([change]);
   }
 
   notify(): void {
     const value = this.value();
     for (const listener of this.listeners) listener(value);
+  }
+
+  private readonly feeds = new Set<(changes: readonly RecordChange[]) => void>();
+
+  /** The bench tree holds one area: every record is in it, whatever the ranges. */
+  subscribeArea(_ranges: unknown, onChanges: (changes: readonly RecordChange[]) => void): AreaFeed {
+    this.feeds.add(onChanges);
+    queueMicrotask(() => {
+      if (!this.feeds.has(onChanges)) return;
+      onChanges(Object.entries(this.tree).map(([key, record]) => ({ key, record })));
+    });
+    return { move: () => undefined, cancel: () => this.feeds.delete(onChanges) };
+  }
+
+  serverTimeOffset(onChange: (offsetMs: number) => void): () => void {
+    onChange(0);
+    return () => undefined;
   }
 
   private value(): VehicleTree {

@@ -45,6 +45,12 @@ describe('settings check', () => {
     ['maker', 'phone', '0112345678', '+94'],
     ['maker', 'facebook', 'http://facebook.com/x', 'https'],
     ['maker', 'surprise', 'x', 'settings.maker.surprise: unknown key'],
+    ['live', 'staleMs', undefined, 'missing or not a number'],
+    ['live', 'positionGapMs', '5000', 'missing or not a number'],
+    ['live', 'positionDistanceM', -1, 'must be from 0'],
+    ['live', 'heartbeatMs', 120_000, 'less than settings.live.staleMs'],
+    ['live', 'positionGapMs', 120_000, 'less than settings.live.staleMs'],
+    ['live', 'hideMs', 120_000, 'more than settings.live.staleMs'],
   ])('%s.%s = %j is refused, naming the key', (section, key, value, message) => {
     expect(() => validateSettings(withValue(section, key, value))).toThrow(`settings.${section}.${key}`);
     expect(() => validateSettings(withValue(section, key, value))).toThrow(message);

@@ -31,6 +31,19 @@ export interface Settings {
     googlePlus: string;
     storePackage: string;
   };
+  /** How often consoles write and how the passenger map ages what they wrote. */
+  live: {
+    /** Least time between two position writes of a console. */
+    positionGapMs: number;
+    /** Least movement since the last position written before another is written. */
+    positionDistanceM: number;
+    /** Longest time a tracking console leaves `seen` unwritten, moving or not. */
+    heartbeatMs: number;
+    /** Unheard for longer than this, a vehicle is drawn faded with its age. */
+    staleMs: number;
+    /** Unheard for longer than this, a vehicle is not drawn. */
+    hideMs: number;
+  };
 }
 
 type Check = (value: string) => string | undefined;
@@ -74,6 +87,11 @@ const webPage: Check = (v) => {
   const bad = serviceUrl()(v);
   return bad ?? (new URL(v).protocol === 'https:' ? undefined : 'must use https');
 };
+
+/** A number from `min` to `max`, fractions allowed. */
+const range = (min: number, max: number): NumberCheck => ({
+  number: (v) => (Number.isFinite(v) && v >= min && v <= max ? undefined : `must be from ${min} to ${max}`),
+});
 
 const milliseconds = (min: number, max: number): NumberCheck => ({
   number: (v) =>
@@ -134,6 +152,13 @@ const SCHEMA: {
     googlePlus: webPage,
     storePackage: pattern(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/, 'a package name'),
   },
+  live: {
+    positionGapMs: range(0, 600_000),
+    positionDistanceM: range(0, 10_000),
+    heartbeatMs: range(1000, 600_000),
+    staleMs: range(1000, 86_400_000),
+    hideMs: range(1000, 86_400_000),
+  },
 };
 
 export class SettingsError extends Error {}
@@ -164,7 +189,21 @@ export function validateSettings(raw: unknown): Settings {
   for (const section of Object.keys(raw)) {
     if (!(section in SCHEMA)) throw new SettingsError(`settings.${section}: unknown section`);
   }
-  return raw as unknown as Settings;
+  const settings = raw as unknown as Settings;
+  liveProblems(settings.live);
+  return settings;
+}
+
+/** Limits that only make sense together: a vehicle whose console is alive must never look stale. */
+function liveProblems(live: Settings['live']): void {
+  if (live.heartbeatMs >= live.staleMs) {
+    throw new SettingsError('settings.live.heartbeatMs: must be less than settings.live.staleMs');
+  }
+  if (live.positionGapMs >= live.staleMs) {
+    throw new SettingsError('settings.live.positionGapMs: must be less than settings.live.staleMs');
+  }
+  if (live.hideMs <= live.staleMs)
+    throw new SettingsError('settings.live.hideMs: must be more than settings.live.staleMs');
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -3,11 +3,15 @@ import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, goOnline, ref, remove, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SETTINGS } from '../settings/settings';
+import { cellOf, cellRanges } from './cell-ranges';
 import {
+  type CellRange,
   DATABASE_SETTINGS,
   LIVE_TREE,
   DatabaseSignInRefused,
   type LiveTreeService,
+  type RecordChange,
+  SERVER_TIME,
   type VehicleTree,
   signInForWrites,
   vehiclePath,
@@ -206,6 +210,107 @@ describe('the console’s sign-in for writes, on the local sign-in and database'
     } finally {
       await deleteApp(app);
     }
+  });
+});
+
+describe('an area feed on the local database', () => {
+  // Keys of this block only.
+  const NEAR = '+94700000201';
+  const FAR = '+94700000202';
+  const OLD = '+94700000203';
+  const mine = [NEAR, FAR, OLD];
+  const COLOMBO = [6.9271, 79.8612] as const;
+  const KANDY = [7.2906, 80.6337] as const;
+  const around = ([lat, lng]: readonly [number, number]): CellRange[] =>
+    cellRanges({ south: lat - 0.01, north: lat + 0.01, west: lng - 0.01, east: lng + 0.01 }, 14, 'bus');
+  const at = ([lat, lng]: readonly [number, number]) => ({
+    latt: lat,
+    long: lng,
+    cell: cellOf('bus', lat, lng),
+    seen: SERVER_TIME,
+  });
+
+  const changes: RecordChange[] = [];
+  /** What the feed has handed over for this block's keys, in order: "key lat" or "key gone". */
+  const said = () =>
+    changes
+      .filter((c) => mine.includes(c.key))
+      .map((c) => `${c.key} ${c.record ? (c.record.latt ?? 'no position') : 'gone'}`);
+  const until = async (check: () => boolean, ms = 5000) => {
+    for (const end = Date.now() + ms; !check();) {
+      if (Date.now() > end) throw new Error(`not so: ${said().join(', ')}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+
+  beforeAll(() => Promise.all(mine.map((key) => tree.remove(vehiclePath(key)))));
+  afterAll(() => Promise.all(mine.map((key) => tree.remove(vehiclePath(key)))));
+
+  it('delivers the records of its ranges per change, follows one out and back, and moves with the map', async () => {
+    await tree.merge(vehiclePath(FAR), { ...journey, ...at(KANDY) });
+    const feed = tree.subscribeArea(around(COLOMBO), (c) => changes.push(...c));
+    await tree.merge(vehiclePath(NEAR), { ...journey, ...at(COLOMBO) });
+    await until(() => said().includes(`${NEAR} ${COLOMBO[0]}`));
+    // The whole record, its server time resolved.
+    const first = changes.find((c) => c.key === NEAR)!.record!;
+    expect(first).toMatchObject({ ...journey, latt: COLOMBO[0], cell: cellOf('bus', ...COLOMBO) });
+    expect(Math.abs(first.seen! - Date.now())).toBeLessThan(5000);
+
+    // Out of the area (to Kandy): gone; back: there again.
+    await tree.merge(vehiclePath(NEAR), at(KANDY));
+    await until(() => said().at(-1) === `${NEAR} gone`);
+    await tree.merge(vehiclePath(NEAR), at([COLOMBO[0] + 0.001, COLOMBO[1]]));
+    await until(() => said().at(-1) === `${NEAR} ${COLOMBO[0] + 0.001}`);
+    expect(said().filter((s) => s.startsWith(FAR))).toEqual([]);
+
+    // The map moves to Kandy: the Colombo vehicle is handed over as gone, the Kandy one arrives.
+    const moved = said().length;
+    feed.move(around(KANDY));
+    await until(() => said().includes(`${FAR} ${KANDY[0]}`));
+    expect(said().slice(moved)).toEqual([`${NEAR} gone`, `${FAR} ${KANDY[0]}`]);
+    // A range kept through a move is not listened to anew: nothing is handed over twice.
+    const before = said().length;
+    feed.move([...around(KANDY), ...around([KANDY[0] + 0.5, KANDY[1]])]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(said()).toHaveLength(before);
+
+    feed.cancel();
+    await tree.merge(vehiclePath(FAR), at([KANDY[0] + 0.001, KANDY[1]]));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(said()).toHaveLength(before);
+  });
+
+  it('holds records of older consoles, which write no cell, wherever they are', async () => {
+    changes.length = 0;
+    const feed = tree.subscribeArea(around(COLOMBO), (c) => changes.push(...c));
+    await tree.merge(vehiclePath(OLD), { ...journey, latt: KANDY[0], long: KANDY[1] });
+    await until(() => said().includes(`${OLD} ${KANDY[0]}`));
+    // Its console updated: the record now has a cell, far from the view, and leaves the feed.
+    await tree.merge(vehiclePath(OLD), at(KANDY));
+    await until(() => said().at(-1) === `${OLD} gone`);
+    feed.cancel();
+  });
+
+  it('delivers no more records of a limited range than its limit', async () => {
+    changes.length = 0;
+    await tree.merge(vehiclePath(NEAR), at(COLOMBO));
+    await tree.merge(vehiclePath(FAR), at([COLOMBO[0] + 0.001, COLOMBO[1]]));
+    const prefix = cellOf('bus', ...COLOMBO).slice(0, 'bus:'.length + 3);
+    const feed = tree.subscribeArea([{ start: prefix, end: `${prefix}~`, limit: 1 }], (c) => changes.push(...c));
+    await until(() => said().length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(said().filter((s) => !s.endsWith('gone'))).toHaveLength(1);
+    feed.cancel();
+  });
+
+  it('tells the server’s clock offset', async () => {
+    const offset = await new Promise<number>((resolve) => {
+      const stop = tree.serverTimeOffset((o) => {
+        queueMicrotask(() => stop());
+        resolve(o);
+      });
+    });
+    expect(Math.abs(offset)).toBeLessThan(1000);
   });
 });
 

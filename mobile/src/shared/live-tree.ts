@@ -4,7 +4,27 @@
  */
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { type Database, forceWebSockets, getDatabase, onValue, ref, remove, update } from 'firebase/database';
+import {
+  type Database,
+  type DataSnapshot,
+  type Query,
+  endAt,
+  equalTo,
+  forceWebSockets,
+  getDatabase,
+  limitToFirst,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  startAt,
+  update,
+} from 'firebase/database';
 import { SETTINGS, type Settings } from '../settings/settings';
 import { DATABASE_TOKEN as STORED_DATABASE_TOKEN, DeviceStore, asText } from './device-store';
 import { Session } from './session';
@@ -28,13 +48,20 @@ export interface VehicleRecord {
   arrival?: string;
   latt?: number;
   long?: number;
+  /** The server's time (ms since the epoch) of the console's last fix or heartbeat; absent from older consoles. */
+  seen?: number;
+  /** The mode, ":" and the geohash of the position, which area queries range over; absent from older consoles. */
+  cell?: string;
 }
 
 /** Every record of the tree by its key; null when the tree has no records. */
 export type VehicleTree = Readonly<Record<string, VehicleRecord>> | null;
 
 /** Fields to merge; a field given no value (undefined or null) is removed from the record. */
-export type Fields = { [K in keyof VehicleRecord]?: VehicleRecord[K] | null };
+export type Fields = { [K in keyof VehicleRecord]?: VehicleRecord[K] | null | typeof SERVER_TIME };
+
+/** Stands for the server's clock in a merge: the field is set to the time the database applies the write. */
+export const SERVER_TIME = Symbol('server time');
 
 export type DatabaseSettings = Settings['database'];
 
@@ -57,6 +84,40 @@ export interface LiveTreeService {
   readVehicle(key: string): Promise<VehicleRecord | undefined>;
   /** Calls back whether the client is connected to the database now and at every change. Returns its cancel function. */
   watchConnection(onChange: (connected: boolean) => void): () => void;
+  /**
+   * Delivers, record by record, the vehicles whose `cell` lies in the given
+   * ranges (plus those written without a cell, as older consoles write them):
+   * each arrival and change as the record now stands, each departure as null.
+   * The feed can be moved to other ranges and cancelled.
+   */
+  subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed;
+  /** Calls back with the server's clock minus this device's, now and whenever it is measured again. Returns its cancel. */
+  serverTimeOffset(onChange: (offsetMs: number) => void): () => void;
+}
+
+/** A range of `cell` values, both ends included; with a limit, only that many records, the first by cell. */
+export interface CellRange {
+  start: string;
+  end: string;
+  limit?: number;
+}
+
+/** One record as a feed hands it over: the record as it now stands, or null when it left the feed. */
+export interface RecordChange {
+  key: string;
+  record: VehicleRecord | null;
+}
+
+/** A live subscription to the vehicles of some cell ranges. */
+export interface AreaFeed {
+  /**
+   * Listens to these ranges from now on: the new ones are listened to
+   * before the old ones are dropped, so a vehicle in both never blinks, and
+   * a vehicle held only by a dropped range is handed over as gone.
+   */
+  move(ranges: readonly CellRange[]): void;
+  /** Ends every listen of the feed; nothing is delivered afterwards. */
+  cancel(): void;
 }
 
 export const DATABASE_SETTINGS = new InjectionToken<DatabaseSettings>('database settings', {
@@ -91,7 +152,8 @@ export class FirebaseLiveTree implements LiveTreeService {
 
   merge(path: string, fields: Fields): Promise<void> {
     const changes: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(fields)) changes[key] = value ?? null;
+    for (const [key, value] of Object.entries(fields))
+      changes[key] = value === SERVER_TIME ? serverTimestamp() : (value ?? null);
     return this.writable().then(() => update(ref(this.database(), path), changes));
   }
 
@@ -147,6 +209,17 @@ export class FirebaseLiveTree implements LiveTreeService {
 
   readVehicle(key: string): Promise<VehicleRecord | undefined> {
     return this.readOnce(vehiclePath(key)).then((value) => (isRecord(value) ? value : undefined));
+  }
+
+  subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed {
+    return new CellFeed(this.database(), ranges, onChanges);
+  }
+
+  serverTimeOffset(onChange: (offsetMs: number) => void): () => void {
+    return onValue(ref(this.database(), '.info/serverTimeOffset'), (snap) => {
+      const offset: unknown = snap.val();
+      onChange(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
+    });
   }
 
   private readOnce(path: string): Promise<unknown> {
@@ -257,4 +330,93 @@ export async function signInForWrites(
       resolve();
     });
   });
+}
+
+/** The name of a range, so a move can tell which ranges it keeps. */
+function rangeName(range: CellRange): string {
+  return `${range.start}\u0000${range.end}\u0000${range.limit ?? ''}`;
+}
+
+/**
+ * One child-event listen per cell range, plus one for records without a
+ * cell. A vehicle crossing from one range into the next may be added by the
+ * new range before the old one removes it, so each key remembers which
+ * listens hold it and is handed over as gone only when none does.
+ */
+class CellFeed implements AreaFeed {
+  private readonly listens = new Map<string, () => void>();
+  private readonly holders = new Map<string, Set<string>>();
+  private cancelled = false;
+
+  constructor(
+    private readonly db: Database,
+    ranges: readonly CellRange[],
+    private readonly onChanges: (changes: readonly RecordChange[]) => void,
+  ) {
+    // Older consoles write no cell; their records are held as the whole tree was, until those consoles update.
+    const buses = ref(db, BUSES);
+    this.listen('', query(buses, orderByChild('cell'), equalTo(null)));
+    this.move(ranges);
+  }
+
+  move(ranges: readonly CellRange[]): void {
+    if (this.cancelled) return;
+    const wanted = new Map(ranges.map((range) => [rangeName(range), range]));
+    for (const [name, range] of wanted) {
+      if (this.listens.has(name)) continue;
+      const bounds = [orderByChild('cell'), startAt(range.start), endAt(range.end)];
+      if (range.limit !== undefined) bounds.push(limitToFirst(range.limit));
+      this.listen(name, query(ref(this.db, BUSES), ...bounds));
+    }
+    const gone: RecordChange[] = [];
+    for (const name of [...this.listens.keys()]) {
+      if (name === '' || wanted.has(name)) continue;
+      this.listens.get(name)!();
+      this.listens.delete(name);
+      for (const [key, names] of this.holders) {
+        if (names.delete(name) && names.size === 0) {
+          this.holders.delete(key);
+          gone.push({ key, record: null });
+        }
+      }
+    }
+    if (gone.length > 0) this.onChanges(gone);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+    this.holders.clear();
+  }
+
+  private listen(name: string, q: Query): void {
+    const failed = (err: Error) => console.error('Area subscription failed', err);
+    const stops = [
+      onChildAdded(q, (snap) => this.held(name, snap), failed),
+      onChildChanged(q, (snap) => this.held(name, snap), failed),
+      onChildRemoved(q, (snap) => this.left(name, snap), failed),
+    ];
+    this.listens.set(name, () => stops.forEach((stop) => stop()));
+  }
+
+  private held(name: string, snap: DataSnapshot): void {
+    const key = snap.key;
+    if (this.cancelled || key === null) return;
+    const value: unknown = snap.val();
+    if (!isRecord(value)) return this.left(name, snap);
+    let names = this.holders.get(key);
+    if (!names) this.holders.set(key, (names = new Set()));
+    names.add(name);
+    this.onChanges([{ key, record: value }]);
+  }
+
+  private left(name: string, snap: DataSnapshot): void {
+    const key = snap.key;
+    if (this.cancelled || key === null) return;
+    const names = this.holders.get(key);
+    if (!names?.delete(name) || names.size > 0) return;
+    this.holders.delete(key);
+    this.onChanges([{ key, record: null }]);
+  }
 }

@@ -4,6 +4,7 @@ import { createIconSet } from './icons';
 import { type VehicleRecord, vehicleTree } from './live-tree';
 import {
   type DrawnVehicle,
+  FADED_OPACITY,
   PAINTED_REDRAW_GAP_MS,
   VehicleMarkers,
   planRedraw,
@@ -191,6 +192,30 @@ describe('VehicleMarkers on a map', () => {
     await frame();
     expect(markers.markers).toEqual([]);
     expect(markersOn(map)).toEqual([]);
+  });
+
+  it('fades a vehicle gone quiet on the same marker, keeps it fainter when dimmed, and brings it back', async () => {
+    const limits = { staleMs: 60_000, hideMs: 120_000 };
+    const now = 1_000_000;
+    const markers = new VehicleMarkers(
+      map,
+      createIconSet(),
+      (tree) => vehiclesToDraw(tree, 'bus', {}, { serverNow: now, limits }),
+      () => undefined,
+    );
+    const heard = (ago: number) => bus(7, { seen: now - ago });
+    markers.render({ a: heard(0), b: heard(0) });
+    await frame();
+    const [a] = markers.markers;
+    markers.render({ a: heard(61_000), b: heard(0) });
+    await frame();
+    expect(markers.markers[0]).toBe(a);
+    expect(markers.markers.map((m) => m.options.opacity)).toEqual([FADED_OPACITY, 1]);
+    markers.setOpacity(0.5);
+    expect(markers.markers.map((m) => m.options.opacity)).toEqual([0.5 * FADED_OPACITY, 0.5]);
+    markers.render({ a: heard(0), b: heard(121_000) });
+    await frame();
+    expect(markers.markers.map((m) => [m.options.title, m.options.opacity])).toEqual([['a', 1]]);
   });
 
   it('names each marker by its key and reports taps with it', async () => {

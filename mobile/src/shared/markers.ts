@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import * as L from 'leaflet';
 import { type AppliedFilters, passesFilters } from './filters';
+import { type LiveSettings, freshnessOf } from './freshness';
 import { type IconName, type IconSet, MARKER_ANCHOR, MARKER_SIZE, chooseIcon } from './icons';
 import type { VehicleRecord, VehicleTree } from './live-tree';
 import { VehicleCanvas } from './vehicle-canvas';
@@ -11,6 +12,14 @@ export interface DrawnVehicle {
   lat: number;
   lng: number;
   icon: IconName;
+  /** Unheard for longer than the stale limit: drawn faded. */
+  faded?: boolean;
+}
+
+/** The server's time now and the limits, for a map that ages its vehicles. */
+export interface Ages {
+  serverNow: number;
+  limits: Pick<LiveSettings, 'staleMs' | 'hideMs'>;
 }
 
 /** A coordinate that may place a marker: a finite number other than zero (or a text of one). */
@@ -32,9 +41,11 @@ export function positionOf(record: VehicleRecord): [number, number] | undefined 
 /**
  * The vehicles of a tree that the map shows, in the tree's order: those of
  * the passenger's mode (exact, case-sensitive) with a usable position that
- * the applied filters let through, each with its icon.
+ * the applied filters let through, each with its icon. Given the ages, a
+ * vehicle unheard past the hide limit is left out and one past the stale
+ * limit is faded.
  */
-export function vehiclesToDraw(tree: VehicleTree, mode: string, filters: AppliedFilters): DrawnVehicle[] {
+export function vehiclesToDraw(tree: VehicleTree, mode: string, filters: AppliedFilters, ages?: Ages): DrawnVehicle[] {
   const drawn: DrawnVehicle[] = [];
   if (!tree) return drawn;
   // Runs for every redraw over thousands of records: an indexed loop over the keys, no entry pairs.
@@ -47,7 +58,10 @@ export function vehiclesToDraw(tree: VehicleTree, mode: string, filters: Applied
     if (!position) continue;
     const icon = chooseIcon(record);
     if (!passesFilters(record, filters, mode)) continue;
-    drawn.push({ key, lat: position[0], lng: position[1], icon });
+    const freshness = ages ? freshnessOf(record, ages.serverNow, ages.limits) : 'live';
+    if (freshness === 'hidden') continue;
+    if (freshness === 'stale') drawn.push({ key, lat: position[0], lng: position[1], icon, faded: true });
+    else drawn.push({ key, lat: position[0], lng: position[1], icon });
   }
   return drawn;
 }
@@ -60,7 +74,7 @@ export interface RedrawPlan {
   create: DrawnVehicle[];
   /** Kept keys whose position changed. */
   move: DrawnVehicle[];
-  /** Kept keys whose icon changed. */
+  /** Kept keys whose icon changed, or that faded or came back. */
   reicon: DrawnVehicle[];
 }
 
@@ -76,7 +90,7 @@ export function planRedraw(drawn: ReadonlyMap<string, DrawnVehicle>, next: reado
     }
     kept++;
     if (before.lat !== v.lat || before.lng !== v.lng) plan.move.push(v);
-    if (before.icon !== v.icon) plan.reicon.push(v);
+    if (before.icon !== v.icon || before.faded !== v.faded) plan.reicon.push(v);
   }
   // When every drawn key comes again, nothing went; most redraws only move vehicles.
   if (kept < drawn.size) {
@@ -117,6 +131,13 @@ export const MARKER_REDRAW_OPTIONS = new InjectionToken<MarkerRedrawOptions>('ma
 });
 
 export const FULL_OPACITY = 1;
+/** A vehicle unheard past the stale limit: still there, but plainly not live. */
+export const FADED_OPACITY = 0.35;
+
+/** The opacity a vehicle's marker has when nothing is dimmed. */
+export function opacityOf(v: DrawnVehicle | undefined): number {
+  return v?.faded ? FADED_OPACITY : FULL_OPACITY;
+}
 
 /**
  * The vehicle markers of a map, redrawn from whole trees. Every position fix
@@ -172,8 +193,11 @@ export class VehicleMarkers {
     if (pending) this.reconcile(this.select(pending.tree));
   }
 
+  /** Sets every marker to this share of its own opacity (a faded one stays fainter than the rest). */
   setOpacity(opacity: number): void {
-    for (const marker of this.list) marker.setOpacity(opacity);
+    for (let i = 0; i < this.list.length; i++) {
+      this.list[i]!.setOpacity(opacity * opacityOf(this.vehicles.get(this.order[i]!)));
+    }
     // A marker of the canvas changes only data; the canvas repaints after the task, with any other change made in it.
     this.canvas?.refresh();
   }
@@ -199,17 +223,29 @@ export class VehicleMarkers {
     }
     this.chooseSurface(next.length);
     for (const v of plan.move) this.markerOf.get(v.key)!.setLatLng([v.lat, v.lng]);
-    for (const v of plan.reicon) this.markerOf.get(v.key)!.setIcon(this.icons[v.icon]);
-    for (const marker of this.markerOf.values()) {
-      if (marker.options.opacity !== FULL_OPACITY) marker.setOpacity(FULL_OPACITY);
+    for (const v of plan.reicon) {
+      const marker = this.markerOf.get(v.key)!;
+      if (marker.options.icon !== this.icons[v.icon]) marker.setIcon(this.icons[v.icon]);
     }
     for (const v of plan.create) this.markerOf.set(v.key, this.create(v));
     if (plan.create.length === 0 && plan.remove.length === 0 && this.sameOrder(next)) {
       // Only positions or icons changed: the list stands, and only the changed vehicles need remembering.
       for (const v of plan.move) this.vehicles.set(v.key, v);
       for (const v of plan.reicon) this.vehicles.set(v.key, v);
+      this.restoreOpacity();
       if (this.onCanvas) this.canvas!.refresh();
-    } else this.remember(next);
+    } else {
+      this.remember(next);
+      this.restoreOpacity();
+    }
+  }
+
+  /** Undoes any dimming: each marker back to its own opacity. */
+  private restoreOpacity(): void {
+    for (const [key, marker] of this.markerOf) {
+      const opacity = opacityOf(this.vehicles.get(key));
+      if (marker.options.opacity !== opacity) marker.setOpacity(opacity);
+    }
   }
 
   private sameOrder(next: readonly DrawnVehicle[]): boolean {
@@ -261,7 +297,7 @@ export class VehicleMarkers {
       icon: this.icons[v.icon],
       title: v.key,
       alt: v.key,
-      opacity: FULL_OPACITY,
+      opacity: opacityOf(v),
     });
     marker.on('click', () => this.onTap(v.key, marker));
     return this.onCanvas ? marker : marker.addTo(this.map);

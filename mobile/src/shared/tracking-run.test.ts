@@ -1,5 +1,14 @@
+import { LIVE_SETTINGS } from './freshness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePosition, LoggingLiveTree, createPage, fix, memoryBackend, settle } from '../../test/fakes';
+import {
+  FakePosition,
+  LoggingLiveTree,
+  STREAM_EVERY_FIX,
+  createPage,
+  fix,
+  memoryBackend,
+  settle,
+} from '../../test/fakes';
 import { BACKGROUND_EXECUTION } from '../platform/background';
 import { KEEP_AWAKE } from '../platform/keep-awake';
 import { POSITION } from '../platform/position';
@@ -19,7 +28,7 @@ const BUS: JourneyForm = {
   route: '1',
 };
 const JOURNEY_MERGE = `merge buses/${PHONE} mode,start,destination,status,bustype,route,driver,vehicle_type,departure,arrival,parking_location,lorry_width,lorry_breadth`;
-const FIX_MERGE = `merge buses/${PHONE} latt,long`;
+const FIX_MERGE = `merge buses/${PHONE} latt,long,cell,seen`;
 
 /** The tree as the rules judge it: `refuse` picks which merges, counted from 0, it turns down. */
 class RefusingTree extends LoggingLiveTree {
@@ -39,6 +48,8 @@ function setUp(opts: { keepAwake?: boolean; storage?: ReturnType<typeof memoryBa
   const made = createPage(TrackingRun, {
     providers: [
       { provide: LIVE_TREE, useValue: tree },
+      // Every fix written: the write budget has tests of its own.
+      { provide: LIVE_SETTINGS, useValue: STREAM_EVERY_FIX },
       { provide: POSITION, useValue: position },
       { provide: BACKGROUND_EXECUTION, useValue: background },
       {

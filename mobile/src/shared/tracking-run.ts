@@ -19,7 +19,9 @@ import {
   usableRecordKey,
 } from './journey';
 import { Latest } from './latest';
+import { LIVE_SETTINGS } from './freshness';
 import { type Fields, LIVE_TREE, vehiclePath } from './live-tree';
+import { PositionWrites } from './position-writes';
 
 export const NO_PHONE = 'No phone number is registered on this mobile';
 
@@ -30,12 +32,14 @@ export class TrackingRun {
   private readonly position = inject(POSITION);
   private readonly background = inject(BACKGROUND_EXECUTION);
   private readonly keepAwake = inject(KEEP_AWAKE);
+  private readonly live = inject(LIVE_SETTINGS);
 
   readonly started = signal(false);
   // An ended watch may still deliver once (the native plugins end theirs asynchronously); only the latest run's count.
   private readonly runs = new Latest();
   private endWatch?: () => void;
   private path?: string;
+  private positions?: PositionWrites;
 
   /** For as long as the console is open. */
   keepRunning(): void {
@@ -77,8 +81,11 @@ export class TrackingRun {
     this.started.set(true);
     this.path = path;
     this.endWatch?.();
+    const positions = this.startPositionWrites(form.mode ?? '', (fields) =>
+      this.publish(path, fields, isLatest, onRefused),
+    );
     this.endWatch = this.position.watch({ highAccuracy: true, background: true }, (fix) => {
-      if (fix && isLatest()) this.publish(path, { latt: fix.latitude, long: fix.longitude }, isLatest, onRefused);
+      if (fix && isLatest()) positions.fix(fix.latitude, fix.longitude);
     });
     return undefined;
   }
@@ -99,6 +106,20 @@ export class TrackingRun {
     this.runs.cancel();
     this.endWatch?.();
     this.endWatch = undefined;
+    this.stopPositionWrites();
+  }
+
+  /** The run's position writes and heartbeat, within the write budget of the settings. */
+  private startPositionWrites(mode: string, write: (fields: Fields) => void): PositionWrites {
+    this.stopPositionWrites();
+    this.positions = new PositionWrites(this.live, mode, write);
+    return this.positions;
+  }
+
+  /** Before any removal: a held fix or a heartbeat written after it would bring the record back. */
+  private stopPositionWrites(): void {
+    this.positions?.stop();
+    this.positions = undefined;
   }
 
   /**

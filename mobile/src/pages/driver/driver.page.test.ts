@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
+import { LIVE_SETTINGS } from '../../shared/freshness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePosition, LoggingLiveTree, createPage, fix, settle } from '../../../test/fakes';
+import { FakePosition, LoggingLiveTree, STREAM_EVERY_FIX, createPage, fix, settle } from '../../../test/fakes';
 import { BACKGROUND_EXECUTION } from '../../platform/background';
 import { KEEP_AWAKE } from '../../platform/keep-awake';
 import { NETWORK } from '../../platform/network';
@@ -64,6 +65,8 @@ function start(store: Record<string, unknown> = {}, opts: { keepAwake?: boolean 
     providers: [
       { provide: DeviceStore, useClass: LoggingStore },
       { provide: LIVE_TREE, useValue: tree },
+      // Every fix written: the write budget has tests of its own.
+      { provide: LIVE_SETTINGS, useValue: STREAM_EVERY_FIX },
       { provide: POSITION, useValue: position },
       { provide: NETWORK, useValue: network },
       { provide: BACKGROUND_EXECUTION, useValue: background },
@@ -157,7 +160,7 @@ describe('startTracking and stopTracking', () => {
     watch!.onFix(fix(6.93, 79.85));
     watch!.onFix(null);
     watch!.onFix(fix(6.94, 79.86));
-    expect(log).toEqual(['merge buses/0771234567 latt,long', 'merge buses/0771234567 latt,long']);
+    expect(log).toEqual(['merge buses/0771234567 latt,long,cell,seen', 'merge buses/0771234567 latt,long,cell,seen']);
   });
 
   it('without a phone number writes the kept keys only, says so and stays open', async () => {

@@ -8,7 +8,17 @@ import { Backend } from '../../shared/backend';
 import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../shared/device-store';
 import { DATABASE_GRACE_MS } from '../../shared/connection';
 import { Http, RequestFailed } from '../../shared/http';
-import { LIVE_TREE, type LiveTreeService, type VehicleRecord, type VehicleTree } from '../../shared/live-tree';
+import {
+  type AreaFeed,
+  type CellRange,
+  LIVE_TREE,
+  type LiveTreeService,
+  type RecordChange,
+  type VehicleRecord,
+  type VehicleTree,
+} from '../../shared/live-tree';
+import { AGE_CHECK_MS } from '../../shared/freshness';
+import { FADED_OPACITY } from '../../shared/markers';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { MainPage, searchFailureText } from './main.page';
 
@@ -33,7 +43,9 @@ class MemoryTree implements LiveTreeService {
     cb(this.tree);
     return () => (this.listeners = this.listeners.filter((l) => l !== cb));
   }
+  wholeReads = 0;
   readVehicles(): Promise<VehicleTree> {
+    this.wholeReads++;
     return this.read(undefined, () => this.tree);
   }
   readVehicle(key: string): Promise<VehicleRecord | undefined> {
@@ -47,8 +59,34 @@ class MemoryTree implements LiveTreeService {
     return () => (this.connectionListener = undefined);
   }
   publish(tree: Record<string, VehicleRecord> | null) {
+    const before = this.tree ?? {};
     this.tree = tree;
     for (const l of this.listeners) l(tree);
+    const changes: RecordChange[] = [];
+    for (const key of Object.keys(before)) if (!tree || !(key in tree)) changes.push({ key, record: null });
+    for (const [key, record] of Object.entries(tree ?? {})) if (before[key] !== record) changes.push({ key, record });
+    for (const feed of this.feeds) if (changes.length > 0) feed.onChanges(changes);
+  }
+  /** The area feeds the page holds, with the ranges each last listened to. */
+  feeds: { ranges: readonly CellRange[]; onChanges: (changes: readonly RecordChange[]) => void; cancelled: boolean }[] =
+    [];
+  offset = 0;
+  subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed {
+    const feed = { ranges, onChanges, cancelled: false };
+    this.feeds.push(feed);
+    const all = Object.entries(this.tree ?? {}).map(([key, record]) => ({ key, record }));
+    if (all.length > 0) onChanges(all);
+    return {
+      move: (next) => (feed.ranges = next),
+      cancel: () => {
+        feed.cancelled = true;
+        this.feeds = this.feeds.filter((f) => f !== feed);
+      },
+    };
+  }
+  serverTimeOffset(onChange: (offsetMs: number) => void) {
+    onChange(this.offset);
+    return () => undefined;
   }
   private read<T>(key: string | undefined, value: () => T): Promise<T> {
     if (!this.holdReads) return Promise.resolve(value());
@@ -220,7 +258,8 @@ describe('the map', () => {
     expect(page.UserAreaMarker!.getRadius()).toBe(250);
     // The accuracy ring, with the own-position dot inside it.
     expect(page.UserAreaMarker!.options).toMatchObject({ color: '#1a73e8', fillColor: '#1a73e8', fillOpacity: 0.15 });
-    expect(tree.subscriptions).toBe(1);
+    expect(tree.subscriptions).toBe(0);
+    expect(tree.feeds).toHaveLength(1);
 
     const withFix = await loaded({ fix: { latitude: 6.9271, longitude: 79.8612, timestamp: 0 } });
     withFix.page.map!.setView([7.5, 80.5], 9);
@@ -275,13 +314,16 @@ describe('the map', () => {
     }
   });
 
-  it('switches mode with a fresh read of the tree, and lights the mode bar for 2000 ms from each change', async () => {
+  it('switches mode on what it holds, listening to the mode’s cells, and lights the mode bar for 2000 ms', async () => {
     current = await loaded({ tree: { a: bus(6.9), t: taxi(6.95, 'Car') } });
-    const { page } = current;
+    const { page, tree } = current;
+    expect(tree.feeds[0]!.ranges.every((r) => r.start.startsWith('bus:'))).toBe(true);
     page.changeMode('taxi');
     await settle(40);
     await frame();
     expect(keys(page)).toEqual(['t']);
+    expect(tree.feeds[0]!.ranges.every((r) => r.start.startsWith('taxi:'))).toBe(true);
+    expect(tree.wholeReads).toBe(0);
     expect(page.modeBarLit()).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     page.changeMode('taxi');
@@ -809,5 +851,105 @@ describe('the back button', () => {
     fakes.backButton.press();
     expect(fakes.app.minimised).toBe(1);
     expect(page.menu.opened()).toBe(true);
+  });
+});
+
+describe('the area and the ages of its vehicles', () => {
+  const { staleMs, hideMs } = SETTINGS.live;
+  const heard = (agoMs: number) => Date.now() - agoMs;
+
+  it('moves its listen with the map, and zoomed out shows counts per area instead of markers', async () => {
+    current = await loaded({ tree: { a: bus(6.9), b: bus(6.91), t: taxi(6.9, 'Car') } });
+    const { page, tree, container } = current;
+    // The test page lays nothing out; a phone's view gives the map its area.
+    Object.defineProperty(container, 'clientWidth', { get: () => 390 });
+    Object.defineProperty(container, 'clientHeight', { get: () => 700 });
+    page.map!.invalidateSize();
+    const feed = tree.feeds[0]!;
+    page.map!.setView([6.9, 79.9], 14);
+    await frame();
+    const colombo = feed.ranges;
+    expect(colombo.length).toBeGreaterThan(0);
+    expect(colombo.every((r) => r.limit === undefined && r.start.startsWith('bus:tc'))).toBe(true);
+    expect(keys(page)).toEqual(['a', 'b']);
+
+    page.map!.setView([6.9, 79.9], 9);
+    await frame();
+    expect(feed.ranges).not.toEqual(colombo);
+    expect(feed.ranges.every((r) => r.limit !== undefined)).toBe(true);
+    expect(onMap(page).map((m) => m.options.title)).toEqual(['2 vehicles']);
+    expect(keys(page)).toEqual([]);
+
+    page.map!.setView([6.9, 79.9], 14);
+    await frame();
+    expect(feed.ranges).toEqual(colombo);
+    expect(keys(page)).toEqual(['a', 'b']);
+    expect(onMap(page)).toHaveLength(2);
+    expect(tree.wholeReads).toBe(0);
+  });
+
+  it.each([
+    ['without seen, as older consoles write', undefined, 1],
+    ['heard just inside the stale limit', staleMs - 1000, 1],
+    ['heard past the stale limit', staleMs + 1000, FADED_OPACITY],
+    ['heard past the hide limit', hideMs + 1000, undefined],
+  ])('draws a vehicle %s at opacity %s (none: not drawn)', async (_name, agoMs, opacity) => {
+    current = await loaded({ tree: { a: bus(6.9, agoMs === undefined ? {} : { seen: heard(agoMs) }) } });
+    const { page } = current;
+    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual(opacity === undefined ? [] : [opacity]);
+    expect(Object.keys(page.heldVehicles)).toEqual(['a']);
+  });
+
+  it('looks at the ages again on a timer, with nothing arriving, on the server’s clock', async () => {
+    current = await loaded({ tree: { a: bus(6.9, { seen: heard(0) }), old: bus(6.95) } });
+    const { page, tree } = current;
+    expect(keys(page)).toEqual(['a', 'old']);
+    await vi.advanceTimersByTimeAsync(staleMs + AGE_CHECK_MS);
+    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([FADED_OPACITY, 1]);
+    await vi.advanceTimersByTimeAsync(hideMs - staleMs);
+    expect(keys(page)).toEqual(['old']);
+    // A fresh word brings it back at once.
+    tree.publish({ a: bus(6.9, { seen: heard(0) }), old: tree.tree!['old']! });
+    await frame();
+    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
+
+    // The phone's clock five minutes behind the server's: a record written "now" by the server is five minutes
+    // old by then, whatever the phone's own clock says.
+    const behind = setUp({ tree: { a: bus(6.9, { seen: heard(0) - 5 * 60_000 }) } });
+    behind.tree.offset = -5 * 60_000;
+    await settle(40);
+    behind.page.loadMap(behind.container);
+    await frame();
+    expect(behind.page.mapMarkers.map((m) => m.options.opacity)).toEqual([1]);
+    behind.page.ngOnDestroy();
+    behind.container.remove();
+  });
+
+  it('says on the panel how long ago a faded vehicle was heard, and a saved one past the hide limit is not tracking', async () => {
+    const tree = {
+      live: bus(6.9, { seen: heard(10_000) }),
+      stale: bus(6.91, { seen: heard(3 * 60_000 + 5000) }),
+      old: bus(6.92),
+      gone: bus(6.93, { seen: heard(hideMs + 60_000) }),
+    };
+    current = await loaded({ tree, store: { [SAVED]: ['gone', 'live'] } });
+    const { page } = current;
+    const said: string[] = [];
+    for (const marker of [...page.mapMarkers]) {
+      marker.fire('click');
+      await settle(40);
+      said.push(page.selectedAge());
+    }
+    expect(said).toEqual(['Live now', 'Last seen 3 min ago', '']);
+    expect(keys(page)).not.toContain('gone');
+
+    page.showSaved();
+    await settle(40);
+    const hints = Object.fromEntries(page.savedVehicles().map((e) => [e.phone, page['savedCardHint'](e)]));
+    expect(hints).toEqual({ gone: 'gone - Not tracking now', live: 'live - Click to Track' });
+    // Found by its key all the same: the map goes there.
+    page.trackPhone('gone');
+    await settle(40);
+    expect(page.map!.getCenter().lat).toBeCloseTo(6.93);
   });
 });

@@ -4,6 +4,7 @@ import {
   ElementRef,
   type OnDestroy,
   ViewEncapsulation,
+  computed,
   inject,
   signal,
   viewChild,
@@ -49,8 +50,17 @@ import { RequestFailed } from '../../shared/http';
 import type { AppliedFilters } from '../../shared/filters';
 import { type IconSet, createIconSet } from '../../shared/icons';
 import { Latest } from '../../shared/latest';
-import { LIVE_TREE, type VehicleTree } from '../../shared/live-tree';
-import { MARKER_REDRAW_OPTIONS, VehicleMarkers, positionOf, vehiclesToDraw } from '../../shared/markers';
+import { AreaCounts, countByArea } from '../../shared/area-counts';
+import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../../shared/cell-ranges';
+import { LIVE_SETTINGS, ageCheckMs, NOT_TRACKING, freshnessOf, lastSeenText } from '../../shared/freshness';
+import {
+  type AreaFeed,
+  LIVE_TREE,
+  type RecordChange,
+  type VehicleRecord,
+  type VehicleTree,
+} from '../../shared/live-tree';
+import { type Ages, MARKER_REDRAW_OPTIONS, VehicleMarkers, positionOf, vehiclesToDraw } from '../../shared/markers';
 import { noticeLine } from '../../shared/notice';
 import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../shared/page-map';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../shared/place-suggestions';
@@ -139,6 +149,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly backend = inject(Backend);
   private readonly places = inject(PlaceSuggestions);
   private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
+  private readonly live = inject(LIVE_SETTINGS);
 
   readonly mode = signal<VehicleMode>('bus');
   readonly menu = new SideMenu();
@@ -169,6 +180,18 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The details panel's colour hints. */
   readonly hintBusType = signal('');
   readonly hintStatus = signal('');
+  /** The selected vehicle's `seen`, from its tap's read and then from the area feed. */
+  readonly selectedSeen = signal<number | undefined>(undefined);
+  /** The server's time as of the last look at the ages. */
+  readonly serverClock = signal(Date.now());
+  /** What the details panel says of the selected vehicle's age; empty for records of older consoles. */
+  readonly selectedAge = computed(() => {
+    const seen = this.selectedSeen();
+    if (seen === undefined) return '';
+    const record = { seen };
+    const now = this.serverClock();
+    return freshnessOf(record, now, this.live) === 'live' ? 'Live now' : lastSeenText(record, now);
+  });
 
   readonly filtersOpened = signal(false);
   readonly markerInfoOpened = signal(false);
@@ -194,6 +217,15 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private vehicleMarkers?: VehicleMarkers;
   private cancelSubscription?: () => void;
   private cancelReachWatch?: () => void;
+  private feed?: AreaFeed;
+  private cover?: AreaCover;
+  private areaCounts?: AreaCounts;
+  /** Every record the area feed holds now, each as it last arrived. */
+  private readonly held: Record<string, VehicleRecord> = {};
+  /** The server's clock minus this device's. */
+  private serverOffset = 0;
+  private cancelServerOffset?: () => void;
+  private ageTimer?: ReturnType<typeof setInterval>;
   private readonly cancelBackButton: () => void;
   private destroyed = false;
   /** Only the latest tap fills the panel, however the reads come back. */
@@ -239,6 +271,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.cancelBackButton();
     this.cancelSubscription?.();
     this.cancelReachWatch?.();
+    this.feed?.cancel();
+    this.cancelServerOffset?.();
+    clearInterval(this.ageTimer);
+    this.areaCounts?.clear();
     this.vehicleMarkers?.destroy();
     this.map?.remove();
   }
@@ -256,14 +292,71 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.vehicleMarkers = new VehicleMarkers(
       map,
       this.icons,
-      (tree) => vehiclesToDraw(tree, this.mode(), this.appliedFilters()),
+      (tree) => (this.cover?.counted ? [] : this.vehiclesShown(tree)),
       (key, marker) => this.selectMarker(key, marker),
       this.redrawOptions,
     );
-    this.cancelSubscription = this.liveTree.subscribeVehicles((tree) => this.renderMarkers(tree));
-    // The SDK reconnects by itself and the subscription then catches up; until it does, say so.
+    this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2));
+    this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
+    this.cover = this.coverView();
+    this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
+    map.on('moveend', () => this.moveArea());
+    // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
+    this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.live));
+    // The SDK reconnects by itself and the feed then catches up; until it does, say so.
     this.cancelReachWatch = watchDatabaseReach(this.liveTree, (reached) => this.reconnecting.set(!reached));
     this.locate();
+  }
+
+  /** What the map draws of these records: the passenger's mode, the filters, and the ages. */
+  private vehiclesShown(tree: VehicleTree) {
+    return vehiclesToDraw(tree, this.mode(), this.appliedFilters(), this.ages());
+  }
+
+  private ages(): Ages {
+    return { serverNow: this.serverNow(), limits: this.live };
+  }
+
+  private serverNow(): number {
+    return Date.now() + this.serverOffset;
+  }
+
+  /** The area the map listens to: its view and a margin, in the passenger's mode. */
+  private coverView(): AreaCover {
+    const map = this.map!;
+    const b = map.getBounds();
+    const bounds = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+    return coverArea(bounds, map.getZoom(), this.mode());
+  }
+
+  /** After the map moved or the mode changed: listen to the new area, and redraw from what is held. */
+  moveArea(): void {
+    if (!this.map || !this.feed) return;
+    const cover = this.coverView();
+    const same = JSON.stringify(cover.ranges) === JSON.stringify(this.cover?.ranges);
+    this.cover = cover;
+    if (!same) this.feed.move(cover.ranges);
+    this.renderMarkers(this.held);
+  }
+
+  private takeChanges(changes: readonly RecordChange[]): void {
+    const selected = this.selectedPhone();
+    for (const { key, record } of changes) {
+      if (record) this.held[key] = record;
+      else delete this.held[key];
+      if (record && key === selected && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
+    }
+    this.renderMarkers(this.held);
+  }
+
+  private checkAges(): void {
+    this.serverClock.set(this.serverNow());
+    this.renderMarkers(this.held);
+  }
+
+  /** The records the area feed holds now (what the map draws from). */
+  get heldVehicles(): Readonly<Record<string, VehicleRecord>> {
+    return this.held;
   }
 
   /** Leaflet measures its container once; an Ionic page is laid out only after it has entered. */
@@ -279,6 +372,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
   renderMarkers(tree: VehicleTree): void {
     this.lastTree = tree;
     this.vehicleMarkers?.render(tree);
+    const counted = this.cover?.counted;
+    if (counted) {
+      this.areaCounts?.show(countByArea(counted, this.vehiclesShown(tree), tree, this.mode(), CLUSTER_CELL_LIMIT));
+    } else this.areaCounts?.clear();
   }
 
   appliedFilters(): AppliedFilters {
@@ -289,12 +386,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
     };
   }
 
-  /** Reads the whole tree once and redraws from it. */
+  /** Redraws from the records held: the map listens only to its area, never reads the whole tree. */
   redrawFromTree(): void {
-    this.liveTree.readVehicles().then(
-      (tree) => this.renderMarkers(tree),
-      (err) => console.error('Could not read the vehicles', err),
-    );
+    this.renderMarkers(this.held);
   }
 
   // ——— the details panel ———
@@ -312,6 +406,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
         this.markerLoading.set(false);
         if (!record) return;
         const selected = selectedFrom(key, record);
+        const seen = (this.held[key] ?? record).seen;
+        this.selectedSeen.set(typeof seen === 'number' ? seen : undefined);
+        this.serverClock.set(this.serverNow());
         this.hintBusType.set(selected.selectedAuthority);
         this.hintStatus.set(selected.selectedStatus);
         this.selected.set(selected);
@@ -399,6 +496,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** One read per number; each card appears as its read completes, and the list loads until the last has. */
   getSavedVehicleDetails(phones: readonly string[], isLatest = this.savedReads.begin()): void {
     this.savedVehicles.set([]);
+    this.serverClock.set(this.serverNow());
     let pending = phones.length;
     const settled = () => {
       if (--pending === 0 && isLatest()) this.savedLoading.set(false);
@@ -529,6 +627,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.mode.set(mode);
     this.modeBarLit.set(true);
     setTimeout(() => this.modeBarLit.set(false), MODE_BAR_LIT_MS);
+    // The cells carry the mode: another mode is another area.
+    this.moveArea();
     this.redrawFromTree();
   }
 
@@ -682,5 +782,12 @@ export class MainPage implements AfterViewInit, OnDestroy {
     if (!this.map) return;
     this.placePin ??= new PlacePin(this.map);
     this.placePin.dropAt(lat, lng, title);
+  }
+
+  /** The saved card's second line: the number, and whether tapping it can find the vehicle live. */
+  protected savedCardHint(entry: SavedEntry): string {
+    const record = entry.record;
+    const hidden = record && freshnessOf(record, this.serverClock(), this.live) === 'hidden';
+    return `${entry.phone} - ${hidden ? NOT_TRACKING : 'Click to Track'}`;
   }
 }

@@ -1,0 +1,154 @@
+import { type Page, type WebSocket, expect, test } from '@playwright/test';
+import { cellOf } from '../mobile/src/shared/cell-ranges';
+import { COLOMBO, type TreeHelpers, db, journey, setStore, stackInfo } from './support';
+import { LIVE_LIMITS } from './support/live-limits';
+
+// The test stack's apps are built with limits of seconds (support/live-limits.ts); the map looks at the ages
+// four times within the shorter of them, so a change of age shows within a limit and a quarter of it.
+const AGE_CHECK_MS = LIVE_LIMITS.staleMs / 4;
+const KANDY = { latitude: 7.2906, longitude: 80.6337 };
+
+test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
+
+let tree: TreeHelpers;
+
+test.beforeEach(async ({ context }) => {
+  tree = db();
+  await tree.resetBuses();
+  await setStore(context, { FIRST_TIME: 'NO' });
+});
+
+test.afterEach(async () => {
+  await tree.resetBuses();
+  await tree.close();
+});
+
+const marker = (page: Page, key: string) => page.locator(`img.leaflet-marker-icon[alt="${key}"]`);
+// Leaflet writes an opacity on the marker only once it differs from full.
+const opacityOf = (page: Page, key: string) =>
+  marker(page, key).evaluate((img) => (img as HTMLElement).style.opacity || '1');
+const details = (page: Page) => page.getByRole('region', { name: 'Vehicle details' });
+
+/** A position as a current console writes it: with its cell. */
+const at = (lat: number, lng: number) => ({ latt: lat, long: lng, cell: cellOf('bus', lat, lng) });
+
+/** Every text frame the page's database connection receives, in order. */
+function framesOf(page: Page): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (ws: WebSocket) => {
+    if (!ws.url().includes(`:${stackInfo().ports.database}`)) return;
+    ws.on('framereceived', (frame) => frames.push(typeof frame.payload === 'string' ? frame.payload : ''));
+  });
+  return frames;
+}
+
+async function openMap(page: Page) {
+  await page.goto(`${stackInfo().urls.passenger}/main`);
+  await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
+}
+
+test.describe('the live map', () => {
+  test('a driver whose browser closed without stopping fades after the stale limit and goes after the hide limit', async ({
+    browser,
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const phone = '0771500001';
+    const driverContext = await browser.newContext({
+      geolocation: { latitude: COLOMBO.latitude + 0.002, longitude: COLOMBO.longitude },
+      permissions: ['geolocation'],
+    });
+    await setStore(driverContext, { USER_PHONE: phone });
+    const driver = await driverContext.newPage();
+    await driver.goto(`${stackInfo().urls.driver}/driver`);
+    await expect(driver.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+    await driver.getByRole('button', { name: 'Tracking status' }).click();
+    const panel = driver.getByRole('region', { name: 'Tracking' });
+    await panel.getByLabel('Vehicle Type').first().selectOption({ label: 'Taxi' });
+    await panel.getByRole('button', { name: 'Start Tracking' }).click();
+
+    await openMap(page);
+    await page.getByRole('button', { name: 'Taxis' }).click();
+    await expect(marker(page, phone)).toBeVisible();
+    expect(await opacityOf(page, phone)).toBe('1');
+
+    // Standing still past the stale limit: the heartbeat keeps it live.
+    await page.waitForTimeout(LIVE_LIMITS.staleMs + 2 * AGE_CHECK_MS);
+    expect(await opacityOf(page, phone)).toBe('1');
+    await marker(page, phone).click();
+    await expect(details(page).getByText('Live now')).toBeVisible();
+    await details(page).getByRole('button', { name: 'Close details' }).click();
+
+    // The driver's browser goes without Stop Tracking: the record stays, and nothing speaks for it.
+    await driverContext.close();
+    const closed = Date.now();
+    await expect
+      .poll(() => opacityOf(page, phone), { timeout: LIVE_LIMITS.staleMs + AGE_CHECK_MS + 5000 })
+      .toBe('0.35');
+    // Not before the limit: its last word came at most a heartbeat before the close.
+    expect(Date.now() - closed).toBeGreaterThanOrEqual(LIVE_LIMITS.staleMs - LIVE_LIMITS.heartbeatMs);
+    await marker(page, phone).click();
+    await expect(details(page).getByText(/^Last seen \d+ min ago$/)).toBeVisible();
+    await expect(details(page).getByText('Live now')).toHaveCount(0);
+    await details(page).getByRole('button', { name: 'Close details' }).click();
+
+    await expect(marker(page, phone)).toHaveCount(0, { timeout: LIVE_LIMITS.hideMs + AGE_CHECK_MS + 5000 });
+    expect(Date.now() - closed).toBeGreaterThanOrEqual(LIVE_LIMITS.hideMs - LIVE_LIMITS.heartbeatMs);
+    expect((await tree.readBuses())[phone]).toMatchObject({ mode: 'taxi', cell: expect.stringMatching(/^taxi:/) });
+  });
+
+  test('a vehicle that drives out of the view stops being delivered, and is delivered again when it returns', async ({
+    page,
+  }) => {
+    const roamer = '0771500002';
+    const steady = '0771500003';
+    const frames = framesOf(page);
+    const framesAbout = (key: string, from: number) => frames.slice(from).filter((f) => f.includes(key)).length;
+    await tree.publish(roamer, { ...journey(), ...at(COLOMBO.latitude + 0.002, COLOMBO.longitude) });
+    await tree.publish(steady, { ...journey(), ...at(COLOMBO.latitude - 0.002, COLOMBO.longitude) });
+    await openMap(page);
+    await expect(marker(page, roamer)).toBeVisible();
+    await expect(marker(page, steady)).toBeVisible();
+
+    // Off to Kandy, outside the view and its margin: the map lets it go.
+    await tree.publish(roamer, at(KANDY.latitude, KANDY.longitude));
+    await expect(marker(page, roamer)).toHaveCount(0);
+    await page.waitForTimeout(500);
+    const left = frames.length;
+    for (let i = 1; i <= 3; i++) {
+      await tree.publish(roamer, at(KANDY.latitude + i * 0.001, KANDY.longitude));
+      await tree.publish(steady, at(COLOMBO.latitude - 0.002 + i * 0.0005, COLOMBO.longitude));
+    }
+    // The vehicle in view still arrives, move by move; the one in Kandy is never sent to this phone.
+    await expect.poll(() => framesAbout(steady, left)).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(500);
+    expect(framesAbout(roamer, left)).toBe(0);
+
+    const back = frames.length;
+    await tree.publish(roamer, at(COLOMBO.latitude + 0.001, COLOMBO.longitude));
+    await expect(marker(page, roamer)).toBeVisible();
+    expect(framesAbout(roamer, back)).toBeGreaterThan(0);
+  });
+
+  test('a saved vehicle far away is found by its key and shown where it is', async ({ page, context }) => {
+    const far = '0771500004';
+    await tree.publish(far, { ...journey(), ...at(KANDY.latitude, KANDY.longitude) });
+    await setStore(context, { SAVED: [far] });
+    const frames = framesOf(page);
+    await openMap(page);
+    await page.waitForTimeout(1000);
+    // Nothing of Kandy reaches a map in Colombo…
+    expect(frames.filter((f) => f.includes(far))).toEqual([]);
+    await expect(marker(page, far)).toHaveCount(0);
+
+    // …but the saved list reads it by its key, and tracking it takes the map, and its listen, there.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Saved Vehicles' }).click();
+    const list = page.getByRole('dialog', { name: 'Saved Vehicles' });
+    await expect(list.getByRole('article', { name: far })).toContainText('Colombo - Kandy (CTB)');
+    await expect(list.getByRole('article', { name: far })).toContainText(`${far} - Click to Track`);
+    await list.getByRole('button', { name: `Track ${far}` }).click();
+    await expect(list).toBeHidden();
+    await expect(marker(page, far)).toBeVisible();
+  });
+});
