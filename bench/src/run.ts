@@ -29,6 +29,7 @@ const BENCHMARKS: Record<string, () => Promise<Bench>> = {
   bundle: async () => (await import('./bundle.ts')).benchBundle,
   startup: async () => (await import('./startup.ts')).benchStartup,
   database: async () => (await import('./database.ts')).benchDatabase,
+  'live-map': async () => (await import('./live-map.ts')).benchLiveMap,
 };
 
 const args = process.argv.slice(2);
