@@ -17,6 +17,8 @@ export interface PendingWrite {
   changes: [string[], Value | null][];
   /** The data as the client sent it (an onDisconnect resolves its server values again when it lands). */
   raw?: unknown;
+  /** The server time its server values were resolved with: the rules judge it by the same `now`. */
+  now?: number;
 }
 
 /** The database shared by all connections: the tree, the rules and the listens. */
@@ -34,8 +36,9 @@ export class Hub {
 
   prepare(kind: 'set' | 'merge', rawPath: unknown, rawData: unknown): PendingWrite {
     const segments = parsePath(rawPath);
-    const context = { now: Date.now(), current: (at: readonly string[]) => this.tree.get(at) };
-    if (kind === 'set') return { kind, segments, changes: [[[], normalize(rawData, segments, context)]] };
+    const now = Date.now();
+    const context = { now, current: (at: readonly string[]) => this.tree.get(at) };
+    if (kind === 'set') return { kind, segments, changes: [[[], normalize(rawData, segments, context)]], now };
     if (typeof rawData !== 'object' || rawData === null || Array.isArray(rawData)) {
       throw new RequestError('invalid_data', 'A merge takes an object of paths to values');
     }
@@ -50,12 +53,13 @@ export class Hub {
     for (let i = 1; i < paths.length; i++) {
       if (paths[i].startsWith(paths[i - 1])) throw new RequestError('invalid_path', 'Merge paths overlap');
     }
-    return { kind, segments, changes };
+    return { kind, segments, changes, now };
   }
 
   allowed(write: PendingWrite, auth: RulesAuth): boolean {
     const absolute = write.changes.map(([relative, value]) => [[...write.segments, ...relative], value] as const);
-    return this.rules.canWrite(this.tree.root, absolute, auth, Date.now(), write.raw);
+    // A rule such as `newData.val() === now` must see the time a server timestamp in the write was given.
+    return this.rules.canWrite(this.tree.root, absolute, auth, write.now ?? Date.now(), write.raw);
   }
 
   apply(write: PendingWrite): void {
