@@ -4,8 +4,14 @@
  * http URL) the SDK signs in with the owner credential, which passes every
  * rule, so a benchmark's feeder can write fields the rules do not know yet.
  */
-import { deleteApp, initializeApp, SDK_VERSION } from 'firebase/app';
-import { _initStandalone, type Database } from 'firebase/database';
+import { deleteApp, initializeApp, SDK_VERSION, type FirebaseApp } from 'firebase/app';
+import * as sdk from 'firebase/database';
+import type { Database } from 'firebase/database';
+
+// The SDK's own entry for the admin SDK: exported, though its public typings leave it out.
+const { _initStandalone } = sdk as unknown as {
+  _initStandalone(options: { app: FirebaseApp; url: string; version: string; nodeAdmin: boolean }): Database;
+};
 
 let count = 0;
 

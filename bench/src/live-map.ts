@@ -16,7 +16,8 @@
  * and the bytes a second the page's WebSocket received.
  *
  * RUVALO_BENCH_LIVE_SECONDS (window, 20), RUVALO_BENCH_LIVE_VARIANTS
- * (app,whole-tree) and RUVALO_BENCH_LIVE_LAYOUTS (in-view,spread) narrow a run.
+ * (app,whole-tree), RUVALO_BENCH_LIVE_LAYOUTS (in-view,spread) and
+ * RUVALO_BENCH_LIVE_COUNT (2000) narrow a run.
  */
 import { setLogLevel } from 'firebase/app';
 import { ref, remove, serverTimestamp, update } from 'firebase/database';
@@ -33,7 +34,7 @@ import { gaussian, halfView, round6, seededRandom, step } from './geo.ts';
 import { benchStack } from './stack.ts';
 import { quantile, row, type Row } from './table.ts';
 
-const COUNT = 2000;
+const COUNT = Number(process.env.RUVALO_BENCH_LIVE_COUNT ?? 2000);
 const FIX_EVERY_MS = 5000;
 const WARM_UP_MS = 6000;
 const WINDOW_MS = Number(process.env.RUVALO_BENCH_LIVE_SECONDS ?? 20) * 1000;
@@ -47,7 +48,7 @@ const VIEW = (() => {
   return { lat: half.lat * 0.7, lng: half.lng * 0.7 };
 })();
 /** In the spread layout, the vehicles in view; the rest go over the province. */
-const SPREAD_IN_VIEW = 300;
+const SPREAD_IN_VIEW = Math.round(COUNT * 0.15);
 /** About 20 km/h. */
 const METRES_PER_FIX = 28;
 
@@ -267,7 +268,8 @@ const LABEL: Record<Variant, string> = { app: "app's subscription", 'whole-tree'
 
 function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
   const name = `live-map (${LABEL[variant]})`;
-  const where = layout === 'in-view' ? '2,000 in view' : `2,000 spread, ${m.inViewVehicles} in view`;
+  const n = COUNT.toLocaleString('en-US');
+  const where = layout === 'in-view' ? `${n} in view` : `${n} spread, ${m.inViewVehicles} in view`;
   const strict = variant === 'app';
   const ms = Number.isFinite(m.p95) ? `${m.p95.toFixed(0)} ms` : `> ${DRAIN_MS} ms (not drawn)`;
   return [
@@ -277,7 +279,12 @@ function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
       `${where}: in-view fixes drawn of sent`,
       `${m.inViewDrawn} of ${m.inViewSent} (${((100 * m.inViewDrawn) / Math.max(1, m.inViewSent)).toFixed(1)} %)`,
     ),
-    row(name, `${where}: vehicles left queued ${DRAIN_MS / 1000} s after the feed stops`, String(m.queued), strict ? '0' : undefined),
+    row(
+      name,
+      `${where}: vehicles left queued ${DRAIN_MS / 1000} s after the feed stops`,
+      String(m.queued),
+      strict ? '0' : undefined,
+    ),
     row(name, `${where}: fix-to-marker p95`, ms, strict ? '< 300 ms' : undefined),
     row(
       name,

@@ -22,6 +22,8 @@ export interface LiveBenchHandle {
 declare global {
   interface Window {
     ruvaloLive?: LiveBenchHandle;
+    /** Set by the benchmark before the app starts: the old whole-tree value listener in place of the app's. */
+    ruvaloBenchLiveTree?: 'whole-tree';
   }
 }
 

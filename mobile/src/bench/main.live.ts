@@ -12,12 +12,6 @@ import { LIVE_TREE } from '../shared/live-tree';
 import { exposeDrawnPositions } from './drawn-positions';
 import { WholeTreeLiveTree } from './whole-tree-live-tree';
 
-declare global {
-  interface Window {
-    ruvaloBenchLiveTree?: 'whole-tree';
-  }
-}
-
 exposeDrawnPositions();
 
 bootstrapApplication(AppRoot, {
