@@ -17,8 +17,8 @@ export interface PendingWrite {
   changes: [string[], Value | null][];
   /** The data as the client sent it (an onDisconnect resolves its server values again when it lands). */
   raw?: unknown;
-  /** The server time its server values were resolved with: the rules judge it by the same `now`. */
-  now?: number;
+  /** The server's time the write's server values were resolved with: the rules' `now` must be the same. */
+  now: number;
 }
 
 /** The database shared by all connections: the tree, the rules and the listens. */
@@ -58,8 +58,7 @@ export class Hub {
 
   allowed(write: PendingWrite, auth: RulesAuth): boolean {
     const absolute = write.changes.map(([relative, value]) => [[...write.segments, ...relative], value] as const);
-    // A rule such as `newData.val() === now` must see the time a server timestamp in the write was given.
-    return this.rules.canWrite(this.tree.root, absolute, auth, write.now ?? Date.now(), write.raw);
+    return this.rules.canWrite(this.tree.root, absolute, auth, write.now, write.raw);
   }
 
   apply(write: PendingWrite): void {
