@@ -16,7 +16,7 @@ import { connectDatabaseEmulator, getDatabase, ref, remove, serverTimestamp, upd
 import { geohashForLocation } from 'geofire-common';
 import { journeyFor, positionAlong } from '../../devstack/src/simulation.ts';
 import { startCountingProxy } from './counting-proxy.ts';
-import { METRES_PER_DEGREE, gaussian, round6, seededRandom, step } from './geo.ts';
+import { CELL_PRECISION, METRES_PER_DEGREE, gaussian, round6, seededRandom, step } from './geo.ts';
 import { startLiveDatabase } from './live-database.ts';
 import { row, type Row } from './table.ts';
 import { WriteBudget, type Write } from './write-budget.ts';
@@ -119,7 +119,7 @@ async function bytesOf(port: number, writes: { write: Write; at: LatLon }[], bud
       const latt = round6(p[0]);
       const long = round6(p[1]);
       return budgeted
-        ? { latt, long, seen: serverTimestamp(), cell: `bus:${geohashForLocation([latt, long])}` }
+        ? { latt, long, seen: serverTimestamp(), cell: `bus:${geohashForLocation([latt, long], CELL_PRECISION)}` }
         : { latt, long };
     };
     await update(at, { ...journeyFor(2), ...fields(writes[0].at) });

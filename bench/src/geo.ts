@@ -46,3 +46,6 @@ export function halfView(lat: number, zoom: number, width = 412, height = 860): 
   const degreesPerPixel = 360 / (256 * 2 ** zoom);
   return { lat: (height / 2) * degreesPerPixel * Math.cos((lat * Math.PI) / 180), lng: (width / 2) * degreesPerPixel };
 }
+
+/** Characters of the geohash the console writes in `cell` (about 5 by 5 m). */
+export const CELL_PRECISION = 9;

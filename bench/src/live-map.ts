@@ -30,7 +30,7 @@ import { adminDatabase } from './admin-database.ts';
 import { built } from './builds.ts';
 import { benchContext, launchChromium, slowPage } from './chromium.ts';
 import { DISTRICTS } from './districts.ts';
-import { gaussian, halfView, round6, seededRandom, step } from './geo.ts';
+import { CELL_PRECISION, gaussian, halfView, round6, seededRandom, step } from './geo.ts';
 import { benchStack } from './stack.ts';
 import { quantile, row, type Row } from './table.ts';
 
@@ -112,7 +112,7 @@ function move(v: Vehicle): void {
   v.lng = round6(lng);
 }
 
-const cellOf = (lat: number, lng: number) => `bus:${geohashForLocation([lat, lng])}`;
+const cellOf = (lat: number, lng: number) => `bus:${geohashForLocation([lat, lng], CELL_PRECISION)}`;
 
 interface Sent {
   key: string;
@@ -198,11 +198,14 @@ interface Measure {
   sentPerSecond: number;
   inViewSent: number;
   inViewDrawn: number;
+  /** Fixes of vehicles in view the map showed during the window, whenever they were sent. */
+  inViewShownInWindow: number;
   queued: number;
   inViewVehicles: number;
   p95: number;
   busy: number;
   bytesPerSecond: number;
+  seconds: number;
 }
 
 async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<typeof startFeeder>>, fleet: Vehicle[]) {
@@ -229,9 +232,12 @@ async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<t
   const drawn = await page.evaluate(() => window.ruvaloLive!.take());
 
   const shownAt = new Map<string, number>();
+  let inViewShownInWindow = 0;
   for (const [key, lat, lng, at] of drawn as DrawnPosition[]) {
     const id = `${key}|${lat}|${lng}`;
-    if (!shownAt.has(id)) shownAt.set(id, at);
+    if (shownAt.has(id)) continue;
+    shownAt.set(id, at);
+    if (at >= windowStart && at < windowEnd && feeder.sent.get(id)?.inView) inViewShownInWindow++;
   }
   const delays: number[] = [];
   let inViewSent = 0;
@@ -256,11 +262,13 @@ async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<t
     sentPerSecond: all / seconds,
     inViewSent,
     inViewDrawn,
+    inViewShownInWindow,
     queued,
     inViewVehicles: latest.size,
     p95: quantile(delays, 0.95),
     busy: (after.task - before.task) / (after.at - before.at),
     bytesPerSecond: bytes / seconds,
+    seconds,
   } satisfies Measure;
 }
 
@@ -276,7 +284,12 @@ function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
     row(name, `${where}: merges sent/s`, m.sentPerSecond.toFixed(0)),
     row(
       name,
-      `${where}: in-view fixes drawn of sent`,
+      `${where}: in-view fixes shown/s in the window (of sent/s)`,
+      `${(m.inViewShownInWindow / m.seconds).toFixed(0)} (of ${(m.inViewSent / m.seconds).toFixed(0)})`,
+    ),
+    row(
+      name,
+      `${where}: in-view fixes sent in the window, drawn by the end`,
       `${m.inViewDrawn} of ${m.inViewSent} (${((100 * m.inViewDrawn) / Math.max(1, m.inViewSent)).toFixed(1)} %)`,
     ),
     row(

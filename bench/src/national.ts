@@ -15,7 +15,7 @@
  *
  * RUVALO_BENCH_NATIONAL_SECONDS sets the simulated time (900).
  */
-import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
+import { geohashForLocation } from 'geofire-common';
 import { DISTRICTS, TOWN_SHARE, type District } from './districts.ts';
 import { distanceMetres, gaussian, halfView, seededRandom, step } from './geo.ts';
 import { RegionTracker, regionOf, regionsOfRange, splitByLoad } from './regions.ts';
@@ -160,17 +160,45 @@ function add(map: Map<string, number>, key: string, by: number): void {
   map.set(key, (map.get(key) ?? 0) + by);
 }
 
-/** The passenger's cell queries: prefix ranges covering the view and its margin. */
-function passengerBounds(): [string, string][] {
-  const half = halfView(PASSENGER[0], ZOOM);
-  const radius = distanceMetres(0, 0, half.lat * (1 + 2 * MARGIN), half.lng * (1 + 2 * MARGIN));
-  return geohashQueryBounds(PASSENGER, radius) as [string, string][];
+/** Most cells the passenger's map listens to at once; the finest precision that stays within it is used. */
+const MAX_AREA_CELLS = 16;
+
+/**
+ * The passenger's cell queries, as the map covers its view: the geohash
+ * prefixes of the finest precision that cover the view and a quarter of it
+ * on each side with at most MAX_AREA_CELLS prefixes, each a range from the
+ * prefix to the prefix followed by the highest character.
+ */
+export function passengerBounds(centre: [number, number] = PASSENGER, zoom = ZOOM): [string, string][] {
+  const half = halfView(centre[0], zoom);
+  const [south, north] = [centre[0] - half.lat * (1 + 2 * MARGIN), centre[0] + half.lat * (1 + 2 * MARGIN)];
+  const [west, east] = [centre[1] - half.lng * (1 + 2 * MARGIN), centre[1] + half.lng * (1 + 2 * MARGIN)];
+  for (let precision = FINE_PRECISION; precision >= 1; precision--) {
+    // A geohash of p characters halves longitude ceil(5p/2) times and latitude floor(5p/2) times.
+    const width = 360 / 2 ** Math.ceil((5 * precision) / 2);
+    const height = 180 / 2 ** Math.floor((5 * precision) / 2);
+    const columns = Math.floor((east + 180) / width) - Math.floor((west + 180) / width) + 1;
+    const rows = Math.floor((north + 90) / height) - Math.floor((south + 90) / height) + 1;
+    if (columns * rows > MAX_AREA_CELLS) continue;
+    const prefixes = new Set<string>();
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < columns; c++) {
+        const lat = Math.min(north, south + r * height);
+        const lng = Math.min(east, west + c * width);
+        prefixes.add(geohashForLocation([lat, lng], precision));
+      }
+    }
+    return [...prefixes].sort().map((prefix) => [prefix, `${prefix}~`]);
+  }
+  throw new Error('no precision covers the view');
 }
 
 interface Result {
   pass: Pass;
   starts: string[];
   perInstanceBudget: number[];
+  /** The most writes any instance took in one second, with the budget. */
+  busiestSecond: number;
   perInstanceToday: number[];
   crossingsPerSecond: number;
   passenger: {
@@ -211,6 +239,8 @@ function simulate(starts?: string[]): Result {
   };
   const regions = starts?.length ?? 0;
   const budgetPerInstance = new Array<number>(regions).fill(0);
+  const thisSecond = new Array<number>(regions).fill(0);
+  let busiestSecond = 0;
   const todayPerInstance = new Array<number>(regions).fill(0);
   let crossings = 0;
   const bounds = passengerBounds();
@@ -253,10 +283,12 @@ function simulate(starts?: string[]): Result {
           write === 'position' ? v.tracker.write(hash) : { region: v.tracker.region!, moved: false };
         if (counting) {
           budgetPerInstance[region] += 1 / measuredSeconds;
+          thisSecond[region]++;
           // Moving to another instance: the whole record written there and removed from the old one.
           if (moved) {
             crossings++;
             budgetPerInstance[region] += 1 / measuredSeconds;
+            thisSecond[region]++;
           }
         }
         if (v.mode === 'bus') {
@@ -276,6 +308,8 @@ function simulate(starts?: string[]): Result {
       add(pass.budgetLoads6, hash, 1 / measuredSeconds);
     }
     if (starts && counting) {
+      busiestSecond = Math.max(busiestSecond, ...thisSecond);
+      thisSecond.fill(0);
       let held = 0;
       for (const v of fleet) if (v.inQuery) held++;
       passenger.busesInQueryMax = Math.max(passenger.busesInQueryMax, held);
@@ -286,6 +320,7 @@ function simulate(starts?: string[]): Result {
     pass,
     starts: starts ?? [],
     perInstanceBudget: budgetPerInstance,
+    busiestSecond,
     perInstanceToday: todayPerInstance,
     crossingsPerSecond: crossings / measuredSeconds,
     passenger,
@@ -337,8 +372,8 @@ function rowsOf(result: Result, sizes: WireSizes): Row[] {
     ),
     row(
       name,
-      'busiest instance, writes/s with the budget',
-      whole(busiest(result.perInstanceBudget)),
+      'busiest instance, writes/s with the budget (most in one second, any instance)',
+      `${whole(busiest(result.perInstanceBudget))} (${whole(result.busiestSecond)})`,
       `≤ ${PLANNED_WRITES_PER_INSTANCE}`,
     ),
     row(name, 'the same split, busiest instance, writes/s every fix written', whole(busiest(result.perInstanceToday))),

@@ -24,7 +24,7 @@ import { geohashForLocation } from 'geofire-common';
 import { journeyFor } from '../../devstack/src/simulation.ts';
 import { adminDatabase } from './admin-database.ts';
 import { startCountingProxy, type CountingProxy } from './counting-proxy.ts';
-import { round6, seededRandom } from './geo.ts';
+import { CELL_PRECISION, round6, seededRandom } from './geo.ts';
 import { startLiveDatabase } from './live-database.ts';
 
 export interface WireSizes {
@@ -85,7 +85,7 @@ export async function measureWireSizes(): Promise<WireSizes> {
     const near = (at: [number, number]) => {
       const lat = round6(at[0] + (random() - 0.5) * 0.01);
       const lng = round6(at[1] + (random() - 0.5) * 0.01);
-      return { latt: lat, long: lng, seen: serverTimestamp(), cell: `bus:${geohashForLocation([lat, lng])}` };
+      return { latt: lat, long: lng, seen: serverTimestamp(), cell: `bus:${geohashForLocation([lat, lng], CELL_PRECISION)}` };
     };
     const write = (fields: object) => update(ref(admin.db, `buses/${KEY}`), fields);
     await write({ ...journeyFor(2), ...near(HERE) });

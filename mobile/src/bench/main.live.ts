@@ -5,18 +5,21 @@
  * swaps in the old whole-tree value listener, to set it beside the app's own
  * subscription in the same run; without the flag the app is untouched.
  */
+import { inject } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from '../app/app.config';
 import { AppRoot } from '../app/app.root';
-import { LIVE_TREE } from '../shared/live-tree';
+import { FirebaseLiveTree, LIVE_TREE } from '../shared/live-tree';
 import { exposeDrawnPositions } from './drawn-positions';
-import { WholeTreeLiveTree } from './whole-tree-live-tree';
+import { wholeTreeLiveTree } from './whole-tree-live-tree';
 
 exposeDrawnPositions();
 
 bootstrapApplication(AppRoot, {
   providers: [
     ...appConfig.providers,
-    ...(window.ruvaloBenchLiveTree === 'whole-tree' ? [{ provide: LIVE_TREE, useClass: WholeTreeLiveTree }] : []),
+    ...(window.ruvaloBenchLiveTree === 'whole-tree'
+      ? [{ provide: LIVE_TREE, useFactory: () => wholeTreeLiveTree(inject(FirebaseLiveTree)) }]
+      : []),
   ],
 }).catch((err) => console.error(err));
