@@ -85,7 +85,12 @@ export async function measureWireSizes(): Promise<WireSizes> {
     const near = (at: [number, number]) => {
       const lat = round6(at[0] + (random() - 0.5) * 0.01);
       const lng = round6(at[1] + (random() - 0.5) * 0.01);
-      return { latt: lat, long: lng, seen: serverTimestamp(), cell: `bus:${geohashForLocation([lat, lng], CELL_PRECISION)}` };
+      return {
+        latt: lat,
+        long: lng,
+        seen: serverTimestamp(),
+        cell: `bus:${geohashForLocation([lat, lng], CELL_PRECISION)}`,
+      };
     };
     const write = (fields: object) => update(ref(admin.db, `buses/${KEY}`), fields);
     await write({ ...journeyFor(2), ...near(HERE) });
