@@ -206,6 +206,10 @@ interface Measure {
   busy: number;
   bytesPerSecond: number;
   seconds: number;
+  /** During the window: positions Leaflet took (any vehicle), canvas pictures shown, animation frames. */
+  taken: number;
+  pictures: number;
+  frames: number;
 }
 
 async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<typeof startFeeder>>, fleet: Vehicle[]) {
@@ -220,12 +224,16 @@ async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<t
   });
   feeder.start();
   await page.waitForTimeout(WARM_UP_MS);
+  // Reading the page's counts waits for a turn on its thread, which a page that cannot keep up makes long:
+  // the window, and the bytes counted in it, take that wait in.
   const windowStart = Date.now();
-  const before = await taskTime(cdp);
   counting = true;
+  const before = await taskTime(cdp);
+  const countsBefore = await page.evaluate(() => window.ruvaloLive!.counts());
   await page.waitForTimeout(WINDOW_MS);
-  counting = false;
+  const countsAfter = await page.evaluate(() => window.ruvaloLive!.counts());
   const after = await taskTime(cdp);
+  counting = false;
   const windowEnd = Date.now();
   feeder.stop();
   await page.waitForTimeout(DRAIN_MS);
@@ -269,6 +277,9 @@ async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<t
     busy: (after.task - before.task) / (after.at - before.at),
     bytesPerSecond: bytes / seconds,
     seconds,
+    taken: countsAfter.taken - countsBefore.taken,
+    pictures: countsAfter.pictures - countsBefore.pictures,
+    frames: countsAfter.frames - countsBefore.frames,
   } satisfies Measure;
 }
 
@@ -306,6 +317,11 @@ function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
       strict ? (layout === 'in-view' ? '< 30 %' : '< 10 %') : undefined,
     ),
     row(name, `${where}: WebSocket bytes received/s`, `${(m.bytesPerSecond / 1024).toFixed(1)} KiB`),
+    row(
+      name,
+      `${where}: positions the map took / canvas pictures / animation frames, per s`,
+      [m.taken, m.pictures, m.frames].map((n) => (n / m.seconds).toFixed(0)).join(' / '),
+    ),
   ];
 }
 

@@ -17,6 +17,8 @@ export type DrawnPosition = [string, number, number, number];
 export interface LiveBenchHandle {
   /** Positions shown since the last call, handed over once. */
   take(): DrawnPosition[];
+  /** Since the page started: positions Leaflet took, canvas pictures put on screen, animation frames. */
+  counts(): { taken: number; pictures: number; frames: number };
 }
 
 declare global {
@@ -35,6 +37,12 @@ export function exposeDrawnPositions(): void {
   let onCanvas: Move[] = [];
   const framesWaiting: Move[][] = [];
   let frameAsked = false;
+  const counts = { taken: 0, pictures: 0, frames: 0 };
+  const countFrames = () => {
+    counts.frames++;
+    requestAnimationFrame(countFrames);
+  };
+  requestAnimationFrame(countFrames);
 
   const stamp = (moves: Move[]) => {
     const at = Date.now();
@@ -55,6 +63,7 @@ export function exposeDrawnPositions(): void {
     const at = marker.getLatLng();
     if (!key || !at) return;
     const move: Move = [key, at.lat, at.lng];
+    counts.taken++;
     // A marker held off the map is one the canvas paints.
     if ((marker as unknown as { _map?: L.Map })._map) {
       onElements.push(move);
@@ -90,6 +99,7 @@ export function exposeDrawnPositions(): void {
   const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
   ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: ImageBitmap | null) {
     transfer.call(this, bitmap);
+    counts.pictures++;
     const moves = framesWaiting.shift();
     if (moves) stamp(moves);
   };
@@ -100,5 +110,6 @@ export function exposeDrawnPositions(): void {
       shown = [];
       return taken;
     },
+    counts: () => ({ ...counts }),
   };
 }
