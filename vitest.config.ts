@@ -25,7 +25,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['backend/test/**/*.test.ts', 'devstack/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['backend/test/**/*.test.ts', 'devstack/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
           environment: 'node',
         },

@@ -29,6 +29,9 @@ const BENCHMARKS: Record<string, () => Promise<Bench>> = {
   bundle: async () => (await import('./bundle.ts')).benchBundle,
   startup: async () => (await import('./startup.ts')).benchStartup,
   database: async () => (await import('./database.ts')).benchDatabase,
+  'live-map': async () => (await import('./live-map.ts')).benchLiveMap,
+  national: async () => (await import('./national.ts')).benchNational,
+  driver: async () => (await import('./driver.ts')).benchDriver,
 };
 
 const args = process.argv.slice(2);

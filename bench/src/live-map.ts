@@ -1,0 +1,379 @@
+/**
+ * The passenger map over the real database client and the local realtime
+ * database, CPU slowed 4x: a feeder in Node (SDK 12, admin access) keeps
+ * 2,000 buses moving, one fix every 5 s each (400 merges a second), each
+ * merge the fields a console writes with a position (`latt`, `long`, `seen`,
+ * `cell`). Two layouts: all 2,000 in view in central Colombo at zoom 14, and
+ * the 2,000 spread over the Western Province with a few hundred in view. Two
+ * subscriptions in the same run: the app's own, and the old whole-tree value
+ * listener (`onValue` on `buses`, provided by the benchmark build).
+ *
+ * Figures, for the fixes of vehicles in view: how many the map drew of those
+ * sent, how many vehicles still showed an older position when the feed had
+ * been stopped for a while (left queued), p95 from the feeder's write to the
+ * map showing that position (the bench build reports each position Leaflet
+ * takes and when it reached the screen), the page's main thread busy share,
+ * and the bytes a second the page's WebSocket received.
+ *
+ * RUVALO_BENCH_LIVE_SECONDS (window, 20), RUVALO_BENCH_LIVE_VARIANTS
+ * (app,whole-tree), RUVALO_BENCH_LIVE_LAYOUTS (in-view,spread) and
+ * RUVALO_BENCH_LIVE_COUNT (2000) narrow a run.
+ */
+import { setLogLevel } from 'firebase/app';
+import { ref, remove, serverTimestamp, update } from 'firebase/database';
+import { geohashForLocation } from 'geofire-common';
+import type { CDPSession, Page } from 'playwright-core';
+import { startStaticServer } from '../../devstack/src/static-server.ts';
+import { journeyFor } from '../../devstack/src/simulation.ts';
+import type { DrawnPosition } from '../../mobile/src/bench/drawn-positions.ts';
+import { adminDatabase } from './admin-database.ts';
+import { built } from './builds.ts';
+import { benchContext, launchChromium, slowPage } from './chromium.ts';
+import { DISTRICTS } from './districts.ts';
+import { CELL_PRECISION, gaussian, halfView, round6, seededRandom, step } from './geo.ts';
+import { benchStack } from './stack.ts';
+import { quantile, row, type Row } from './table.ts';
+
+const COUNT = Number(process.env.RUVALO_BENCH_LIVE_COUNT ?? 2000);
+const FIX_EVERY_MS = 5000;
+const WARM_UP_MS = 6000;
+const WINDOW_MS = Number(process.env.RUVALO_BENCH_LIVE_SECONDS ?? 20) * 1000;
+/** After the feed stops, how long the map may take to show what it was sent. */
+const DRAIN_MS = 5000;
+const ZOOM = 14;
+const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+/** Where the vehicles "in view" are put: well inside the phone's view at zoom 14, clear of its edges and bars. */
+const VIEW = (() => {
+  const half = halfView(COLOMBO.latitude, ZOOM);
+  return { lat: half.lat * 0.7, lng: half.lng * 0.7 };
+})();
+/** In the spread layout, the vehicles in view; the rest go over the province. */
+const SPREAD_IN_VIEW = Math.round(COUNT * 0.15);
+/** About 20 km/h. */
+const METRES_PER_FIX = 28;
+
+export type Layout = 'in-view' | 'spread';
+type Variant = 'app' | 'whole-tree';
+
+interface Vehicle {
+  key: string;
+  index: number;
+  lat: number;
+  lng: number;
+  heading: number;
+  /** The box it moves in, bouncing at its sides. */
+  box: { lat0: number; lat1: number; lng0: number; lng1: number };
+}
+
+const inView = (lat: number, lng: number) =>
+  Math.abs(lat - COLOMBO.latitude) <= VIEW.lat && Math.abs(lng - COLOMBO.longitude) <= VIEW.lng;
+
+/** The fleet of a layout, the same every run. */
+export function placeFleet(layout: Layout): Vehicle[] {
+  const random = seededRandom(layout === 'in-view' ? 14 : 15);
+  const viewBox = {
+    lat0: COLOMBO.latitude - VIEW.lat,
+    lat1: COLOMBO.latitude + VIEW.lat,
+    lng0: COLOMBO.longitude - VIEW.lng,
+    lng1: COLOMBO.longitude + VIEW.lng,
+  };
+  const western = DISTRICTS.filter((d) => d.province === 'Western');
+  const people = western.reduce((sum, d) => sum + d.population, 0);
+  return Array.from({ length: COUNT }, (_, i) => {
+    let box = viewBox;
+    let lat: number;
+    let lng: number;
+    if (layout === 'in-view' || i < SPREAD_IN_VIEW) {
+      lat = viewBox.lat0 + random() * (viewBox.lat1 - viewBox.lat0);
+      lng = viewBox.lng0 + random() * (viewBox.lng1 - viewBox.lng0);
+    } else {
+      // By population over the province's districts, around each district's middle, outside the view.
+      let pick = random() * people;
+      const district = western.find((d) => (pick -= d.population) < 0) ?? western[0];
+      const sigma = Math.sqrt(district.areaKm2) / 4 / 111;
+      do {
+        lat = district.centre[0] + gaussian(random) * sigma;
+        lng = district.centre[1] + gaussian(random) * sigma;
+      } while (inView(lat, lng) || lng < 79.82);
+      const reach = 0.01;
+      box = { lat0: lat - reach, lat1: lat + reach, lng0: lng - reach, lng1: lng + reach };
+    }
+    return { key: `+9477100${String(i).padStart(4, '0')}`, index: i, lat, lng, heading: random() * 2 * Math.PI, box };
+  });
+}
+
+/** One fix of a vehicle: a step along its heading, turning back at the sides of its box. */
+function move(v: Vehicle): void {
+  let [lat, lng] = step(v.lat, v.lng, METRES_PER_FIX, v.heading);
+  if (lat < v.box.lat0 || lat > v.box.lat1) v.heading = Math.PI - v.heading;
+  if (lng < v.box.lng0 || lng > v.box.lng1) v.heading = -v.heading;
+  [lat, lng] = step(v.lat, v.lng, METRES_PER_FIX, v.heading);
+  v.lat = round6(lat);
+  v.lng = round6(lng);
+}
+
+const cellOf = (lat: number, lng: number) => `bus:${geohashForLocation([lat, lng], CELL_PRECISION)}`;
+
+interface Sent {
+  key: string;
+  at: number;
+  inView: boolean;
+}
+
+/** Publishes the fleet through the SDK with admin access, as the consoles would with theirs. */
+async function startFeeder(databaseURL: string, fleet: Vehicle[]) {
+  setLogLevel('silent');
+  const admin = adminDatabase(databaseURL);
+  const db = admin.db;
+  const sent = new Map<string, Sent>();
+  let acknowledged = 0;
+  let failed = 0;
+  await Promise.all(
+    fleet.map((v) =>
+      update(ref(db, `buses/${v.key}`), {
+        ...journeyFor(2 * v.index + 2),
+        latt: round6(v.lat),
+        long: round6(v.lng),
+        seen: serverTimestamp(),
+        cell: cellOf(v.lat, v.lng),
+      }),
+    ),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  let written = 0;
+  return {
+    sent,
+    counts: () => ({ acknowledged, failed }),
+    start() {
+      const startedAt = Date.now();
+      // Every vehicle once per FIX_EVERY_MS, in turn, so the merges come evenly rather than in bursts.
+      timer = setInterval(() => {
+        const due = Math.floor(((Date.now() - startedAt) / FIX_EVERY_MS) * fleet.length);
+        for (; written < due; written++) {
+          const v = fleet[written % fleet.length];
+          move(v);
+          sent.set(`${v.key}|${v.lat}|${v.lng}`, { key: v.key, at: Date.now(), inView: inView(v.lat, v.lng) });
+          update(ref(db, `buses/${v.key}`), {
+            latt: v.lat,
+            long: v.lng,
+            seen: serverTimestamp(),
+            cell: cellOf(v.lat, v.lng),
+          }).then(
+            () => void acknowledged++,
+            () => void failed++,
+          );
+        }
+      }, 10);
+    },
+    stop() {
+      clearInterval(timer);
+    },
+    async close() {
+      clearInterval(timer);
+      await Promise.race([
+        Promise.all(fleet.map((v) => remove(ref(db, `buses/${v.key}`)))),
+        new Promise((resolve) => setTimeout(resolve, 10_000)),
+      ]);
+      await admin.close();
+    },
+  };
+}
+
+/** Whether the map shows at least `count` vehicles, as elements or painted on its canvas. */
+function drawnAtLeast(count: number): boolean {
+  const canvas = document.querySelector('.leaflet-marker-pane canvas.vehicle-canvas');
+  const shown = canvas
+    ? Number(/^(\d+) vehicles$/.exec(canvas.getAttribute('aria-label') ?? '')?.[1] ?? -1)
+    : document.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length;
+  return shown >= count;
+}
+
+async function taskTime(cdp: CDPSession): Promise<{ task: number; at: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return { task: get('TaskDuration'), at: get('Timestamp') };
+}
+
+interface Measure {
+  sentPerSecond: number;
+  inViewSent: number;
+  inViewDrawn: number;
+  /** Fixes of vehicles in view the map showed during the window, whenever they were sent. */
+  inViewShownInWindow: number;
+  queued: number;
+  inViewVehicles: number;
+  p95: number;
+  busy: number;
+  bytesPerSecond: number;
+  seconds: number;
+  /** During the window: positions Leaflet took (any vehicle), canvas pictures shown, animation frames. */
+  taken: number;
+  pictures: number;
+  frames: number;
+}
+
+async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<typeof startFeeder>>, fleet: Vehicle[]) {
+  const seeded = fleet.filter((v) => inView(v.lat, v.lng)).length;
+  // A function, not a string: the page's content policy refuses to evaluate strings.
+  await page.waitForFunction(drawnAtLeast, seeded, { timeout: 120_000, polling: 500 });
+  await page.waitForTimeout(2000);
+  let bytes = 0;
+  let counting = false;
+  cdp.on('Network.webSocketFrameReceived', ({ response }) => {
+    if (counting) bytes += Buffer.byteLength(response.payloadData);
+  });
+  feeder.start();
+  await page.waitForTimeout(WARM_UP_MS);
+  // Reading the page's counts waits for a turn on its thread, which a page that cannot keep up makes long:
+  // the window, and the bytes counted in it, take that wait in.
+  const windowStart = Date.now();
+  counting = true;
+  const before = await taskTime(cdp);
+  const countsBefore = await page.evaluate(() => window.ruvaloLive!.counts());
+  await page.waitForTimeout(WINDOW_MS);
+  const countsAfter = await page.evaluate(() => window.ruvaloLive!.counts());
+  const after = await taskTime(cdp);
+  counting = false;
+  const windowEnd = Date.now();
+  feeder.stop();
+  await page.waitForTimeout(DRAIN_MS);
+  const drawn = await page.evaluate(() => window.ruvaloLive!.take());
+
+  const shownAt = new Map<string, number>();
+  let inViewShownInWindow = 0;
+  for (const [key, lat, lng, at] of drawn as DrawnPosition[]) {
+    const id = `${key}|${lat}|${lng}`;
+    if (shownAt.has(id)) continue;
+    shownAt.set(id, at);
+    if (at >= windowStart && at < windowEnd && feeder.sent.get(id)?.inView) inViewShownInWindow++;
+  }
+  const delays: number[] = [];
+  let inViewSent = 0;
+  let inViewDrawn = 0;
+  let all = 0;
+  const latest = new Map<string, string>();
+  for (const [id, s] of feeder.sent) {
+    if (s.at >= windowStart && s.at < windowEnd) all++;
+    if (s.inView) latest.set(s.key, id);
+    if (!s.inView || s.at < windowStart || s.at >= windowEnd) continue;
+    inViewSent++;
+    const at = shownAt.get(id);
+    if (at !== undefined && at >= s.at) {
+      inViewDrawn++;
+      delays.push(at - s.at);
+    } else delays.push(Infinity);
+  }
+  // The last fix sent of each vehicle in view: still not shown once the feed has been quiet for DRAIN_MS.
+  const queued = [...latest.values()].filter((id) => !shownAt.has(id)).length;
+  const seconds = (windowEnd - windowStart) / 1000;
+  return {
+    sentPerSecond: all / seconds,
+    inViewSent,
+    inViewDrawn,
+    inViewShownInWindow,
+    queued,
+    inViewVehicles: latest.size,
+    p95: quantile(delays, 0.95),
+    busy: (after.task - before.task) / (after.at - before.at),
+    bytesPerSecond: bytes / seconds,
+    seconds,
+    taken: countsAfter.taken - countsBefore.taken,
+    pictures: countsAfter.pictures - countsBefore.pictures,
+    frames: countsAfter.frames - countsBefore.frames,
+  } satisfies Measure;
+}
+
+const LABEL: Record<Variant, string> = { app: "app's subscription", 'whole-tree': 'whole-tree onValue' };
+
+function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
+  const name = `live-map (${LABEL[variant]})`;
+  const n = COUNT.toLocaleString('en-US');
+  const where = layout === 'in-view' ? `${n} in view` : `${n} spread, ${m.inViewVehicles} in view`;
+  const strict = variant === 'app';
+  const ms = Number.isFinite(m.p95) ? `${m.p95.toFixed(0)} ms` : `> ${DRAIN_MS} ms (not drawn)`;
+  return [
+    row(name, `${where}: merges sent/s`, m.sentPerSecond.toFixed(0)),
+    row(
+      name,
+      `${where}: in-view fixes shown/s in the window (of sent/s)`,
+      `${(m.inViewShownInWindow / m.seconds).toFixed(0)} (of ${(m.inViewSent / m.seconds).toFixed(0)})`,
+    ),
+    row(
+      name,
+      `${where}: in-view fixes sent in the window, drawn by the end`,
+      `${m.inViewDrawn} of ${m.inViewSent} (${((100 * m.inViewDrawn) / Math.max(1, m.inViewSent)).toFixed(1)} %)`,
+    ),
+    row(
+      name,
+      `${where}: vehicles left queued ${DRAIN_MS / 1000} s after the feed stops`,
+      String(m.queued),
+      strict ? '0' : undefined,
+    ),
+    row(name, `${where}: fix-to-marker p95`, ms, strict ? '< 300 ms' : undefined),
+    row(
+      name,
+      `${where}: main thread busy`,
+      `${(m.busy * 100).toFixed(0)} %`,
+      strict ? (layout === 'in-view' ? '< 30 %' : '< 10 %') : undefined,
+    ),
+    row(name, `${where}: WebSocket bytes received/s`, `${(m.bytesPerSecond / 1024).toFixed(1)} KiB`),
+    row(
+      name,
+      `${where}: positions the map took / canvas pictures / animation frames, per s`,
+      [m.taken, m.pictures, m.frames].map((n) => (n / m.seconds).toFixed(0)).join(' / '),
+    ),
+  ];
+}
+
+export async function benchLiveMap(): Promise<Row[]> {
+  const stack = await benchStack();
+  const dir = await built({
+    flavour: 'passenger',
+    name: 'passenger-bench-live',
+    settingsFile: stack.settingsFile,
+    extra: { configuration: 'bench-live' },
+  });
+  const server = await startStaticServer({ root: dir, port: stack.ports.passenger + 21 });
+  const browser = await launchChromium();
+  const variants = (process.env.RUVALO_BENCH_LIVE_VARIANTS ?? 'app,whole-tree').split(',') as Variant[];
+  const layouts = (process.env.RUVALO_BENCH_LIVE_LAYOUTS ?? 'in-view,spread').split(',') as Layout[];
+  const out: Row[] = [];
+  try {
+    for (const layout of layouts) {
+      for (const variant of variants) {
+        const fleet = placeFleet(layout);
+        const feeder = await startFeeder(stack.urls.database, fleet);
+        const context = await benchContext(browser, { geolocation: COLOMBO, permissions: ['geolocation'] });
+        try {
+          await context.addInitScript((variant) => {
+            localStorage.setItem('CapacitorStorage.FIRST_TIME', JSON.stringify('NO'));
+            if (variant === 'whole-tree') window.ruvaloBenchLiveTree = 'whole-tree';
+          }, variant);
+          const page = await slowPage(context);
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+          await cdp.send('Network.enable');
+          await page.goto(`${server.url}/main`);
+          const m = await measure(page, cdp, feeder, fleet);
+          const { failed } = feeder.counts();
+          if (failed > 0) throw new Error(`${failed} of the feeder's merges failed`);
+          out.push(...rows(variant, layout, m));
+        } catch (err) {
+          out.push({
+            benchmark: `live-map (${LABEL[variant]})`,
+            figure: `${layout}: failed`,
+            value: (err as Error).message.split('\n')[0],
+            ok: false,
+          });
+        } finally {
+          await context.close();
+          await feeder.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return out;
+}
