@@ -1,6 +1,6 @@
 import { type Page, type WebSocket, expect, test } from '@playwright/test';
 import { cellOf } from '../mobile/src/shared/cell-ranges';
-import { COLOMBO, type TreeHelpers, db, journey, setStore, stackInfo } from './support';
+import { COLOMBO, type TreeHelpers, db, journey, presetDriver, setStore, stackInfo } from './support';
 import { LIVE_LIMITS } from './support/live-limits';
 
 // The test stack's apps are built with limits of seconds (support/live-limits.ts); the map looks at the ages
@@ -58,7 +58,7 @@ test.describe('the live map', () => {
       geolocation: { latitude: COLOMBO.latitude + 0.002, longitude: COLOMBO.longitude },
       permissions: ['geolocation'],
     });
-    await setStore(driverContext, { USER_PHONE: phone });
+    await presetDriver(driverContext, phone);
     const driver = await driverContext.newPage();
     await driver.goto(`${stackInfo().urls.driver}/driver`);
     await expect(driver.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
