@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { getDatabase, ref, remove, update, type Database } from 'firebase/database';
+import { getDatabase, ref, remove, serverTimestamp, update, type Database } from 'firebase/database';
+import { cellOf } from '../../mobile/src/shared/cell-ranges';
 import { connectAsOwner } from './owner';
 
 type LatLon = [number, number];
@@ -133,11 +134,14 @@ export async function startSimulation(opts: {
   const timers: NodeJS.Timeout[] = [];
   keys.forEach((key, i) => {
     const route = ROUTES[(i + 1) % ROUTES.length].path;
+    const mode = String(journeyFor(i + 1).mode);
     const move = () => {
       const seconds = (Date.now() - startedAt) / 1000;
       const [latt, long] = positionAlong(route, offsets[i] * 0.05 + seconds * SPEED_DEG_PER_S);
       sent++;
-      update(ref(db, `buses/${key}`), { latt, long }).then(() => void acknowledged++, onError);
+      // As a console writes a fix: with its cell, so passengers' area queries find it, and the server's time.
+      const fix = { latt, long, cell: cellOf(mode, latt, long), seen: serverTimestamp() };
+      update(ref(db, `buses/${key}`), fix).then(() => void acknowledged++, onError);
     };
     move();
     const delay = setTimeout(() => {
