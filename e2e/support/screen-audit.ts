@@ -20,6 +20,8 @@
  *   scrolling ancestors; a toast counts as a control here, since it must cover none. Map markers are
  *   checked for size only: vehicles drive under the fixed controls by nature, and the list of vehicles in
  *   view reaches each of them.
+ * - beneath: no control lies under the map's own layers (markers, the canvas that paints many vehicles,
+ *   clusters) at its middle or a corner: a vehicle may pass under a control, never over it.
  */
 export function auditScreen(): string[] {
   const problems: string[] = [];
@@ -100,6 +102,23 @@ export function auditScreen(): string[] {
       const root = hit.getRootNode();
       return !(root instanceof ShadowRoot && root.host === el);
     });
+  }
+
+  /** A layer of the map (a marker, the vehicle canvas, a cluster) drawn over the control, if any. */
+  function mapLayerOver(el: Element, rect: Rect): Element | null {
+    const inset = 3;
+    const points: [number, number][] = [
+      [(rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2],
+      [rect.left + inset, rect.top + inset],
+      [rect.right - inset, rect.top + inset],
+      [rect.left + inset, rect.bottom - inset],
+      [rect.right - inset, rect.bottom - inset],
+    ];
+    for (const [x, y] of points) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit && !el.contains(hit) && hit.closest('.leaflet-map-pane')) return hit;
+    }
+    return null;
   }
 
   // ---- colours
@@ -230,7 +249,11 @@ export function auditScreen(): string[] {
     const target = el.tagName === 'ION-TOAST' ? el.shadowRoot?.querySelector('.toast-wrapper') : el;
     if (!target) continue;
     const rect = shownRect(target);
-    if (!rect || covered(el, rect)) continue;
+    if (!rect) continue;
+    // Before `covered`: a canvas over the whole map would otherwise hide a control from every other rule.
+    const layer = el.closest('.leaflet-map-pane') ? null : mapLayerOver(el, rect);
+    if (layer) problems.push(`beneath: ${describe(el)} lies under ${describe(layer)}`);
+    if (covered(el, rect)) continue;
     const marker = el.classList.contains('leaflet-marker-icon');
     if (el.tagName !== 'ION-TOAST') {
       const box = (
@@ -254,5 +277,43 @@ export function auditScreen(): string[] {
         problems.push(`overlap: ${describe(a.el)} and ${describe(b.el)} share ${Math.round(w)}x${Math.round(h)}`);
     }
   }
+  return problems;
+}
+
+/**
+ * Texts that keep their size when the phone asks for larger text. A web view passes the phone's text size on
+ * as the root font size, so a text sized in px (rather than rem or em from the tokens) stays small: run on a
+ * page whose root font size is `scale` times the default, this sets it back to the default for a moment and
+ * names every visible text that did not shrink with it. Imports nothing, like `auditScreen`.
+ */
+export function textsThatDoNotScale(scale: number): string[] {
+  const root = document.documentElement;
+  const visible: Element[] = [];
+  const walk = (from: Document | ShadowRoot) => {
+    for (const el of Array.from(from.querySelectorAll('*'))) {
+      if (el.shadowRoot) walk(el.shadowRoot);
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (!own || el.matches('style, script, title, option')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1 || el.closest('[aria-hidden=true], [inert]')) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || Number(s.opacity) < 0.05) continue;
+      visible.push(el);
+    }
+  };
+  walk(document);
+  const large = visible.map((el) => parseFloat(getComputedStyle(el).fontSize));
+  const before = root.style.fontSize;
+  root.style.fontSize = '100%';
+  const plain = visible.map((el) => parseFloat(getComputedStyle(el).fontSize));
+  root.style.fontSize = before;
+  const problems: string[] = [];
+  visible.forEach((el, i) => {
+    // Half the asked growth at least: a heading already large may grow less than body text.
+    if (large[i] < plain[i] * (1 + (scale - 1) / 2) - 0.5) {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      problems.push(`fixed: ${el.tagName.toLowerCase()} "${text}" grows only from ${plain[i]}px to ${large[i]}px`);
+    }
+  });
   return problems;
 }
