@@ -260,8 +260,17 @@ for (const size of SIZES) {
 
     if (size.text !== 1) {
       test.beforeEach(async ({ page }) => {
+        // Init scripts run before the parser has made <html>: set the size the moment it exists.
         await page.addInitScript((percent) => {
-          document.documentElement.style.fontSize = `${percent}%`;
+          const apply = () => document.documentElement?.style.setProperty('font-size', `${percent}%`);
+          if (document.documentElement) return apply();
+          const watch = new MutationObserver(() => {
+            if (document.documentElement) {
+              apply();
+              watch.disconnect();
+            }
+          });
+          watch.observe(document, { childList: true });
         }, size.text * 100);
       });
     }
