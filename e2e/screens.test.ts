@@ -318,9 +318,24 @@ test.describe('the screen audit', () => {
       finds: /^overlap: button "A" and button "B" share 40x40/,
     },
     {
+      name: 'a text run into by another',
+      html: '<p style="margin:0;height:20px;line-height:40px">Taller than its box</p><p style="margin:0">Next line</p>',
+      finds: /^overlap: text p "Taller than its box" and text p "Next line" share \d+x\d+/,
+    },
+    {
+      name: 'a text under a sheet that carries its own',
+      html: '<p style="margin:0">Under the sheet</p><div style="position:absolute;top:0;left:0;right:0;background:#fff"><p style="margin:0">On the sheet</p></div>',
+      finds: null,
+    },
+    {
       name: 'a hint longer than its field',
       html: '<input style="width:80px;height:48px" placeholder="Where the vehicle will be parked at">',
       finds: /^clipped: the hint "Where the vehicle will be parked at" needs \d+ px in a field of \d+/,
+    },
+    {
+      name: 'a long text in a box that scrolls',
+      html: '<div style="height:100px;overflow:hidden"><div style="height:100px;overflow-y:auto"><p style="margin:80px 0 0;line-height:40px">Scrolled to</p></div></div>',
+      finds: null,
     },
     {
       name: 'an ellipsis with the full text as its title',
