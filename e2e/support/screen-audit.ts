@@ -89,10 +89,11 @@ export function auditScreen(): string[] {
     return rect.right - rect.left > 1 && rect.bottom - rect.top > 1 ? rect : null;
   }
 
-  /** A line of text cut to what its clipping and scrolling ancestors show: none, or one rectangle. */
+  /** A line of text cut to what its element and its ancestors that clip or scroll show: none, or one rectangle. */
   function cutToAncestors(el: Element, r: Rect): Rect[] {
     let rect: Rect = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    for (let e = up(el); e; e = up(e)) {
+    // The element itself first: a box that scrolls cuts its own text too.
+    for (let e: Element | null = el; e; e = up(e)) {
       const s = getComputedStyle(e);
       if (!/(hidden|clip|auto|scroll)/.test(s.overflow + s.overflowX + s.overflowY)) continue;
       const c = e.getBoundingClientRect();
