@@ -84,6 +84,13 @@ test.describe('driver console', () => {
     await expect(form.getByPlaceholder('Starting Location of the Journey')).toBeVisible();
     await expect(form.getByLabel('Bus Status')).toHaveCount(0);
     await expect(startButton).toBeDisabled();
+    // A tap on the incomplete button starts nothing and takes the driver to the first missing field. The
+    // button only looks and reads disabled (aria-disabled), so the tap is forced past Playwright's own check.
+    await startButton.click({ force: true });
+    await expect(modeSelect(page)).toBeFocused();
+    await expect(modeSelect(page)).toHaveAttribute('aria-invalid', 'true');
+    await expect(form.getByRole('status').filter({ hasText: 'Still needed: Vehicle Type' })).toBeVisible();
+    await expect(page.getByText('TAP TO START TRACKING')).toBeAttached();
 
     await modeSelect(page).selectOption({ label: 'Taxi' });
     await expect(startButton).toBeEnabled();
@@ -98,6 +105,9 @@ test.describe('driver console', () => {
     await expect(startButton).toBeEnabled();
     await form.getByPlaceholder('The route of the bus').fill('');
     await expect(startButton).toBeDisabled();
+    await startButton.click({ force: true });
+    await expect(form.getByPlaceholder('The route of the bus')).toBeFocused();
+    expect(await record(phone)).toBeUndefined();
     await form.getByPlaceholder('The route of the bus').fill('138');
     await startButton.click();
     await expect(toast(page, 'Your device is being tracked')).toBeVisible();
@@ -107,6 +117,10 @@ test.describe('driver console', () => {
 
     await page.reload();
     await expect(page.getByText('TAP TO START TRACKING')).toBeVisible();
+    // The name typed into the form is the one the menu shows, after a reload too.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect(page.getByRole('navigation', { name: 'Menu' }).getByText('Sunil', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Close menu' }).click();
     await openPanel(page);
     await expect(modeSelect(page)).toHaveValue('bus');
     await expect(form.getByPlaceholder('Starting Location of the Journey')).toHaveValue('Kandy Clock Tower');
@@ -301,7 +315,7 @@ test.describe('driver console', () => {
 
     await context.setOffline(true);
     await expect(indicator).toHaveText('● NOT CONNECTED');
-    await expect(indicator).toHaveCSS('color', 'rgb(68, 68, 68)');
+    await expect(indicator).toHaveCSS('color', 'rgb(255, 138, 128)');
     const held = [7.301, 7.302, 7.303];
     for (const latitude of held) {
       await context.setGeolocation({ latitude, longitude: KANDY.longitude });

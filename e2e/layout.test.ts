@@ -11,7 +11,7 @@ import { setStore, stackInfo } from './support';
  */
 function layoutFaults(): string[] {
   const SELECTOR =
-    'button, ion-button, input, textarea, select, a[href], ion-checkbox, ion-input, footer, .notice, [role="button"]';
+    'button, ion-button, input, textarea, select, a[href], ion-checkbox, ion-input, footer, .footer, .notice, [role="button"]';
   const shown = (el: Element) => {
     if (el.closest('[inert], [aria-hidden="true"]')) return false;
     // Vehicles on the map stand where they are: they are reached by moving the map or through the

@@ -119,7 +119,7 @@ test.describe('network and services', () => {
       await stopService('database');
       // The phone's network is fine all along: only the database is gone.
       await expect(indicator).toHaveText('● NOT CONNECTED');
-      await expect(indicator).toHaveCSS('color', 'rgb(68, 68, 68)');
+      await expect(indicator).toHaveCSS('color', 'rgb(255, 138, 128)');
       await expect(statusLine(driver.page, NOT_SHARED)).toBeVisible();
       await expect(reconnecting).toBeVisible();
       // Non-blocking: the map still takes a tap on its controls.

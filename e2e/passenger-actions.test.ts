@@ -136,6 +136,15 @@ test.describe('details panel and saved vehicles', () => {
     await expect(row(page, 'Trailer Size')).toContainText('8ft x 20ft');
   });
 
+  test('a round trip names its one place once in the header', async ({ page }) => {
+    await tree.publish('0771000033', { ...journey({ start: 'Kandy', destination: 'kandy' }), ...near(0.001) });
+    await openMap(page);
+    await marker(page, '0771000033').click();
+    const header = details(page).locator('header');
+    await expect(header).toHaveText(/^\s*1\s*Kandy\s*$/);
+    await expect(header.locator('[title]')).toHaveAttribute('title', 'Kandy');
+  });
+
   test('Report Driver keeps asking without a reason and reaches the backend with one', async ({ page }) => {
     await tree.publish('0771000033', { ...journey(), ...near(0.001) });
     const reporter = '0771000034';

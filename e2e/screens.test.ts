@@ -3,16 +3,20 @@ import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { COLOMBO, type TreeHelpers, db, journey, near, presetDriver, setStore, stackInfo } from './support';
-import { auditScreen } from './support/screen-audit';
+import { auditScreen, textsThatDoNotScale } from './support/screen-audit';
 
 // Every main screen of both flavours, at two phone sizes: measured (targets, contrast, clipped text,
 // overlapping controls; the rules are in support/screen-audit.ts), checked by axe, and kept as a picture
 // for docs/screens/.
 
+// `text` is the phone's text size: a web view passes a large-text setting on as the root font size.
 const SIZES = [
-  { width: 360, height: 740 },
-  { width: 320, height: 568 },
+  { width: 360, height: 740, text: 1 },
+  { width: 320, height: 568, text: 1 },
+  { width: 360, height: 640, text: 2 },
 ];
+// Landmark rules are moderate in axe's own grading, and held to all the same: a screen reader moves by them.
+const LANDMARK_RULES = /^(region|landmark-)/;
 const SCREENS_DIR = join(import.meta.dirname, '..', 'docs', 'screens');
 
 const DRIVER_PHONE = '0771800001';
@@ -245,26 +249,46 @@ test.afterAll(async () => {
 });
 
 for (const size of SIZES) {
-  test.describe(`screens at ${size.width} x ${size.height}`, () => {
+  const textLabel = size.text === 1 ? '' : ` and ${size.text * 100} % text`;
+  const fileSuffix = size.text === 1 ? `${size.width}` : `${size.width}x${size.height}-text${size.text * 100}`;
+  test.describe(`screens at ${size.width} x ${size.height}${textLabel}`, () => {
     test.use({
-      viewport: size,
+      viewport: { width: size.width, height: size.height },
       deviceScaleFactor: 1,
       geolocation: COLOMBO,
       permissions: ['geolocation'],
     });
+
+    if (size.text !== 1) {
+      test.beforeEach(async ({ page }) => {
+        // Init scripts run before the parser has made <html>: set the size the moment it exists.
+        await page.addInitScript((percent) => {
+          const apply = () => document.documentElement?.style.setProperty('font-size', `${percent}%`);
+          if (document.documentElement) return apply();
+          const watch = new MutationObserver(() => {
+            if (document.documentElement) {
+              apply();
+              watch.disconnect();
+            }
+          });
+          watch.observe(document, { childList: true });
+        }, size.text * 100);
+      });
+    }
 
     for (const screen of SCREENS) {
       test(screen.name, async ({ page }) => {
         await screen.open(page);
         // Let slides, panels and toasts finish moving.
         await page.waitForTimeout(700);
-        await page.screenshot({ path: join(SCREENS_DIR, `${screen.name}-${size.width}.png`) });
+        await page.screenshot({ path: join(SCREENS_DIR, `${screen.name}-${fileSuffix}.png`) });
         const problems = await page.evaluate(auditScreen);
+        const fixed = size.text === 1 ? [] : await page.evaluate(textsThatDoNotScale, size.text);
         const axe = await new AxeBuilder({ page }).analyze();
         const serious = axe.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULES.test(v.id))
           .map((v) => `axe ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-        expect([...problems, ...serious]).toEqual([]);
+        expect([...problems, ...fixed, ...serious]).toEqual([]);
       });
     }
   });
@@ -295,14 +319,39 @@ test.describe('the screen audit', () => {
       finds: /^overlap: button "A" and button "B" share 40x40/,
     },
     {
+      name: 'a text run into by another',
+      html: '<p style="margin:0;height:20px;line-height:40px">Taller than its box</p><p style="margin:0">Next line</p>',
+      finds: /^overlap: text p "Taller than its box" and text p "Next line" share \d+x\d+/,
+    },
+    {
+      name: 'a text under a sheet that carries its own',
+      html: '<p style="margin:0">Under the sheet</p><div style="position:absolute;top:0;left:0;right:0;background:#fff"><p style="margin:0">On the sheet</p></div>',
+      finds: null,
+    },
+    {
       name: 'a hint longer than its field',
       html: '<input style="width:80px;height:48px" placeholder="Where the vehicle will be parked at">',
       finds: /^clipped: the hint "Where the vehicle will be parked at" needs \d+ px in a field of \d+/,
     },
     {
+      name: 'a long text in a box that scrolls',
+      html: '<div style="height:100px;overflow:hidden"><div style="height:100px;overflow-y:auto"><p style="margin:80px 0 0;line-height:40px">Scrolled to</p></div></div>',
+      finds: null,
+    },
+    {
       name: 'an ellipsis with the full text as its title',
       html: '<div title="A long line of text" style="width:60px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">A long line of text</div>',
       finds: null,
+    },
+    {
+      name: 'a control under a marker',
+      html: '<button style="position:absolute;top:0;left:0;width:60px;height:60px">Go</button><div class="leaflet-map-pane" style="position:absolute;inset:0;z-index:5"><div class="leaflet-marker-icon" role="img" aria-label="0771800101" style="position:absolute;top:20px;left:20px;width:48px;height:48px;background:#00f"></div></div>',
+      finds: /^beneath: button "Go" lies under div.leaflet-marker-icon "0771800101"/,
+    },
+    {
+      name: 'a control under the vehicle canvas',
+      html: '<button style="position:absolute;top:0;left:0;width:60px;height:60px">Go</button><div class="leaflet-map-pane" style="position:absolute;inset:0;z-index:5"><canvas width="300" height="300"></canvas></div>',
+      finds: /^beneath: button "Go" lies under canvas ""/,
     },
     {
       name: 'a small button under a sheet',
@@ -318,4 +367,13 @@ test.describe('the screen audit', () => {
       else expect(problems).toEqual([]);
     });
   }
+
+  test('large text: a px size is found, rem and em sizes are not', async ({ page }) => {
+    await page.setContent(
+      '<html style="font-size:200%"><body><p style="font-size:14px">Fixed</p><p style="font-size:0.875rem">Rem <span style="font-size:0.8em">em</span></p></body></html>',
+    );
+    expect(await page.evaluate(textsThatDoNotScale, 2)).toEqual(['fixed: p "Fixed" grows only from 14px to 14px']);
+    // The page is left at the size it had.
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('200%');
+  });
 });

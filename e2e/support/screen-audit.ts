@@ -15,11 +15,16 @@
  *   its own background.
  * - clipped: a field's placeholder must fit the field on one line (a text area wraps it). A text's own extent (its text nodes' box) must lie inside the nearest ancestor that hides
  *   its overflow, unless that box ends the line with an ellipsis on purpose (`text-overflow: ellipsis`,
- *   or a line clamp) and the full text is given as a title or an accessible name.
+ *   or a line clamp) and the full text is given as a title or an accessible name. A box that scrolls ends
+ *   the search: what runs past it is reached by scrolling.
  * - overlap: no two controls in view share more than 1 px in each direction, after clipping each to its
  *   scrolling ancestors; a toast counts as a control here, since it must cover none. Map markers are
  *   checked for size only: vehicles drive under the fixed controls by nature, and the list of vehicles in
  *   view reaches each of them.
+ * - overlap of texts: no two texts share more than 2 px in each direction, line by line, where they are seen
+ *   together: the top one shows there without an opaque layer of its own (a sheet, a button) hiding the other.
+ * - beneath: no control lies under the map's own layers (markers, the canvas that paints many vehicles,
+ *   clusters) at its middle or a corner: a vehicle may pass under a control, never over it.
  */
 export function auditScreen(): string[] {
   const problems: string[] = [];
@@ -84,6 +89,24 @@ export function auditScreen(): string[] {
     return rect.right - rect.left > 1 && rect.bottom - rect.top > 1 ? rect : null;
   }
 
+  /** A line of text cut to what its element and its ancestors that clip or scroll show: none, or one rectangle. */
+  function cutToAncestors(el: Element, r: Rect): Rect[] {
+    let rect: Rect = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    // The element itself first: a box that scrolls cuts its own text too.
+    for (let e: Element | null = el; e; e = up(e)) {
+      const s = getComputedStyle(e);
+      if (!/(hidden|clip|auto|scroll)/.test(s.overflow + s.overflowX + s.overflowY)) continue;
+      const c = e.getBoundingClientRect();
+      rect = {
+        left: Math.max(rect.left, c.left),
+        top: Math.max(rect.top, c.top),
+        right: Math.min(rect.right, c.right),
+        bottom: Math.min(rect.bottom, c.bottom),
+      };
+    }
+    return rect.right - rect.left > 1 && rect.bottom - rect.top > 1 ? [rect] : [];
+  }
+
   /** Whether other elements lie over the control at its middle and at each of its corners. */
   function covered(el: Element, rect: Rect): boolean {
     const inset = 3;
@@ -100,6 +123,23 @@ export function auditScreen(): string[] {
       const root = hit.getRootNode();
       return !(root instanceof ShadowRoot && root.host === el);
     });
+  }
+
+  /** A layer of the map (a marker, the vehicle canvas, a cluster) drawn over the control, if any. */
+  function mapLayerOver(el: Element, rect: Rect): Element | null {
+    const inset = 3;
+    const points: [number, number][] = [
+      [(rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2],
+      [rect.left + inset, rect.top + inset],
+      [rect.right - inset, rect.top + inset],
+      [rect.left + inset, rect.bottom - inset],
+      [rect.right - inset, rect.bottom - inset],
+    ];
+    for (const [x, y] of points) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit && !el.contains(hit) && hit.closest('.leaflet-map-pane')) return hit;
+    }
+    return null;
   }
 
   // ---- colours
@@ -155,6 +195,7 @@ export function auditScreen(): string[] {
 
   // ---- texts: contrast and clipping
   const seen = new Set<Element>();
+  const lines: { el: Element; rects: Rect[] }[] = [];
   for (const el of allElements()) {
     const texts = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
     // A shadow root's slot shows the host's text; that text is measured at its own element.
@@ -180,8 +221,11 @@ export function auditScreen(): string[] {
     range.setStartBefore(texts[0]);
     range.setEndAfter(texts[texts.length - 1]);
     const extent = range.getBoundingClientRect();
+    lines.push({ el, rects: Array.from(range.getClientRects()).flatMap((r) => cutToAncestors(el, r)) });
     for (let e: Element | null = el; e && e !== document.body; e = up(e)) {
       const es = getComputedStyle(e);
+      // A text inside a box that scrolls is reached by scrolling, not cut.
+      if (/(auto|scroll)/.test(es.overflowX + es.overflowY)) break;
       const hidesX = /(hidden|clip)/.test(es.overflowX);
       const hidesY = /(hidden|clip)/.test(es.overflowY);
       if (!hidesX && !hidesY) continue;
@@ -196,6 +240,44 @@ export function auditScreen(): string[] {
         );
       }
       break;
+    }
+  }
+
+  // ---- texts over texts
+  const showsAt = (el: Element, x: number, y: number) => {
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && (el.contains(hit) || hit.contains(el) || hit.getRootNode() === el.shadowRoot);
+  };
+  /** Whether the top text stands on an opaque layer of its own (a sheet, a button) that hides the other. */
+  const opaqueBetween = (top: Element, other: Element) => {
+    for (let e: Element | null = top; e && !e.contains(other); e = up(e)) {
+      const layers = [e, e.shadowRoot?.querySelector('.button-native, .toast-wrapper, .alert-wrapper, .item-native')];
+      if (layers.some((l) => l && parse(getComputedStyle(l).backgroundColor)[3] >= 0.98)) return true;
+    }
+    return false;
+  };
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = i + 1; j < lines.length; j++) {
+      const a = lines[i];
+      const b = lines[j];
+      if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+      const shared = a.rects.flatMap((ra) =>
+        b.rects.flatMap((rb) => {
+          const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+          const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+          const x = (Math.min(ra.right, rb.right) + Math.max(ra.left, rb.left)) / 2;
+          const y = (Math.min(ra.bottom, rb.bottom) + Math.max(ra.top, rb.top)) / 2;
+          const inView = x >= 0 && x < vw && y >= 0 && y < vh;
+          const seenTogether =
+            (showsAt(a.el, x, y) && !opaqueBetween(a.el, b.el)) || (showsAt(b.el, x, y) && !opaqueBetween(b.el, a.el));
+          return w > 2 && h > 2 && inView && seenTogether ? [{ w, h }] : [];
+        }),
+      );
+      if (shared.length) {
+        problems.push(
+          `overlap: text ${describe(a.el)} and text ${describe(b.el)} share ${Math.round(shared[0].w)}x${Math.round(shared[0].h)}`,
+        );
+      }
     }
   }
 
@@ -230,7 +312,11 @@ export function auditScreen(): string[] {
     const target = el.tagName === 'ION-TOAST' ? el.shadowRoot?.querySelector('.toast-wrapper') : el;
     if (!target) continue;
     const rect = shownRect(target);
-    if (!rect || covered(el, rect)) continue;
+    if (!rect) continue;
+    // Before `covered`: a canvas over the whole map would otherwise hide a control from every other rule.
+    const layer = el.closest('.leaflet-map-pane') ? null : mapLayerOver(el, rect);
+    if (layer) problems.push(`beneath: ${describe(el)} lies under ${describe(layer)}`);
+    if (covered(el, rect)) continue;
     const marker = el.classList.contains('leaflet-marker-icon');
     if (el.tagName !== 'ION-TOAST') {
       const box = (
@@ -254,5 +340,46 @@ export function auditScreen(): string[] {
         problems.push(`overlap: ${describe(a.el)} and ${describe(b.el)} share ${Math.round(w)}x${Math.round(h)}`);
     }
   }
+  return problems;
+}
+
+/**
+ * Texts that keep their size when the phone asks for larger text. A web view passes the phone's text size on
+ * as the root font size, so a text sized in px (rather than rem or em from the tokens) stays small: run on a
+ * page whose root font size is `scale` times the default, this sets it back to the default for a moment and
+ * names every visible text that did not shrink with it (the map's scale and credits aside). Imports nothing,
+ * like `auditScreen`.
+ */
+export function textsThatDoNotScale(scale: number): string[] {
+  const root = document.documentElement;
+  const visible: Element[] = [];
+  const walk = (from: Document | ShadowRoot) => {
+    for (const el of Array.from(from.querySelectorAll('*'))) {
+      if (el.shadowRoot) walk(el.shadowRoot);
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (!own || el.matches('style, script, title, option')) continue;
+      // The map's scale and credits are drawn with the map, at its size, as the tiles' own labels are.
+      if (el.closest('.leaflet-control-attribution, .leaflet-control-scale')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1 || el.closest('[aria-hidden=true], [inert]')) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || Number(s.opacity) < 0.05) continue;
+      visible.push(el);
+    }
+  };
+  walk(document);
+  const large = visible.map((el) => parseFloat(getComputedStyle(el).fontSize));
+  const before = root.style.fontSize;
+  root.style.fontSize = '100%';
+  const plain = visible.map((el) => parseFloat(getComputedStyle(el).fontSize));
+  root.style.fontSize = before;
+  const problems: string[] = [];
+  visible.forEach((el, i) => {
+    // Half the asked growth at least: a heading already large may grow less than body text.
+    if (large[i] < plain[i] * (1 + (scale - 1) / 2) - 0.5) {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      problems.push(`fixed: ${el.tagName.toLowerCase()} "${text}" grows only from ${plain[i]}px to ${large[i]}px`);
+    }
+  });
   return problems;
 }

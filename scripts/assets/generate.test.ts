@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { ASSETS_DIR, assets, encode } from './generate.js';
+import { ASSETS_DIR, TUTORIAL_LAYOUT, assets, encode } from './generate.js';
 import { decodePng, encodePng, isPng, type RgbaImage } from './png.js';
 
 // The pages name these files; their sizes are what the layout was drawn for.
@@ -84,6 +84,31 @@ describe('committed image assets', () => {
   // must match what the generator draws today: a stale committed file fails here.
   it.each(assets().filter((a) => !a.svg.includes('<text')))('$path is up to date with the generator', (asset) => {
     expect(encode(asset).equals(readFileSync(join(ASSETS_DIR, asset.path)))).toBe(true);
+  });
+});
+
+// The tutorial explains the map as it is: a picture of an older look misleads a newcomer.
+describe('tutorial pictures', () => {
+  const near = (actual: number[], expected: number[]) =>
+    actual.forEach((channel, i) => expect(Math.abs(channel - expected[i])).toBeLessThanOrEqual(10));
+
+  it('show the own position as the blue dot in a light blue ring', () => {
+    const { image } = read('imgs/tutorial/1.png');
+    const { x, y, ring } = TUTORIAL_LAYOUT.ownPosition;
+    near(rgbAt(image, x, y), [0x1a, 0x73, 0xe8]);
+    const [r, g, b] = rgbAt(image, x - ring / 2, y - ring / 2);
+    expect(b - r).toBeGreaterThan(20);
+    expect(b).toBeGreaterThan(g);
+  });
+
+  it('show the details panel with Call filled in the accent, Save and Report outlined beside it', () => {
+    const { image } = read('imgs/tutorial/2.png');
+    const { y, call, save, report } = TUTORIAL_LAYOUT.panelButtons;
+    near(rgbAt(image, call - 55, y), [0x00, 0x69, 0x5c]);
+    for (const x of [save, report]) {
+      near(rgbAt(image, x - 55, y), [255, 255, 255]);
+      near(rgbAt(image, x - 62, y), [0xc9, 0xd0, 0xd8]);
+    }
   });
 });
 

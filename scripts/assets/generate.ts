@@ -219,42 +219,81 @@ function mapArt(w: number, h: number): string {
     ${road(`M${w * 0.85} ${h * 0.36} V${h * 0.82}`, 6)}`;
 }
 
+// The app's own look, as the tutorial pictures show it (mobile/src/theme/tokens.scss).
+const APP = {
+  accent: '#00695c',
+  text: '#15202b',
+  muted: '#4a5663',
+  border: '#c9d0d8',
+  ownPosition: '#1a73e8',
+} as const;
+
+/** Where the tutorial pictures put what the tests look for: the own position and the panel's three buttons. */
+export const TUTORIAL_LAYOUT = {
+  ownPosition: { x: 420, y: 700, ring: 110 },
+  panelButtons: { y: 883, call: 407, save: 540, report: 673 },
+} as const;
+
+/** The own position as the map draws it: a blue dot with a white edge in a light blue accuracy ring. */
+function ownPosition(x: number, y: number, ring: number, dot: number): string {
+  return `<circle cx="${x}" cy="${y}" r="${ring}" fill="${APP.ownPosition}" fill-opacity="0.15" stroke="${APP.ownPosition}" stroke-width="${dot / 4}"/>
+    <circle cx="${x}" cy="${y}" r="${dot}" fill="${APP.ownPosition}" stroke="#fff" stroke-width="${dot * 0.43}"/>`;
+}
+
+/** A round floating map button of the app, white with a shadow, centred at (x, y). */
+function roundButton(x: number, y: number, r: number, icon: string): string {
+  return `<circle cx="${x}" cy="${y + 2}" r="${r}" fill="#101820" fill-opacity="0.18"/>
+    <circle cx="${x}" cy="${y}" r="${r}" fill="#fff"/>
+    <g stroke="${APP.text}" stroke-linecap="round" fill="none">${icon}</g>`;
+}
+
 function tutorialMapSvg(): string {
   const w = 720;
   const h = 1280;
-  const mapTop = 150;
+  const own = TUTORIAL_LAYOUT.ownPosition;
+  const lines = (x: number, y: number, gap: number, width: number) =>
+    [0, 1, 2].map((i) => `<path d="M${x} ${y + i * gap} H${x + width}" stroke-width="6"/>`).join('');
   return svg(
     w,
     h,
-    `<g transform="translate(0 ${mapTop})">${mapArt(w, h - mapTop)}
-      <circle cx="420" cy="640" r="110" fill="#777" fill-opacity="0.6" stroke="#777" stroke-width="1"/>
-      <circle cx="420" cy="640" r="14" fill="#1e88e5" stroke="#fff" stroke-width="5"/>
-      ${placedMarker('ctb', 236, 260, 2.2)}
-      ${placedMarker('private', 520, 330, 2.2)}
-      ${placedMarker('luxury', 610, 560, 2.2)}
-      ${placedMarker('private', 250, 720, 2.2)}
-      ${placedMarker('ctb', 470, 900, 2.2)}
-      ${placedMarker('taxi', 330, 500, 2.2)}
-      ${placedMarker('taxi', 510, 1010, 2.2)}
-    </g>
-    <rect width="${w}" height="${mapTop}" fill="${COLOURS.ink}"/>
-    <rect x="40" y="24" width="70" height="12" rx="6" fill="#666"/>
-    <rect x="600" y="24" width="80" height="12" rx="6" fill="#666"/>
-    <rect x="40" y="82" width="40" height="6" rx="3" fill="#fff"/>
-    <rect x="40" y="96" width="40" height="6" rx="3" fill="#fff"/>
-    <rect x="40" y="110" width="40" height="6" rx="3" fill="#fff"/>
-    ${text(110, 118, 40, 'Ruvalo', 'font-weight="bold" fill="#fff"')}
-    <circle cx="640" cy="1160" r="50" fill="${COLOURS.ink}"/>
-    <circle cx="640" cy="1160" r="16" fill="none" stroke="#fff" stroke-width="6"/>
-    <path d="M640 1128 V1140 M640 1180 V1192 M608 1160 H620 M660 1160 H672" stroke="#fff" stroke-width="6" stroke-linecap="round"/>`,
+    `${mapArt(w, h)}
+    ${ownPosition(own.x, own.y, own.ring, 14)}
+    ${placedMarker('ctb', 236, 330, 2.2)}
+    ${placedMarker('private', 520, 400, 2.2)}
+    ${placedMarker('luxury', 610, 620, 2.2)}
+    ${placedMarker('private', 250, 780, 2.2)}
+    ${placedMarker('ctb', 470, 960, 2.2)}
+    ${placedMarker('taxi', 330, 560, 2.2)}
+    ${placedMarker('taxi', 520, 1060, 2.2)}
+    ${roundButton(72, 72, 48, lines(52, 58, 14, 40))}
+    <rect x="136" y="28" width="560" height="92" rx="46" fill="#101820" fill-opacity="0.18"/>
+    <rect x="136" y="24" width="560" height="92" rx="46" fill="#fff"/>
+    ${text(168, 80, 30, 'Search for a Location', `fill="${APP.muted}"`)}
+    <g stroke="${APP.text}" stroke-width="6" fill="none" stroke-linecap="round"><circle cx="642" cy="66" r="14"/><path d="M652 76 L664 88"/></g>
+    ${roundButton(648, 192, 48, `<circle cx="648" cy="192" r="22" stroke-width="6"/><g fill="${APP.text}" stroke="none"><circle cx="638" cy="186" r="4.5"/><circle cx="650" cy="180" r="4.5"/><circle cx="660" cy="190" r="4.5"/><circle cx="652" cy="204" r="5.5" fill="#fff" stroke="${APP.text}" stroke-width="4"/></g>`)}
+    ${roundButton(648, 304, 48, lines(640, 290, 14, 24) + `<path d="M626 290 H628 M626 304 H628 M626 318 H628" stroke-width="6"/>`)}
+    ${roundButton(72, 1200, 48, `<circle cx="72" cy="1200" r="16" stroke="${APP.accent}" stroke-width="6"/><path d="M72 1172 V1182 M72 1218 V1228 M44 1200 H54 M90 1200 H100" stroke="${APP.accent}" stroke-width="6"/>`)}
+    <rect x="192" y="1150" width="340" height="104" rx="52" fill="#fff"/>
+    <rect x="200" y="1158" width="166" height="88" rx="44" fill="${APP.accent}"/>
+    ${busGlyph(224, 1180, 1.8, '#fff', APP.accent)}
+    ${text(270, 1216, 32, 'Bus', 'font-weight="bold" fill="#fff"')}
+    ${carGlyph(394, 1182, 1.8, APP.text, '#fff')}
+    ${text(446, 1216, 32, 'Taxi', `font-weight="bold" fill="${APP.text}"`)}
+    <rect x="584" y="1144" width="112" height="112" rx="24" fill="${APP.accent}"/>
+    <path d="M612 1176 H668 L648 1202 V1228 L632 1220 V1202 Z" fill="#fff"/>`,
   );
 }
 
 function tutorialDetailsSvg(): string {
   const screen = { x: 320, y: 150, w: 440, h: 790 };
-  const card = { y: 600 };
-  const line = (x: number, y: number, w: number, fill = '#d9dde3') =>
-    `<rect x="${x}" y="${y}" width="${w}" height="16" rx="8" fill="${fill}"/>`;
+  const card = { y: 560 };
+  const buttons = TUTORIAL_LAYOUT.panelButtons;
+  const row = (y: number, label: string, value: string) =>
+    `${text(screen.x + 24, y, 19, label, `fill="${APP.muted}"`)}${text(screen.x + screen.w - 24, y, 19, value, `font-weight="bold" fill="${APP.text}" text-anchor="end"`)}`;
+  const button = (x: number, label: string, filled: boolean, icon: string) =>
+    `<rect x="${x - 62}" y="${buttons.y - 30}" width="124" height="60" rx="12" fill="${filled ? APP.accent : '#fff'}" stroke="${filled ? APP.accent : APP.border}" stroke-width="2"/>
+     ${icon}
+     ${text(x + 12, buttons.y + 7, 19, label, `font-weight="bold" fill="${filled ? '#fff' : APP.accent}" text-anchor="middle"`)}`;
   return svg(
     1080,
     1080,
@@ -265,26 +304,26 @@ function tutorialDetailsSvg(): string {
     <clipPath id="screen"><rect x="${screen.x}" y="${screen.y}" width="${screen.w}" height="${screen.h}" rx="14"/></clipPath>
     <g clip-path="url(#screen)">
       <g transform="translate(${screen.x} ${screen.y})">${mapArt(screen.w, card.y - screen.y + 40)}
-        ${placedMarker('private', 120, 200, 1.8, 0.5)}
-        ${placedMarker('ctb', 250, 300, 2.4)}
-        ${placedMarker('taxi', 360, 150, 1.8, 0.5)}
-        ${placedMarker('luxury', 80, 390, 1.8, 0.5)}
+        ${ownPosition(300, 330, 50, 9)}
+        ${placedMarker('private', 110, 200, 1.6, 0.5)}
+        ${placedMarker('ctb', 230, 290, 2.2)}
+        ${placedMarker('taxi', 360, 150, 1.6, 0.5)}
+        ${placedMarker('luxury', 70, 370, 1.6, 0.5)}
       </g>
-      <rect x="${screen.x}" y="${screen.y}" width="${screen.w}" height="60" fill="${COLOURS.ink}"/>
-      ${text(screen.x + 24, screen.y + 41, 26, 'Ruvalo', 'font-weight="bold" fill="#fff"')}
       <rect x="${screen.x}" y="${card.y}" width="${screen.w}" height="${screen.h}" rx="26" fill="#fff"/>
-      <rect x="${screen.x + 190}" y="${card.y + 12}" width="60" height="8" rx="4" fill="#cfd4da"/>
-      <circle cx="${screen.x + 62}" cy="${card.y + 76}" r="38" fill="#fff0ea"/>
-      ${busGlyph(screen.x + 42, card.y + 52, 2, COLOURS.ctb, '#fff0ea')}
-      ${text(screen.x + 120, card.y + 72, 30, '138', 'font-weight="bold" fill="#222"')}
-      ${text(screen.x + 120, card.y + 104, 20, 'Pettah → Maharagama', 'fill="#666"')}
-      ${line(screen.x + 30, card.y + 148, 170)}${line(screen.x + 230, card.y + 148, 120, '#eceff2')}
-      ${line(screen.x + 30, card.y + 182, 140)}${line(screen.x + 230, card.y + 182, 160, '#eceff2')}
-      ${line(screen.x + 30, card.y + 216, 190)}${line(screen.x + 230, card.y + 216, 90, '#eceff2')}
-      <rect x="${screen.x + 30}" y="${card.y + 264}" width="180" height="56" rx="10" fill="#2e9b4f"/>
-      <rect x="${screen.x + 230}" y="${card.y + 264}" width="180" height="56" rx="10" fill="${COLOURS.ink}"/>
-      ${text(screen.x + 120, card.y + 300, 22, 'CALL', 'font-weight="bold" fill="#fff" text-anchor="middle"')}
-      ${text(screen.x + 320, card.y + 300, 22, 'SAVE', 'font-weight="bold" fill="#fff" text-anchor="middle"')}
+      <rect x="${screen.x + 190}" y="${card.y + 12}" width="60" height="8" rx="4" fill="${APP.border}"/>
+      ${busGlyph(screen.x + 24, card.y + 44, 1.7, COLOURS.ctb, '#fff')}
+      ${text(screen.x + 76, card.y + 66, 30, '138', `font-weight="bold" fill="${APP.text}"`)}
+      ${text(screen.x + 76, card.y + 96, 20, 'Pettah - Maharagama', `font-weight="bold" fill="${APP.muted}"`)}
+      <circle cx="${screen.x + screen.w - 40}" cy="${card.y + 62}" r="16" fill="${APP.text}"/>
+      <path d="M${screen.x + screen.w - 46} ${card.y + 56} l12 12 M${screen.x + screen.w - 34} ${card.y + 56} l-12 12" stroke="#fff" stroke-width="3.5" stroke-linecap="round"/>
+      ${row(card.y + 146, 'Bus Authority', 'CTB')}
+      ${row(card.y + 180, 'Bus Status', 'NORMAL')}
+      ${row(card.y + 214, 'Bus Route', '138')}
+      ${row(card.y + 248, 'Driver Name', 'Nimal')}
+      ${button(buttons.call, 'Call', true, `<path d="M${buttons.call - 40} ${buttons.y - 10} q0 22 22 22 l4 -8 -8 -5 -4 4 q-7 -3 -9 -9 l4 -4 -5 -8 z" fill="#fff"/>`)}
+      ${button(buttons.save, 'Save', false, `<path d="M${buttons.save - 42} ${buttons.y - 12} h16 v26 l-8 -6 -8 6 z" fill="${APP.accent}"/>`)}
+      ${button(buttons.report, 'Report', false, `<path d="M${buttons.report - 50} ${buttons.y + 12} v-24 h14 l-3 6 3 6 h-12" fill="${APP.accent}" stroke="${APP.accent}" stroke-width="3"/>`)}
     </g>`,
   );
 }

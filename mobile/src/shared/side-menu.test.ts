@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPage } from '../../test/fakes';
-import { SideMenu } from './side-menu';
+import { SideMenu, menuName } from './side-menu';
 
 describe('SideMenu', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('SideMenu', () => {
     menu.about();
     expect(fakes.navigation.pushed).toEqual(['FeedbackPage', 'ContactPage', 'AboutPage']);
     expect(menu.opened()).toBe(true);
+  });
+});
+
+describe('menuName', () => {
+  it.each([
+    [['Kamala Perera', 'Sunil'], 'Kamala Perera'],
+    [[undefined, 'Sunil'], 'Sunil'],
+    [['', ' Sunil '], 'Sunil'],
+    [['  ', undefined], 'Nameless'],
+    [[undefined, undefined], 'Nameless'],
+  ])('%j reads %s', (names, shown) => {
+    expect(menuName(...names)).toBe(shown);
   });
 });

@@ -35,3 +35,12 @@ export class SideMenu {
     void this.navigation.push('AboutPage');
   }
 }
+
+/**
+ * The name a menu header shows: the first given of the names the app holds (the profile's, then the one
+ * the driver typed into the journey form), or "Nameless". The driver flavour has no profile page, so
+ * without the second a driver who typed a name would still read "Nameless".
+ */
+export function menuName(...names: (string | undefined)[]): string {
+  return names.map((n) => n?.trim()).find((n) => n) ?? 'Nameless';
+}

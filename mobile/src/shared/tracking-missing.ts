@@ -19,3 +19,21 @@ export function missingForTracking(form: Pick<JourneyForm, KeptField>): string[]
   ];
   return needs.filter(([given]) => !given).map(([, label]) => label);
 }
+
+/** Which control of the form each label of `missingForTracking` names; "Vehicle Type" is the kind of taxi once the mode is taxi. */
+function fieldOfLabel(label: string, form: Pick<JourneyForm, KeptField>): KeptField {
+  const fields: Record<string, KeptField> = {
+    'Vehicle Type': form.mode === 'taxi' ? 'vehicle_type' : 'mode',
+    'Starting Location': 'start',
+    Destination: 'destination',
+    'Bus Status': 'status',
+    'Bus Authority': 'bustype',
+    'Bus Route': 'route',
+  };
+  return fields[label]!;
+}
+
+/** The fields behind `missingForTracking`, in the same order: a tap on the incomplete Start Tracking takes the driver to the first. */
+export function missingFieldsForTracking(form: Pick<JourneyForm, KeptField>): KeptField[] {
+  return missingForTracking(form).map((label) => fieldOfLabel(label, form));
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleRecord } from './live-tree';
-import { headerColour, panelRows, savedCardLine, selectedFrom, trailerSize } from './vehicle-panel';
+import { headerColour, journeyEnds, panelRows, savedCardLine, selectedFrom, trailerSize } from './vehicle-panel';
 
 const rowsOf = (phone: string, record: VehicleRecord) =>
   panelRows(selectedFrom(phone, record)).map((r) => [r.label, r.value] as [string, string]);
@@ -126,5 +126,17 @@ describe('savedCardLine', () => {
     [null, ' -  ()'],
   ])('of %j is %j', (record, expected) => {
     expect(savedCardLine(record)).toBe(expected);
+  });
+});
+
+describe('journeyEnds', () => {
+  it.each([
+    ['Pettah', 'Kandy', ['Pettah', 'Kandy']],
+    ['Kandy', 'Kandy', ['Kandy']],
+    ['Colombo  Fort ', 'colombo fort', ['Colombo  Fort ']],
+    ['Kandy', 'Kandy Road', ['Kandy', 'Kandy Road']],
+    ['', '', ['']],
+  ])('%j to %j names %j', (start, destination, ends) => {
+    expect(journeyEnds(start, destination)).toEqual(ends);
   });
 });

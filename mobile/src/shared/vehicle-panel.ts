@@ -104,3 +104,12 @@ export function savedCardLine(record: VehicleRecord | null | undefined): string 
   const r = record ?? {};
   return `${fieldText(r.start)} - ${fieldText(r.destination)} (${caseFormat(fieldText(r.bustype))})`;
 }
+
+/**
+ * The places the details header names: start and destination, or one of them alone when both are the same
+ * place (a round trip), told apart from spelling by case and spacing only.
+ */
+export function journeyEnds(start: string, destination: string): string[] {
+  const same = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
+  return same(start) === same(destination) ? [start] : [start, destination];
+}

@@ -237,11 +237,13 @@ describe('startTracking and stopTracking', () => {
     expect(page.trackingStarted()).toBe(true);
   });
 
-  it('takes no tap while the form is incomplete, nor a second one while tracking', async () => {
+  it('starts nothing while the form is incomplete but marks what is missing, nor a second run while tracking', async () => {
     const { page, position } = start({ DRIVER_MODE: 'bus', USER_PHONE: '0771234567' });
     await settle(100);
+    expect(page.missingAsked()).toBe(false);
     page.startTracking();
     expect(log).toEqual([]);
+    expect(page.missingAsked()).toBe(true);
     page.setField('mode', 'taxi');
     page.startTracking();
     page.startTracking();
@@ -383,10 +385,10 @@ describe('connection indicator, map watch and side menu', () => {
   it.each([
     // network, database, tracking: indicator, its colour, the status line
     [true, true, false, '● CONNECTED', '#999', 'TAP TO START TRACKING'],
-    [false, true, false, '● NOT CONNECTED', '#444', 'TAP TO START TRACKING'],
+    [false, true, false, '● NOT CONNECTED', '#ff8a80', 'TAP TO START TRACKING'],
     [true, true, true, '● CONNECTED', '#999', 'TRACKING'],
-    [true, false, true, '● NOT CONNECTED', '#444', NOT_SHARED],
-    [false, true, true, '● NOT CONNECTED', '#444', NOT_SHARED],
+    [true, false, true, '● NOT CONNECTED', '#ff8a80', NOT_SHARED],
+    [false, true, true, '● NOT CONNECTED', '#ff8a80', NOT_SHARED],
   ])(
     'network %s, database %s, tracking %s: "%s" in %s, status "%s"',
     async (network, database, tracking, text, colour, status) => {

@@ -27,6 +27,7 @@ import { Dialogs } from '../../shared/dialogs';
 import { type IconSet, createIconSet } from '../../shared/icons';
 import {
   type JourneyForm,
+  type KeptField,
   PLACE_FIELDS,
   type PlaceField,
   TEXT_LIMITS,
@@ -35,14 +36,14 @@ import {
   dropdownPlacement,
   ownMarkerIcon,
 } from '../../shared/journey';
-import { missingForTracking } from '../../shared/tracking-missing';
+import { missingFieldsForTracking, missingForTracking } from '../../shared/tracking-missing';
 import { Latest } from '../../shared/latest';
 import { LIVE_TREE } from '../../shared/live-tree';
 import { noticeLine } from '../../shared/notice';
 import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady } from '../../shared/page-map';
 import { PlaceSuggestions } from '../../shared/place-suggestions';
 import { ReverseGeocoding } from '../../shared/reverse-geocoding';
-import { SideMenu } from '../../shared/side-menu';
+import { SideMenu, menuName } from '../../shared/side-menu';
 import { Swipe, isTap } from '../../shared/swipe';
 import { APP_ZOOM } from '../../shared/tile-layer';
 import { TrackingRun } from '../../shared/tracking-run';
@@ -109,6 +110,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   protected readonly authorityOptions = AUTHORITY_OPTIONS;
   protected readonly placeFields = PLACE_FIELDS;
   protected readonly missingForTracking = missingForTracking;
+  protected readonly menuName = menuName;
   protected readonly limits = TEXT_LIMITS;
   protected readonly notice = noticeLine();
 
@@ -120,6 +122,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly exit_message_shown = signal(false);
   /** Whether "Start Tracking" takes taps, as the last `changeVal` found. */
   readonly trackingEnabled = signal(false);
+  /** Start Tracking was tapped while the form was incomplete: the missing fields are marked. */
+  readonly missingAsked = signal(false);
   /** Why the tree refused the last run, shown on the form until the next Start Tracking. */
   readonly publishFailure = signal<string | undefined>(undefined);
 
@@ -281,7 +285,11 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   }
 
   startTracking(): void {
-    if (!this.trackingEnabled() || this.trackingStarted()) return;
+    if (this.trackingStarted()) return;
+    if (!this.trackingEnabled()) {
+      this.pointOutMissing();
+      return;
+    }
     this.publishFailure.set(undefined);
     const refused = this.run.start(this.form(), this.phone(), (reason) => this.publishRefused(reason));
     if (refused) {
@@ -408,13 +416,26 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     return this.online() ? '● CONNECTED' : '● NOT CONNECTED';
   }
 
+  // Light red rather than dark grey: the strip is dark, and a lost connection must be the easiest state to read.
   protected connectionColor(): string {
-    return this.online() ? '#999' : '#444';
+    return this.online() ? '#999' : '#ff8a80';
   }
 
   protected statusText(): string {
     if (!this.trackingStarted()) return 'TAP TO START TRACKING';
     return this.online() ? 'TRACKING' : NOT_SHARED;
+  }
+
+  /** Whether a field is one Start Tracking still waits for, once the driver has tapped it and been told. */
+  protected flagged(field: KeptField): boolean {
+    return this.missingAsked() && missingFieldsForTracking(this.form()).includes(field);
+  }
+
+  // Nothing starts; the first missing field takes the focus, so the driver (and a screen reader) is told which.
+  private pointOutMissing() {
+    this.missingAsked.set(true);
+    const first = missingFieldsForTracking(this.form())[0];
+    this.panel()?.nativeElement.querySelector<HTMLElement>(`[data-field="${first}"]`)?.focus();
   }
 
   private restoreForm() {

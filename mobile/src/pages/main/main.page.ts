@@ -74,6 +74,7 @@ import {
   NO_SELECTION,
   type SelectedVehicle,
   headerColour,
+  journeyEnds,
   panelRows,
   savedCardLine,
   selectedFrom,
@@ -242,6 +243,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   protected readonly panelRows = panelRows;
   protected readonly headerColour = headerColour;
   protected readonly savedCardLine = savedCardLine;
+  protected readonly journeyEnds = journeyEnds;
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
