@@ -21,6 +21,8 @@ export const DRIVER_VEHICLE_TYPE = 'DRIVER_VEHICLE_TYPE';
 export const SETUP_PHONE = 'phone';
 /** The backend session of the signed-in number: an opaque token, sent only in the Authorization header. */
 export const SESSION_TOKEN = 'SESSION_TOKEN';
+/** The language the app speaks: "en", "si" or "ta". */
+export const LANGUAGE = 'LANGUAGE';
 
 export type StoreKey =
   | typeof USER_PHONE
@@ -38,7 +40,8 @@ export type StoreKey =
   | typeof DRIVER_DRIVER
   | typeof DRIVER_VEHICLE_TYPE
   | typeof SETUP_PHONE
-  | typeof SESSION_TOKEN;
+  | typeof SESSION_TOKEN
+  | typeof LANGUAGE;
 
 export type StoreValue = string | string[];
 
