@@ -6,7 +6,9 @@ import { Language } from './language';
 export class ShownPipe implements PipeTransform {
   private readonly language = inject(Language);
 
-  transform(text: string | null | undefined): string {
-    return text ? this.language.shown(text) : '';
+  /** A list (say, the fields a form still needs) is shown item by item, joined by commas. */
+  transform(text: string | readonly string[] | null | undefined): string {
+    if (Array.isArray(text)) return text.map((item) => this.language.shown(item)).join(', ');
+    return typeof text === 'string' ? this.language.shown(text) : '';
   }
 }
