@@ -33,23 +33,25 @@ export class Dialogs {
 
   /** The alert's own texts in the active language; texts from services pass as they came. */
   private translated(options: AlertOptions): AlertOptions {
-    const shown = (text: unknown) => (typeof text === 'string' ? this.language.shown(text) : text);
-    return {
-      ...options,
-      header: shown(options.header) as string | undefined,
-      subHeader: shown(options.subHeader) as string | undefined,
-      message: shown(options.message) as AlertOptions['message'],
-      inputs: options.inputs?.map((input) => ({
+    const shown = <T>(text: T): T => (typeof text === 'string' ? (this.language.shown(text) as T) : text);
+    // Only the keys given: Ionic takes a present but undefined `inputs` or `buttons` for a list and fails.
+    const out: AlertOptions = { ...options };
+    if (options.header !== undefined) out.header = shown(options.header);
+    if (options.subHeader !== undefined) out.subHeader = shown(options.subHeader);
+    if (options.message !== undefined) out.message = shown(options.message);
+    if (options.inputs)
+      out.inputs = options.inputs.map((input) => ({
         ...input,
-        placeholder: shown(input.placeholder) as string | undefined,
-        label: shown(input.label) as string | undefined,
-        attributes: input.attributes?.['aria-label']
-          ? { ...input.attributes, 'aria-label': shown(input.attributes['aria-label']) }
-          : input.attributes,
-      })),
-      buttons: options.buttons?.map((button) =>
-        typeof button === 'string' ? (shown(button) as string) : { ...button, text: shown(button.text) as string },
-      ),
-    };
+        ...(input.placeholder !== undefined && { placeholder: shown(input.placeholder) }),
+        ...(input.label !== undefined && { label: shown(input.label) }),
+        ...(typeof input.attributes?.['aria-label'] === 'string' && {
+          attributes: { ...input.attributes, 'aria-label': shown(input.attributes['aria-label']) },
+        }),
+      }));
+    if (options.buttons)
+      out.buttons = options.buttons.map((button) =>
+        typeof button === 'string' ? shown(button) : { ...button, text: shown(button.text) },
+      );
+    return out;
   }
 }
