@@ -364,8 +364,10 @@ test.describe('driver console', () => {
     await expect(menu).toBeVisible();
 
     // A swipe of more than 100 px to the left closes the menu.
+    // Across the header: lower down, the swipe could start and end on one of the menu's buttons.
     const box = (await menu.boundingBox())!;
-    const y = box.y + box.height / 2;
+    const header = (await menu.locator('.menu-header').boundingBox())!;
+    const y = header.y + header.height / 2;
     await page.mouse.move(box.x + box.width - 10, y);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width - 160, y, { steps: 5 });

@@ -10,7 +10,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -79,10 +79,29 @@ export async function buildFlavour(opts: BuildOptions): Promise<void> {
   const builtDir = existsSync(browser) ? browser : staging;
   const index = resolve(builtDir, 'index.html');
   await writeFile(index, applyContentSecurityPolicy(await readFile(index, 'utf8'), settings, opts.flavour));
+  await copyScriptFonts(resolve(builtDir, 'assets/fonts'));
   await rm(outDir, { recursive: true, force: true });
   await mkdir(dirname(outDir), { recursive: true });
   await rename(builtDir, outDir);
   await rm(staging, { recursive: true, force: true });
+}
+
+/**
+ * The Sinhala and Tamil faces the app fetches when their language is chosen.
+ * Copied here because the application builder takes assets only from inside
+ * the mobile workspace, and the packages are installed at the root.
+ */
+export const SCRIPT_FONT_FILES = ['sinhala', 'tamil'].flatMap((script) =>
+  [400, 700].map((weight) => ({
+    from: `@fontsource/noto-sans-${script}/files/noto-sans-${script}-${script}-${weight}-normal.woff2`,
+    name: `noto-sans-${script}-${script}-${weight}-normal.woff2`,
+  })),
+);
+
+async function copyScriptFonts(fontsDir: string): Promise<void> {
+  const require = createRequire(import.meta.url);
+  await mkdir(fontsDir, { recursive: true });
+  for (const font of SCRIPT_FONT_FILES) await copyFile(require.resolve(font.from), resolve(fontsDir, font.name));
 }
 
 function parseArgs(argv: string[]): BuildOptions {

@@ -1,7 +1,9 @@
-import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTransloco } from '@jsverse/transloco';
+import { Language, LanguageFiles, LANGUAGES } from '../i18n/language';
 import { HomePage } from '../pages/home/home.page';
 import { pageRoutes } from './pages';
 
@@ -18,5 +20,22 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(pageRoutes(HomePage)),
+    provideTransloco({
+      config: {
+        availableLangs: [...LANGUAGES],
+        defaultLang: 'en',
+        fallbackLang: 'en',
+        reRenderOnLangChange: true,
+        prodMode: true,
+        missingHandler: { useFallbackTranslation: true, logMissingKey: false },
+      },
+      loader: LanguageFiles,
+    }),
+    // The first screen is drawn in the chosen language; a store that cannot be read leaves English.
+    provideAppInitializer(() =>
+      inject(Language)
+        .restore()
+        .catch(() => undefined),
+    ),
   ],
 };

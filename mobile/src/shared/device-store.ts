@@ -26,6 +26,8 @@ export const SESSION_TOKEN = 'SESSION_TOKEN';
  * good for an hour, exchanged for the live tree's own sign-in at the first write.
  */
 export const DATABASE_TOKEN = 'DATABASE_TOKEN';
+/** The language the app speaks: "en", "si" or "ta". */
+export const LANGUAGE = 'LANGUAGE';
 
 export type StoreKey =
   | typeof USER_PHONE
@@ -44,7 +46,8 @@ export type StoreKey =
   | typeof DRIVER_VEHICLE_TYPE
   | typeof SETUP_PHONE
   | typeof SESSION_TOKEN
-  | typeof DATABASE_TOKEN;
+  | typeof DATABASE_TOKEN
+  | typeof LANGUAGE;
 
 export type StoreValue = string | string[];
 

@@ -1,5 +1,6 @@
 import { inject, signal } from '@angular/core';
 import { Navigation } from '../app/navigation';
+import { LANGUAGE_NAMES, LANGUAGES, Language, type Lang } from '../i18n/language';
 import { closesMenu } from './swipe';
 
 /**
@@ -10,6 +11,8 @@ import { closesMenu } from './swipe';
 export class SideMenu {
   private readonly navigation = inject(Navigation);
   readonly opened = signal(false);
+  readonly language = inject(Language);
+  readonly languages = LANGUAGES.map((value) => ({ value, name: LANGUAGE_NAMES[value] }));
 
   open(): void {
     this.opened.set(true);
@@ -33,6 +36,10 @@ export class SideMenu {
 
   about(): void {
     void this.navigation.push('AboutPage');
+  }
+
+  chooseLanguage(lang: Lang): void {
+    void this.language.choose(lang);
   }
 }
 

@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +10,7 @@ import { InfoPage } from '../../shared/info-page';
 
 @Component({
   selector: 'page-about',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [TranslocoPipe, IonContent, IonButton, IonIcon],
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
 })

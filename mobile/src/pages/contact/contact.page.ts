@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,7 +19,7 @@ export function mailLink(address: string): string {
 
 @Component({
   selector: 'page-contact',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [TranslocoPipe, IonContent, IonButton, IonIcon],
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
 })

@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,7 +28,7 @@ const isBlank = (text: string) => text.trim() === '';
 
 @Component({
   selector: 'page-details',
-  imports: [IonContent, IonButton, IonInput, IonSpinner],
+  imports: [TranslocoPipe, IonContent, IonButton, IonInput, IonSpinner],
   templateUrl: './details.page.html',
   styleUrl: './details.page.scss',
 })

@@ -1,3 +1,5 @@
+import { TranslocoPipe } from '@jsverse/transloco';
+import { ShownPipe } from '../../i18n/shown.pipe';
 import {
   type AfterViewInit,
   Component,
@@ -72,7 +74,7 @@ type Placement = { left: number; top: number; width?: number };
 
 @Component({
   selector: 'page-driver',
-  imports: [IonContent, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
   providers: [

@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, type OnDestroy, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,7 +18,7 @@ export const FEEDBACK_MAX_LENGTH = 5000;
 
 @Component({
   selector: 'page-feedback',
-  imports: [IonContent, IonButton, IonIcon, IonTextarea],
+  imports: [TranslocoPipe, IonContent, IonButton, IonIcon, IonTextarea],
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
 })

@@ -1,17 +1,24 @@
 import { type AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, type ElementRef, ViewChild } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonContent } from '@ionic/angular/ion-content';
 import { type SwiperContainer, startSlideSet } from '../tutorial/slide-set';
 
 @Component({
   selector: 'page-help',
-  imports: [IonContent],
+  imports: [TranslocoPipe, IonContent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-content [fullscreen]="true" [scrollY]="false" class="help">
       <swiper-container #slideSet init="false" class="slides">
-        <swiper-slide class="slide"><h2>Slide 1</h2></swiper-slide>
-        <swiper-slide class="slide"><h2>Slide 2</h2></swiper-slide>
-        <swiper-slide class="slide"><h2>Slide 3</h2></swiper-slide>
+        <swiper-slide class="slide"
+          ><h2>{{ 'help.slide' | transloco: { n: 1 } }}</h2></swiper-slide
+        >
+        <swiper-slide class="slide"
+          ><h2>{{ 'help.slide' | transloco: { n: 2 } }}</h2></swiper-slide
+        >
+        <swiper-slide class="slide"
+          ><h2>{{ 'help.slide' | transloco: { n: 3 } }}</h2></swiper-slide
+        >
       </swiper-container>
     </ion-content>
   `,

@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, type OnDestroy, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,7 +27,7 @@ export const ADMIN_SETTINGS_RETRY_MS = 2000;
 
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonButton, IonCheckbox, IonIcon, IonInput, NgTemplateOutlet],
+  imports: [TranslocoPipe, IonContent, IonButton, IonCheckbox, IonIcon, IonInput, NgTemplateOutlet],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

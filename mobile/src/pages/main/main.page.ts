@@ -1,3 +1,5 @@
+import { TranslocoPipe } from '@jsverse/transloco';
+import { ShownPipe } from '../../i18n/shown.pipe';
 import {
   type AfterViewInit,
   Component,
@@ -128,7 +130,7 @@ addIcons({
 
 @Component({
   selector: 'page-main',
-  imports: [IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner],
   providers: [PlaceSuggestions],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',

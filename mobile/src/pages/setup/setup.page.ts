@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, type OnDestroy, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,7 +22,7 @@ const INVALID_ENTRY = 'Please enter a valid phone number to continue';
 
 @Component({
   selector: 'page-setup',
-  imports: [IonContent, IonButton, IonInput, IonSpinner],
+  imports: [TranslocoPipe, IonContent, IonButton, IonInput, IonSpinner],
   templateUrl: './setup.page.html',
   styleUrl: './setup.page.scss',
 })

@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import {
   type AfterViewInit,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -19,7 +20,7 @@ const LAST_SLIDE = 2;
 
 @Component({
   selector: 'page-tutorial',
-  imports: [IonContent, IonButton],
+  imports: [TranslocoPipe, IonContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',

@@ -1,0 +1,191 @@
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { TRANSLOCO_LOADER, type Translation, type TranslocoLoader, TranslocoService } from '@jsverse/transloco';
+import { from, type Observable, of } from 'rxjs';
+import { asText, DeviceStore, LANGUAGE } from '../shared/device-store';
+import en from './en.json';
+import glossary from './glossary.json';
+
+export const LANGUAGES = ['en', 'si', 'ta'] as const;
+export type Lang = (typeof LANGUAGES)[number];
+
+/** Each language's name in its own script, as the menus offer it. */
+export const LANGUAGE_NAMES: Record<Lang, string> = { en: 'English', si: 'සිංහල', ta: 'தமிழ்' };
+
+/** The tag Intl and the page's `lang` attribute get for each language. */
+export const LOCALES: Record<Lang, string> = { en: 'en-LK', si: 'si-LK', ta: 'ta-LK' };
+
+export function isLang(value: unknown): value is Lang {
+  return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
+}
+
+/** The language of the first run: the phone's own when it is one of ours ("si-LK" counts as "si"), else English. */
+export function firstRunLanguage(phoneLanguages: readonly string[]): Lang {
+  for (const tag of phoneLanguages) {
+    const base = tag.toLowerCase().split('-')[0];
+    if (isLang(base)) return base;
+  }
+  return 'en';
+}
+
+type Glossary = Record<string, Record<Lang, string>>;
+const GLOSSARY_REF = /@:glossary\.([a-z_]+)/g;
+
+/**
+ * Replaces every `@:glossary.term` in a language file with that term in the
+ * same language, so a transport term is translated once. An unknown term is
+ * an error: a silent fallback would show the reference itself to passengers.
+ */
+export function expandGlossary(file: Translation, lang: Lang, terms: Glossary = glossary as Glossary): Translation {
+  const walk = (node: unknown): unknown => {
+    if (typeof node === 'string')
+      return node.replace(GLOSSARY_REF, (_, term: string) => {
+        const entry = terms[term];
+        if (!entry) throw new Error(`unknown glossary term "${term}" in ${lang}`);
+        return entry[lang];
+      });
+    if (node && typeof node === 'object') return Object.fromEntries(Object.entries(node).map(([k, v]) => [k, walk(v)]));
+    return node;
+  };
+  return walk(file) as Translation;
+}
+
+const ENGLISH = expandGlossary(en, 'en');
+
+/** English is in the first bundle; Sinhala and Tamil are chunks fetched the first time they are chosen. */
+@Injectable({ providedIn: 'root' })
+export class LanguageFiles implements TranslocoLoader {
+  getTranslation(lang: string): Observable<Translation> {
+    if (lang === 'si') return from(import('./si.json').then((m) => expandGlossary(m.default, 'si')));
+    if (lang === 'ta') return from(import('./ta.json').then((m) => expandGlossary(m.default, 'ta')));
+    return of(ENGLISH);
+  }
+}
+
+/** The active language: restored from the device store, switched from the side menus without a reload. */
+@Injectable({ providedIn: 'root' })
+export class Language {
+  private readonly injector = inject(Injector);
+  private readonly store = inject(DeviceStore);
+  readonly current = signal<Lang>('en');
+
+  /** Looked up when first needed, so page logic tested without the app's providers still gets English texts. */
+  private get transloco(): TranslocoService | null {
+    return this.injector.get(TRANSLOCO_LOADER, null) ? this.injector.get(TranslocoService) : null;
+  }
+
+  /** Applies the stored choice, or on a first run the phone's language. */
+  async restore(phoneLanguages: readonly string[] = navigator.languages ?? [navigator.language]): Promise<void> {
+    const stored = asText(await this.store.get(LANGUAGE));
+    await this.apply(isLang(stored) ? stored : firstRunLanguage(phoneLanguages));
+  }
+
+  async choose(lang: Lang): Promise<void> {
+    await this.apply(lang);
+    await this.store.set(LANGUAGE, lang);
+  }
+
+  /** The text of a key in the active language, for toasts, alerts and other texts made in code. */
+  text(key: string, params?: Record<string, unknown>): string {
+    const transloco = this.transloco;
+    if (transloco) return transloco.translate(key, params);
+    const found = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], ENGLISH);
+    const text = typeof found === 'string' ? found : key;
+    return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params?.[name] ?? ''));
+  }
+
+  /**
+   * An English text made in code, in the active language: the holes of a
+   * pattern are translated in turn when they are texts of ours (a field's name).
+   */
+  shown(text: string): string {
+    this.current();
+    const found = shownKey(text);
+    if (!found) return text;
+    const params = Object.fromEntries(
+      Object.entries(found.params).map(([k, v]) => [
+        k,
+        v
+          .split(', ')
+          .map((part) => (shownKey(part) ? this.shown(part) : part))
+          .join(', '),
+      ]),
+    );
+    return this.text(found.key, params);
+  }
+
+  private async apply(lang: Lang): Promise<void> {
+    const transloco = this.transloco;
+    if (!transloco) return;
+    await loadScriptFont(lang);
+    await new Promise<void>((done, fail) => transloco.load(lang).subscribe({ complete: () => done(), error: fail }));
+    transloco.setActiveLang(lang);
+    this.current.set(lang);
+    document.documentElement.lang = LOCALES[lang].split('-')[0];
+  }
+}
+
+const SCRIPT_FONTS: Partial<Record<Lang, { family: string; file: (weight: number) => string }>> = {
+  si: { family: 'Noto Sans Sinhala', file: (w) => `assets/fonts/noto-sans-sinhala-sinhala-${w}-normal.woff2` },
+  ta: { family: 'Noto Sans Tamil', file: (w) => `assets/fonts/noto-sans-tamil-tamil-${w}-normal.woff2` },
+};
+const loadedFonts = new Set<Lang>();
+
+/** Sinhala and Tamil glyphs come with the app but are fetched only once their language is chosen. */
+async function loadScriptFont(lang: Lang): Promise<void> {
+  const font = SCRIPT_FONTS[lang];
+  if (!font || loadedFonts.has(lang) || typeof FontFace === 'undefined') return;
+  try {
+    for (const weight of [400, 700]) {
+      const face = new FontFace(font.family, `url(${font.file(weight)})`, { weight: String(weight) });
+      document.fonts.add(await face.load());
+    }
+    loadedFonts.add(lang);
+  } catch {
+    // Without the font the phone's own (if any) draws the script; the texts are still right.
+  }
+}
+
+interface ShownEntry {
+  key: string;
+  pattern: RegExp;
+  names: string[];
+}
+
+/**
+ * Texts made in code (toasts, alerts, option labels, status lines) are written
+ * in English there, exactly as English readers see them; the `messages` part
+ * of the language files maps each one, or each pattern with `{{name}}` holes,
+ * to its translation. Anything not listed (a place name, a driver's route, a
+ * server's reason) is shown as it came.
+ */
+export function shownIndex(messages: Record<string, string>): { exact: Map<string, string>; patterns: ShownEntry[] } {
+  const exact = new Map<string, string>();
+  const patterns: ShownEntry[] = [];
+  for (const [key, english] of Object.entries(messages)) {
+    const names = [...english.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]);
+    if (names.length === 0) {
+      exact.set(english, key);
+      continue;
+    }
+    const source = english
+      .split(/\{\{\w+\}\}/)
+      .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('([\\s\\S]+?)');
+    patterns.push({ key, names, pattern: new RegExp(`^${source}$`) });
+  }
+  return { exact, patterns };
+}
+
+const SHOWN = shownIndex((ENGLISH as { messages: Record<string, string> }).messages);
+
+/** The key of an English text made in code and the values of its holes, or undefined when it is not one of ours. */
+export function shownKey(text: string): { key: string; params: Record<string, string> } | undefined {
+  const key = SHOWN.exact.get(text);
+  if (key) return { key: `messages.${key}`, params: {} };
+  for (const entry of SHOWN.patterns) {
+    const m = entry.pattern.exec(text);
+    if (m)
+      return { key: `messages.${entry.key}`, params: Object.fromEntries(entry.names.map((n, i) => [n, m[i + 1]])) };
+  }
+  return undefined;
+}

@@ -1,0 +1,14 @@
+import { Pipe, type PipeTransform, inject } from '@angular/core';
+import { Language } from './language';
+
+/** `{{ option.label | shown }}`: a text made in code, in the active language (see Language.shown). */
+@Pipe({ name: 'shown', pure: false })
+export class ShownPipe implements PipeTransform {
+  private readonly language = inject(Language);
+
+  /** A list (say, the fields a form still needs) is shown item by item, joined by commas. */
+  transform(text: string | readonly string[] | null | undefined): string {
+    if (Array.isArray(text)) return text.map((item) => this.language.shown(item)).join(', ');
+    return typeof text === 'string' ? this.language.shown(text) : '';
+  }
+}
