@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Place } from './gazetteer';
 import { woffToSfnt } from './woff';
 
@@ -64,9 +63,12 @@ const landCache = new Map<string, Ring[]>();
 function loadLand(file: string): Ring[] {
   const cached = landCache.get(file);
   if (cached) return cached;
-  const topology = JSON.parse(readFileSync(require.resolve(file), 'utf8')) as Topology<{
-    land: GeometryCollection;
-  }>;
+  // The world atlas files hold one topology whose `land` object is a collection of polygons.
+  type Topology = Parameters<typeof feature>[0];
+  type Collection = Extract<Parameters<typeof feature>[1], { type: 'GeometryCollection' }>;
+  const topology = JSON.parse(readFileSync(require.resolve(file), 'utf8')) as Topology & {
+    objects: { land: Collection };
+  };
   const land = feature(topology, topology.objects.land);
   const rings: Ring[] = [];
   for (const shape of land.features) {
