@@ -18,6 +18,8 @@ const BUILD_CONFIG_FILES = [
   'tsconfig.app.json',
   'capacitor.config.ts',
   join('scripts', 'build.ts'),
+  join('scripts', 'web-app.ts'),
+  'ngsw-config.json',
 ].map((file) => join(MOBILE, file));
 
 function newestMtime(dir: string): number {

@@ -58,6 +58,8 @@ export interface Stack {
   stopService(name: ServiceName): Promise<void>;
   /** Starts a service stopped by stopService; does nothing if it runs. */
   startService(name: ServiceName): Promise<void>;
+  /** The directory each app is served from, as built for this stack or given. */
+  appDirs: Record<Flavour, string>;
 }
 
 const BACKEND_ENTRY = join(REPO_ROOT, 'backend', 'src', 'server.ts');
@@ -281,5 +283,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await starters[name]();
       log(name, 'started on request');
     },
+    // Both are set once the apps are served.
+    appDirs: appDirs as Record<Flavour, string>,
   };
 }

@@ -60,6 +60,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     adminToken: stack.adminToken,
     logFile: STACK_LOG_FILE,
     control: { url: control.url, token: control.token },
+    appDirs: stack.appDirs,
   };
   writeFileSync(STACK_INFO_FILE, JSON.stringify(info, null, 2));
   // Workers start after global set-up and inherit this.

@@ -18,6 +18,8 @@ export interface StackInfo {
   logFile: string;
   /** Where restartService and friends reach the runner's stack. */
   control: { url: string; token: string };
+  /** The directories the stack serves each app from. */
+  appDirs: { passenger: string; driver: string };
 }
 
 let cached: StackInfo | undefined;

@@ -16,6 +16,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SettingsError, validateSettings } from '../src/settings/schema.ts';
 import { applyContentSecurityPolicy } from './csp.ts';
+import { addWebApp, languageChunks } from './web-app.ts';
 
 export type Flavour = 'passenger' | 'driver';
 
@@ -58,6 +59,8 @@ export async function buildFlavour(opts: BuildOptions): Promise<void> {
   const configurations = opts.configuration ? `${opts.flavour},${opts.configuration}` : opts.flavour;
   const args = [ng, 'build', '--configuration', configurations, '--output-path', staging];
   for (const [key, value] of Object.entries(defines)) args.push('--define', `${key}=${value}`);
+  // The statistics tell the language chunks apart for the Passenger flavour's service worker.
+  if (opts.flavour === 'passenger') args.push('--stats-json');
 
   await rm(staging, { recursive: true, force: true });
   await new Promise<void>((done, fail) => {
@@ -80,6 +83,14 @@ export async function buildFlavour(opts: BuildOptions): Promise<void> {
   const index = resolve(builtDir, 'index.html');
   await writeFile(index, applyContentSecurityPolicy(await readFile(index, 'utf8'), settings, opts.flavour));
   await copyScriptFonts(resolve(builtDir, 'assets/fonts'));
+  if (opts.flavour === 'passenger') {
+    // Beside the browser files, not among them; removed all the same should the two be one.
+    const statsFile = resolve(staging, 'stats.json');
+    const stats = JSON.parse(await readFile(statsFile, 'utf8'));
+    await rm(statsFile);
+    // Last: the worker's table holds the hash of every file as it is served.
+    await addWebApp(builtDir, { languageChunks: languageChunks(stats) });
+  }
   await rm(outDir, { recursive: true, force: true });
   await mkdir(dirname(outDir), { recursive: true });
   await rename(builtDir, outDir);

@@ -44,6 +44,9 @@ describe('content security policy', () => {
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'data:', ...connect]);
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', ...img]);
     expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    // The service worker and the web app manifest: the app's own origin, never another host.
+    expect(directive(policy, 'worker-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'manifest-src')).toEqual(["'self'"]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
   });
 

@@ -48,6 +48,9 @@ export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' 
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
+    // The Passenger flavour's service worker, and its manifest, come from the app's own origin only.
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
     // Angular and Ionic add component styles as <style> elements at run time.
     ['style-src', ["'self'", "'unsafe-inline'"]],
     // The icon set hands its SVGs over as data: URLs.

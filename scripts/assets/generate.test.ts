@@ -24,6 +24,9 @@ const EXPECTED: [path: string, width: number, height: number, transparentCorner:
   ['imgs/tutorial/1.png', 720, 1280, false],
   ['imgs/tutorial/2.png', 1080, 1080, false],
   ['icon/favicon.png', 64, 64, false],
+  ['icon/icon-192.png', 192, 192, true],
+  ['icon/icon-512.png', 512, 512, true],
+  ['icon/maskable-512.png', 512, 512, false],
 ];
 
 function read(path: string): { bytes: Buffer; image: RgbaImage } {
@@ -109,6 +112,31 @@ describe('tutorial pictures', () => {
       near(rgbAt(image, x - 55, y), [255, 255, 255]);
       near(rgbAt(image, x - 62, y), [0xc9, 0xd0, 0xd8]);
     }
+  });
+});
+
+// A phone crops a maskable icon to its own shape (circle, squircle, teardrop) and keeps only the middle
+// circle of 40 % radius for certain: outside it nothing may be drawn but the plain background.
+describe('web app icons', () => {
+  it('the maskable icon draws the mark inside the safe circle only', () => {
+    const { image } = read('icon/maskable-512.png');
+    const background = rgbAt(image, 0, 0);
+    expect(background).toEqual([0xff, 0x5a, 0x36]);
+    const safe = 0.4 * image.width;
+    let outside = 0;
+    let drawnOutside = 0;
+    let drawnInside = 0;
+    for (let y = 0; y < image.height; y++)
+      for (let x = 0; x < image.width; x++) {
+        const plain = rgbAt(image, x, y).every((channel, i) => channel === background[i]);
+        if (Math.hypot(x + 0.5 - image.width / 2, y + 0.5 - image.height / 2) > safe) {
+          outside++;
+          if (!plain) drawnOutside++;
+        } else if (!plain) drawnInside++;
+      }
+    expect(outside).toBeGreaterThan(0);
+    expect(drawnOutside).toBe(0);
+    expect(drawnInside).toBeGreaterThan(0.3 * Math.PI * safe * safe);
   });
 });
 

@@ -357,6 +357,7 @@ export function assets(): Asset[] {
     { path: 'imgs/tutorial/1.png', svg: tutorialMapSvg(), quantise: true },
     { path: 'imgs/tutorial/2.png', svg: tutorialDetailsSvg(), quantise: true },
     { path: 'icon/favicon.png', svg: appIconSvg(64) },
+    ...webAppIcons(),
   ];
 }
 
@@ -394,3 +395,28 @@ function main(): void {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+
+// ---------------------------------------------------------------- web app icons
+
+/** The mark on a rounded square, its corners clear, as a browser shows an installed app's icon as it is. */
+function roundedAppIconSvg(size: number): string {
+  return svg(
+    size,
+    size,
+    `<clipPath id="tile"><rect width="512" height="512" rx="112"/></clipPath><g clip-path="url(#tile)">${appIconArt()}</g>`,
+    '0 0 512 512',
+  );
+}
+
+/**
+ * The icons the web app manifest names. The maskable one is the full-bleed mark:
+ * the phone crops it to its own shape, and everything drawn stays inside the
+ * middle circle of 40 % radius that every crop keeps.
+ */
+export function webAppIcons(): Asset[] {
+  return [
+    { path: 'icon/icon-192.png', svg: roundedAppIconSvg(192) },
+    { path: 'icon/icon-512.png', svg: roundedAppIconSvg(512), quantise: true },
+    { path: 'icon/maskable-512.png', svg: appIconSvg(512), quantise: true },
+  ];
+}

@@ -6,6 +6,7 @@ import { provideTransloco } from '@jsverse/transloco';
 import { Language, LanguageFiles, LANGUAGES } from '../i18n/language';
 import { HomePage } from '../pages/home/home.page';
 import { pageRoutes } from './pages';
+import { webAppProviders } from './update-prompt';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -37,5 +38,7 @@ export const appConfig: ApplicationConfig = {
         .restore()
         .catch(() => undefined),
     ),
+    // Installable from the browser; the Driver flavour needs the phone's host to track in the background.
+    ...(APP_TYPE === 'Passenger' ? webAppProviders() : []),
   ],
 };

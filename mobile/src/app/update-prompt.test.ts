@@ -1,0 +1,72 @@
+import type { VersionEvent } from '@angular/service-worker';
+import { Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { FakeAppControl, FakeDialogs } from '../../test/fakes';
+import { shownKey } from '../i18n/language';
+import { servedToBrowser } from '../platform/web-app';
+import { offerUpdates } from './update-prompt';
+
+const version = (hash: string) => ({ hash, appData: {} });
+const ready = (hash: string): VersionEvent => ({
+  type: 'VERSION_READY',
+  currentVersion: version('old'),
+  latestVersion: version(hash),
+});
+
+function start(isEnabled = true) {
+  const versionUpdates = new Subject<VersionEvent>();
+  const fakes = { dialogs: new FakeDialogs(), app: new FakeAppControl() };
+  offerUpdates({ isEnabled, versionUpdates }, fakes.dialogs, fakes.app);
+  const headers = () => fakes.dialogs.alerts.map((a) => a.header);
+  return { versionUpdates, fakes, headers };
+}
+
+describe('the update prompt', () => {
+  it('asks once a new version is ready, not while it is only found or failed to install', () => {
+    const { versionUpdates, fakes, headers } = start();
+    versionUpdates.next({ type: 'VERSION_DETECTED', version: version('new') });
+    versionUpdates.next({ type: 'VERSION_INSTALLATION_FAILED', version: version('bad'), error: 'hash mismatch' });
+    versionUpdates.next({ type: 'NO_NEW_VERSION_DETECTED', version: version('old') });
+    expect(headers()).toEqual([]);
+    versionUpdates.next(ready('new'));
+    expect(headers()).toEqual(['A new version of Ruvalo is ready']);
+    // Shown in the passenger's language: each text is one of the language files' messages.
+    const alert = fakes.dialogs.alerts[0];
+    const texts = [alert.header, ...(alert.buttons ?? []).map((b) => (typeof b === 'string' ? b : b.text))];
+    for (const text of texts) expect(shownKey(text ?? ''), text).toBeDefined();
+  });
+
+  it('Reload starts the app anew; Later leaves it, and a later version asks again', () => {
+    const { versionUpdates, fakes, headers } = start();
+    versionUpdates.next(ready('v2'));
+    // A second version ready while the prompt is up needs no second prompt.
+    versionUpdates.next(ready('v3'));
+    expect(headers()).toHaveLength(1);
+    expect(fakes.dialogs.alerts[0]).toMatchObject({ backdropDismiss: false });
+    fakes.dialogs.tap('Later');
+    expect(fakes.app.restarts).toBe(0);
+
+    versionUpdates.next(ready('v4'));
+    expect(headers()).toHaveLength(2);
+    fakes.dialogs.tap('Reload');
+    expect(fakes.app.restarts).toBe(1);
+  });
+
+  it('stays silent where no worker runs', () => {
+    const { versionUpdates, headers } = start(false);
+    versionUpdates.next(ready('new'));
+    expect(headers()).toEqual([]);
+  });
+});
+
+describe('where the service worker is registered', () => {
+  it.each([
+    ['a web server over https', 'https:', false, true],
+    ['loopback over http', 'http:', false, true],
+    ["the Android host's https://localhost", 'https:', true, false],
+    ["the iOS host's own scheme", 'capacitor:', true, false],
+    ['a file opened from disk', 'file:', false, false],
+  ])('%s: %s', (_where, protocol, native, registered) => {
+    expect(servedToBrowser({ protocol }, native)).toBe(registered);
+  });
+});
