@@ -26,6 +26,10 @@ export default defineConfig({
     hasTouch: true,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // The Passenger app registers a service worker, which serves the app's own files from its cache
+    // (out of page.route's reach) and starts the app with the network gone: tests of faults, offline
+    // starts and routed app files would test the worker instead. pwa.test.ts, which tests it, allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: CHROMIUM_PATH,
       args: CHROMIUM_ARGS,
