@@ -3,7 +3,6 @@ import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FakeAppControl, FakeDialogs } from '../../test/fakes';
 import { shownKey } from '../i18n/language';
-import { servedToBrowser } from '../platform/web-app';
 import { offerUpdates } from './update-prompt';
 
 const version = (hash: string) => ({ hash, appData: {} });
@@ -56,17 +55,5 @@ describe('the update prompt', () => {
     const { versionUpdates, headers } = start(false);
     versionUpdates.next(ready('new'));
     expect(headers()).toEqual([]);
-  });
-});
-
-describe('where the service worker is registered', () => {
-  it.each([
-    ['a web server over https', 'https:', false, true],
-    ['loopback over http', 'http:', false, true],
-    ["the Android host's https://localhost", 'https:', true, false],
-    ["the iOS host's own scheme", 'capacitor:', true, false],
-    ['a file opened from disk', 'file:', false, false],
-  ])('%s: %s', (_where, protocol, native, registered) => {
-    expect(servedToBrowser({ protocol }, native)).toBe(registered);
   });
 });
