@@ -211,9 +211,12 @@ async function measure(
   await page.waitForFunction(drawnAtLeast, seeded, { timeout: 120_000, polling: 500 });
   await page.waitForTimeout(2000);
   let bytes = 0;
+  let frames = 0;
   let counting = false;
   cdp.on('Network.webSocketFrameReceived', ({ response }) => {
-    if (counting) bytes += Buffer.byteLength(response.payloadData);
+    if (!counting) return;
+    bytes += Buffer.byteLength(response.payloadData);
+    frames++;
   });
   // The passenger's database client runs in a worker (the whole-tree variant's on the page): its socket
   // is counted there, and the workers' time is measured by profiling them.
@@ -222,7 +225,9 @@ async function measure(
     await worker.send('Network.enable');
     worker.on('Network.webSocketFrameReceived', (params) => {
       const { payloadData } = (params as { response: { payloadData: string } }).response;
-      if (counting) bytes += Buffer.byteLength(payloadData);
+      if (!counting) return;
+      bytes += Buffer.byteLength(payloadData);
+      frames++;
     });
     await worker.send('Profiler.enable');
     await worker.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -289,6 +294,7 @@ async function measure(
     p95: quantile(delays, 0.95),
     busy: (after.task - before.task) / (after.at - before.at),
     bytesPerSecond: bytes / seconds,
+    bytesPerFrame: bytes / Math.max(1, frames),
     seconds,
     taken: countsAfter.taken - countsBefore.taken,
     pictures: countsAfter.pictures - countsBefore.pictures,
@@ -310,6 +316,8 @@ interface Measure {
   p95: number;
   busy: number;
   bytesPerSecond: number;
+  /** Mean size of a frame the client received. */
+  bytesPerFrame: number;
   seconds: number;
   /** During the window: positions Leaflet took (any vehicle), canvas pictures shown, animation frames. */
   taken: number;
@@ -385,6 +393,16 @@ function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
       ),
     ),
     row(name, `${where}: WebSocket bytes received/s`, `${(m.bytesPerSecond / 1024).toFixed(1)} KiB`),
+    // A whole-tree listener that fell behind reads only as fast as it copes; keeping up, it would take every merge.
+    ...(variant === 'whole-tree'
+      ? [
+          row(
+            name,
+            `${where}: WebSocket bytes/s to keep up (every merge, ${m.bytesPerFrame.toFixed(0)} B each)`,
+            `${((m.sentPerSecond * m.bytesPerFrame) / 1024).toFixed(1)} KiB`,
+          ),
+        ]
+      : []),
     row(
       name,
       `${where}: positions the map took / canvas pictures / animation frames, per s`,

@@ -7,6 +7,7 @@ import {
   type DrawnVehicle,
   FADED_OPACITY,
   PAINTED_REDRAW_GAP_MS,
+  paintedRedrawGapMs,
   VehicleMarkers,
   planRedraw,
   positionOf,
@@ -302,6 +303,15 @@ describe('VehicleMarkers on a map', () => {
     });
     // A painted map redraws at most once per gap, so here a frame waits that long.
     const frame = () => vi.advanceTimersByTimeAsync(PAINTED_REDRAW_GAP_MS + 20);
+
+    it.each([
+      [301, 50],
+      [1000, 50],
+      [2000, 100],
+      [25_000, 200],
+    ])('redraws %i painted vehicles at most every %i ms', (count, gap) => {
+      expect(paintedRedrawGapMs(count)).toBe(gap);
+    });
 
     it('paces its redraws, still with the latest tree', async () => {
       const markers = make(false, 1);

@@ -178,11 +178,24 @@ export const CANVAS_ABOVE = 300;
 /** Back to elements only below this share of the limit, so a count hovering at it does not flip each redraw. */
 const CANVAS_HYSTERESIS = 0.8;
 /**
- * Least time between two redraws of a painted map. Each vehicle reports about
- * once a second, so redrawing thousands of them every frame only spends a slow
- * phone's time; twenty redraws a second still show each fix within 50 ms.
+ * Least time between two redraws of a painted map. A console writes a
+ * position at most every 5 s, so redrawing thousands of vehicles every frame
+ * only spends a slow phone's time; twenty redraws a second still show each
+ * fix within 50 ms.
  */
 export const PAINTED_REDRAW_GAP_MS = 50;
+/**
+ * Past this many vehicles the gap grows with the count: the painter's
+ * picture costs a sprite per vehicle, and on a slow phone 2,000 of them twenty
+ * times a second would take its worker's whole core.
+ */
+const PAINTED_PER_GAP = 1000;
+const LONGEST_PAINTED_GAP_MS = 200;
+
+/** The least gap between two redraws of a painted map of this many vehicles. */
+export function paintedRedrawGapMs(count: number): number {
+  return Math.min(LONGEST_PAINTED_GAP_MS, PAINTED_REDRAW_GAP_MS * Math.max(1, count / PAINTED_PER_GAP));
+}
 
 /** How the passenger map redraws; a benchmark build may provide the plain redraw here. */
 export const MARKER_REDRAW_OPTIONS = new InjectionToken<MarkerRedrawOptions>('marker redraw options', {
@@ -245,7 +258,7 @@ export class VehicleMarkers {
 
   private flush(now: number): void {
     this.frame = undefined;
-    const wait = this.onCanvas ? PAINTED_REDRAW_GAP_MS - (now - this.lastRedraw) : 0;
+    const wait = this.onCanvas ? paintedRedrawGapMs(this.list.length) - (now - this.lastRedraw) : 0;
     if (wait > 0) {
       // Waited for with a timer, not frame after frame: a frame asked for is a frame the browser renders.
       this.timer = setTimeout(() => {
