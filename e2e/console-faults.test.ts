@@ -300,11 +300,28 @@ test.describe('saved vehicles', () => {
     });
     await setStore(context, { FIRST_TIME: 'NO', SAVED: [phone] });
 
-    // A slow connection: every answer of the database reaches the phone a second and a half late.
-    await page.routeWebSocket(/\/\.ws/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => server.send(message));
-      server.onMessage((message) => void setTimeout(() => ws.send(message), 1500));
+    // A slow connection: every answer of the database reaches the map a second and a half late. The
+    // passenger's database client runs in a worker, whose socket no route reaches: its answers are held
+    // on their way to the page instead.
+    await context.addInitScript(() => {
+      const late = new WeakSet<Event>();
+      const Base = window.Worker;
+      window.Worker = class extends Base {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (options?.name !== 'live-reader') return;
+          // Heard before the page's own handler, which is set after the worker is made.
+          this.addEventListener('message', (event) => {
+            if (late.has(event)) return;
+            event.stopImmediatePropagation();
+            setTimeout(() => {
+              const again = new MessageEvent('message', { data: event.data });
+              late.add(again);
+              this.dispatchEvent(again);
+            }, 1500);
+          });
+        }
+      };
     });
     await page.goto(`${stackInfo().urls.passenger}/main`);
     await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();

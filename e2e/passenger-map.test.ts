@@ -103,8 +103,9 @@ test.describe('live vehicle markers', () => {
     const canvas = page.locator('.leaflet-marker-pane canvas.vehicle-canvas');
     await expect(canvas).toHaveAttribute('aria-label', '321 vehicles');
     await expect(markers(page)).toHaveCount(0);
-    // Painted off the page's thread: the app's content policy lets the painter's worker run.
-    await expect.poll(() => page.workers().length).toBe(1);
+    // Painted off the page's thread: the app's content policy lets the painter's worker run (beside the
+    // worker the database client reads in).
+    await expect.poll(() => page.workers().length).toBe(2);
 
     // The map centres on the fix. The image stands on its point: its blue body is some 40 px above it.
     const box = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;

@@ -17,20 +17,24 @@
  *
  * RUVALO_BENCH_LIVE_SECONDS (window, 20), RUVALO_BENCH_LIVE_VARIANTS
  * (app,whole-tree), RUVALO_BENCH_LIVE_LAYOUTS (in-view,spread) and
- * RUVALO_BENCH_LIVE_COUNT (2000) narrow a run.
+ * RUVALO_BENCH_LIVE_COUNT (2000) narrow a run. RUVALO_BENCH_LIVE_PROFILE=<dir>
+ * builds with source maps, keeps a CPU profile of each window there and prints
+ * where the page's script time went.
  */
 import { setLogLevel } from 'firebase/app';
 import { ref, remove, serverTimestamp, update } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
-import type { CDPSession, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startStaticServer } from '../../devstack/src/static-server.ts';
 import { journeyFor } from '../../devstack/src/simulation.ts';
 import type { DrawnPosition } from '../../mobile/src/bench/drawn-positions.ts';
 import { adminDatabase } from './admin-database.ts';
 import { built } from './builds.ts';
-import { benchContext, launchChromium, slowPage } from './chromium.ts';
+import { CPU_SLOWDOWN, WorkerProbe, benchContext, launchChromium, slowPage } from './chromium.ts';
 import { DISTRICTS } from './districts.ts';
 import { CELL_PRECISION, gaussian, halfView, round6, seededRandom, step } from './geo.ts';
+import { report, startProfile } from './profile.ts';
 import { benchStack } from './stack.ts';
 import { quantile, row, type Row } from './table.ts';
 
@@ -194,34 +198,40 @@ async function taskTime(cdp: CDPSession): Promise<{ task: number; at: number }> 
   return { task: get('TaskDuration'), at: get('Timestamp') };
 }
 
-interface Measure {
-  sentPerSecond: number;
-  inViewSent: number;
-  inViewDrawn: number;
-  /** Fixes of vehicles in view the map showed during the window, whenever they were sent. */
-  inViewShownInWindow: number;
-  queued: number;
-  inViewVehicles: number;
-  p95: number;
-  busy: number;
-  bytesPerSecond: number;
-  seconds: number;
-  /** During the window: positions Leaflet took (any vehicle), canvas pictures shown, animation frames. */
-  taken: number;
-  pictures: number;
-  frames: number;
-}
-
-async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<typeof startFeeder>>, fleet: Vehicle[]) {
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  browser: Browser,
+  feeder: Awaited<ReturnType<typeof startFeeder>>,
+  fleet: Vehicle[],
+  profiled?: (stop: Awaited<ReturnType<typeof startProfile>>) => Promise<void>,
+) {
   const seeded = fleet.filter((v) => inView(v.lat, v.lng)).length;
   // A function, not a string: the page's content policy refuses to evaluate strings.
   await page.waitForFunction(drawnAtLeast, seeded, { timeout: 120_000, polling: 500 });
   await page.waitForTimeout(2000);
   let bytes = 0;
+  let frames = 0;
   let counting = false;
   cdp.on('Network.webSocketFrameReceived', ({ response }) => {
-    if (counting) bytes += Buffer.byteLength(response.payloadData);
+    if (!counting) return;
+    bytes += Buffer.byteLength(response.payloadData);
+    frames++;
   });
+  // The passenger's database client runs in a worker (the whole-tree variant's on the page): its socket
+  // is counted there, and the workers' time is measured by profiling them.
+  const workers = await WorkerProbe.all(browser);
+  for (const worker of workers) {
+    await worker.send('Network.enable');
+    worker.on('Network.webSocketFrameReceived', (params) => {
+      const { payloadData } = (params as { response: { payloadData: string } }).response;
+      if (!counting) return;
+      bytes += Buffer.byteLength(payloadData);
+      frames++;
+    });
+    await worker.send('Profiler.enable');
+    await worker.send('Profiler.setSamplingInterval', { interval: 500 });
+  }
   feeder.start();
   await page.waitForTimeout(WARM_UP_MS);
   // Reading the page's counts waits for a turn on its thread, which a page that cannot keep up makes long:
@@ -230,7 +240,15 @@ async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<t
   counting = true;
   const before = await taskTime(cdp);
   const countsBefore = await page.evaluate(() => window.ruvaloLive!.counts());
+  const stopProfile = profiled ? await startProfile(cdp) : undefined;
+  for (const worker of workers) await worker.send('Profiler.start');
   await page.waitForTimeout(WINDOW_MS);
+  const workerBusy: Record<string, number> = {};
+  for (const worker of workers) {
+    const { profile } = await worker.send<{ profile: WorkerProfile }>('Profiler.stop');
+    workerBusy[worker.name] = (workerBusy[worker.name] ?? 0) + busyShare(profile);
+  }
+  if (stopProfile) await profiled!(stopProfile);
   const countsAfter = await page.evaluate(() => window.ruvaloLive!.counts());
   const after = await taskTime(cdp);
   counting = false;
@@ -276,11 +294,62 @@ async function measure(page: Page, cdp: CDPSession, feeder: Awaited<ReturnType<t
     p95: quantile(delays, 0.95),
     busy: (after.task - before.task) / (after.at - before.at),
     bytesPerSecond: bytes / seconds,
+    bytesPerFrame: bytes / Math.max(1, frames),
     seconds,
     taken: countsAfter.taken - countsBefore.taken,
     pictures: countsAfter.pictures - countsBefore.pictures,
     frames: countsAfter.frames - countsBefore.frames,
+    workerBusy,
   } satisfies Measure;
+}
+
+const PROFILE_DIR = process.env.RUVALO_BENCH_LIVE_PROFILE;
+
+interface Measure {
+  sentPerSecond: number;
+  inViewSent: number;
+  inViewDrawn: number;
+  /** Fixes of vehicles in view the map showed during the window, whenever they were sent. */
+  inViewShownInWindow: number;
+  queued: number;
+  inViewVehicles: number;
+  p95: number;
+  busy: number;
+  bytesPerSecond: number;
+  /** Mean size of a frame the client received. */
+  bytesPerFrame: number;
+  seconds: number;
+  /** During the window: positions Leaflet took (any vehicle), canvas pictures shown, animation frames. */
+  taken: number;
+  pictures: number;
+  frames: number;
+  /** Share of the window each worker (by name) spent working, at this machine's speed. */
+  workerBusy: Record<string, number>;
+}
+
+interface WorkerProfile {
+  nodes: { id: number; callFrame: { functionName: string } }[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/**
+ * The share of a worker profile's time spent running script (and collecting
+ * its garbage). A worker waiting for its next message is sampled as idle or
+ * as "(program)", unlike the page's thread, whose "(program)" is rendering;
+ * so the page's share comes from its task time instead.
+ */
+function busyShare(profile: WorkerProfile): number {
+  const waiting = new Set(
+    profile.nodes.filter((n) => ['(idle)', '(program)', '(root)'].includes(n.callFrame.functionName)).map((n) => n.id),
+  );
+  let busy = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    if (!waiting.has(profile.samples[i]!)) busy += profile.timeDeltas[i + 1] ?? 0;
+  }
+  return busy / (profile.endTime - profile.startTime);
 }
 
 const LABEL: Record<Variant, string> = { app: "app's subscription", 'whole-tree': 'whole-tree onValue' };
@@ -316,7 +385,24 @@ function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
       `${(m.busy * 100).toFixed(0)} %`,
       strict ? (layout === 'in-view' ? '< 30 %' : '< 10 %') : undefined,
     ),
+    ...Object.entries(m.workerBusy).map(([worker, share]) =>
+      row(
+        name,
+        `${where}: ${worker} worker running script, this machine (x ${CPU_SLOWDOWN}, as on the phone)`,
+        `${(share * 100).toFixed(0)} % (${(share * CPU_SLOWDOWN * 100).toFixed(0)} %)`,
+      ),
+    ),
     row(name, `${where}: WebSocket bytes received/s`, `${(m.bytesPerSecond / 1024).toFixed(1)} KiB`),
+    // A whole-tree listener that fell behind reads only as fast as it copes; keeping up, it would take every merge.
+    ...(variant === 'whole-tree'
+      ? [
+          row(
+            name,
+            `${where}: WebSocket bytes/s to keep up (every merge, ${m.bytesPerFrame.toFixed(0)} B each)`,
+            `${((m.sentPerSecond * m.bytesPerFrame) / 1024).toFixed(1)} KiB`,
+          ),
+        ]
+      : []),
     row(
       name,
       `${where}: positions the map took / canvas pictures / animation frames, per s`,
@@ -331,7 +417,7 @@ export async function benchLiveMap(): Promise<Row[]> {
     flavour: 'passenger',
     name: 'passenger-bench-live',
     settingsFile: stack.settingsFile,
-    extra: { configuration: 'bench-live' },
+    extra: { configuration: PROFILE_DIR ? 'bench-live,source-maps' : 'bench-live' },
   });
   const server = await startStaticServer({ root: dir, port: stack.ports.passenger + 21 });
   const browser = await launchChromium();
@@ -354,7 +440,13 @@ export async function benchLiveMap(): Promise<Row[]> {
           await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
           await cdp.send('Network.enable');
           await page.goto(`${server.url}/main`);
-          const m = await measure(page, cdp, feeder, fleet);
+          const profiled = PROFILE_DIR
+            ? async (stop: Awaited<ReturnType<typeof startProfile>>) => {
+                const file = join(PROFILE_DIR, `live-map-${layout}-${variant}.cpuprofile`);
+                console.log(`  ${layout}, ${LABEL[variant]}\n${report(await stop(), dir, file)}`);
+              }
+            : undefined;
+          const m = await measure(page, cdp, browser, feeder, fleet, profiled);
           const { failed } = feeder.counts();
           if (failed > 0) throw new Error(`${failed} of the feeder's merges failed`);
           out.push(...rows(variant, layout, m));

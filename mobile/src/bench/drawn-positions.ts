@@ -5,9 +5,10 @@
  * It watches Leaflet, not the app: a marker made or moved is a position the
  * map took. An element marker shows with the next animation frame. A marker
  * painted on the vehicle canvas shows once the painter's picture of a frame
- * posted after the move comes back and is put on screen; pictures come back
- * in the order their frames went, so the oldest frame waiting is the one
- * shown (a dropped picture only makes later moves look later, never sooner).
+ * posted after the move comes back and is put on screen. The painter paints
+ * the latest of the frames waiting for it and names it, so a picture shows
+ * every frame up to that one (a dropped picture only makes later moves look
+ * later, never sooner).
  */
 import * as L from 'leaflet';
 
@@ -35,14 +36,21 @@ export function exposeDrawnPositions(): void {
   let shown: DrawnPosition[] = [];
   let onElements: Move[] = [];
   let onCanvas: Move[] = [];
-  const framesWaiting: Move[][] = [];
+  const framesWaiting: { seq: number; moves: Move[] }[] = [];
   let frameAsked = false;
   const counts = { taken: 0, pictures: 0, frames: 0 };
-  const countFrames = () => {
-    counts.frames++;
-    requestAnimationFrame(countFrames);
-  };
-  requestAnimationFrame(countFrames);
+  // Frames the page itself asked for, counted once each: a loop of our own would make the browser
+  // render every frame, and the page's busy share would then be the benchmark's.
+  let lastFrame = -1;
+  const pageFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    pageFrame((now) => {
+      if (now !== lastFrame) {
+        lastFrame = now;
+        counts.frames++;
+      }
+      callback(now);
+    });
 
   const stamp = (moves: Move[]) => {
     const at = Date.now();
@@ -88,10 +96,24 @@ export function exposeDrawnPositions(): void {
     return result;
   };
 
+  // The painter paints only the latest of the frames it was sent, and says which (its seq): a picture
+  // shows every frame sent up to that one.
+  let painted = -1;
+  const BaseWorker = window.Worker;
+  window.Worker = class extends BaseWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      // Added before the page sets its handler, so it hears each picture first.
+      this.addEventListener('message', ({ data }: MessageEvent<{ type?: string; seq?: number }>) => {
+        if (data?.type === 'painted' && typeof data.seq === 'number') painted = data.seq;
+      });
+    }
+  };
   const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[]) {
-    if ((message as { type?: string } | null)?.type === 'frame') {
-      framesWaiting.push(onCanvas);
+    const frame = message as { type?: string; seq?: number } | null;
+    if (frame?.type === 'frame' && typeof frame.seq === 'number') {
+      framesWaiting.push({ seq: frame.seq, moves: onCanvas });
       onCanvas = [];
     }
     return post.call(this, message, transfer ?? []);
@@ -100,8 +122,7 @@ export function exposeDrawnPositions(): void {
   ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: ImageBitmap | null) {
     transfer.call(this, bitmap);
     counts.pictures++;
-    const moves = framesWaiting.shift();
-    if (moves) stamp(moves);
+    while (framesWaiting.length > 0 && framesWaiting[0]!.seq <= painted) stamp(framesWaiting.shift()!.moves);
   };
 
   window.ruvaloLive = {

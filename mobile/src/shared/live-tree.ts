@@ -1,61 +1,49 @@
 /**
  * The live vehicle tree: the one body of data both flavours share while they
- * run. This is the only module that knows the database SDK.
+ * run. This module and the reads it shares with the passenger's reader
+ * worker (live-reads.ts, live-reader.ts) are the only ones that know the
+ * database SDK.
  */
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
 import {
   type Database,
-  type DataSnapshot,
-  type Query,
-  endAt,
-  equalTo,
   forceWebSockets,
   getDatabase,
-  limitToFirst,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
   onValue,
-  orderByChild,
-  query,
   ref,
   remove,
   serverTimestamp,
-  startAt,
   update,
 } from 'firebase/database';
 import { SETTINGS, type Settings } from '../settings/settings';
 import { DATABASE_TOKEN as STORED_DATABASE_TOKEN, DeviceStore, asText } from './device-store';
+import {
+  type AreaFeed,
+  BUSES,
+  CellFeed,
+  type CellRange,
+  type RecordChange,
+  type VehicleRecord,
+  type VehicleTree,
+  isRecord,
+  readOnce,
+  vehiclePath,
+  vehicleTree,
+} from './live-reads';
+import type { FromReader, ToReader } from './live-reader';
 import { Session } from './session';
 
-/** The node that holds one record per tracking driver, keyed by the driver's phone number as typed. */
-export const BUSES = 'buses/';
-
-export interface VehicleRecord {
-  mode?: string;
-  start?: string;
-  destination?: string;
-  bustype?: string;
-  status?: string;
-  route?: string | number;
-  driver?: string;
-  vehicle_type?: string;
-  parking_location?: string;
-  lorry_width?: string | number;
-  lorry_breadth?: string | number;
-  departure?: string;
-  arrival?: string;
-  latt?: number;
-  long?: number;
-  /** The server's time (ms since the epoch) of the console's last fix or heartbeat; absent from older consoles. */
-  seen?: number;
-  /** The mode, ":" and the geohash of the position, which area queries range over; absent from older consoles. */
-  cell?: string;
-}
-
-/** Every record of the tree by its key; null when the tree has no records. */
-export type VehicleTree = Readonly<Record<string, VehicleRecord>> | null;
+export {
+  type AreaFeed,
+  BUSES,
+  type CellRange,
+  type RecordChange,
+  type VehicleRecord,
+  type VehicleTree,
+  vehiclePath,
+  vehicleTree,
+};
 
 /** Fields to merge; a field given no value (undefined or null) is removed from the record. */
 export type Fields = { [K in keyof VehicleRecord]?: VehicleRecord[K] | null | typeof SERVER_TIME };
@@ -95,39 +83,18 @@ export interface LiveTreeService {
   serverTimeOffset(onChange: (offsetMs: number) => void): () => void;
 }
 
-/** A range of `cell` values, both ends included; with a limit, only that many records, the first by cell. */
-export interface CellRange {
-  start: string;
-  end: string;
-  limit?: number;
-}
-
-/** One record as a feed hands it over: the record as it now stands, or null when it left the feed. */
-export interface RecordChange {
-  key: string;
-  record: VehicleRecord | null;
-}
-
-/** A live subscription to the vehicles of some cell ranges. */
-export interface AreaFeed {
-  /**
-   * Listens to these ranges from now on: the new ones are listened to
-   * before the old ones are dropped, so a vehicle in both never blinks, and
-   * a vehicle held only by a dropped range is handed over as gone.
-   */
-  move(ranges: readonly CellRange[]): void;
-  /** Ends every listen of the feed; nothing is delivered afterwards. */
-  cancel(): void;
-}
-
 export const DATABASE_SETTINGS = new InjectionToken<DatabaseSettings>('database settings', {
   providedIn: 'root',
   factory: () => SETTINGS.database,
 });
 
+/**
+ * The Passenger flavour only reads, and reads a great deal: its client runs
+ * in a worker, so the database's notifications never hold up the map.
+ */
 export const LIVE_TREE = new InjectionToken<LiveTreeService>('live vehicle tree', {
   providedIn: 'root',
-  factory: () => inject(FirebaseLiveTree),
+  factory: () => (APP_TYPE === 'Passenger' ? inject(ReaderWorker) : inject(FirebaseLiveTree)),
 });
 
 @Injectable({ providedIn: 'root' })
@@ -223,10 +190,7 @@ export class FirebaseLiveTree implements LiveTreeService {
   }
 
   private readOnce(path: string): Promise<unknown> {
-    // get() is what one would reach for, but onlyOnce works with every server this app meets.
-    return new Promise((resolve, reject) =>
-      onValue(ref(this.database(), path), (snap) => resolve(snap.val()), reject, { onlyOnce: true }),
-    );
+    return readOnce(this.database(), path);
   }
 
   private database(): Database {
@@ -240,28 +204,126 @@ export class FirebaseLiveTree implements LiveTreeService {
   }
 }
 
-/** Whether a value read from the tree is a record (an object), not a stray value. */
-function isRecord(value: unknown): value is VehicleRecord {
-  return typeof value === 'object' && value !== null;
-}
+/**
+ * The Passenger flavour's tree: its client runs in a worker (live-reader.ts)
+ * and this side only passes requests and answers. The passenger never writes.
+ */
+@Injectable({ providedIn: 'root' })
+export class ReaderWorker implements LiveTreeService {
+  private readonly settings = inject(DATABASE_SETTINGS);
+  private worker?: Worker;
+  private nextId = 1;
+  private readonly feeds = new Map<number, (changes: readonly RecordChange[]) => void>();
+  private readonly trees = new Map<number, (tree: VehicleTree) => void>();
+  private readonly reads = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+  private readonly offsetWatchers = new Set<(offsetMs: number) => void>();
+  private readonly connectionWatchers = new Set<(connected: boolean) => void>();
+  private offset: number | undefined;
+  private connected: boolean | undefined;
 
-/** A value read at the tree's node as records, in the tree's order: stray children are left out. */
-export function vehicleTree(value: unknown): VehicleTree {
-  if (!isRecord(value)) return null;
-  const tree = value as Record<string, unknown>;
-  const keys = Object.keys(tree);
-  // Every child the app writes is a record: such a tree is handed on as it is, not copied on every change.
-  if (keys.every((key) => isRecord(tree[key]))) return keys.length > 0 ? (tree as Record<string, VehicleRecord>) : null;
-  const records: Record<string, VehicleRecord> = {};
-  for (const key of keys) {
-    const child = tree[key];
-    if (isRecord(child)) records[key] = child;
+  initializeDatabase(): void {
+    if (this.worker) return;
+    this.worker = new Worker(new URL('./live-reader.worker', import.meta.url), { type: 'module', name: 'live-reader' });
+    this.worker.onmessage = ({ data }: MessageEvent<FromReader>) => this.receive(data);
+    this.worker.onerror = (event) => console.error('The live reader failed', event.message);
+    this.send({ kind: 'start', options: { ...this.settings } });
   }
-  return Object.keys(records).length > 0 ? records : null;
-}
 
-export function vehiclePath(key: string): string {
-  return `${BUSES}${key}`;
+  merge(): Promise<void> {
+    return Promise.reject(new Error('The passenger app does not write to the live tree'));
+  }
+
+  remove(): Promise<void> {
+    return this.merge();
+  }
+
+  subscribeVehicles(onTree: (tree: VehicleTree) => void): () => void {
+    const id = this.nextId++;
+    this.trees.set(id, onTree);
+    this.send({ kind: 'tree', id });
+    return () => {
+      this.trees.delete(id);
+      this.send({ kind: 'stop', id });
+    };
+  }
+
+  readVehicles(): Promise<VehicleTree> {
+    return this.read(BUSES).then(vehicleTree);
+  }
+
+  readVehicle(key: string): Promise<VehicleRecord | undefined> {
+    return this.read(vehiclePath(key)).then((value) => (isRecord(value) ? value : undefined));
+  }
+
+  watchConnection(onChange: (connected: boolean) => void): () => void {
+    return this.watch(this.connectionWatchers, onChange, () => this.connected);
+  }
+
+  serverTimeOffset(onChange: (offsetMs: number) => void): () => void {
+    return this.watch(this.offsetWatchers, onChange, () => this.offset);
+  }
+
+  subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed {
+    const id = this.nextId++;
+    this.feeds.set(id, onChanges);
+    this.send({ kind: 'area', id, ranges: [...ranges] });
+    return {
+      move: (next) => {
+        if (this.feeds.has(id)) this.send({ kind: 'area', id, ranges: [...next] });
+      },
+      cancel: () => {
+        this.feeds.delete(id);
+        this.send({ kind: 'stop', id });
+      },
+    };
+  }
+
+  private read(path: string): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.reads.set(id, { resolve, reject });
+      this.send({ kind: 'read', id, path });
+    });
+  }
+
+  /** Calls back with the latest value known, if any, and each one after, until cancelled. */
+  private watch<T>(watchers: Set<(value: T) => void>, onChange: (value: T) => void, latest: () => T | undefined) {
+    // A function of its own, so one callback given twice is two watches.
+    const watcher = (value: T) => onChange(value);
+    watchers.add(watcher);
+    this.initializeDatabase();
+    const now = latest();
+    if (now !== undefined) onChange(now);
+    return () => void watchers.delete(watcher);
+  }
+
+  private send(message: ToReader): void {
+    this.initializeDatabase();
+    this.worker!.postMessage(message);
+  }
+
+  private receive(message: FromReader): void {
+    switch (message.kind) {
+      case 'changes':
+        return this.feeds.get(message.id)?.(message.changes);
+      case 'tree':
+        return this.trees.get(message.id)?.(message.tree);
+      case 'read': {
+        const pending = this.reads.get(message.id);
+        this.reads.delete(message.id);
+        if ('error' in message) pending?.reject(new Error(message.error));
+        else pending?.resolve(message.value);
+        return;
+      }
+      case 'offset':
+        this.offset = message.ms;
+        for (const watcher of this.offsetWatchers) watcher(message.ms);
+        return;
+      case 'connected':
+        this.connected = message.connected;
+        for (const watcher of this.connectionWatchers) watcher(message.connected);
+    }
+  }
 }
 
 /**
@@ -330,93 +392,4 @@ export async function signInForWrites(
       resolve();
     });
   });
-}
-
-/** The name of a range, so a move can tell which ranges it keeps. */
-function rangeName(range: CellRange): string {
-  return `${range.start}\u0000${range.end}\u0000${range.limit ?? ''}`;
-}
-
-/**
- * One child-event listen per cell range, plus one for records without a
- * cell. A vehicle crossing from one range into the next may be added by the
- * new range before the old one removes it, so each key remembers which
- * listens hold it and is handed over as gone only when none does.
- */
-class CellFeed implements AreaFeed {
-  private readonly listens = new Map<string, () => void>();
-  private readonly holders = new Map<string, Set<string>>();
-  private cancelled = false;
-
-  constructor(
-    private readonly db: Database,
-    ranges: readonly CellRange[],
-    private readonly onChanges: (changes: readonly RecordChange[]) => void,
-  ) {
-    // Older consoles write no cell; their records are held as the whole tree was, until those consoles update.
-    const buses = ref(db, BUSES);
-    this.listen('', query(buses, orderByChild('cell'), equalTo(null)));
-    this.move(ranges);
-  }
-
-  move(ranges: readonly CellRange[]): void {
-    if (this.cancelled) return;
-    const wanted = new Map(ranges.map((range) => [rangeName(range), range]));
-    for (const [name, range] of wanted) {
-      if (this.listens.has(name)) continue;
-      const bounds = [orderByChild('cell'), startAt(range.start), endAt(range.end)];
-      if (range.limit !== undefined) bounds.push(limitToFirst(range.limit));
-      this.listen(name, query(ref(this.db, BUSES), ...bounds));
-    }
-    const gone: RecordChange[] = [];
-    for (const name of [...this.listens.keys()]) {
-      if (name === '' || wanted.has(name)) continue;
-      this.listens.get(name)!();
-      this.listens.delete(name);
-      for (const [key, names] of this.holders) {
-        if (names.delete(name) && names.size === 0) {
-          this.holders.delete(key);
-          gone.push({ key, record: null });
-        }
-      }
-    }
-    if (gone.length > 0) this.onChanges(gone);
-  }
-
-  cancel(): void {
-    this.cancelled = true;
-    for (const stop of this.listens.values()) stop();
-    this.listens.clear();
-    this.holders.clear();
-  }
-
-  private listen(name: string, q: Query): void {
-    const failed = (err: Error) => console.error('Area subscription failed', err);
-    const stops = [
-      onChildAdded(q, (snap) => this.held(name, snap), failed),
-      onChildChanged(q, (snap) => this.held(name, snap), failed),
-      onChildRemoved(q, (snap) => this.left(name, snap), failed),
-    ];
-    this.listens.set(name, () => stops.forEach((stop) => stop()));
-  }
-
-  private held(name: string, snap: DataSnapshot): void {
-    const key = snap.key;
-    if (this.cancelled || key === null) return;
-    const value: unknown = snap.val();
-    if (!isRecord(value)) return this.left(name, snap);
-    let names = this.holders.get(key);
-    if (!names) this.holders.set(key, (names = new Set()));
-    names.add(name);
-    this.onChanges([{ key, record: value }]);
-  }
-
-  private left(name: string, snap: DataSnapshot): void {
-    const key = snap.key;
-    if (this.cancelled || key === null) return;
-    const names = this.holders.get(key);
-    if (!names?.delete(name) || names.size > 0) return;
-    this.holders.delete(key);
-    this.onChanges([{ key, record: null }]);
-  }
 }

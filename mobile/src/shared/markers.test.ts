@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIconSet } from './icons';
 import { type VehicleRecord, vehicleTree } from './live-tree';
 import {
+  DrawList,
   type DrawnVehicle,
   FADED_OPACITY,
   PAINTED_REDRAW_GAP_MS,
+  paintedRedrawGapMs,
   VehicleMarkers,
   planRedraw,
   positionOf,
@@ -67,6 +69,56 @@ describe('the drawing rule', () => {
 
   it('reads the position latitude first', () => {
     expect(positionOf({ latt: 6.9, long: 79.8 })).toEqual([6.9, 79.8]);
+  });
+});
+
+describe('DrawList', () => {
+  const byKey = (list: readonly DrawnVehicle[]) => [...list].sort((a, b) => a.key.localeCompare(b.key));
+
+  it('draws, change by change, what the rule draws from the whole tree', () => {
+    // A fixed walk of changes over a few keys: moves, other modes, lost positions, departures.
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const tree: Record<string, VehicleRecord> = {};
+    const list = new DrawList();
+    const filters = { SetFilters_BusType: 'ctb' };
+    for (let step = 0; step < 300; step++) {
+      const key = `k${Math.floor(random() * 12)}`;
+      const roll = random();
+      const record: VehicleRecord | null =
+        roll < 0.15
+          ? null
+          : roll < 0.25
+            ? { mode: 'taxi', ...at }
+            : roll < 0.3
+              ? { mode: 'bus', bustype: 'ctb' }
+              : { mode: 'bus', bustype: roll < 0.6 ? 'ctb' : 'private', latt: 6.9 + random() / 10, long: 79.85 };
+      if (record) tree[key] = record;
+      else delete tree[key];
+      list.change(key, record);
+      if (step % 3 === 0)
+        expect(byKey(list.vehicles(tree, 'bus', filters))).toEqual(byKey(vehiclesToDraw(tree, 'bus', filters)));
+    }
+    expect(byKey(list.vehicles(tree, 'bus', filters)).length).toBeGreaterThan(0);
+  });
+
+  it('takes a new mode, filters and ages at a rebuild, and keeps an unchanged list as it was', () => {
+    const tree: Record<string, VehicleRecord> = {
+      b: { mode: 'bus', ...at, seen: 1000 },
+      t: { mode: 'taxi', ...at, seen: 1000 },
+    };
+    const limits = { staleMs: 60_000, hideMs: 120_000 };
+    const list = new DrawList();
+    const first = list.vehicles(tree, 'bus', {}, { serverNow: 2000, limits });
+    expect(first.map((v) => [v.key, v.faded])).toEqual([['b', undefined]]);
+    // Nothing changed: the same list, not worked out again.
+    expect(list.vehicles(tree, 'bus', {}, { serverNow: 90_000, limits })).toBe(first);
+    list.rebuild();
+    expect(list.vehicles(tree, 'bus', {}, { serverNow: 90_000, limits }).map((v) => [v.key, v.faded])).toEqual([
+      ['b', true],
+    ]);
+    list.rebuild();
+    expect(list.vehicles(tree, 'taxi', {}, { serverNow: 2000, limits }).map((v) => v.key)).toEqual(['t']);
   });
 });
 
@@ -251,6 +303,15 @@ describe('VehicleMarkers on a map', () => {
     });
     // A painted map redraws at most once per gap, so here a frame waits that long.
     const frame = () => vi.advanceTimersByTimeAsync(PAINTED_REDRAW_GAP_MS + 20);
+
+    it.each([
+      [301, 50],
+      [1000, 50],
+      [2000, 100],
+      [25_000, 200],
+    ])('redraws %i painted vehicles at most every %i ms', (count, gap) => {
+      expect(paintedRedrawGapMs(count)).toBe(gap);
+    });
 
     it('paces its redraws, still with the latest tree', async () => {
       const markers = make(false, 1);

@@ -38,6 +38,25 @@ export function positionOf(record: VehicleRecord): [number, number] | undefined 
   return [lat, lng];
 }
 
+/** How one record is drawn under the mode, filters and ages given; undefined when it is not. */
+function drawnOf(
+  key: string,
+  record: VehicleRecord,
+  mode: string,
+  filters: AppliedFilters,
+  ages: Ages | undefined,
+): DrawnVehicle | undefined {
+  if (record.mode !== mode) return undefined;
+  const position = positionOf(record);
+  if (!position) return undefined;
+  const icon = chooseIcon(record);
+  if (!passesFilters(record, filters, mode)) return undefined;
+  const freshness = ages ? freshnessOf(record, ages.serverNow, ages.limits) : 'live';
+  if (freshness === 'hidden') return undefined;
+  if (freshness === 'stale') return { key, lat: position[0], lng: position[1], icon, faded: true };
+  return { key, lat: position[0], lng: position[1], icon };
+}
+
 /**
  * The vehicles of a tree that the map shows, in the tree's order: those of
  * the passenger's mode (exact, case-sensitive) with a usable position that
@@ -48,22 +67,63 @@ export function positionOf(record: VehicleRecord): [number, number] | undefined 
 export function vehiclesToDraw(tree: VehicleTree, mode: string, filters: AppliedFilters, ages?: Ages): DrawnVehicle[] {
   const drawn: DrawnVehicle[] = [];
   if (!tree) return drawn;
-  // Runs for every redraw over thousands of records: an indexed loop over the keys, no entry pairs.
+  // Runs over thousands of records: an indexed loop over the keys, no entry pairs.
   const keys = Object.keys(tree);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
-    const record = tree[key]!;
-    if (record.mode !== mode) continue;
-    const position = positionOf(record);
-    if (!position) continue;
-    const icon = chooseIcon(record);
-    if (!passesFilters(record, filters, mode)) continue;
-    const freshness = ages ? freshnessOf(record, ages.serverNow, ages.limits) : 'live';
-    if (freshness === 'hidden') continue;
-    if (freshness === 'stale') drawn.push({ key, lat: position[0], lng: position[1], icon, faded: true });
-    else drawn.push({ key, lat: position[0], lng: position[1], icon });
+    const v = drawnOf(key, tree[key]!, mode, filters, ages);
+    if (v) drawn.push(v);
   }
   return drawn;
+}
+
+/**
+ * The vehicles a map draws from records that change one by one: a redraw
+ * works out again only the records told as changed since the one before,
+ * not the thousands that did not. Ages are worked out when a record changes
+ * and at each `rebuild` (as silence changes no record, a map rebuilds at its
+ * age checks), as are a new mode and new filters. A record that starts to be
+ * drawn is drawn last, above those drawn before it.
+ */
+export class DrawList {
+  private readonly drawn = new Map<string, DrawnVehicle>();
+  private readonly changed = new Map<string, VehicleRecord | null>();
+  private stale = true;
+  private list: DrawnVehicle[] = [];
+  private listed = false;
+
+  /** The record under this key changed (null: it went). */
+  change(key: string, record: VehicleRecord | null): void {
+    this.changed.set(key, record);
+  }
+
+  /** Works out every record again at the next `vehicles`. */
+  rebuild(): void {
+    this.stale = true;
+  }
+
+  /** What to draw of these records, which are the ones the changes were told of. */
+  vehicles(tree: VehicleTree, mode: string, filters: AppliedFilters, ages?: Ages): readonly DrawnVehicle[] {
+    if (this.stale) {
+      this.stale = false;
+      this.changed.clear();
+      this.drawn.clear();
+      for (const v of vehiclesToDraw(tree, mode, filters, ages)) this.drawn.set(v.key, v);
+      this.listed = false;
+    }
+    for (const [key, record] of this.changed) {
+      const v = record ? drawnOf(key, record, mode, filters, ages) : undefined;
+      if (v) this.drawn.set(key, v);
+      else this.drawn.delete(key);
+      this.listed = false;
+    }
+    this.changed.clear();
+    if (!this.listed) {
+      this.list = [...this.drawn.values()];
+      this.listed = true;
+    }
+    return this.list;
+  }
 }
 
 /** What a redraw does to the markers already drawn, key by key. */
@@ -118,11 +178,24 @@ export const CANVAS_ABOVE = 300;
 /** Back to elements only below this share of the limit, so a count hovering at it does not flip each redraw. */
 const CANVAS_HYSTERESIS = 0.8;
 /**
- * Least time between two redraws of a painted map. Each vehicle reports about
- * once a second, so redrawing thousands of them every frame only spends a slow
- * phone's time; twenty redraws a second still show each fix within 50 ms.
+ * Least time between two redraws of a painted map. A console writes a
+ * position at most every 5 s, so redrawing thousands of vehicles every frame
+ * only spends a slow phone's time; twenty redraws a second still show each
+ * fix within 50 ms.
  */
 export const PAINTED_REDRAW_GAP_MS = 50;
+/**
+ * Past this many vehicles the gap grows with the count: the painter's
+ * picture costs a sprite per vehicle, and on a slow phone 2,000 of them twenty
+ * times a second would take its worker's whole core.
+ */
+const PAINTED_PER_GAP = 1000;
+const LONGEST_PAINTED_GAP_MS = 200;
+
+/** The least gap between two redraws of a painted map of this many vehicles. */
+export function paintedRedrawGapMs(count: number): number {
+  return Math.min(LONGEST_PAINTED_GAP_MS, PAINTED_REDRAW_GAP_MS * Math.max(1, count / PAINTED_PER_GAP));
+}
 
 /** How the passenger map redraws; a benchmark build may provide the plain redraw here. */
 export const MARKER_REDRAW_OPTIONS = new InjectionToken<MarkerRedrawOptions>('marker redraw options', {
@@ -154,6 +227,8 @@ export class VehicleMarkers {
   private order: string[] = [];
   private pending: { tree: VehicleTree } | undefined;
   private frame: number | undefined;
+  /** Holds a painted map's next redraw back until the least gap has passed. */
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private lastRedraw = -Infinity;
   private canvas: VehicleCanvas | undefined;
   private onCanvas = false;
@@ -161,7 +236,7 @@ export class VehicleMarkers {
   constructor(
     private readonly map: L.Map,
     private readonly icons: IconSet,
-    private readonly select: (tree: VehicleTree) => DrawnVehicle[],
+    private readonly select: (tree: VehicleTree) => readonly DrawnVehicle[],
     private readonly onTap: (key: string, marker: L.Marker) => void,
     private readonly options: MarkerRedrawOptions = {},
   ) {}
@@ -178,13 +253,18 @@ export class VehicleMarkers {
       return;
     }
     this.pending = { tree };
-    this.frame ??= requestAnimationFrame((now) => this.flush(now));
+    if (this.timer === undefined) this.frame ??= requestAnimationFrame((now) => this.flush(now));
   }
 
   private flush(now: number): void {
     this.frame = undefined;
-    if (this.onCanvas && now - this.lastRedraw < PAINTED_REDRAW_GAP_MS) {
-      this.frame = requestAnimationFrame((later) => this.flush(later));
+    const wait = this.onCanvas ? paintedRedrawGapMs(this.list.length) - (now - this.lastRedraw) : 0;
+    if (wait > 0) {
+      // Waited for with a timer, not frame after frame: a frame asked for is a frame the browser renders.
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.frame = requestAnimationFrame((later) => this.flush(later));
+      }, wait);
       return;
     }
     this.lastRedraw = now;
@@ -210,12 +290,14 @@ export class VehicleMarkers {
   /** Stops a waiting redraw and takes every marker off the map. */
   destroy(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    clearTimeout(this.timer);
     this.frame = undefined;
+    this.timer = undefined;
     this.pending = undefined;
     this.recreate([]);
   }
 
-  private reconcile(next: DrawnVehicle[]): void {
+  private reconcile(next: readonly DrawnVehicle[]): void {
     const plan = planRedraw(this.vehicles, next);
     for (const key of plan.remove) {
       if (!this.onCanvas) this.markerOf.get(key)!.remove();
@@ -254,7 +336,7 @@ export class VehicleMarkers {
     return true;
   }
 
-  private recreate(next: DrawnVehicle[]): void {
+  private recreate(next: readonly DrawnVehicle[]): void {
     if (!this.onCanvas) for (const marker of this.markerOf.values()) marker.remove();
     this.markerOf.clear();
     this.chooseSurface(next.length);
@@ -262,7 +344,7 @@ export class VehicleMarkers {
     this.remember(next);
   }
 
-  private remember(next: DrawnVehicle[]): void {
+  private remember(next: readonly DrawnVehicle[]): void {
     this.vehicles.clear();
     for (const v of next) this.vehicles.set(v.key, v);
     this.order = next.map((v) => v.key);

@@ -64,7 +64,10 @@ function startPainter(canvas: HTMLCanvasElement, place: (seq: number) => boolean
   if (typeof Worker !== 'undefined' && offscreen2d()) {
     let worker: Worker | undefined;
     try {
-      worker = new Worker(new URL('./vehicle-canvas.worker', import.meta.url), { type: 'module' });
+      worker = new Worker(new URL('./vehicle-canvas.worker', import.meta.url), {
+        type: 'module',
+        name: 'vehicle-painter',
+      });
     } catch (err) {
       console.error('Painting vehicles on the page: no worker', err);
     }

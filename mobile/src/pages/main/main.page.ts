@@ -62,7 +62,15 @@ import {
   type VehicleRecord,
   type VehicleTree,
 } from '../../shared/live-tree';
-import { type Ages, MARKER_REDRAW_OPTIONS, VehicleMarkers, positionOf, vehiclesToDraw } from '../../shared/markers';
+import {
+  type Ages,
+  DrawList,
+  type DrawnVehicle,
+  MARKER_REDRAW_OPTIONS,
+  VehicleMarkers,
+  positionOf,
+  vehiclesToDraw,
+} from '../../shared/markers';
 import { noticeLine } from '../../shared/notice';
 import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../shared/page-map';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../shared/place-suggestions';
@@ -225,6 +233,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private areaCounts?: AreaCounts;
   /** Every record the area feed holds now, each as it last arrived. */
   private readonly held: Record<string, VehicleRecord> = {};
+  private readonly drawList = new DrawList();
   /** The server's clock minus this device's. */
   private serverOffset = 0;
   private cancelServerOffset?: () => void;
@@ -313,7 +322,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   /** What the map draws of these records: the passenger's mode, the filters, and the ages. */
-  private vehiclesShown(tree: VehicleTree) {
+  private vehiclesShown(tree: VehicleTree): readonly DrawnVehicle[] {
+    // The records held are drawn from the list that hears of each of their changes.
+    if (tree === this.held) return this.drawList.vehicles(tree, this.mode(), this.appliedFilters(), this.ages());
     return vehiclesToDraw(tree, this.mode(), this.appliedFilters(), this.ages());
   }
 
@@ -348,6 +359,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     for (const { key, record } of changes) {
       if (record) this.held[key] = record;
       else delete this.held[key];
+      this.drawList.change(key, record);
       if (record && key === selected && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
     }
     this.renderMarkers(this.held);
@@ -355,6 +367,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   private checkAges(): void {
     this.serverClock.set(this.serverNow());
+    this.drawList.rebuild();
     this.renderMarkers(this.held);
   }
 
@@ -392,6 +405,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   /** Redraws from the records held: the map listens only to its area, never reads the whole tree. */
   redrawFromTree(): void {
+    this.drawList.rebuild();
     this.renderMarkers(this.held);
   }
 
