@@ -3,6 +3,7 @@ import { TRANSLOCO_LOADER, type Translation, type TranslocoLoader, TranslocoServ
 import { from, type Observable, of } from 'rxjs';
 import { asText, DeviceStore, LANGUAGE } from '../shared/device-store';
 import en from './en.json';
+import { formats } from './format';
 import glossary from './glossary.json';
 
 export const LANGUAGES = ['en', 'si', 'ta'] as const;
@@ -110,7 +111,7 @@ export class Language {
           .join(', '),
       ]),
     );
-    return this.text(found.key, params);
+    return this.text(found.key, formats(this.current()).holes(params));
   }
 
   private async apply(lang: Lang): Promise<void> {
@@ -121,6 +122,16 @@ export class Language {
     transloco.setActiveLang(lang);
     this.current.set(lang);
     document.documentElement.lang = LOCALES[lang].split('-')[0];
+  }
+
+  /** A count of the app's own, in the active language. */
+  number(value: number): string {
+    return formats(this.current()).number(value);
+  }
+
+  /** A distance in metres as the active language writes it ("350 m", "2.4 km" in English). */
+  distance(metres: number): string {
+    return formats(this.current()).distance(metres);
   }
 }
 

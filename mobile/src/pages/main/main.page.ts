@@ -1,5 +1,5 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { ShownPipe } from '../../i18n/shown.pipe';
+import { DistancePipe, ShownPipe } from '../../i18n/shown.pipe';
 import {
   type AfterViewInit,
   Component,
@@ -130,7 +130,7 @@ addIcons({
 
 @Component({
   selector: 'page-main',
-  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner],
   providers: [PlaceSuggestions],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
@@ -300,7 +300,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
       (key, marker) => this.selectMarker(key, marker),
       this.redrawOptions,
     );
-    this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2));
+    this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2), this.menu.language);
     this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
     this.cover = this.coverView();
     this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
