@@ -60,18 +60,26 @@ describe('AreaCounts', () => {
     document.body.append(container);
     const map = L.map(container, { center: [7, 80], zoom: 8 });
     const shown: string[] = [];
-    const counts = new AreaCounts(map, () => {}, {
-      number: (n) => `<${n}>`,
-      shown: (english) => (shown.push(english), `si:${english}`),
-    });
+    // Methods of an object of their own, as the page's Language is: they must be called on it.
+    const words = {
+      lang: 'si',
+      number(n: number) {
+        return `${this.lang}<${n}>`;
+      },
+      shown(english: string) {
+        shown.push(english);
+        return `${this.lang}:${english}`;
+      },
+    };
+    const counts = new AreaCounts(map, () => {}, words);
     counts.show([
       { prefix: 'a', centre: [7, 80], count: 12, more: true },
       { prefix: 'b', centre: [7.1, 80.1], count: 3, more: false },
     ]);
     const drawn = counts.shown.map((m) => [m.getElement()?.textContent, m.getElement()?.getAttribute('title')]);
     expect(drawn).toEqual([
-      ['<12>+', 'si:12+ vehicles'],
-      ['<3>', 'si:3 vehicles'],
+      ['si<12>+', 'si:12+ vehicles'],
+      ['si<3>', 'si:3 vehicles'],
     ]);
     expect(shown).toEqual(['12+ vehicles', '3 vehicles']);
     map.remove();

@@ -84,7 +84,7 @@ export class AreaCounts {
     this.clear();
     for (const c of counts) {
       const label = document.createElement('span');
-      label.textContent = countLabel(c, this.words.number);
+      label.textContent = countLabel(c, (n) => this.words.number(n));
       // Made in English and then shown: the language file's pattern formats the count itself.
       const named = this.words.shown(`${countLabel(c)} vehicles`);
       const marker = L.marker(c.centre, {
