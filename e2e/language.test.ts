@@ -109,6 +109,29 @@ for (const size of [
   }
 }
 
+test('the menus name the other languages in their own scripts, their glyphs fetched only once a menu opens', async ({
+  page,
+}) => {
+  const nameFonts = () =>
+    page.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '') === 'Ruvalo Script Names')
+        .map((f) => f.status)
+        .sort(),
+    );
+  await setStore(page, PASSENGER_STORE);
+  await page.goto(`${app('passenger')}/main`);
+  await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
+  // This machine has no Sinhala or Tamil font of its own: without these faces the names are empty boxes.
+  expect(await nameFonts()).toEqual(['unloaded', 'unloaded']);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect.poll(nameFonts).toEqual(['loaded', 'loaded']);
+  await page.getByRole('button', { name: 'Close menu' }).first().click();
+  await page.goto(`${app('driver')}/driver`);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect.poll(nameFonts).toEqual(['loaded', 'loaded']);
+});
+
 test.describe('first run', () => {
   test.use({ locale: 'ta-LK' });
   test('follows the phone when it speaks one of the three, and the driver number step too', async ({ page }) => {
