@@ -3,11 +3,14 @@ import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { COLOMBO, type TreeHelpers, db, journey, near, presetDriver, setStore, stackInfo } from './support';
+import { ALWAYS_ALLOWED, type Lang, SCRIPT, type T, englishLeft, translator } from './support/i18n';
 import { auditScreen, textsThatDoNotScale } from './support/screen-audit';
 
 // Every main screen of both flavours, at two phone sizes: measured (targets, contrast, clipped text,
 // overlapping controls; the rules are in support/screen-audit.ts), checked by axe, and kept as a picture
-// for docs/screens/.
+// for docs/screens/. The same screens in Sinhala and Tamil (the language preset in the store; switching
+// from the menus is language.test.ts's) are also held to their script with no English of the app's own,
+// and kept under docs/screens/<lang>/. Screens are found by their texts' keys, so one list serves all three.
 
 // `text` is the phone's text size: a web view passes a large-text setting on as the root font size.
 const SIZES = [
@@ -18,22 +21,27 @@ const SIZES = [
 // Landmark rules are moderate in axe's own grading, and held to all the same: a screen reader moves by them.
 const LANDMARK_RULES = /^(region|landmark-)/;
 const SCREENS_DIR = join(import.meta.dirname, '..', 'docs', 'screens');
+// Longer Sinhala and Tamil texts are held to the two smallest phones.
+const SCRIPT_SIZES = [
+  { width: 320, height: 568, text: 1 },
+  { width: 360, height: 640, text: 1 },
+];
 
 const DRIVER_PHONE = '0771800001';
 const PASSENGER_STORE = { FIRST_TIME: 'NO', USER_NAME: 'Kamala Perera', USER_EMAIL: 'kamala@example.lk' };
 
 const app = (flavour: 'passenger' | 'driver') => stackInfo().urls[flavour];
-const details = (page: Page) => page.getByRole('region', { name: 'Vehicle details' });
+const details = (page: Page, t: T) => page.getByRole('region', { name: t('main.vehicle_details') });
 
 async function openMap(page: Page) {
   await setStore(page, PASSENGER_STORE);
   await page.goto(`${app('passenger')}/main`);
   await expect(page.locator('img.leaflet-marker-icon[alt="0771800101"]')).toBeVisible();
 }
-async function openDetails(page: Page) {
+async function openDetails(page: Page, t: T) {
   await openMap(page);
   await page.locator('img.leaflet-marker-icon[alt="0771800101"]').click();
-  await expect(details(page)).toBeVisible();
+  await expect(details(page, t)).toBeVisible();
 }
 async function openConsole(page: Page) {
   // Signed in as a driver: the tree takes the console's writes only with its database token.
@@ -41,15 +49,20 @@ async function openConsole(page: Page) {
   await page.goto(`${app('driver')}/driver`);
   await expect(page.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
 }
-async function openDriverForm(page: Page, mode: 'Bus' | 'Taxi') {
+async function openDriverForm(page: Page, t: T, mode: 'bus' | 'taxi') {
   await openConsole(page);
-  await page.getByRole('button', { name: 'Tracking status' }).click();
-  const form = page.getByRole('region', { name: 'Tracking' });
-  await form.getByLabel('Vehicle Type').first().selectOption({ label: mode });
+  await page.getByRole('button', { name: t('driver.tracking_status') }).click();
+  const form = page.getByRole('region', { name: t('driver.tracking') });
+  await form
+    .getByLabel(t('driver.vehicle_type'))
+    .first()
+    .selectOption({ label: t(`messages.${mode}`) });
   return form;
 }
+/** The vehicles-in-view line of bus 138: its route and a distance under a kilometre, as each language writes them. */
+const DISTANCE_IN_METRES: Record<Lang, string> = { en: '\\d+ m', si: 'මී \\d+', ta: '\\d+ மீ\\.' };
 
-const SCREENS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
+const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<unknown> }[] = [
   {
     name: 'passenger-terms',
     open: async (page) => {
@@ -60,23 +73,29 @@ const SCREENS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
   },
   {
     name: 'passenger-phone',
-    open: async (page) => {
+    open: async (page, t) => {
       await page.goto(app('passenger'));
-      await page.getByText('I Agree to the Terms and Conditions').click();
-      await page.getByRole('button', { name: 'CONTINUE' }).first().click();
-      await expect(page.getByRole('heading', { name: 'Verify your Mobile Phone' })).toBeInViewport();
+      await page.getByText(t('home.i_agree_to_the_terms_and')).click();
+      await page
+        .getByRole('button', { name: t('home.continue') })
+        .first()
+        .click();
+      await expect(page.getByRole('heading', { name: t('home.verify_your_mobile_phone') })).toBeInViewport();
     },
   },
   {
     name: 'passenger-code',
-    open: async (page) => {
+    open: async (page, t) => {
       await page.goto(app('passenger'));
-      await page.getByText('I Agree to the Terms and Conditions').click();
-      await page.getByRole('button', { name: 'CONTINUE' }).first().click();
-      const entry = page.getByRole('region', { name: 'Verify your Mobile Phone' });
-      await entry.getByLabel('Mobile Number').fill('0771800003');
-      await entry.getByRole('button', { name: 'CONTINUE' }).click();
-      await expect(page.getByRole('alertdialog', { name: 'Verify Phone Number' })).toBeVisible();
+      await page.getByText(t('home.i_agree_to_the_terms_and')).click();
+      await page
+        .getByRole('button', { name: t('home.continue') })
+        .first()
+        .click();
+      const entry = page.getByRole('region', { name: t('home.verify_your_mobile_phone') });
+      await entry.getByLabel(t('home.mobile_number')).fill('0771800003');
+      await entry.getByRole('button', { name: t('home.continue') }).click();
+      await expect(page.getByRole('alertdialog', { name: t('messages.verify_phone_number') })).toBeVisible();
     },
   },
   {
@@ -90,64 +109,83 @@ const SCREENS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
   { name: 'passenger-map', open: openMap },
   {
     name: 'filters',
-    open: async (page) => {
+    open: async (page, t) => {
       await openMap(page);
-      await page.getByRole('button', { name: 'Filter Vehicles' }).first().click();
-      await expect(page.getByRole('dialog', { name: 'Filters' })).toBeVisible();
+      await page
+        .getByRole('button', { name: t('main.filter_vehicles') })
+        .first()
+        .click();
+      await expect(page.getByRole('dialog', { name: t('main.filters') })).toBeVisible();
     },
   },
   {
     name: 'map-key',
-    open: async (page) => {
+    open: async (page, t) => {
       await openMap(page);
-      await page.getByRole('button', { name: 'Map key' }).click();
-      await expect(page.getByRole('dialog', { name: 'Map key' }).getByText('Private bus')).toBeVisible();
+      await page.getByRole('button', { name: t('main.map_key') }).click();
+      await expect(
+        page.getByRole('dialog', { name: t('main.map_key') }).getByText(t('main.private_bus')),
+      ).toBeVisible();
     },
   },
   {
     name: 'vehicles-in-view',
-    open: async (page) => {
+    open: async (page, t, lang) => {
       await openMap(page);
-      await page.getByRole('button', { name: 'Vehicles in view' }).click();
+      await page.getByRole('button', { name: t('main.vehicles_in_view') }).click();
       // Bus mode: the bus alone, named by its route, with its distance from the centre.
-      const list = page.getByRole('dialog', { name: 'Vehicles in view' });
-      await expect(list.getByRole('listitem')).toHaveText([/^\s*Bus 138\s+\d+ m\s*$/]);
+      const list = page.getByRole('dialog', { name: t('main.vehicles_in_view') });
+      const line = `^\\s*${t('messages.bus_route_label', { route: '138' })}\\s+${DISTANCE_IN_METRES[lang]}\\s*$`;
+      await expect(list.getByRole('listitem')).toHaveText([new RegExp(line)]);
     },
   },
-  { name: 'details-panel', open: openDetails },
+  { name: 'details-panel', open: (page, t) => openDetails(page, t) },
   {
     name: 'report-driver',
-    open: async (page) => {
-      await openDetails(page);
-      await details(page).getByRole('button', { name: 'Report Driver' }).click();
-      await expect(page.getByRole('alertdialog', { name: 'Report Driver' })).toBeVisible();
+    open: async (page, t) => {
+      await openDetails(page, t);
+      await details(page, t)
+        .getByRole('button', { name: t('main.report_driver') })
+        .click();
+      await expect(page.getByRole('alertdialog', { name: t('messages.report_driver') })).toBeVisible();
     },
   },
   {
     name: 'saved-list',
-    open: async (page) => {
-      await openDetails(page);
-      await details(page).getByRole('button', { name: 'Save for Later' }).click();
-      await expect(details(page).getByRole('button', { name: 'Remove from Saved' })).toBeVisible();
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Saved Vehicles' }).click();
-      await expect(page.getByRole('dialog', { name: 'Saved Vehicles' }).getByText('Click to Track')).toBeVisible();
+    open: async (page, t) => {
+      await openDetails(page, t);
+      await details(page, t)
+        .getByRole('button', { name: t('main.save_for_later') })
+        .click();
+      await expect(details(page, t).getByRole('button', { name: t('main.remove_from_saved') })).toBeVisible();
+      await page.getByRole('button', { name: t('main.open_menu') }).click();
+      await page
+        .getByRole('navigation', { name: t('main.menu') })
+        .getByRole('button', { name: t('main.saved_vehicles') })
+        .click();
+      const hint = t('messages.saved_click_to_track', { phone: '0771800101' });
+      await expect(page.getByRole('dialog', { name: t('main.saved_vehicles') }).getByText(hint)).toBeVisible();
     },
   },
   {
     name: 'search',
-    open: async (page) => {
+    open: async (page, t) => {
       await openMap(page);
-      await page.getByRole('searchbox', { name: 'Search for a Location' }).fill('Kandy');
-      await expect(page.getByRole('list', { name: 'Suggestions' }).getByRole('button').first()).toBeVisible();
+      await page.getByRole('searchbox', { name: t('main.search_for_a_location') }).fill('Kandy');
+      await expect(
+        page
+          .getByRole('list', { name: t('main.suggestions') })
+          .getByRole('button')
+          .first(),
+      ).toBeVisible();
     },
   },
   {
     name: 'passenger-menu',
-    open: async (page) => {
+    open: async (page, t) => {
       await openMap(page);
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      await expect(page.getByRole('navigation', { name: 'Menu' })).toBeInViewport();
+      await page.getByRole('button', { name: t('main.open_menu') }).click();
+      await expect(page.getByRole('navigation', { name: t('main.menu') })).toBeInViewport();
     },
   },
   {
@@ -159,9 +197,9 @@ const SCREENS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
   },
   {
     name: 'tutorial',
-    open: async (page) => {
+    open: async (page, t) => {
       await page.goto(`${app('passenger')}/tutorial`);
-      await expect(page.getByRole('heading', { name: 'Welcome to Ruvalo' })).toBeInViewport();
+      await expect(page.getByRole('heading', { name: t('tutorial.welcome_to_ruvalo') })).toBeInViewport();
     },
   },
   {
@@ -180,54 +218,69 @@ const SCREENS: { name: string; open: (page: Page) => Promise<unknown> }[] = [
   },
   {
     name: 'help',
-    open: async (page) => {
+    open: async (page, t) => {
       await page.goto(`${app('passenger')}/help`);
-      await expect(page.getByRole('heading', { name: 'Slide 1' })).toBeInViewport();
+      await expect(page.getByRole('heading', { name: t('help.slide', { n: 1 }) })).toBeInViewport();
     },
   },
   {
     name: 'driver-signin',
-    open: async (page) => {
+    open: async (page, t) => {
       await page.goto(app('driver'));
-      await expect(page.getByRole('heading', { name: 'Verify your Phone Number' })).toBeInViewport();
+      await expect(page.getByRole('heading', { name: t('home.verify_your_phone_number') })).toBeInViewport();
       await expect(page.getByTestId('splash')).toHaveClass(/faded/);
     },
   },
   {
     name: 'driver-bus-form',
-    open: async (page) => {
-      await openDriverForm(page, 'Bus');
+    open: async (page, t) => {
+      await openDriverForm(page, t, 'bus');
     },
   },
   {
     name: 'driver-taxi-form',
-    open: async (page) => {
-      const form = await openDriverForm(page, 'Taxi');
-      await form.getByLabel('Vehicle Type').last().selectOption({ label: 'Lorry' });
+    open: async (page, t) => {
+      const form = await openDriverForm(page, t, 'taxi');
+      await form
+        .getByLabel(t('driver.vehicle_type'))
+        .last()
+        .selectOption({ label: t('messages.lorry') });
     },
   },
   {
     name: 'driver-tracking',
-    open: async (page) => {
-      const form = await openDriverForm(page, 'Taxi');
-      await form.getByRole('button', { name: 'Start Tracking' }).click();
-      await expect(page.getByText('TRACKING', { exact: true })).toBeVisible();
+    open: async (page, t) => {
+      const form = await openDriverForm(page, t, 'taxi');
+      await form.getByRole('button', { name: t('driver.start_tracking') }).click();
+      await expect(page.getByText(t('messages.tracking_caps'), { exact: true })).toBeVisible();
     },
   },
   {
     name: 'driver-menu',
-    open: async (page) => {
+    open: async (page, t) => {
       await openConsole(page);
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      await expect(page.getByRole('navigation', { name: 'Menu' })).toBeInViewport();
+      await page.getByRole('button', { name: t('driver.open_menu') }).click();
+      await expect(page.getByRole('navigation', { name: t('driver.menu') })).toBeInViewport();
     },
   },
+];
+
+/** What the screens show in Latin letters that is not the app's own: names, numbers, routes, the maker's details. */
+const SERVICE_TEXTS = [
+  ...ALWAYS_ALLOWED,
+  ...Object.values(PASSENGER_STORE),
+  'Sunil Silva',
+  'Nimal',
+  'Ruwan',
+  'Pettah',
+  'Kandy',
+  'Transit Technologies',
 ];
 
 let tree: TreeHelpers;
 
 test.beforeAll(async () => {
-  mkdirSync(SCREENS_DIR, { recursive: true });
+  for (const lang of ['si', 'ta']) mkdirSync(join(SCREENS_DIR, lang), { recursive: true });
   tree = db();
   await tree.resetBuses();
   // A bus and a taxi a little away from the centre, clear of the fixed controls at both sizes.
@@ -248,10 +301,16 @@ test.afterAll(async () => {
   await tree.close();
 });
 
-for (const size of SIZES) {
+const RUNS = [
+  ...SIZES.map((size) => ({ lang: 'en' as const, size })),
+  ...(['si', 'ta'] as const).flatMap((lang) => SCRIPT_SIZES.map((size) => ({ lang, size }))),
+];
+
+for (const { lang, size } of RUNS) {
+  const t = translator(lang);
   const textLabel = size.text === 1 ? '' : ` and ${size.text * 100} % text`;
   const fileSuffix = size.text === 1 ? `${size.width}` : `${size.width}x${size.height}-text${size.text * 100}`;
-  test.describe(`screens at ${size.width} x ${size.height}${textLabel}`, () => {
+  test.describe(`${lang === 'en' ? '' : `${lang} `}screens at ${size.width} x ${size.height}${textLabel}`, () => {
     test.use({
       viewport: { width: size.width, height: size.height },
       deviceScaleFactor: 1,
@@ -275,14 +334,26 @@ for (const size of SIZES) {
         }, size.text * 100);
       });
     }
+    if (lang !== 'en') test.beforeEach(({ page }) => setStore(page, { LANGUAGE: lang }));
 
     for (const screen of SCREENS) {
       test(screen.name, async ({ page }) => {
-        await screen.open(page);
+        await screen.open(page, t, lang);
         // Let slides, panels and toasts finish moving.
         await page.waitForTimeout(700);
-        await page.screenshot({ path: join(SCREENS_DIR, `${screen.name}-${fileSuffix}.png`) });
-        const problems = await page.evaluate(auditScreen);
+        const dir = lang === 'en' ? SCREENS_DIR : join(SCREENS_DIR, lang);
+        await page.screenshot({ path: join(dir, `${screen.name}-${fileSuffix}.png`) });
+        if (lang !== 'en') {
+          await expect(page.locator('html')).toHaveAttribute('lang', lang);
+          await expect(page.locator('body')).toContainText(SCRIPT[lang]);
+          const maker = stackInfo().settings.maker as Record<string, string>;
+          const allowed = [...SERVICE_TEXTS, maker.address, maker.phone];
+          expect(await page.evaluate(englishLeft, allowed), 'English of the app’s own').toEqual([]);
+        }
+        // The attribution's clipping at 320 px is the map provider's English, the same in every language.
+        const problems = (await page.evaluate(auditScreen)).filter(
+          (p) => lang === 'en' || !p.includes('leaflet-control-attribution'),
+        );
         const fixed = size.text === 1 ? [] : await page.evaluate(textsThatDoNotScale, size.text);
         const axe = await new AxeBuilder({ page }).analyze();
         const serious = axe.violations

@@ -3,10 +3,10 @@
  * index.html names, which the browser fetches before the first screen can show.
  * Lazy pages are left out; they load when first opened.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { built } from './builds.ts';
+import { built, REPO_ROOT } from './builds.ts';
 import { row, type Row } from './table.ts';
 
 const PASSENGER_TARGET_KIB = 200;
@@ -55,6 +55,50 @@ export async function benchBundle(): Promise<Row[]> {
       ),
       row('bundle', `${name}: initial JS, raw`, kib(size.raw)),
     );
+    for (const lang of SCRIPT_LANGUAGES) {
+      const extra = languageDownload(await built({ flavour }), lang);
+      rows.push(
+        row('bundle', `${name}: + ${lang.name} file, gzip -9 (${extra.file})`, kib(extra.gzip)),
+        row('bundle', `${name}: + ${lang.name} font, 2 weights (woff2)`, kib(extra.font)),
+        row('bundle', `${name}: first screen in ${lang.name}, gzip`, kib(size.gzip + extra.gzip + extra.font)),
+      );
+    }
   }
   return rows;
+}
+
+/** Sinhala and Tamil: each a chunk of its own and a font, fetched the first time the language is chosen. */
+const SCRIPT_LANGUAGES = [
+  { code: 'si', name: 'Sinhala', font: 'noto-sans-sinhala' },
+  { code: 'ta', name: 'Tamil', font: 'noto-sans-tamil' },
+];
+
+/**
+ * The chunk holding a language's texts (found by one of them: the bundler may
+ * write it as it stands or \u-escaped) and the font files it brings. Woff2 is
+ * compressed already and is sent as it is.
+ */
+export function languageDownload(
+  dir: string,
+  lang: (typeof SCRIPT_LANGUAGES)[number],
+): { file: string; gzip: number; font: number } {
+  const texts = JSON.parse(readFileSync(join(REPO_ROOT, `mobile/src/i18n/${lang.code}.json`), 'utf8')) as {
+    messages: Record<string, string>;
+  };
+  const sample = Object.values(texts.messages).sort((a, b) => b.length - a.length)[0]!;
+  const escaped = JSON.stringify(sample)
+    .slice(1, -1)
+    .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const chunks = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const file = chunks.find((f) => {
+    const code = readFileSync(join(dir, f), 'utf8');
+    return code.includes(sample) || code.toLowerCase().includes(escaped.toLowerCase());
+  });
+  if (!file) throw new Error(`no chunk of ${dir} holds the ${lang.name} texts`);
+  const fonts = join(dir, 'assets', 'fonts');
+  const font = readdirSync(fonts)
+    .filter((f) => f.startsWith(lang.font) && f.endsWith('.woff2') && /-(400|700)-normal/.test(f))
+    .reduce((sum, f) => sum + statSync(join(fonts, f)).size, 0);
+  if (font === 0) throw new Error(`${fonts} holds no ${lang.name} font`);
+  return { file, gzip: gzipSync(readFileSync(join(dir, file)), { level: 9 }).length, font };
 }

@@ -3,6 +3,7 @@ import { TRANSLOCO_LOADER, type Translation, type TranslocoLoader, TranslocoServ
 import { from, type Observable, of } from 'rxjs';
 import { asText, DeviceStore, LANGUAGE } from '../shared/device-store';
 import en from './en.json';
+import { formats } from './format';
 import glossary from './glossary.json';
 
 export const LANGUAGES = ['en', 'si', 'ta'] as const;
@@ -76,6 +77,7 @@ export class Language {
   /** Applies the stored choice, or on a first run the phone's language. */
   async restore(phoneLanguages: readonly string[] = navigator.languages ?? [navigator.language]): Promise<void> {
     const stored = asText(await this.store.get(LANGUAGE));
+    registerNameFonts();
     await this.apply(isLang(stored) ? stored : firstRunLanguage(phoneLanguages));
   }
 
@@ -110,7 +112,7 @@ export class Language {
           .join(', '),
       ]),
     );
-    return this.text(found.key, params);
+    return this.text(found.key, formats(this.current()).holes(params));
   }
 
   private async apply(lang: Lang): Promise<void> {
@@ -121,6 +123,16 @@ export class Language {
     transloco.setActiveLang(lang);
     this.current.set(lang);
     document.documentElement.lang = LOCALES[lang].split('-')[0];
+  }
+
+  /** A count of the app's own, in the active language. */
+  number(value: number): string {
+    return formats(this.current()).number(value);
+  }
+
+  /** A distance in metres as the active language writes it ("350 m", "2.4 km" in English). */
+  distance(metres: number): string {
+    return formats(this.current()).distance(metres);
   }
 }
 
@@ -188,4 +200,27 @@ export function shownKey(text: string): { key: string; params: Record<string, st
       return { key: `messages.${entry.key}`, params: Object.fromEntries(entry.names.map((n, i) => [n, m[i + 1]])) };
   }
   return undefined;
+}
+
+/** The family the menus' language names fall back to (global.scss applies it while a menu is open). */
+export const NAME_FONT_FAMILY = 'Ruvalo Script Names';
+let namesRegistered = false;
+
+/**
+ * The menus name each language in its own script before that language is
+ * chosen and its fonts loaded: a phone without the script's font of its own
+ * would draw the name as empty boxes. A face added unloaded is fetched only
+ * when text on screen needs its range, and a phone's own copy wins.
+ */
+function registerNameFonts(): void {
+  if (namesRegistered || typeof FontFace === 'undefined' || !document.fonts) return;
+  namesRegistered = true;
+  for (const [lang, range] of [
+    ['si', 'U+0D80-0DFF, U+200C-200D'],
+    ['ta', 'U+0B80-0BFF, U+200C-200D'],
+  ] as const) {
+    const font = SCRIPT_FONTS[lang]!;
+    const source = `local('${font.family}'), local('${font.family.replace(/ /g, '')}-Regular'), url(${font.file(400)})`;
+    document.fonts.add(new FontFace(NAME_FONT_FAMILY, source, { weight: '400', unicodeRange: range }));
+  }
 }

@@ -12,3 +12,13 @@ export class ShownPipe implements PipeTransform {
     return typeof text === 'string' ? this.language.shown(text) : '';
   }
 }
+
+/** `{{ metres | distance }}`: a distance as the active language writes it. */
+@Pipe({ name: 'distance', pure: false })
+export class DistancePipe implements PipeTransform {
+  private readonly language = inject(Language);
+
+  transform(metres: number): string {
+    return this.language.distance(metres);
+  }
+}

@@ -1,5 +1,6 @@
+import * as L from 'leaflet';
 import { describe, expect, it } from 'vitest';
-import { countByArea, countLabel } from './area-counts';
+import { AreaCounts, countByArea, countLabel } from './area-counts';
 import { cellOf, coverArea } from './cell-ranges';
 import type { VehicleRecord } from './live-tree';
 import { vehiclesToDraw } from './markers';
@@ -49,5 +50,39 @@ describe('countByArea', () => {
   it('gives nothing when nothing is counted or held', () => {
     expect(countByArea([], [], null, 'bus', 40)).toEqual([]);
     expect(countByArea(counted!, [], null, 'bus', 40)).toEqual([]);
+  });
+});
+
+describe('AreaCounts', () => {
+  it('draws each count in the words it is given, its name made in English and then shown', () => {
+    const container = document.createElement('div');
+    container.style.cssText = 'width:400px;height:400px';
+    document.body.append(container);
+    const map = L.map(container, { center: [7, 80], zoom: 8 });
+    const shown: string[] = [];
+    // Methods of an object of their own, as the page's Language is: they must be called on it.
+    const words = {
+      lang: 'si',
+      number(n: number) {
+        return `${this.lang}<${n}>`;
+      },
+      shown(english: string) {
+        shown.push(english);
+        return `${this.lang}:${english}`;
+      },
+    };
+    const counts = new AreaCounts(map, () => {}, words);
+    counts.show([
+      { prefix: 'a', centre: [7, 80], count: 12, more: true },
+      { prefix: 'b', centre: [7.1, 80.1], count: 3, more: false },
+    ]);
+    const drawn = counts.shown.map((m) => [m.getElement()?.textContent, m.getElement()?.getAttribute('title')]);
+    expect(drawn).toEqual([
+      ['si<12>+', 'si:12+ vehicles'],
+      ['si<3>', 'si:3 vehicles'],
+    ]);
+    expect(shown).toEqual(['12+ vehicles', '3 vehicles']);
+    map.remove();
+    container.remove();
   });
 });

@@ -59,9 +59,16 @@ export function countByArea(
   return counts;
 }
 
-export function countLabel(c: AreaCount): string {
-  return c.more ? `${c.count}+` : String(c.count);
+export function countLabel(c: AreaCount, number: (n: number) => string = String): string {
+  return c.more ? `${number(c.count)}+` : number(c.count);
 }
+
+/** How the counts speak: the page's language, or English figures and words where there is none. */
+export interface CountWords {
+  number(n: number): string;
+  shown(english: string): string;
+}
+const ENGLISH_COUNTS: CountWords = { number: String, shown: (english) => english };
 
 /** The count markers of a map, drawn anew with each redraw (a few dozen at most). */
 export class AreaCounts {
@@ -70,17 +77,20 @@ export class AreaCounts {
   constructor(
     private readonly map: L.Map,
     private readonly onTap: (centre: [number, number]) => void,
+    private readonly words: CountWords = ENGLISH_COUNTS,
   ) {}
 
   show(counts: readonly AreaCount[]): void {
     this.clear();
     for (const c of counts) {
       const label = document.createElement('span');
-      label.textContent = countLabel(c);
+      label.textContent = countLabel(c, (n) => this.words.number(n));
+      // Made in English and then shown: the language file's pattern formats the count itself.
+      const named = this.words.shown(`${countLabel(c)} vehicles`);
       const marker = L.marker(c.centre, {
         icon: L.divIcon({ className: 'area-count', html: label, iconSize: [44, 44] }),
-        title: `${countLabel(c)} vehicles`,
-        alt: `${countLabel(c)} vehicles`,
+        title: named,
+        alt: named,
         keyboard: true,
       });
       marker.on('click', () => this.onTap(c.centre));

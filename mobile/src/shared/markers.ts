@@ -168,6 +168,8 @@ export interface MarkerRedrawOptions {
   recreateAll?: boolean;
   /** Above this many vehicles the map paints them on one canvas instead of an element each. */
   canvasAbove?: number;
+  /** The painted canvas's name for assistive technology, in the page's language. */
+  canvasName?: (count: number) => string;
 }
 
 /**
@@ -370,7 +372,7 @@ export class VehicleMarkers {
   }
 
   private createCanvas(): VehicleCanvas {
-    return new VehicleCanvas(Object.values(this.icons), MARKER_SIZE, MARKER_ANCHOR);
+    return new VehicleCanvas(Object.values(this.icons), MARKER_SIZE, MARKER_ANCHOR, this.options.canvasName);
   }
 
   private create(v: DrawnVehicle): L.Marker {

@@ -139,6 +139,8 @@ export class VehicleCanvas extends L.Renderer {
     private readonly icons: readonly L.Icon[],
     private readonly size: [number, number],
     private readonly anchor: [number, number],
+    /** The canvas's name for assistive technology, given how many vehicles it shows. */
+    private readonly named: (count: number) => string = (n) => `${n} vehicles`,
   ) {
     super({ pane: 'markerPane', padding: 0.1 });
   }
@@ -295,7 +297,7 @@ export class VehicleCanvas extends L.Renderer {
     ]);
     if (n !== this.count) {
       this.count = n;
-      this.internals._container.setAttribute('aria-label', `${n} vehicles`);
+      this.internals._container.setAttribute('aria-label', this.named(n));
     }
   }
 

@@ -1,3 +1,4 @@
+import { formats } from '../i18n/format';
 import type { VehicleRecord } from './live-tree';
 import type { DrawnVehicle } from './markers';
 
@@ -30,10 +31,9 @@ export function metresBetween(a: { lat: number; lng: number }, b: { lat: number;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** In English; the list shows `metres` in the active language (i18n/format.ts). */
 export function formatDistance(metres: number): string {
-  const rounded = Math.round(metres / 10) * 10;
-  if (rounded < 1000) return `${rounded} m`;
-  return `${(metres / 1000).toFixed(1)} km`;
+  return formats('en').distance(metres);
 }
 
 function labelOf(record: VehicleRecord | undefined): string {

@@ -1,5 +1,5 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { ShownPipe } from '../../i18n/shown.pipe';
+import { DistancePipe, ShownPipe } from '../../i18n/shown.pipe';
 import {
   type AfterViewInit,
   Component,
@@ -138,7 +138,7 @@ addIcons({
 
 @Component({
   selector: 'page-main',
-  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner],
   providers: [PlaceSuggestions],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
@@ -307,9 +307,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
       this.icons,
       (tree) => (this.cover?.counted ? [] : this.vehiclesShown(tree)),
       (key, marker) => this.selectMarker(key, marker),
-      this.redrawOptions,
+      // Named as the area counts are: the language file's pattern formats the count.
+      { ...this.redrawOptions, canvasName: (n) => this.menu.language.shown(`${n} vehicles`) },
     );
-    this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2));
+    this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2), this.menu.language);
     this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
     this.cover = this.coverView();
     this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
