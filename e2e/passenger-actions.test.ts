@@ -173,6 +173,55 @@ test.describe('details panel and saved vehicles', () => {
   });
 });
 
+test.describe('a session the backend has ended', () => {
+  test.beforeEach(async ({ context }) => setStore(context, { FIRST_TIME: 'NO' }));
+
+  // Each per-user request the map's pages make, refused for the session: no toast to retry, the sign-in.
+  const sends: [string, string, (page: Page) => Promise<void>][] = [
+    [
+      'a report',
+      '0771000041',
+      async (page) => {
+        await openMap(page);
+        await marker(page, '0771000040').click();
+        await details(page).getByRole('button', { name: 'Report Driver' }).click();
+        const dialog = page.getByRole('alertdialog', { name: 'Report Driver' });
+        await dialog.getByRole('radio', { name: 'Harmful or Dangerous Driving' }).click();
+        await dialog.getByRole('button', { name: 'Report' }).click();
+      },
+    ],
+    [
+      'feedback',
+      '0771000042',
+      async (page) => {
+        await page.goto(`${stackInfo().urls.passenger}/feedback`);
+        await page.getByRole('textbox', { name: 'Feedback' }).fill('The 138 was on time today.');
+        await page.getByRole('button', { name: 'SEND FEEDBACK' }).click();
+      },
+    ],
+  ];
+  for (const [what, phone, send] of sends) {
+    test(`${what} refused for it asks to sign in again and starts at the phone entry`, async ({ page }) => {
+      await tree.publish('0771000040', { ...journey(), ...near(0.001) });
+      await presetSignedIn(page, phone);
+      const { urls, adminToken } = stackInfo();
+      const revoked = await fetch(
+        `${urls.backend}/admin/sessions/revoke?${new URLSearchParams({ phone, admin: adminToken })}`,
+      );
+      expect(await revoked.json()).toEqual({ ok: true, revoked: 1 });
+      await send(page);
+      const alert = page.getByRole('alertdialog', { name: 'Please sign in again' });
+      await expect(alert).toContainText('Your sign-in has expired. Sign in again to go on.');
+      expect((await readStore(page)).SESSION_TOKEN).toBeUndefined();
+      await expect(page.locator('ion-toast', { hasText: 'Please retry' })).toHaveCount(0);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(
+        page.getByRole('region', { name: 'Verify your Mobile Phone' }).getByLabel('Mobile Number'),
+      ).toBeVisible();
+    });
+  }
+});
+
 test.describe('filters', () => {
   test.beforeEach(async ({ context }) => setStore(context, { FIRST_TIME: 'NO' }));
 

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Navigation } from '../../app/navigation';
+import { SignInAgain } from '../../app/sign-in-again';
 import { SETTINGS } from '../../settings/settings';
 import { Backend, GetAPIEndpoint } from '../../shared/backend';
 import { DeviceStore, USER_ADDRESS, USER_EMAIL, USER_NAME, USER_PHONE, asText } from '../../shared/device-store';
@@ -37,6 +38,7 @@ export class DetailsPage {
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
+  private readonly signInAgain = inject(SignInAgain);
 
   readonly RUVALO_API_ENDPOINT = GetAPIEndpoint();
   readonly phone = signal('');
@@ -112,6 +114,7 @@ export class DetailsPage {
         (err) => {
           console.error('Could not upload the profile', err);
           this.preloaderShown.set(false);
+          if (this.signInAgain.after(err)) return;
           void this.dialogs.toast('Could not upload the details, please retry...', 2000);
         },
       );

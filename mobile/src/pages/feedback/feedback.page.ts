@@ -7,6 +7,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { SignInAgain } from '../../app/sign-in-again';
 import { Backend, GetAPIEndpoint } from '../../shared/backend';
 import { DeviceStore, USER_EMAIL, asText } from '../../shared/device-store';
 import { Dialogs } from '../../shared/dialogs';
@@ -27,6 +28,7 @@ export class FeedbackPage implements OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
+  private readonly signInAgain = inject(SignInAgain);
 
   readonly RUVALO_API_ENDPOINT = GetAPIEndpoint();
   readonly feedbackText = signal('');
@@ -61,8 +63,9 @@ export class FeedbackPage implements OnDestroy {
         (err) => {
           // A lost feedback must not be thanked for: keep the text and let the user try again.
           console.error('Could not send feedback', err);
-          void this.dialogs.toast('Could not send feedback. Please retry...', 3000);
           this.sending.set(false);
+          if (this.signInAgain.after(err)) return;
+          void this.dialogs.toast('Could not send feedback. Please retry...', 3000);
         },
       );
   }

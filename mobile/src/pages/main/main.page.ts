@@ -38,6 +38,7 @@ import {
 } from 'ionicons/icons';
 import * as L from 'leaflet';
 import { Navigation } from '../../app/navigation';
+import { SignInAgain } from '../../app/sign-in-again';
 import { APP_CONTROL } from '../../platform/app-control';
 import { BACK_BUTTON } from '../../platform/back-button';
 import { LINKS } from '../../platform/links';
@@ -152,6 +153,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly saved = inject(SavedVehicles);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
+  private readonly signInAgain = inject(SignInAgain);
   private readonly app = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
@@ -691,7 +693,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
       () => this.dialogs.toast('Driver was reported. Thank you for your time', 3000),
       (err) => {
         console.error('Could not report', err);
-        void this.dialogs.toast('Could not report. Please retry...', 3000);
+        if (!this.signInAgain.after(err)) void this.dialogs.toast('Could not report. Please retry...', 3000);
       },
     );
   }
