@@ -14,6 +14,11 @@ const statusLine = (page: Page, text: string) =>
   page.getByRole('button', { name: 'Tracking status' }).getByText(text, { exact: true });
 
 const noConnection = (page: Page) => page.getByRole('alertdialog', { name: 'No Connection' });
+// A failed tile shows the grey error image, a data URL; a loaded one the service's picture.
+const FAILED_TILES = 'img.leaflet-tile[src^="data:"]';
+const LOADED_TILES = 'img.leaflet-tile.leaflet-tile-loaded:not([src^="data:"])';
+/** The map's wait before asking for a failed tile again (mobile/src/shared/page-map.ts). */
+const TILE_RETRY_MS = 10_000;
 
 /** Takes the backend's port and every connection to it, and never says a word. */
 async function silentBackend(): Promise<{ close(): Promise<void> }> {
@@ -149,7 +154,7 @@ test.describe('network and services', () => {
     }
   });
 
-  test('the map services out of reach: failed tiles are grey, not black, and a search says it could not be made', async ({
+  test('the map services out of reach: failed tiles are grey, not black, a search says it could not be made, and the tiles load once they are back', async ({
     browser,
   }) => {
     await stopService('maps');
@@ -158,7 +163,7 @@ test.describe('network and services', () => {
       throw error;
     });
     try {
-      await expect(page.locator('img.leaflet-tile[src^="data:"]').first()).toBeAttached();
+      await expect(page.locator(FAILED_TILES).first()).toBeAttached();
       const map = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
       // A spot of open map: right of centre, clear of the controls and the passenger's own circle.
       const [r, g, b] = await colourAt(page, Math.round(map.x + map.width * 0.8), Math.round(map.y + map.height * 0.4));
@@ -166,9 +171,34 @@ test.describe('network and services', () => {
 
       await page.getByRole('searchbox', { name: 'Search for a Location' }).fill('Kandy');
       await expect(page.getByRole('status').filter({ hasText: 'Could not search: no connection' })).toBeVisible();
+
+      // The service back, the phone never offline: the grey tiles are asked for again, the map unmoved.
+      await startService('maps');
+      await expect(page.locator(FAILED_TILES)).toHaveCount(0, { timeout: TILE_RETRY_MS + 10_000 });
+      await expect(page.locator(LOADED_TILES).first()).toBeVisible();
     } finally {
       await context.close();
       await startService('maps');
+    }
+  });
+
+  test('tiles that failed while the phone was offline load as soon as it is back online', async ({ browser }) => {
+    const { context, page } = await passengerMap(browser);
+    try {
+      await expect(page.locator(LOADED_TILES).first()).toBeVisible();
+      await context.setOffline(true);
+      // Off to tiles the map has not loaded yet.
+      const map = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
+      await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(map.x + map.width / 2 - 300, map.y + map.height / 2, { steps: 6 });
+      await page.mouse.up();
+      await expect(page.locator(FAILED_TILES).first()).toBeAttached();
+      await context.setOffline(false);
+      // Well before the retry timer: it is the network coming back that asked again.
+      await expect(page.locator(FAILED_TILES)).toHaveCount(0, { timeout: TILE_RETRY_MS / 2 });
+    } finally {
+      await context.close();
     }
   });
 });

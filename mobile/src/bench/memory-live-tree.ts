@@ -37,8 +37,9 @@ export class MemoryLiveTree implements LiveTreeService {
   private size = 0;
   private readonly listeners = new Set<Listener>();
 
+  /** Whole-tree listeners and area feeds: the map listens through a feed. */
   get subscribers(): number {
-    return this.listeners.size;
+    return this.listeners.size + this.feeds.size;
   }
 
   initializeDatabase(): void {}

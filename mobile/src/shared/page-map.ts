@@ -31,6 +31,7 @@ export function createPageMap(
   onTilesLoading?: (loading: boolean) => void,
 ): L.Map {
   const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets', errorTileUrl: ERROR_TILE });
+  retryFailedTiles(layer);
   if (onTilesLoading) {
     let failed = 0;
     layer.on('loading', () => {
@@ -43,6 +44,32 @@ export function createPageMap(
   // The look both maps share lives in the global stylesheet under this class.
   element.classList.add(PAGE_MAP_CLASS);
   return createMap(element, center, layer);
+}
+
+/** How long a failed tile waits before it is asked for again, unless the network comes back first. */
+export const TILE_RETRY_MS = 10_000;
+
+/**
+ * Failed tiles are asked for again as soon as the phone is back online, and
+ * every so often while any failed (a tile service that was down comes back
+ * without the phone noticing), for as long as the layer is on a map.
+ */
+function retryFailedTiles(layer: UnwiredTileLayer): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const retry = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    layer.retryFailed();
+  };
+  layer.on('tileerror', () => {
+    timer ??= setTimeout(retry, TILE_RETRY_MS);
+  });
+  layer.on('add', () => window.addEventListener('online', retry));
+  layer.on('remove', () => {
+    clearTimeout(timer);
+    timer = undefined;
+    window.removeEventListener('online', retry);
+  });
 }
 
 /** The class of every page's map, under which the shared map look is written. */

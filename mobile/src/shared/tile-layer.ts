@@ -67,6 +67,25 @@ export class UnwiredTileLayer extends L.TileLayer {
     return super.onRemove(map);
   }
 
+  /**
+   * Asks again for the tiles that failed and still show the error tile.
+   * Leaflet asks for a tile once; after the network or the tile service
+   * comes back, nothing else would until the map moves. Each image keeps
+   * Leaflet's own load and error handlers, which hear the new answer.
+   */
+  retryFailed(): number {
+    const errorUrl = this.options.errorTileUrl;
+    let retried = 0;
+    if (!errorUrl) return retried;
+    for (const tile of Object.values(this._tiles)) {
+      const img = tile.el as HTMLImageElement;
+      if (img.getAttribute('src') !== errorUrl) continue;
+      img.src = this.getTileUrl(tile.coords);
+      retried++;
+    }
+    return retried;
+  }
+
   // Leaflet's own picker, typed.
   declare _getSubdomain: (coords: L.Coords) => string;
 }
