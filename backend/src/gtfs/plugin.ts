@@ -1,0 +1,130 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { wellFormedQuery } from '../plugins/guards.js';
+import { errorReply, refuse } from '../replies.js';
+import { LiveBuses } from './live-buses.js';
+import { placeLocator } from './places.js';
+import { vehiclePositionsFeed } from './realtime.js';
+import { buildStaticFeed, type StaticFeed } from './static-feed.js';
+import { readTree } from './tree-reader.js';
+import { vehicleIds } from './vehicle-id.js';
+
+/** The static feed is rebuilt at most this often: its places cost lookups, and planners fetch it daily at most. */
+export const STATIC_REBUILD_MS = 3_600_000;
+/** How often what the subscription heard of journeys is written to SQLite. */
+const KEEP_JOURNEYS_MS = 60_000;
+const NOT_SET_UP = 'the realtime feed is not set up on this server';
+
+/** True when the reader's copy is no older than the `If-Modified-Since` it sent (HTTP dates have whole seconds). */
+function unchangedFor(request: FastifyRequest, seconds: number): boolean {
+  const since = request.headers['if-modified-since'];
+  if (!since) return false;
+  const t = Date.parse(since);
+  return Number.isFinite(t) && Math.floor(t / 1000) >= seconds;
+}
+
+function stamp(reply: FastifyReply, seconds: number, maxAge: number): void {
+  reply.header('last-modified', new Date(seconds * 1000).toUTCString());
+  reply.header('cache-control', `public, max-age=${maxAge}`);
+}
+
+/**
+ * The open feeds: GTFS from the journeys consoles have published, kept in
+ * SQLite, and GTFS-Realtime VehiclePositions from the live tree, read through
+ * one subscription per database instance. Neither carries a phone number or a
+ * driver's name: vehicles are named by the day's HMAC of their number, places
+ * by the place service's own titles, never by what a driver typed.
+ */
+export default async function gtfsRoutes(app: FastifyInstance) {
+  const { gtfs, now, databaseTokens } = app.config;
+  const journeys = app.repos.gtfsJourneys;
+  const buses = new LiveBuses();
+  const reader =
+    gtfs.vehicleSecret && gtfs.databaseUrls.length > 0
+      ? readTree(
+          {
+            databaseUrls: gtfs.databaseUrls,
+            account: databaseTokens.kind === 'firebase' ? databaseTokens.account : undefined,
+          },
+          buses,
+        )
+      : undefined;
+  const keepJourneys = () => journeys.record(buses.drainHeard());
+  const keeper = setInterval(keepJourneys, KEEP_JOURNEYS_MS);
+  keeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(keeper);
+    await reader?.close();
+    keepJourneys();
+  });
+
+  const locator = gtfs.places ? placeLocator(gtfs.places, now) : undefined;
+  if (!locator) app.logs.warn('no place service setting: the static feed has no stops until one is given');
+  let feed: StaticFeed | undefined;
+  let building: Promise<StaticFeed> | undefined;
+  function staticFeed(): Promise<StaticFeed> {
+    if (feed && now() - feed.builtAt < STATIC_REBUILD_MS) return Promise.resolve(feed);
+    building ??= (async () => {
+      await reader?.loaded;
+      keepJourneys();
+      const built = await buildStaticFeed({
+        journeys: journeys.all(),
+        locate: locator ? locator.locate : async () => null,
+        publisher: gtfs.publisher,
+        now: now(),
+      });
+      const { counts } = built;
+      app.logs.info(
+        `static feed built: ${counts.trips} trips, ${counts.stops} stops, ${counts.routes} routes; ` +
+          `${counts.leftOut} of ${counts.journeys} journeys left out (start or destination not located)`,
+      );
+      feed = built;
+      return built;
+    })().finally(() => (building = undefined));
+    return building;
+  }
+  const noTrips = new Map<string, string>();
+  const vehicleId = gtfs.vehicleSecret ? vehicleIds(gtfs.vehicleSecret) : undefined;
+  const positions = vehiclePositionsFeed({
+    buses: () => buses.buses(),
+    trips: () => {
+      // The realtime feed names only trips of a built static feed; an old one is replaced behind it.
+      if (!feed || now() - feed.builtAt >= STATIC_REBUILD_MS) void staticFeed().catch(() => undefined);
+      return feed?.trips ?? noTrips;
+    },
+    vehicleId: (phone, at) => vehicleId!(phone, at),
+    now,
+  });
+
+  app.get('/gtfs/static.zip', async (request, reply) => {
+    const built = await staticFeed();
+    const seconds = Math.floor(built.builtAt / 1000);
+    stamp(reply, seconds, 3600);
+    reply.header('x-journeys-left-out', String(built.counts.leftOut));
+    if (unchangedFor(request, seconds)) return reply.code(304).send();
+    return reply.type('application/zip').send(Buffer.from(built.zip));
+  });
+
+  app.get<{ Querystring: { format?: 'json' | 'pb' } }>(
+    '/gtfs-rt/vehicle-positions.pb',
+    {
+      onRequest: wellFormedQuery,
+      schema: {
+        querystring: { type: 'object', properties: { format: { type: 'string', enum: ['json', 'pb'] } } },
+        response: { '4xx': errorReply, '5xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      if (!reader) return refuse(reply, 503, NOT_SET_UP);
+      const message = positions.current();
+      stamp(reply, message.timestamp, 10);
+      if (unchangedFor(request, message.timestamp)) return reply.code(304).send();
+      if (request.query.format === 'json') return reply.type('application/json; charset=utf-8').send(message.json);
+      return reply.type('application/x-protobuf').send(Buffer.from(message.pb));
+    },
+  );
+
+  app.addHook('onReady', async () => {
+    // Built at start from what SQLite kept, so the first reader does not wait for the place lookups.
+    void staticFeed().catch((error: Error) => app.logs.warn(`static feed build failed: ${error.message}`));
+  });
+}
