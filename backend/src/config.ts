@@ -68,8 +68,8 @@ export interface BackendConfig {
   /** Reverse proxies in front of the service whose X-Forwarded-For is believed; 0 = none. */
   trustProxyHops: number;
   logLevel: LogLevel;
-  /** The open GTFS and GTFS-Realtime feeds. */
-  gtfs: GtfsConfig;
+  /** The open GTFS and GTFS-Realtime feeds; without it neither is fed (an empty static feed, no realtime one). */
+  gtfs?: GtfsConfig;
   /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
   now: () => number;
 }

@@ -43,7 +43,6 @@ export function backendConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     databaseTokens: { kind: 'emulator', host: '127.0.0.1:9099', projectId: 'ruvalo-test' },
     trustProxyHops: 0,
     logLevel: 'silent',
-    gtfs: { databaseUrls: [], publisher: { name: 'Ruvalo', url: 'https://ruvalo.lk' } },
     now: Date.now,
     ...overrides,
   };

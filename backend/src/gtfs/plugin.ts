@@ -12,6 +12,7 @@ import { vehicleIds } from './vehicle-id.js';
 export const STATIC_REBUILD_MS = 3_600_000;
 /** How often what the subscription heard of journeys is written to SQLite. */
 const KEEP_JOURNEYS_MS = 60_000;
+const DEFAULT_PUBLISHER = { name: 'Ruvalo', url: 'https://ruvalo.lk' };
 const NOT_SET_UP = 'the realtime feed is not set up on this server';
 
 /** True when the reader's copy is no older than the `If-Modified-Since` it sent (HTTP dates have whole seconds). */
@@ -35,7 +36,8 @@ function stamp(reply: FastifyReply, seconds: number, maxAge: number): void {
  * by the place service's own titles, never by what a driver typed.
  */
 export default async function gtfsRoutes(app: FastifyInstance) {
-  const { gtfs, now, databaseTokens } = app.config;
+  const { now, databaseTokens } = app.config;
+  const gtfs = app.config.gtfs ?? { databaseUrls: [], publisher: DEFAULT_PUBLISHER };
   const journeys = app.repos.gtfsJourneys;
   const buses = new LiveBuses();
   const reader =
@@ -101,7 +103,7 @@ export default async function gtfsRoutes(app: FastifyInstance) {
     stamp(reply, seconds, 3600);
     reply.header('x-journeys-left-out', String(built.counts.leftOut));
     if (unchangedFor(request, seconds)) return reply.code(304).send();
-    return reply.type('application/zip').send(Buffer.from(built.zip));
+    return reply.type('application/zip').send(built.zip);
   });
 
   app.get<{ Querystring: { format?: 'json' | 'pb' } }>(
@@ -119,7 +121,7 @@ export default async function gtfsRoutes(app: FastifyInstance) {
       stamp(reply, message.timestamp, 10);
       if (unchangedFor(request, message.timestamp)) return reply.code(304).send();
       if (request.query.format === 'json') return reply.type('application/json; charset=utf-8').send(message.json);
-      return reply.type('application/x-protobuf').send(Buffer.from(message.pb));
+      return reply.type('application/x-protobuf').send(message.pb);
     },
   );
 

@@ -21,7 +21,7 @@ export const REBUILD_MS = 10_000;
 const FASTEST_M_S = 26;
 
 export interface VehiclePositionsMessage {
-  pb: Uint8Array;
+  pb: Buffer;
   json: string;
   /** Header timestamp, POSIX seconds. */
   timestamp: number;
@@ -103,7 +103,9 @@ export function vehiclePositionsFeed(opts: VehiclePositionsOptions) {
     });
     content = next;
     builds++;
-    const pb = rt.FeedMessage.encode(feed).finish();
+    const encoded = rt.FeedMessage.encode(feed).finish();
+    // A view, not a copy: every reader of this build is sent these same bytes.
+    const pb = Buffer.from(encoded.buffer, encoded.byteOffset, encoded.length);
     return {
       pb,
       // From the encoded bytes, so the JSON says exactly what a protobuf reader decodes (floats are 32-bit there).

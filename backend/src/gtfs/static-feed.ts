@@ -11,7 +11,7 @@ export interface Publisher {
 }
 
 export interface StaticFeed {
-  zip: Uint8Array;
+  zip: Buffer;
   builtAt: number;
   /** The trip each journey (journeyKey) runs as; the realtime feed names trips only from here. */
   trips: ReadonlyMap<string, string>;
@@ -174,7 +174,7 @@ export async function buildStaticFeed(opts: {
     ),
   };
   return {
-    zip: zipSync(files, { level: 6, mtime: now }),
+    zip: Buffer.from(zipSync(files, { level: 6, mtime: now })),
     builtAt: now,
     trips: tripOf,
     counts: { journeys: journeys.length, leftOut, routes: routes.size, stops: stops.size, trips: trips.size },
