@@ -10,6 +10,12 @@ import { vehicleIds } from './vehicle-id.js';
 
 /** The static feed is rebuilt at most this often: its places cost lookups, and planners fetch it daily at most. */
 export const STATIC_REBUILD_MS = 3_600_000;
+/**
+ * A feed with no journeys at all (a new server, before any console was
+ * heard) costs no lookups to build and is worth nothing to a planner for an
+ * hour, so it is built again at most this often until journeys arrive.
+ */
+export const EMPTY_REBUILD_MS = 60_000;
 /** How often what the subscription heard of journeys is written to SQLite. */
 const KEEP_JOURNEYS_MS = 60_000;
 const DEFAULT_PUBLISHER = { name: 'Ruvalo', url: 'https://ruvalo.lk' };
@@ -62,9 +68,11 @@ export default async function gtfsRoutes(app: FastifyInstance) {
   const locator = gtfs.places ? placeLocator(gtfs.places, now) : undefined;
   if (!locator) app.logs.warn('no place service setting: the static feed has no stops until one is given');
   let feed: StaticFeed | undefined;
+  const outdated = (built: StaticFeed) =>
+    now() - built.builtAt >= (built.counts.journeys > 0 ? STATIC_REBUILD_MS : EMPTY_REBUILD_MS);
   let building: Promise<StaticFeed> | undefined;
   function staticFeed(): Promise<StaticFeed> {
-    if (feed && now() - feed.builtAt < STATIC_REBUILD_MS) return Promise.resolve(feed);
+    if (feed && !outdated(feed)) return Promise.resolve(feed);
     building ??= (async () => {
       await reader?.loaded;
       keepJourneys();
@@ -90,7 +98,7 @@ export default async function gtfsRoutes(app: FastifyInstance) {
     buses: () => buses.buses(),
     trips: () => {
       // The realtime feed names only trips of a built static feed; an old one is replaced behind it.
-      if (!feed || now() - feed.builtAt >= STATIC_REBUILD_MS) void staticFeed().catch(() => undefined);
+      if (!feed || outdated(feed)) void staticFeed().catch(() => undefined);
       return feed?.trips ?? noTrips;
     },
     vehicleId: (phone, at) => vehicleId!(phone, at),

@@ -109,11 +109,7 @@ export function vehiclePositionsFeed(opts: VehiclePositionsOptions) {
     return {
       pb,
       // From the encoded bytes, so the JSON says exactly what a protobuf reader decodes (floats are 32-bit there).
-      json: JSON.stringify(
-        rt.FeedMessage.toObject(rt.FeedMessage.decode(pb), { enums: String, longs: Number }),
-        null,
-        1,
-      ),
+      json: JSON.stringify(rt.FeedMessage.toObject(rt.FeedMessage.decode(pb), { enums: String, longs: Number })),
       timestamp,
       entities: entities.length,
     };

@@ -221,6 +221,30 @@ describe('the open feeds', () => {
     expect(decode((await next.inject('/gtfs-rt/vehicle-positions.pb')).rawPayload).entity).toEqual([]);
   });
 
+  it('rebuild the static feed at most hourly, an empty one each minute until journeys arrive', async () => {
+    const database = await localDatabase();
+    const writer = treeWriter(database.url);
+    const clock = shiftedClock();
+    const { app } = await gtfsBackend({
+      databaseUrls: [database.url],
+      placesUrl: await placeService(),
+      now: clock.now,
+    });
+    const trips = async () => readZip((await app.inject('/gtfs/static.zip')).rawPayload)['trips.txt']!.length;
+    expect(await trips()).toBe(0);
+    await writer.put(DRIVERS.sunil.key, RECORDS.sunil);
+    await settle();
+    expect(await trips()).toBe(0);
+    clock.advance(60_000);
+    expect(await trips()).toBe(1);
+    await writer.put(DRIVERS.kamala.key, RECORDS.kamala);
+    await settle();
+    clock.advance(30 * 60_000);
+    expect(await trips()).toBe(1);
+    clock.advance(30 * 60_000);
+    expect(await trips()).toBe(2);
+  });
+
   it('read each region’s instance, and show a bus crossing between them once', async () => {
     const west = await localDatabase();
     const east = await localDatabase();
