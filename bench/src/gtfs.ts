@@ -133,10 +133,13 @@ async function benchCount(count: number): Promise<Row[]> {
       const asJson = await app.inject('/gtfs-rt/vehicle-positions.pb?format=json');
       json = asJson.rawPayload.length;
       entities = (JSON.parse(asJson.body) as { entity?: unknown[] }).entity?.length ?? 0;
-      const cachedRounds = 1000;
+      // Readers over loopback HTTP, as a planner's fetcher reads (gzip, which fetch asks for and undoes).
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      const cachedRounds = 50;
       const t1 = performance.now();
-      for (let i = 0; i < cachedRounds; i++) await app.inject('/gtfs-rt/vehicle-positions.pb');
-      const cachedUs = ((performance.now() - t1) / cachedRounds) * 1000;
+      for (let i = 0; i < cachedRounds; i++)
+        await (await fetch(`${address}/gtfs-rt/vehicle-positions.pb`)).arrayBuffer();
+      const cachedMs = (performance.now() - t1) / cachedRounds;
       return [
         row(
           'gtfs',
@@ -151,7 +154,7 @@ async function benchCount(count: number): Promise<Row[]> {
           ms(median(realtime)),
           count <= 25_000 ? '< 1000 ms' : undefined,
         ),
-        row('gtfs', `${name}: realtime read from the cached build`, `${cachedUs.toFixed(0)} µs`),
+        row('gtfs', `${name}: realtime read from the cached build, over HTTP (client included)`, ms(cachedMs)),
         row('gtfs', `${name}: vehicle-positions.pb (gzip)`, `${kib(pb)} (${kib(gz)})`),
         row('gtfs', `${name}: vehicle-positions as JSON`, kib(json)),
       ];

@@ -1,9 +1,10 @@
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { wellFormedQuery } from '../plugins/guards.js';
 import { errorReply, refuse } from '../replies.js';
 import { LiveBuses } from './live-buses.js';
 import { placeLocator } from './places.js';
-import { vehiclePositionsFeed } from './realtime.js';
+import { vehiclePositionsFeed, type VehiclePositionsMessage } from './realtime.js';
 import { buildStaticFeed, type StaticFeed } from './static-feed.js';
 import { readTree } from './tree-reader.js';
 import { vehicleIds } from './vehicle-id.js';
@@ -27,6 +28,20 @@ function unchangedFor(request: FastifyRequest, seconds: number): boolean {
   if (!since) return false;
   const t = Date.parse(since);
   return Number.isFinite(t) && Math.floor(t / 1000) >= seconds;
+}
+
+const acceptsGzip = (request: FastifyRequest) => /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+
+/**
+ * A whole-country message is some 3 MB every 10 s and shrinks to 40 % under
+ * gzip; compressed once per build, on the first reader that takes it, and
+ * then served to every other as the same bytes.
+ */
+const compressed = new WeakMap<VehiclePositionsMessage, { pb?: Buffer; json?: Buffer }>();
+function gzipped(message: VehiclePositionsMessage, form: 'pb' | 'json'): Buffer {
+  let kept = compressed.get(message);
+  if (!kept) compressed.set(message, (kept = {}));
+  return (kept[form] ??= gzipSync(form === 'pb' ? message.pb : Buffer.from(message.json), { level: 6 }));
 }
 
 function stamp(reply: FastifyReply, seconds: number, maxAge: number): void {
@@ -128,8 +143,14 @@ export default async function gtfsRoutes(app: FastifyInstance) {
       const message = positions.current();
       stamp(reply, message.timestamp, 10);
       if (unchangedFor(request, message.timestamp)) return reply.code(304).send();
-      if (request.query.format === 'json') return reply.type('application/json; charset=utf-8').send(message.json);
-      return reply.type('application/x-protobuf').send(message.pb);
+      const json = request.query.format === 'json';
+      reply.type(json ? 'application/json; charset=utf-8' : 'application/x-protobuf');
+      reply.header('vary', 'accept-encoding');
+      if (acceptsGzip(request)) {
+        reply.header('content-encoding', 'gzip');
+        return reply.send(gzipped(message, json ? 'json' : 'pb'));
+      }
+      return reply.send(json ? message.json : message.pb);
     },
   );
 

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { realtimeProblems, staticProblems } from './checks.js';
 import {
@@ -139,6 +140,9 @@ describe('the open feeds', () => {
     const json = await app.inject('/gtfs-rt/vehicle-positions.pb?format=json');
     expect(json.headers['content-type']).toMatch(/^application\/json/);
     expect(json.json()).toEqual(rt.FeedMessage.toObject(message, { enums: String, longs: Number }));
+    const gzipped = await app.inject({ url: '/gtfs-rt/vehicle-positions.pb', headers: { 'accept-encoding': 'gzip' } });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzipped.rawPayload)).toEqual(pb.rawPayload);
   });
 
   it('keep the header timestamp while nothing changes, move it on with the content, and drop buses unheard for 2 minutes', async () => {
