@@ -120,6 +120,17 @@ export const CODE_MAX_TRIES = 5;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
   const e = readEnv(schema, env);
+  const databaseTokens = readDatabaseTokens(
+    e.RUVALO_FIREBASE_CREDENTIALS,
+    e.RUVALO_AUTH_EMULATOR_HOST,
+    e.RUVALO_FIREBASE_PROJECT_ID,
+  );
+  const gtfs = loadGtfsConfig(env);
+  if (gtfs.databaseUrls.some((url) => url.startsWith('https:')) && databaseTokens.kind !== 'firebase') {
+    throw new ConfigError([
+      'RUVALO_GTFS_DATABASE_URLS names a hosted instance: its reader needs RUVALO_FIREBASE_CREDENTIALS',
+    ]);
+  }
   return {
     host: e.RUVALO_BACKEND_HOST,
     port: e.RUVALO_BACKEND_PORT,
@@ -134,14 +145,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     addressRefillMs: e.RUVALO_SENDS_PER_ADDRESS_REFILL_SECONDS * 1000,
     sendsPerHourTotal: e.RUVALO_SENDS_PER_HOUR_TOTAL,
     sessionMs: e.RUVALO_SESSION_DAYS * 86_400_000,
-    databaseTokens: readDatabaseTokens(
-      e.RUVALO_FIREBASE_CREDENTIALS,
-      e.RUVALO_AUTH_EMULATOR_HOST,
-      e.RUVALO_FIREBASE_PROJECT_ID,
-    ),
+    databaseTokens,
     trustProxyHops: e.RUVALO_TRUST_PROXY_HOPS,
     logLevel: e.RUVALO_LOG_LEVEL,
-    gtfs: loadGtfsConfig(env),
+    gtfs,
     now: Date.now,
   };
 }

@@ -22,7 +22,8 @@ const FASTEST_M_S = 26;
 
 export interface VehiclePositionsMessage {
   pb: Buffer;
-  json: string;
+  /** The same message as JSON, made on first use: most builds are only ever read as protobuf. */
+  readonly json: string;
   /** Header timestamp, POSIX seconds. */
   timestamp: number;
   entities: number;
@@ -106,10 +107,14 @@ export function vehiclePositionsFeed(opts: VehiclePositionsOptions) {
     const encoded = rt.FeedMessage.encode(feed).finish();
     // A view, not a copy: every reader of this build is sent these same bytes.
     const pb = Buffer.from(encoded.buffer, encoded.byteOffset, encoded.length);
+    let json: string | undefined;
     return {
       pb,
-      // From the encoded bytes, so the JSON says exactly what a protobuf reader decodes (floats are 32-bit there).
-      json: JSON.stringify(rt.FeedMessage.toObject(rt.FeedMessage.decode(pb), { enums: String, longs: Number })),
+      get json() {
+        // From the encoded bytes, so the JSON says exactly what a protobuf reader decodes (floats are 32-bit there).
+        json ??= JSON.stringify(rt.FeedMessage.toObject(rt.FeedMessage.decode(pb), { enums: String, longs: Number }));
+        return json;
+      },
       timestamp,
       entities: entities.length,
     };

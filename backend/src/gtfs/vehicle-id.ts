@@ -13,14 +13,22 @@ import { serviceDate } from './clock.js';
 export function vehicleIds(secret: string) {
   let day = '';
   let dayKey = Buffer.alloc(0);
+  // Each build names every bus again; a day's ids are made once each.
+  let made = new Map<string, string>();
   return (phone: string, now: number): string => {
     const today = serviceDate(now);
     if (today !== day) {
       day = today;
       dayKey = createHmac('sha256', secret).update(`vehicle-id:${today}`).digest();
+      made = new Map();
     }
-    // Every spelling of one number ("+9477…", "077…") is one vehicle.
-    const number = canonicalMobile(phone) ?? phone;
-    return createHmac('sha256', dayKey).update(number).digest('base64url').slice(0, 22);
+    let id = made.get(phone);
+    if (id === undefined) {
+      // Every spelling of one number ("+9477…", "077…") is one vehicle.
+      const number = canonicalMobile(phone) ?? phone;
+      id = createHmac('sha256', dayKey).update(number).digest('base64url').slice(0, 22);
+      made.set(phone, id);
+    }
+    return id;
   };
 }

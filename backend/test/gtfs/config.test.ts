@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadGtfsConfig } from '../../src/config.js';
+import { loadConfig, loadGtfsConfig } from '../../src/config.js';
 import { ConfigError } from '../../src/env.js';
 
 const places = {
@@ -47,5 +47,17 @@ describe('the open feeds’ settings', () => {
     [{ RUVALO_GTFS_PUBLISHER_URL: 'ruvalo.lk' }, /RUVALO_GTFS_PUBLISHER_URL must be an http\(s\) URL/],
   ])('refuse %j, naming the setting', (env, problem) => {
     expect(problems(env)).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('refuse a hosted instance without the service account to read it with', () => {
+    const env = {
+      RUVALO_ADMIN_TOKEN: 'p3NurxfIWH0rcZN3uvCC0Nljmj6gevLh',
+      RUVALO_RELAY_SERVER_KEY: 'local-relay-server-key-change-me-0123456789',
+      RUVALO_GTFS_DATABASE_URLS: 'https://ruvalo-west.asia-southeast1.firebasedatabase.app',
+    };
+    expect(() => loadConfig(env)).toThrow(/needs RUVALO_FIREBASE_CREDENTIALS/);
+    expect(
+      loadConfig({ ...env, RUVALO_GTFS_DATABASE_URLS: 'http://localhost:9000?ns=ruvalo' }).gtfs?.databaseUrls,
+    ).toHaveLength(1);
   });
 });
