@@ -39,7 +39,7 @@ export interface VehiclePositionsOptions {
 
 function entitiesAt(opts: VehiclePositionsOptions, now: number) {
   const trips = opts.trips();
-  const entities: Record<string, unknown>[] = [];
+  const entities: GtfsRealtimeBindings.transit_realtime.IFeedEntity[] = [];
   for (const bus of opts.buses()) {
     if (now - bus.seen > STALE_MS || !onIsland(bus.latitude, bus.longitude)) continue;
     const id = opts.vehicleId(bus.key, now);
@@ -70,7 +70,7 @@ function entitiesAt(opts: VehiclePositionsOptions, now: number) {
       },
     });
   }
-  entities.sort((a, b) => ((a.id as string) < (b.id as string) ? -1 : 1));
+  entities.sort((a, b) => (a.id < b.id ? -1 : 1));
   return entities;
 }
 
@@ -92,16 +92,18 @@ export function vehiclePositionsFeed(opts: VehiclePositionsOptions) {
     const next = JSON.stringify(entities);
     if (message && next === content) return message;
     let timestamp = Math.floor(now / 1000);
-    for (const e of entities) timestamp = Math.max(timestamp, (e.vehicle as { timestamp: number }).timestamp);
+    for (const e of entities) timestamp = Math.max(timestamp, e.vehicle!.timestamp as number);
     if (message) timestamp = Math.max(timestamp, message.timestamp + 1);
-    const feed = rt.FeedMessage.fromObject({
+    // The generated encoder takes plain objects of the message's shape; a fromObject copy of 25,000
+    // entities first cost a third of the build.
+    const feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage = {
       header: {
         gtfsRealtimeVersion: '2.0',
         incrementality: rt.FeedHeader.Incrementality.FULL_DATASET,
         timestamp,
       },
       entity: entities,
-    });
+    };
     content = next;
     builds++;
     const encoded = rt.FeedMessage.encode(feed).finish();
