@@ -29,6 +29,7 @@ const DRIVERS = {
   nimal: { key: '773456789', name: 'Nimal Fernando' },
   priyanka: { key: '+94774567890', name: 'Priyanka Silva' },
   ruwan: { key: '+94775678901', name: 'Ruwan Kumara' },
+  anoma: { key: '+94777890123', name: 'Anoma Wickramasinghe' },
   fathima: { key: '0776789012', name: 'Fathima Rizvi' },
 };
 
@@ -72,6 +73,8 @@ const RECORDS: Record<keyof typeof DRIVERS, Record<string, unknown>> = {
     long: 79.9,
   }),
   ruwan: { mode: 'taxi', vehicle_type: 'Car', parking_location: 'Fort', latt: 6.93, long: 79.85 },
+  // A fix from across the strait (a test phone abroad, a GPS gone wrong): no planner should draw it.
+  anoma: bus({ bustype: 'ctb', route: '1', start: 'Colombo', destination: 'Kandy', latt: 13.08, long: 80.27 }),
 };
 
 for (const [who, record] of Object.entries(RECORDS)) record.driver = DRIVERS[who as keyof typeof DRIVERS].name;
@@ -110,7 +113,7 @@ describe('the open feeds', () => {
     const message = decode(pb.rawPayload);
     expect(realtimeProblems(message, { files, now: Date.now() / 1000 })).toEqual([]);
     const byLabel = (label: string) => message.entity.filter((e) => e.vehicle?.vehicle?.label === label);
-    // Five buses; the taxi is not public transport.
+    // Five buses; the taxi is not public transport, the bus in Chennai is not on the island.
     expect(message.entity).toHaveLength(5);
     const withTrip = message.entity.filter((e) => e.vehicle?.trip);
     expect(withTrip).toHaveLength(4);
