@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { writeStaticFeed } from '../../src/gtfs/export.js';
 import { placeLocator, PlaceServiceDown } from '../../src/gtfs/places.js';
 import { publishedTime } from '../../src/gtfs/static-feed.js';
+import { LiveBuses } from '../../src/gtfs/live-buses.js';
+import { vehiclePositionsFeed } from '../../src/gtfs/realtime.js';
 import { vehicleIds } from '../../src/gtfs/vehicle-id.js';
 import { gtfsJourneysRepository } from '../../src/repositories/gtfs-journeys.js';
 import { realtimeProblems, staticProblems } from './checks.js';
@@ -164,5 +166,36 @@ describe('admin.ts write-gtfs', () => {
     ]);
     expect(files['feed_info.txt']![0]!.feed_version).toBe('2027-01-02T06:30:00Z');
     await expect(writeStaticFeed(dbPath, file, { ...gtfs, places: undefined })).rejects.toThrow(/RUVALO_PLACES_URL/);
+  });
+});
+
+describe('the realtime header timestamp', () => {
+  it('is never older than an entity’s, and moves on with the content though every clock lags', () => {
+    let clock = NOON;
+    const buses = new LiveBuses();
+    const feed = vehiclePositionsFeed({
+      buses: () => buses.buses(),
+      trips: () => new Map(),
+      vehicleId: vehicleIds(VEHICLE_SECRET),
+      now: () => clock,
+    });
+    const bus = (latt: number, seen: number) => ({
+      mode: 'bus',
+      bustype: 'ctb',
+      route: '1',
+      start: 'Colombo',
+      destination: 'Kandy',
+      latt,
+      long: 80,
+      seen,
+    });
+    // The database's clock runs 15 s ahead of this server's.
+    buses.apply(0, '+94771234567', bus(7, NOON + 15_000));
+    buses.apply(0, '+94772345678', bus(7.1, NOON));
+    const first = feed.current().timestamp;
+    expect(first).toBe(NOON / 1000 + 15);
+    buses.apply(0, '+94772345678', null);
+    clock += 10_000;
+    expect(feed.current().timestamp).toBe(first + 1);
   });
 });
