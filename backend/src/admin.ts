@@ -6,6 +6,7 @@
  *   tsx backend/src/admin.ts set-terms <file>     (use - for standard input)
  *   tsx backend/src/admin.ts set-min-build <n>    (older app builds are told they are outdated)
  *   tsx backend/src/admin.ts revoke-sessions <phone>  (a lost or stolen phone signs in again)
+ *   tsx backend/src/admin.ts write-gtfs <file>     (the static GTFS feed, as served now; needs the place settings)
  *
  * Works on the file named by RUVALO_BACKEND_DB; a running service sees the
  * change on its next request.
@@ -13,6 +14,8 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { loadGtfsConfig } from './config.js';
+import { writeStaticFeed } from './gtfs/export.js';
 import { canonicalMobile } from './phone.js';
 import { configRepository } from './repositories/config.js';
 import { migrate } from './repositories/schema.js';
@@ -63,10 +66,12 @@ export function runAdmin(args: string[], dbPath: string, readInput: (source: str
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    const out = runAdmin(process.argv.slice(2), process.env.RUVALO_BACKEND_DB || 'backend.sqlite', (source) =>
-      readFileSync(source === '-' ? 0 : source, 'utf8'),
-    );
-    console.log(out);
+    const args = process.argv.slice(2);
+    const dbPath = process.env.RUVALO_BACKEND_DB || 'backend.sqlite';
+    if (args[0] === 'write-gtfs') {
+      if (args.length !== 2) throw new Error('usage: admin.ts write-gtfs <file>');
+      console.log(await writeStaticFeed(dbPath, args[1]!, loadGtfsConfig()));
+    } else console.log(runAdmin(args, dbPath, (source) => readFileSync(source === '-' ? 0 : source, 'utf8')));
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);

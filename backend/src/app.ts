@@ -5,6 +5,7 @@ import { codeSender } from './code-sender.js';
 import { phoneCodes } from './confirmation.js';
 import type { BackendConfig } from './config.js';
 import { databaseTokenMinter } from './database-token.js';
+import gtfsRoutes from './gtfs/plugin.js';
 import { TokenBucket } from './limits.js';
 import { createLogger, logEveryRequest, trustHops, type LogStream } from './logging.js';
 import database from './plugins/database.js';
@@ -85,5 +86,6 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
   await app.register(apiRoutes, { sessions });
   await app.register(phoneRoutes, { codes, sendCode });
   await app.register(signInRoutes, { codes, sendCode, sessions, databaseTokens });
+  await app.register(gtfsRoutes);
   return app;
 }
