@@ -22,9 +22,11 @@ const schema = {
   RUVALO_SENDS_PER_ADDRESS_BURST: integer(1, 100_000, 10),
   RUVALO_SENDS_PER_ADDRESS_REFILL_SECONDS: integer(1, 3600, 10),
   RUVALO_SENDS_PER_HOUR_TOTAL: integer(1, 10_000_000, 1000),
+  RUVALO_RETURNING_RESERVE_PERCENT: integer(0, 90, 20),
   RUVALO_SESSION_DAYS: integer(1, 3650, 30),
   RUVALO_FIREBASE_CREDENTIALS: optional(text(/^[\s\S]+$/, 'service-account JSON or the path of its file')),
   RUVALO_AUTH_EMULATOR_HOST: optional(text(/^[\w.-]+:\d{1,5}$/, 'host:port of the local sign-in stand-in')),
+  RUVALO_FIREBASE_DATABASE_URLS: optional(list([])),
   RUVALO_FIREBASE_PROJECT_ID: text(/^[a-z0-9-]{4,30}$/, 'a Firebase project id', 'ruvalo-local'),
   RUVALO_TRUST_PROXY_HOPS: integer(0, 10, 0),
   RUVALO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
@@ -47,10 +49,14 @@ export interface BackendConfig {
   addressRefillMs: number;
   /** Codes sent to all numbers together within a sliding hour: the ceiling on what SMS can cost. */
   sendsPerHourTotal: number;
+  /** Of those, how many only numbers that signed in before may take. */
+  returningReserve: number;
   /** How long a sign-in session lasts. */
   sessionMs: number;
   /** How Driver sign-ins get their database token. */
   databaseTokens: DatabaseTokens;
+  /** Every database instance holding `buses/`: ending a phone's sessions writes `revoked/<uid>` to each. */
+  databaseUrls: string[];
   /** Reverse proxies in front of the service whose X-Forwarded-For is believed; 0 = none. */
   trustProxyHops: number;
   logLevel: LogLevel;
@@ -76,12 +82,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     addressBurst: e.RUVALO_SENDS_PER_ADDRESS_BURST,
     addressRefillMs: e.RUVALO_SENDS_PER_ADDRESS_REFILL_SECONDS * 1000,
     sendsPerHourTotal: e.RUVALO_SENDS_PER_HOUR_TOTAL,
+    returningReserve: Math.floor((e.RUVALO_SENDS_PER_HOUR_TOTAL * e.RUVALO_RETURNING_RESERVE_PERCENT) / 100),
     sessionMs: e.RUVALO_SESSION_DAYS * 86_400_000,
     databaseTokens: readDatabaseTokens(
       e.RUVALO_FIREBASE_CREDENTIALS,
       e.RUVALO_AUTH_EMULATOR_HOST,
       e.RUVALO_FIREBASE_PROJECT_ID,
+      env,
     ),
+    databaseUrls: e.RUVALO_FIREBASE_DATABASE_URLS ?? [],
     trustProxyHops: e.RUVALO_TRUST_PROXY_HOPS,
     logLevel: e.RUVALO_LOG_LEVEL,
     now: Date.now,
