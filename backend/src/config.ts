@@ -1,4 +1,4 @@
-import { httpUrl, integer, list, oneOf, optional, readEnv, text } from './env.js';
+import { ConfigError, httpUrl, integer, list, oneOf, optional, readEnv, text } from './env.js';
 import { readDatabaseTokens, type DatabaseTokens } from './database-token.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -26,7 +26,7 @@ const schema = {
   RUVALO_SESSION_DAYS: integer(1, 3650, 30),
   RUVALO_FIREBASE_CREDENTIALS: optional(text(/^[\s\S]+$/, 'service-account JSON or the path of its file')),
   RUVALO_AUTH_EMULATOR_HOST: optional(text(/^[\w.-]+:\d{1,5}$/, 'host:port of the local sign-in stand-in')),
-  RUVALO_FIREBASE_DATABASE_URLS: optional(list([])),
+  RUVALO_FIREBASE_DATABASE_URLS: list([]),
   RUVALO_FIREBASE_PROJECT_ID: text(/^[a-z0-9-]{4,30}$/, 'a Firebase project id', 'ruvalo-local'),
   RUVALO_TRUST_PROXY_HOPS: integer(0, 10, 0),
   RUVALO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
@@ -69,6 +69,19 @@ export const CODE_MAX_TRIES = 5;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
   const e = readEnv(schema, env);
+  const databaseTokens = readDatabaseTokens(
+    e.RUVALO_FIREBASE_CREDENTIALS,
+    e.RUVALO_AUTH_EMULATOR_HOST,
+    e.RUVALO_FIREBASE_PROJECT_ID,
+    env,
+  );
+  const databaseUrls = e.RUVALO_FIREBASE_DATABASE_URLS;
+  if (databaseTokens.kind === 'firebase' && databaseUrls.length === 0) {
+    // Without them, ending a lost phone's sessions would leave its console writing for up to an hour.
+    throw new ConfigError([
+      'RUVALO_FIREBASE_DATABASE_URLS is required beside RUVALO_FIREBASE_CREDENTIALS: every database instance holding buses/',
+    ]);
+  }
   return {
     host: e.RUVALO_BACKEND_HOST,
     port: e.RUVALO_BACKEND_PORT,
@@ -84,13 +97,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     sendsPerHourTotal: e.RUVALO_SENDS_PER_HOUR_TOTAL,
     returningReserve: Math.floor((e.RUVALO_SENDS_PER_HOUR_TOTAL * e.RUVALO_RETURNING_RESERVE_PERCENT) / 100),
     sessionMs: e.RUVALO_SESSION_DAYS * 86_400_000,
-    databaseTokens: readDatabaseTokens(
-      e.RUVALO_FIREBASE_CREDENTIALS,
-      e.RUVALO_AUTH_EMULATOR_HOST,
-      e.RUVALO_FIREBASE_PROJECT_ID,
-      env,
-    ),
-    databaseUrls: e.RUVALO_FIREBASE_DATABASE_URLS ?? [],
+    databaseTokens,
+    databaseUrls,
     trustProxyHops: e.RUVALO_TRUST_PROXY_HOPS,
     logLevel: e.RUVALO_LOG_LEVEL,
     now: Date.now,

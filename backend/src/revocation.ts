@@ -23,8 +23,9 @@ export interface LiveTreeRevoker {
 
 let appCount = 0;
 
+/** Undefined when no phone is given a database sign-in, or no database is named to write the revocations to. */
 export function liveTreeRevoker(tokens: DatabaseTokens, databaseUrls: readonly string[]): LiveTreeRevoker | undefined {
-  if (tokens.kind === 'none') return undefined;
+  if (tokens.kind === 'none' || databaseUrls.length === 0) return undefined;
   const name = `ruvalo-revocation-${++appCount}`;
   let app: App;
   let revokeSignIns: (uid: string, at: number) => Promise<void>;
