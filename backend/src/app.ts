@@ -88,7 +88,8 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
   else logs.warn('no database token setting: Driver sign-in is refused until one is given');
   const liveTree = liveTreeRevoker(config.databaseTokens, config.databaseUrls);
   if (liveTree) app.addHook('onClose', () => liveTree.close());
-  else if (databaseTokens) logs.warn('no database URL setting: ending a phone’s sessions does not end its live tree writes');
+  else if (databaseTokens)
+    logs.warn('no database URL setting: ending a phone’s sessions does not end its live tree writes');
 
   await app.register(apiRoutes, { sessions });
   await app.register(phoneRoutes, { codes, sendCode });

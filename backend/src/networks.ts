@@ -36,6 +36,7 @@ function ipv6Groups(ip: string): string[] {
   const right = part(tail);
   // An embedded IPv4 tail ("::1.2.3.4") stands for two groups; only the first four matter here.
   const width = right.some((g) => g.includes('.')) || left.some((g) => g.includes('.')) ? 7 : 8;
-  const groups = tail === undefined ? left : [...left, ...Array(width - left.length - right.length).fill('0'), ...right];
+  const groups =
+    tail === undefined ? left : [...left, ...Array(width - left.length - right.length).fill('0'), ...right];
   return groups.map((g) => (g.includes('.') ? g : (parseInt(g, 16) || 0).toString(16)));
 }

@@ -118,10 +118,7 @@ describe('guessing a code', () => {
     const expired = newNumber();
     await s.send(expired, '10.0.0.1');
     const wrong = right === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA';
-    const answers = [
-      await s.verify(newNumber(), 'AAAAAA', '10.0.0.2'),
-      await s.verify(waiting, wrong, '10.0.0.2'),
-    ];
+    const answers = [await s.verify(newNumber(), 'AAAAAA', '10.0.0.2'), await s.verify(waiting, wrong, '10.0.0.2')];
     for (let i = 0; i < 5; i++) answers.push(await s.verify(waiting, wrong, '10.0.0.3'));
     s.clock.advance(11 * 60_000);
     answers.push(await s.verify(expired, 'AAAAAA', '10.0.0.2'));

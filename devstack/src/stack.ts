@@ -146,6 +146,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // Driver sign-in mints unsigned database tokens, as the hosted database's
     // own tooling does for a local stand-in; the local database judges them.
     RUVALO_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.database}`,
+    // Where ending a phone's sessions writes revoked/<uid>, with the local database's owner credential.
+    RUVALO_FIREBASE_DATABASE_URLS: settings.database.databaseURL,
     ...opts.env,
   };
 
