@@ -232,7 +232,12 @@ describe('a revoked sign-in on the local database', () => {
     expect(await outcome(set(ref(client, `revoked/${UID}`), null))).toBe('denied');
     expect(await outcome(set(ref(client, `revoked/${UID}`), 0))).toBe('denied');
     const read = new Promise<string>((resolve) =>
-      onValue(ref(client, 'revoked'), () => resolve('read'), () => resolve('denied'), { onlyOnce: true }),
+      onValue(
+        ref(client, 'revoked'),
+        () => resolve('read'),
+        () => resolve('denied'),
+        { onlyOnce: true },
+      ),
     );
     expect(await read).toBe('denied');
   });
