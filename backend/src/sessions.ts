@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { SessionsRepository } from './repositories/sessions.js';
 
 export interface Session {
@@ -15,7 +15,9 @@ export type SessionCheck = { session: Session } | { refused: 'unknown' | 'expire
  * 32 random bytes carry enough entropy that a plain SHA-256 is a safe stored
  * form: no salt or slow hash is needed to stop guessing, unlike a short code.
  */
-const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest();
+const hashOf = (token: string) => Buffer.from(hashText(token), 'base64');
+/** The same hash as text: Node's one-shot hash into base64 is several times cheaper than a Hash object and a Buffer. */
+const hashText = (token: string) => hash('sha256', token, 'base64');
 
 /**
  * How long a verified session is answered from memory. The busiest route checks
@@ -39,15 +41,14 @@ export function sessionStore(repo: SessionsRepository, lifetimeMs: number, now: 
       return { token, expiresAt };
     },
     check(token: string): SessionCheck {
-      const hash = hashOf(token);
       // Keyed by the hash, as the file is: memory holds no usable token either.
-      const key = hash.toString('base64');
+      const key = hashText(token);
       const at = now();
       const known = verified.get(key);
       if (known && at < known.until) {
         return at >= known.expiresAt ? { refused: 'expired' } : { session: known.session };
       }
-      const stored = repo.find(hash);
+      const stored = repo.find(Buffer.from(key, 'base64'));
       if (!stored) return { refused: 'unknown' };
       if (stored.revoked_at !== null) return { refused: 'revoked' };
       if (at >= stored.expires_at) return { refused: 'expired' };
