@@ -9,7 +9,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 /** The open feeds' settings; admin.ts reads them alone to write the static feed to a file. */
 const gtfsSchema = {
   RUVALO_GTFS_VEHICLE_SECRET: optional(text(/^[\x21-\x7e]{32,128}$/, '32 to 128 printable characters')),
-  RUVALO_GTFS_DATABASE_URLS: list([]),
+  // Every database instance holding buses/ (one per region): the feeds read each, revocation writes to each.
+  RUVALO_FIREBASE_DATABASE_URLS: list([]),
   RUVALO_PLACES_URL: optional(httpUrl()),
   RUVALO_PLACES_APP_ID: optional(text(/^[\x21-\x7e]{1,200}$/, 'the place service app id')),
   RUVALO_PLACES_APP_CODE: optional(text(/^[\x21-\x7e]{1,200}$/, 'the place service app code')),
@@ -36,6 +37,7 @@ const schema = {
   RUVALO_SENDS_PER_ADDRESS_BURST: integer(1, 100_000, 10),
   RUVALO_SENDS_PER_ADDRESS_REFILL_SECONDS: integer(1, 3600, 10),
   RUVALO_SENDS_PER_HOUR_TOTAL: integer(1, 10_000_000, 1000),
+  RUVALO_RETURNING_RESERVE_PERCENT: integer(0, 90, 20),
   RUVALO_SESSION_DAYS: integer(1, 3650, 30),
   RUVALO_FIREBASE_CREDENTIALS: optional(text(/^[\s\S]+$/, 'service-account JSON or the path of its file')),
   RUVALO_AUTH_EMULATOR_HOST: optional(text(/^[\w.-]+:\d{1,5}$/, 'host:port of the local sign-in stand-in')),
@@ -61,10 +63,14 @@ export interface BackendConfig {
   addressRefillMs: number;
   /** Codes sent to all numbers together within a sliding hour: the ceiling on what SMS can cost. */
   sendsPerHourTotal: number;
+  /** Of those, how many only numbers that signed in before may take. */
+  returningReserve: number;
   /** How long a sign-in session lasts. */
   sessionMs: number;
   /** How Driver sign-ins get their database token. */
   databaseTokens: DatabaseTokens;
+  /** Every database instance holding `buses/`: ending a phone's sessions writes `revoked/<uid>` to each. */
+  databaseUrls: string[];
   /** Reverse proxies in front of the service whose X-Forwarded-For is believed; 0 = none. */
   trustProxyHops: number;
   logLevel: LogLevel;
@@ -89,7 +95,7 @@ const loopback = (url: string) => ['localhost', '127.0.0.1', '[::1]'].includes(n
 export function loadGtfsConfig(env: NodeJS.ProcessEnv = process.env): GtfsConfig {
   const e = readEnv(gtfsSchema, env);
   const problems: string[] = [];
-  for (const url of e.RUVALO_GTFS_DATABASE_URLS) {
+  for (const url of e.RUVALO_FIREBASE_DATABASE_URLS) {
     let parsed: URL | undefined;
     try {
       parsed = new URL(url);
@@ -97,7 +103,7 @@ export function loadGtfsConfig(env: NodeJS.ProcessEnv = process.env): GtfsConfig
       // reported below
     }
     if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || (parsed.protocol === 'http:' && !loopback(url))) {
-      problems.push(`RUVALO_GTFS_DATABASE_URLS: "${url}" must be an https URL (http only on loopback)`);
+      problems.push(`RUVALO_FIREBASE_DATABASE_URLS: "${url}" must be an https URL (http only on loopback)`);
     }
   }
   const placeKeys = [e.RUVALO_PLACES_URL, e.RUVALO_PLACES_APP_ID, e.RUVALO_PLACES_APP_CODE];
@@ -107,7 +113,7 @@ export function loadGtfsConfig(env: NodeJS.ProcessEnv = process.env): GtfsConfig
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     vehicleSecret: e.RUVALO_GTFS_VEHICLE_SECRET,
-    databaseUrls: e.RUVALO_GTFS_DATABASE_URLS,
+    databaseUrls: e.RUVALO_FIREBASE_DATABASE_URLS,
     places: e.RUVALO_PLACES_URL
       ? { url: e.RUVALO_PLACES_URL, appId: e.RUVALO_PLACES_APP_ID!, appCode: e.RUVALO_PLACES_APP_CODE! }
       : undefined,
@@ -124,11 +130,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     e.RUVALO_FIREBASE_CREDENTIALS,
     e.RUVALO_AUTH_EMULATOR_HOST,
     e.RUVALO_FIREBASE_PROJECT_ID,
+    env,
   );
   const gtfs = loadGtfsConfig(env);
   if (gtfs.databaseUrls.some((url) => url.startsWith('https:')) && databaseTokens.kind !== 'firebase') {
     throw new ConfigError([
-      'RUVALO_GTFS_DATABASE_URLS names a hosted instance: its reader needs RUVALO_FIREBASE_CREDENTIALS',
+      'RUVALO_FIREBASE_DATABASE_URLS names a hosted instance: its reader needs RUVALO_FIREBASE_CREDENTIALS',
+    ]);
+  }
+  const databaseUrls = gtfs.databaseUrls;
+  if (databaseTokens.kind === 'firebase' && databaseUrls.length === 0) {
+    // Without them, ending a lost phone's sessions would leave its console writing for up to an hour.
+    throw new ConfigError([
+      'RUVALO_FIREBASE_DATABASE_URLS is required beside RUVALO_FIREBASE_CREDENTIALS: every database instance holding buses/',
     ]);
   }
   return {
@@ -144,8 +158,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     addressBurst: e.RUVALO_SENDS_PER_ADDRESS_BURST,
     addressRefillMs: e.RUVALO_SENDS_PER_ADDRESS_REFILL_SECONDS * 1000,
     sendsPerHourTotal: e.RUVALO_SENDS_PER_HOUR_TOTAL,
+    returningReserve: Math.floor((e.RUVALO_SENDS_PER_HOUR_TOTAL * e.RUVALO_RETURNING_RESERVE_PERCENT) / 100),
     sessionMs: e.RUVALO_SESSION_DAYS * 86_400_000,
     databaseTokens,
+    databaseUrls,
     trustProxyHops: e.RUVALO_TRUST_PROXY_HOPS,
     logLevel: e.RUVALO_LOG_LEVEL,
     gtfs,

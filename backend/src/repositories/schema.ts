@@ -117,6 +117,14 @@ const MIGRATIONS: ((db: Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // The hour's texts are shared out by network and kept apart for returning numbers (see code-sender.ts);
+    // sends from before this count as the open pool's, from no network.
+    db.exec(`
+      ALTER TABLE phone_sends ADD COLUMN network TEXT NOT NULL DEFAULT '';
+      ALTER TABLE phone_sends ADD COLUMN reserve INTEGER NOT NULL DEFAULT 0;
+    `);
+  },
 ];
 
 /** The first app build that signs in through the backend; older builds are refused by the version check. */

@@ -24,7 +24,7 @@ describe('the open feeds’ settings', () => {
       loadGtfsConfig({
         ...places,
         RUVALO_GTFS_VEHICLE_SECRET: 'a-vehicle-secret-of-thirty-two-characters',
-        RUVALO_GTFS_DATABASE_URLS:
+        RUVALO_FIREBASE_DATABASE_URLS:
           'http://localhost:9000?ns=ruvalo, https://ruvalo-west.asia-southeast1.firebasedatabase.app',
       }),
     ).toEqual({
@@ -41,8 +41,8 @@ describe('the open feeds’ settings', () => {
 
   it.each([
     [{ RUVALO_GTFS_VEHICLE_SECRET: 'short' }, /RUVALO_GTFS_VEHICLE_SECRET must be 32 to 128/],
-    [{ RUVALO_GTFS_DATABASE_URLS: 'http://ruvalo.example.org?ns=ruvalo' }, /https URL \(http only on loopback\)/],
-    [{ RUVALO_GTFS_DATABASE_URLS: 'not a url' }, /RUVALO_GTFS_DATABASE_URLS: "not a url"/],
+    [{ RUVALO_FIREBASE_DATABASE_URLS: 'http://ruvalo.example.org?ns=ruvalo' }, /https URL \(http only on loopback\)/],
+    [{ RUVALO_FIREBASE_DATABASE_URLS: 'not a url' }, /RUVALO_FIREBASE_DATABASE_URLS: "not a url"/],
     [{ RUVALO_PLACES_URL: 'http://127.0.0.1:8790' }, /go together: set all three/],
     [{ RUVALO_GTFS_PUBLISHER_URL: 'ruvalo.lk' }, /RUVALO_GTFS_PUBLISHER_URL must be an http\(s\) URL/],
   ])('refuse %j, naming the setting', (env, problem) => {
@@ -53,11 +53,11 @@ describe('the open feeds’ settings', () => {
     const env = {
       RUVALO_ADMIN_TOKEN: 'p3NurxfIWH0rcZN3uvCC0Nljmj6gevLh',
       RUVALO_RELAY_SERVER_KEY: 'local-relay-server-key-change-me-0123456789',
-      RUVALO_GTFS_DATABASE_URLS: 'https://ruvalo-west.asia-southeast1.firebasedatabase.app',
+      RUVALO_FIREBASE_DATABASE_URLS: 'https://ruvalo-west.asia-southeast1.firebasedatabase.app',
     };
     expect(() => loadConfig(env)).toThrow(/needs RUVALO_FIREBASE_CREDENTIALS/);
     expect(
-      loadConfig({ ...env, RUVALO_GTFS_DATABASE_URLS: 'http://localhost:9000?ns=ruvalo' }).gtfs?.databaseUrls,
+      loadConfig({ ...env, RUVALO_FIREBASE_DATABASE_URLS: 'http://localhost:9000?ns=ruvalo' }).gtfs?.databaseUrls,
     ).toHaveLength(1);
   });
 });
