@@ -3,9 +3,9 @@
  * region with its text, the in-page splash faded out. Each run is a fresh
  * browser context (no cache, empty store) with the CPU slowed down.
  */
-import { benchContext, launchChromium, slowPage } from './chromium.ts';
-import { benchStack } from './stack.ts';
-import { median, row, type Row } from './table.ts';
+import { benchContext, launchChromium, slowPage } from './support/chromium.ts';
+import { benchStack } from './support/stack.ts';
+import { median, row, type Row } from './support/table.ts';
 
 const RUNS = 5;
 
