@@ -1,5 +1,6 @@
 import {
   KANDY,
+  asWritten,
   backendDb,
   bearer,
   expect,
@@ -37,7 +38,7 @@ test.describe('faults', () => {
       await context.setOffline(true);
       const held: number[] = [];
       for (let i = 1; i <= 6; i++) {
-        const latitude = KANDY.latitude + i * 0.001;
+        const latitude = asWritten(KANDY.latitude + i * 0.001);
         held.push(latitude);
         await context.setGeolocation({ latitude, longitude: KANDY.longitude });
         await new Promise((r) => setTimeout(r, 10_000));
@@ -147,8 +148,7 @@ test.describe('faults', () => {
       await expect(marker(passenger, phone)).toBeAttached();
       await restartService('database');
       // A fix after the restart: the driver's client has to find the database again to deliver it.
-      // As the console writes it: to 6 decimals.
-      const moved = Math.round((KANDY.latitude + 0.004) * 1e6) / 1e6;
+      const moved = asWritten(KANDY.latitude + 0.004);
       await driver.context.setGeolocation({ latitude: moved, longitude: KANDY.longitude });
       await expect.poll(() => watch.seen.at(-1), { timeout: 60_000 }).toBe(moved);
       const before = await markerAt(passenger, phone);

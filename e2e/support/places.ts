@@ -20,3 +20,6 @@ export const offset = (place: Place, dLat: number, dLng = 0) => ({
   latt: place.latitude + dLat,
   long: place.longitude + dLng,
 });
+
+/** A latitude or longitude as the console writes it: to 6 decimals (about 10 cm). */
+export const asWritten = (degrees: number) => Math.round(degrees * 1e6) / 1e6;
