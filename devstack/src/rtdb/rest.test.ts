@@ -27,7 +27,9 @@ async function rest(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
-  return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown), text };
+  const reply = { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown), text };
+  const etag = response.headers.get('etag');
+  return etag === null ? reply : { ...reply, etag };
 }
 
 describe('REST', () => {
@@ -93,6 +95,16 @@ describe('REST', () => {
     expect((await rest('GET', '/open/p.json?format=export')).body).toEqual({ '.value': 'x', '.priority': 2 });
     const silent = await rest('PUT', '/open/q.json?print=silent', 1);
     expect([silent.status, silent.text]).toEqual([204, '']);
+  });
+
+  it('writes conditionally: only over the value whose ETag the write names', async () => {
+    const first = await rest('GET', '/open/n.json', undefined, { 'x-firebase-etag': 'true' });
+    expect(first.etag).toBe('null_etag');
+    expect((await rest('PUT', '/open/n.json', 1, { 'if-match': first.etag! })).status).toBe(200);
+    const stale = await rest('PUT', '/open/n.json', 2, { 'if-match': first.etag! });
+    expect(stale).toMatchObject({ status: 412, body: 1 });
+    expect((await rest('PUT', '/open/n.json', 2, { 'if-match': stale.etag! })).status).toBe(200);
+    expect((await rest('GET', '/open/n.json')).body).toBe(2);
   });
 
   it.each<[string, string, string, unknown, boolean]>([

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TokenError, decodeCredential } from './auth';
 import { MAX_MESSAGE_CHARS, type IncompleteBudget } from './frames';
+import { nodeHash } from './hash';
 import type { Hub } from './hub';
 import { RequestError, parsePath } from './paths';
 import { parseQuery, type QuerySpec } from './query';
@@ -179,7 +180,10 @@ function shallow(value: Value | null): unknown {
  * judge the SDK's requests, and every listener told of the writes.
  */
 export function restHandler(hub: Hub, budget: IncompleteBudget) {
-  async function answer(request: IncomingMessage, url: URL): Promise<{ status: number; body: unknown }> {
+  /** A location's ETag: the SDK's hash of its value, which changes exactly when the value does. */
+  const etagOf = (segments: readonly string[]) => nodeHash(hub.tree.get(segments)) || 'null_etag';
+
+  async function answer(request: IncomingMessage, url: URL): Promise<{ status: number; body: unknown; etag?: string }> {
     const params = url.searchParams;
     const caller = callerOf(request, params);
     let segments: string[];
@@ -206,8 +210,9 @@ export function restHandler(hub: Hub, budget: IncompleteBudget) {
         );
       }
       const value = hub.read(segments, spec);
-      if (params.get('shallow') === 'true') return { status: 200, body: shallow(value) };
-      return { status: 200, body: params.get('format') === 'export' ? value : withoutPriorities(value) };
+      const etag = request.headers['x-firebase-etag'] === 'true' && !spec ? etagOf(segments) : undefined;
+      if (params.get('shallow') === 'true') return { status: 200, body: shallow(value), etag };
+      return { status: 200, body: params.get('format') === 'export' ? value : withoutPriorities(value), etag };
     }
     const kinds: Record<string, 'set' | 'merge'> = { PUT: 'set', POST: 'set', DELETE: 'set', PATCH: 'merge' };
     const kind = kinds[method];
@@ -224,6 +229,11 @@ export function restHandler(hub: Hub, budget: IncompleteBudget) {
       throw error;
     }
     if (!caller.admin && !hub.allowed(write, caller.auth)) throw new RestError(401, 'Permission denied');
+    // A conditional write, REST's transaction: it lands only over the value whose ETag it names.
+    const ifMatch = request.headers['if-match'];
+    if (ifMatch !== undefined && ifMatch !== etagOf(write.segments)) {
+      return { status: 412, body: withoutPriorities(hub.tree.get(write.segments)), etag: etagOf(write.segments) };
+    }
     hub.apply(write);
     if (key !== undefined) return { status: 200, body: { name: key } };
     if (method === 'DELETE') return { status: 200, body: null };
@@ -251,7 +261,8 @@ export function restHandler(hub: Hub, budget: IncompleteBudget) {
         .writeHead(200, {
           ...headers,
           'access-control-allow-methods': 'GET, PUT, POST, PATCH, DELETE',
-          'access-control-allow-headers': 'authorization, content-type, x-http-method-override',
+          'access-control-allow-headers':
+            'authorization, content-type, if-match, x-firebase-etag, x-http-method-override',
         })
         .end();
       return true;
@@ -259,9 +270,10 @@ export function restHandler(hub: Hub, budget: IncompleteBudget) {
     const pretty = url.searchParams.get('print') === 'pretty';
     const silent = url.searchParams.get('print') === 'silent';
     answer(request, url).then(
-      ({ status, body }) => {
-        if (silent) response.writeHead(204, headers).end();
-        else response.writeHead(status, headers).end(`${JSON.stringify(body, null, pretty ? 2 : undefined)}\n`);
+      ({ status, body, etag }) => {
+        const sent = etag === undefined ? headers : { ...headers, etag };
+        if (silent && status === 200) response.writeHead(204, sent).end();
+        else response.writeHead(status, sent).end(`${JSON.stringify(body, null, pretty ? 2 : undefined)}\n`);
       },
       (error: Error) => {
         const status = error instanceof RestError ? error.status : 500;
