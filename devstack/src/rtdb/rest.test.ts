@@ -21,9 +21,11 @@ async function rest(
   method: string,
   path: string,
   body?: unknown,
-): Promise<{ status: number; body: unknown; text: string }> {
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown; text: string; etag?: string }> {
   const response = await fetch(`http://127.0.0.1:${server.port}${path}`, {
     method,
+    headers,
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
