@@ -563,6 +563,11 @@ describe('bounds and limits the client relies on', () => {
     expect(Object.keys((await get(build(ref(client(), 'open/keys')))).val() as object)).toEqual(expected);
   });
 
+  it('orders keys with leading zeros as the SDK does: by their number, then by length', async () => {
+    await set(ref(client(), 'open/keys'), { '8': 1, '007': 1, '7': 1, a: 1 });
+    expect(await keysOf(query(ref(client(), 'open/keys'), orderByKey(), limitToFirst(2)))).toEqual(['7', '007']);
+  });
+
   it('keeps a limited query without an index right: nothing from outside, the newcomer when one leaves', async () => {
     const writer = client();
     await set(ref(writer, 'plain'), { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
