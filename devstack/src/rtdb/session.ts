@@ -16,14 +16,15 @@ const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
 // The client learns the current value from its listen there, which every transaction holds open.
 const STALE: Reply = { s: 'datastale', d: 'The value changed since the transaction read it' };
 
+/** A client that reads slower than this much is behind for good: the hosted database drops it too. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
 /** What a session may hold, and where it says why it closed a socket. */
 export interface SessionContext {
   limits: ServerLimits;
   budget: IncompleteBudget;
   refused(reason: string): void;
 }
-/** A client that reads slower than this much is behind for good: the hosted database drops it too. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 function body(b: unknown): Record<string, unknown> {
   if (typeof b !== 'object' || b === null || Array.isArray(b)) {
