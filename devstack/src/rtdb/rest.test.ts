@@ -160,4 +160,19 @@ describe('REST', () => {
     expect((reply.body as { error: string }).error).toMatch(error);
     expect((await rest('GET', '/open.json')).body).toEqual({ keep: 'kept' });
   });
+
+  it('refuses a body past the budget for unfinished messages with 503, and serves on', async () => {
+    const small = await startRealtimeServer({ port: 0, rules: TEST_RULES, limits: { incompleteChars: 100_000 } });
+    try {
+      const url = `http://127.0.0.1:${small.port}/open`;
+      const big = await fetch(`${url}/big.json`, { method: 'PUT', body: JSON.stringify('x'.repeat(300_000)) });
+      expect(big.status).toBe(503);
+      expect(((await big.json()) as { error: string }).error).toMatch(/too many unfinished/);
+      expect(small.stats().unfinishedChars).toBe(0);
+      expect((await fetch(`${url}/small.json`, { method: 'PUT', body: '1' })).status).toBe(200);
+      expect(await (await fetch(`${url}.json`)).json()).toEqual({ small: 1 });
+    } finally {
+      await small.stop();
+    }
+  });
 });

@@ -125,32 +125,35 @@ function pushKey(now: number): string {
 /** The request's body, counted against the same budget as unfinished socket messages while it arrives. */
 function readBody(request: IncomingMessage, budget: IncompleteBudget): Promise<string> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let held = 0;
+    let refused = false;
     const release = () => {
       budget.used -= held;
       held = 0;
+      chunks = [];
+    };
+    // A refused body is let through unread rather than cut off: the client must still hear why.
+    const refuse = (error: RestError) => {
+      refused = true;
+      release();
+      reject(error);
     };
     request.on('data', (chunk: Buffer) => {
-      if (held + chunk.length > MAX_MESSAGE_CHARS) {
-        release();
-        request.destroy();
-        reject(new RestError(413, 'Request body too large'));
-        return;
-      }
+      if (refused) return;
+      if (held + chunk.length > MAX_MESSAGE_CHARS) return refuse(new RestError(413, 'Request body too large'));
       if (budget.used + chunk.length > budget.limit) {
-        release();
-        request.destroy();
-        reject(new RestError(503, 'The server holds too many unfinished requests; send it again later'));
-        return;
+        return refuse(new RestError(503, 'The server holds too many unfinished requests; send it again later'));
       }
       held += chunk.length;
       budget.used += chunk.length;
       chunks.push(chunk);
     });
     request.on('end', () => {
+      if (refused) return;
+      const text = Buffer.concat(chunks).toString('utf8');
       release();
-      resolve(Buffer.concat(chunks).toString('utf8'));
+      resolve(text);
     });
     request.on('error', (error) => {
       release();
