@@ -538,6 +538,19 @@ describe('one message per write at a query', () => {
     expect(watched.states.slice(before)).toEqual([after]);
   });
 
+  it('reaches a listener below a multi-path update with one event, whatever the update spans', async () => {
+    await set(ref(client(), 'open/a'), { x: 0, y: 0 });
+    const seen: unknown[] = [];
+    const stop = onValue(ref(client(), 'open/a'), (snap) => void seen.push(snap.val()));
+    await valueWhere(ref(client(), 'open/a'), () => true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = seen.length;
+    await update(ref(client()), { 'open/a/x': 1, 'open/a/y': 2, 'open/b': 3 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    expect(seen.slice(before)).toEqual([{ x: 1, y: 2 }]);
+  });
+
   it('sends the child entering a limit together with the child it pushes out', async () => {
     await set(ref(client(), 'cells'), records);
     const raw = await rawClient(server.port);
