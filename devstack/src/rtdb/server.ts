@@ -42,7 +42,9 @@ export async function startRealtimeServer(opts: {
 }): Promise<RealtimeServer> {
   const hub = new Hub(new Rules(opts.rules), opts.data ?? null);
   const log = opts.log ?? ((line: string) => console.error(line));
-  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  // A limit given as undefined keeps its default, rather than switching it off.
+  const given = Object.entries(opts.limits ?? {}).filter(([, value]) => value !== undefined);
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...Object.fromEntries(given) };
   const refused = refusalLog(log);
   const budget = new IncompleteBudget(limits.incompleteChars);
   const rest = restHandler(hub, budget);
