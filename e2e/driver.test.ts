@@ -2,7 +2,7 @@ import { type Browser, type BrowserContext, type Page, expect, test } from '@pla
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
 import { db, presetDriver, readStore, setStore, stackInfo } from './support';
-import { cellOf } from '../mobile/src/shared/cell-ranges';
+import { cellOf } from '../mobile/src/live/cell-ranges';
 import { LIVE_LIMITS } from './support/live-limits';
 
 // Every test drives a phone number of its own, so no test sees another's record.

@@ -1,5 +1,5 @@
 import { type Page, type WebSocket, expect, test } from '@playwright/test';
-import { cellOf } from '../mobile/src/shared/cell-ranges';
+import { cellOf } from '../mobile/src/live/cell-ranges';
 import { COLOMBO, type TreeHelpers, db, journey, presetDriver, setStore, stackInfo } from './support';
 import { LIVE_LIMITS } from './support/live-limits';
 

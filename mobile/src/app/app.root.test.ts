@@ -4,8 +4,8 @@ import { createPage, settle } from '../../test/fakes';
 import { HomePage } from '../pages/home/home.page';
 import { NETWORK } from '../platform/network';
 import { SPLASH } from '../platform/splash';
-import { Backend } from '../shared/backend';
-import { SESSION_TOKEN, USER_PHONE } from '../shared/device-store';
+import { Backend } from '../remote/backend';
+import { SESSION_TOKEN, USER_PHONE } from '../platform/device-store';
 import { AppRoot } from './app.root';
 
 /** The app as it starts: the root component, then the sign-in page its container creates. */

@@ -1,18 +1,18 @@
 import { Injectable } from '@angular/core';
-import { LIVE_SETTINGS } from '../../shared/freshness';
+import { LIVE_SETTINGS } from '../../live/freshness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePosition, LoggingLiveTree, STREAM_EVERY_FIX, createPage, fix, settle } from '../../../test/fakes';
 import { BACKGROUND_EXECUTION } from '../../platform/background';
 import { KEEP_AWAKE } from '../../platform/keep-awake';
 import { NETWORK } from '../../platform/network';
 import { POSITION } from '../../platform/position';
-import { DeviceStore, type StoreKey, type StoreValue } from '../../shared/device-store';
-import { Http } from '../../shared/http';
-import { LIVE_TREE } from '../../shared/live-tree';
-import { PlaceSuggestions } from '../../shared/place-suggestions';
-import { ReverseGeocoding } from '../../shared/reverse-geocoding';
-import { TrackingRun } from '../../shared/tracking-run';
-import { DATABASE_GRACE_MS } from '../../shared/connection';
+import { DeviceStore, type StoreKey, type StoreValue } from '../../platform/device-store';
+import { Http } from '../../http/http';
+import { LIVE_TREE } from '../../live/live-tree';
+import { PlaceSuggestions } from '../../remote/place-suggestions';
+import { ReverseGeocoding } from '../../remote/reverse-geocoding';
+import { TrackingRun } from '../../tracking/tracking-run';
+import { DATABASE_GRACE_MS } from '../../live/connection';
 import { DESTINATION_SUGGESTIONS, DriverPage, NOT_SHARED, START_SUGGESTIONS } from './driver.page';
 
 /** One log of everything the console asks of the outside, in the order asked. */

@@ -17,16 +17,16 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { arrowBack, bulb, call, informationCircle, locate, menu } from 'ionicons/icons';
 import * as L from 'leaflet';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { BACK_BUTTON } from '../../platform/back-button';
 import { NETWORK } from '../../platform/network';
 import { type Fix, POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
-import { watchDatabaseReach } from '../../shared/connection';
-import { DeviceStore, USER_NAME, USER_PHONE, asText } from '../../shared/device-store';
-import { Dialogs } from '../../shared/dialogs';
-import { type IconSet, createIconSet } from '../../shared/icons';
+import { watchDatabaseReach } from '../../live/connection';
+import { DeviceStore, USER_NAME, USER_PHONE, asText } from '../../platform/device-store';
+import { Dialogs } from '../../ui/dialogs';
+import { type IconSet, createIconSet } from '../../map/icons';
 import {
   type JourneyForm,
   type KeptField,
@@ -37,18 +37,18 @@ import {
   defaultJourneyForm,
   dropdownPlacement,
   ownMarkerIcon,
-} from '../../shared/journey';
-import { missingFieldsForTracking, missingForTracking } from '../../shared/tracking-missing';
-import { Latest } from '../../shared/latest';
-import { LIVE_TREE } from '../../shared/live-tree';
-import { noticeLine } from '../../shared/notice';
-import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady } from '../../shared/page-map';
-import { PlaceSuggestions } from '../../shared/place-suggestions';
-import { ReverseGeocoding } from '../../shared/reverse-geocoding';
-import { SideMenu, menuName } from '../../shared/side-menu';
-import { Swipe, isTap } from '../../shared/swipe';
-import { APP_ZOOM } from '../../shared/tile-layer';
-import { TrackingRun } from '../../shared/tracking-run';
+} from '../../tracking/journey';
+import { missingFieldsForTracking, missingForTracking } from '../../tracking/tracking-missing';
+import { Latest } from '../../http/latest';
+import { LIVE_TREE } from '../../live/live-tree';
+import { noticeLine } from '../../ui/notice';
+import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady } from '../../map/page-map';
+import { PlaceSuggestions } from '../../remote/place-suggestions';
+import { ReverseGeocoding } from '../../remote/reverse-geocoding';
+import { SideMenu, menuName } from '../../ui/side-menu';
+import { Swipe, isTap } from '../../ui/swipe';
+import { APP_ZOOM } from '../../map/tile-layer';
+import { TrackingRun } from '../../tracking/tracking-run';
 import {
   AUTHORITY_OPTIONS,
   STATUS_OPTIONS,
@@ -56,7 +56,7 @@ import {
   VEHICLE_MODES,
   VEHICLE_TYPE_OPTIONS,
   isOption,
-} from '../../shared/vehicle-options';
+} from '../../vehicles/vehicle-options';
 
 /** One suggestion source per place entry, so typing a destination never cancels the start's suggestions. */
 export const START_SUGGESTIONS = new InjectionToken<PlaceSuggestions>('start place suggestions');

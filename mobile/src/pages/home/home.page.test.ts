@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
-import { Backend } from '../../shared/backend';
-import { SESSION_TOKEN, USER_PHONE } from '../../shared/device-store';
-import { Http, RequestFailed, RequestRefused } from '../../shared/http';
-import { Session } from '../../shared/session';
+import { Backend } from '../../remote/backend';
+import { SESSION_TOKEN, USER_PHONE } from '../../platform/device-store';
+import { Http, RequestFailed, RequestRefused } from '../../http/http';
+import { Session } from '../../account/session';
 import { NETWORK } from '../../platform/network';
 import { HomePage } from './home.page';
 

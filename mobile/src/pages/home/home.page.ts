@@ -8,19 +8,19 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { lockClosed, send } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
 import { NETWORK } from '../../platform/network';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
-import { type AdminSettings, Backend, GetAPIEndpoint } from '../../shared/backend';
-import { DeviceStore, USER_PHONE, asText } from '../../shared/device-store';
-import { type AlertHandle, Dialogs } from '../../shared/dialogs';
-import { RequestRefused } from '../../shared/http';
-import { CARRIER_LOGOS, Validate, litLogos } from '../../shared/phone';
-import { noticeLine } from '../../shared/notice';
-import { Session } from '../../shared/session';
+import { type AdminSettings, Backend, GetAPIEndpoint } from '../../remote/backend';
+import { DeviceStore, USER_PHONE, asText } from '../../platform/device-store';
+import { type AlertHandle, Dialogs } from '../../ui/dialogs';
+import { RequestRefused } from '../../http/http';
+import { CARRIER_LOGOS, Validate, litLogos } from '../../account/phone';
+import { noticeLine } from '../../ui/notice';
+import { Session } from '../../account/session';
 
 /** How often sign-in looks again for the admin settings it waits for. */
 export const ADMIN_SETTINGS_RETRY_MS = 2000;

@@ -4,10 +4,10 @@ import { createPage, settle } from '../../../test/fakes';
 import { LINKS } from '../../platform/links';
 import { type Fix, POSITION } from '../../platform/position';
 import { SETTINGS } from '../../settings/settings';
-import { Backend } from '../../shared/backend';
-import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../shared/device-store';
-import { DATABASE_GRACE_MS } from '../../shared/connection';
-import { Http, RequestFailed } from '../../shared/http';
+import { Backend } from '../../remote/backend';
+import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../platform/device-store';
+import { DATABASE_GRACE_MS } from '../../live/connection';
+import { Http, RequestFailed } from '../../http/http';
 import {
   type AreaFeed,
   type CellRange,
@@ -16,10 +16,10 @@ import {
   type RecordChange,
   type VehicleRecord,
   type VehicleTree,
-} from '../../shared/live-tree';
-import { AGE_CHECK_MS } from '../../shared/freshness';
-import { FADED_OPACITY } from '../../shared/markers';
-import { PlaceSuggestions } from '../../shared/place-suggestions';
+} from '../../live/live-tree';
+import { AGE_CHECK_MS } from '../../live/freshness';
+import { FADED_OPACITY } from '../../map/markers';
+import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { MainPage, searchFailureText } from './main.page';
 
 /** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */

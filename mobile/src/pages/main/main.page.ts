@@ -37,32 +37,33 @@ import {
   trash,
 } from 'ionicons/icons';
 import * as L from 'leaflet';
-import { Navigation } from '../../app/navigation';
-import { SignInAgain } from '../../app/sign-in-again';
+import { Navigation } from '../../ui/navigation';
+import { SignInAgain } from '../../account/sign-in-again';
 import { APP_CONTROL } from '../../platform/app-control';
 import { BACK_BUTTON } from '../../platform/back-button';
 import { LINKS } from '../../platform/links';
 import { POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
-import { watchDatabaseReach } from '../../shared/connection';
-import { Backend, GetAPIEndpoint, REPORT_REASONS, type ReportReason, isReportReason } from '../../shared/backend';
-import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../shared/device-store';
-import { Dialogs } from '../../shared/dialogs';
-import { RequestFailed } from '../../shared/http';
-import type { AppliedFilters } from '../../shared/filters';
-import { type IconSet, createIconSet } from '../../shared/icons';
-import { Latest } from '../../shared/latest';
-import { AreaCounts, countByArea } from '../../shared/area-counts';
-import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../../shared/cell-ranges';
-import { LIVE_SETTINGS, ageCheckMs, NOT_TRACKING, freshnessOf, lastSeenText } from '../../shared/freshness';
+import { watchDatabaseReach } from '../../live/connection';
+import { Backend, GetAPIEndpoint, type ReportReason } from '../../remote/backend';
+import { REPORT_REASONS, isReportReason } from '../../vehicles/report-reasons';
+import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../platform/device-store';
+import { Dialogs } from '../../ui/dialogs';
+import { RequestFailed } from '../../http/http';
+import type { AppliedFilters } from '../../vehicles/filters';
+import { type IconSet, createIconSet } from '../../map/icons';
+import { Latest } from '../../http/latest';
+import { AreaCounts, countByArea } from '../../map/area-counts';
+import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../../live/cell-ranges';
+import { LIVE_SETTINGS, ageCheckMs, NOT_TRACKING, freshnessOf, lastSeenText } from '../../live/freshness';
 import {
   type AreaFeed,
   LIVE_TREE,
   type RecordChange,
   type VehicleRecord,
   type VehicleTree,
-} from '../../shared/live-tree';
+} from '../../live/live-tree';
 import {
   type Ages,
   DrawList,
@@ -71,16 +72,16 @@ import {
   VehicleMarkers,
   positionOf,
   vehiclesToDraw,
-} from '../../shared/markers';
-import { noticeLine } from '../../shared/notice';
-import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../shared/page-map';
-import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../shared/place-suggestions';
-import { PlacePin } from '../../shared/place-pin';
-import { type SavedEntry, SavedVehicles } from '../../shared/saved-vehicles';
-import { SideMenu } from '../../shared/side-menu';
-import { Swipe, closesPanel } from '../../shared/swipe';
-import { APP_ZOOM } from '../../shared/tile-layer';
-import { type VehicleInView, vehiclesInView } from '../../shared/vehicles-in-view';
+} from '../../map/markers';
+import { noticeLine } from '../../ui/notice';
+import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../map/page-map';
+import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../remote/place-suggestions';
+import { PlacePin } from '../../map/place-pin';
+import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
+import { SideMenu } from '../../ui/side-menu';
+import { Swipe, closesPanel } from '../../ui/swipe';
+import { APP_ZOOM } from '../../map/tile-layer';
+import { type VehicleInView, vehiclesInView } from '../../map/vehicles-in-view';
 import {
   NO_SELECTION,
   type SelectedVehicle,
@@ -89,14 +90,14 @@ import {
   panelRows,
   savedCardLine,
   selectedFrom,
-} from '../../shared/vehicle-panel';
+} from '../../vehicles/vehicle-panel';
 import {
   AUTHORITY_FILTER_OPTIONS,
   STATUS_FILTER_OPTIONS,
   VEHICLE_MODES,
   VEHICLE_TYPE_OPTIONS,
   type VehicleMode,
-} from '../../shared/vehicle-options';
+} from '../../vehicles/vehicle-options';
 
 /** What the search list says when no search could be made: no reply at all, or a reply that is no list. */
 export function searchFailureText(err: unknown): string {
