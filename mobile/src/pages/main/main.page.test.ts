@@ -20,6 +20,7 @@ import {
 import { AGE_CHECK_MS } from '../../live/freshness';
 import { FADED_OPACITY } from '../../map/markers';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
+import { PassengerMap } from '../../map/passenger-map';
 import { MainPage, searchFailureText } from './main.page';
 
 /** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */
@@ -158,6 +159,7 @@ function setUp(
       { provide: Http, useValue: http },
       { provide: LINKS, useValue: { open: (u: string) => links.push(u) } },
       PlaceSuggestions,
+      PassengerMap,
     ],
   });
   const container = document.createElement('div');
@@ -173,17 +175,17 @@ function setUp(
 
 type Made = ReturnType<typeof setUp>;
 const frame = () => vi.advanceTimersByTimeAsync(20);
-const keys = (page: MainPage) => page.mapMarkers.map((m) => m.options.title);
+const keys = (page: MainPage) => page.passengerMap.markers.map((m) => m.options.title);
 const onMap = (page: MainPage) => {
   const found: L.Marker[] = [];
-  page.map!.eachLayer((l) => l instanceof L.Marker && found.push(l));
+  page.passengerMap.map!.eachLayer((l) => l instanceof L.Marker && found.push(l));
   return found;
 };
 
 async function loaded(opts: Parameters<typeof setUp>[0] = {}): Promise<Made> {
   const made = setUp(opts);
   await settle(40);
-  made.page.loadMap(made.container);
+  made.page.passengerMap.open(made.container);
   await settle(40);
   await frame();
   return made;
@@ -236,12 +238,12 @@ describe('the map', () => {
   it('says "Reconnecting..." while the database stays out of reach, and stops once it is back', async () => {
     const made = (current = await loaded());
     const { page, tree } = made;
-    expect(page.reconnecting()).toBe(false);
+    expect(page.passengerMap.reconnecting()).toBe(false);
     tree.connectionListener!(false);
     await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
-    expect(page.reconnecting()).toBe(true);
+    expect(page.passengerMap.reconnecting()).toBe(true);
     tree.connectionListener!(true);
-    expect(page.reconnecting()).toBe(false);
+    expect(page.passengerMap.reconnecting()).toBe(false);
     current = undefined;
     page.ngOnDestroy();
     made.container.remove();
@@ -252,24 +254,28 @@ describe('the map', () => {
     current = await loaded({ fix: null });
     const { page, tree, position } = current;
     expect(position.asked).toBe(1);
-    expect(page.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
-    expect(page.map!.getZoom()).toBe(14);
-    expect(page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 8, lng: -31 });
-    expect(page.UserAreaMarker!.getRadius()).toBe(250);
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
+    expect(page.passengerMap.map!.getZoom()).toBe(14);
+    expect(page.passengerMap.userArea!.getLatLng()).toMatchObject({ lat: 8, lng: -31 });
+    expect(page.passengerMap.userArea!.getRadius()).toBe(250);
     // The accuracy ring, with the own-position dot inside it.
-    expect(page.UserAreaMarker!.options).toMatchObject({ color: '#1a73e8', fillColor: '#1a73e8', fillOpacity: 0.15 });
+    expect(page.passengerMap.userArea!.options).toMatchObject({
+      color: '#1a73e8',
+      fillColor: '#1a73e8',
+      fillOpacity: 0.15,
+    });
     expect(tree.subscriptions).toBe(0);
     expect(tree.feeds).toHaveLength(1);
 
     const withFix = await loaded({ fix: { latitude: 6.9271, longitude: 79.8612, timestamp: 0 } });
-    withFix.page.map!.setView([7.5, 80.5], 9);
-    withFix.page.locate();
+    withFix.page.passengerMap.map!.setView([7.5, 80.5], 9);
+    withFix.page.passengerMap.locate();
     await settle(40);
-    expect(withFix.page.map!.getCenter()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
-    expect(withFix.page.map!.getZoom()).toBe(14);
-    expect(withFix.page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    expect(withFix.page.passengerMap.map!.getCenter()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    expect(withFix.page.passengerMap.map!.getZoom()).toBe(14);
+    expect(withFix.page.passengerMap.userArea!.getLatLng()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
     const dots: L.LatLng[] = [];
-    withFix.page.map!.eachLayer((l) => {
+    withFix.page.passengerMap.map!.eachLayer((l) => {
       if (l instanceof L.CircleMarker && !(l instanceof L.Circle)) dots.push(l.getLatLng());
     });
     expect(dots).toEqual([L.latLng(6.9271, 79.8612)]);
@@ -286,7 +292,7 @@ describe('the map', () => {
     await frame();
     expect(keys(page)).toEqual(['a', 'd']);
     expect(onMap(page)).toHaveLength(2);
-    expect(page.mapMarkers[0]!.getLatLng().lat).toBe(6.92);
+    expect(page.passengerMap.markers[0]!.getLatLng().lat).toBe(6.92);
     tree.publish(null);
     await frame();
     expect(onMap(page)).toEqual([]);
@@ -296,7 +302,7 @@ describe('the map', () => {
     current = await loaded();
     const { page } = current;
     let layer: L.TileLayer | undefined;
-    page.map!.eachLayer((l) => {
+    page.passengerMap.map!.eachLayer((l) => {
       if (l instanceof L.TileLayer) layer = l;
     });
     const steps: [event: string, loading: boolean][] = [
@@ -310,7 +316,7 @@ describe('the map', () => {
     ];
     for (const [event, loading] of steps) {
       layer!.fire(event);
-      expect(page.tilesLoading(), event).toBe(loading);
+      expect(page.passengerMap.tilesLoading(), event).toBe(loading);
     }
   });
 
@@ -400,9 +406,9 @@ describe('a marker tap', () => {
     current = await loaded({ tree, store: { [SAVED]: ['0771234567'] } });
     const { page, tree: live } = current;
     live.holdReads = true;
-    const [first, second] = page.mapMarkers;
+    const [first, second] = page.passengerMap.markers;
     first!.fire('click');
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 0.5]);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 0.5]);
     expect(page.markerInfoOpened()).toBe(true);
     expect(page.markerLoading()).toBe(true);
     expect(page.selected().selectedPhone).toBe('');
@@ -420,8 +426,8 @@ describe('a marker tap', () => {
     live.holdReads = false;
     live.publish({ ...tree, '0712345678': bus(6.96) });
     await frame();
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
-    expect(page.mapMarkers[1]).toBe(second);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
+    expect(page.passengerMap.markers[1]).toBe(second);
     expect(page.markerInfoOpened()).toBe(true);
   });
 
@@ -429,29 +435,29 @@ describe('a marker tap', () => {
     current = await loaded({ tree });
     const { page, tree: live } = current;
     live.holdReads = true;
-    page.mapMarkers[0]!.fire('click');
-    page.mapMarkers[1]!.fire('click');
+    page.passengerMap.markers[0]!.fire('click');
+    page.passengerMap.markers[1]!.fire('click');
     live.held[1]!.answer();
     await settle(40);
     live.held[0]!.answer();
     await settle(40);
     expect(page.selected().selectedPhone).toBe('0712345678');
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([0.5, 1]);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([0.5, 1]);
   });
 
   it('keeps the previous values when the vehicle is gone, and closing restores every marker', async () => {
     current = await loaded({ tree });
     const { page, tree: live } = current;
-    page.mapMarkers[0]!.fire('click');
+    page.passengerMap.markers[0]!.fire('click');
     await settle(40);
     delete live.tree!['0712345678'];
-    page.mapMarkers[1]!.fire('click');
+    page.passengerMap.markers[1]!.fire('click');
     await settle(40);
     expect(page.markerLoading()).toBe(false);
     expect(page.selected().selectedPhone).toBe('0771234567');
     page.closeMarkerInfo();
     expect(page.markerInfoOpened()).toBe(false);
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
   });
 
   it.each([
@@ -460,7 +466,7 @@ describe('a marker tap', () => {
     [-80, true],
   ])('a swipe of %i px down over the details leaves it open: %s', async (deltaY, open) => {
     current = await loaded({ tree });
-    current.page.mapMarkers[0]!.fire('click');
+    current.page.passengerMap.markers[0]!.fire('click');
     current.page.markerDetailsSwipe({ deltaY });
     expect(current.page.markerInfoOpened()).toBe(open);
   });
@@ -475,7 +481,7 @@ describe('saved vehicles', () => {
   it('saves the selected vehicle and takes it off again, in the store as a list of texts', async () => {
     current = await loaded({ tree });
     const { page, fakes, stored } = current;
-    page.mapMarkers[0]!.fire('click');
+    page.passengerMap.markers[0]!.fire('click');
     await settle(40);
     expect(page.selectedSaved()).toBe(false);
     page.saveSelected();
@@ -500,7 +506,7 @@ describe('saved vehicles', () => {
   ])('shows the vehicle saved only once its write %s', async (_name, failure, saved, toast) => {
     current = await loaded({ tree });
     const { page, fakes } = current;
-    page.mapMarkers[0]!.fire('click');
+    page.passengerMap.markers[0]!.fire('click');
     await settle(40);
     let finish!: () => void;
     fakes.storage.set = () =>
@@ -572,19 +578,19 @@ describe('saved vehicles', () => {
     page.trackPhone('0700000000');
     await settle(40);
     expect(page.savedOpened()).toBe(true);
-    expect(page.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
     expect(page.markerInfoOpened()).toBe(false);
     page.trackPhone('0712345678');
     await settle(40);
     expect(page.savedOpened()).toBe(false);
-    expect(page.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
-    expect(page.map!.getZoom()).toBe(14);
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
+    expect(page.passengerMap.map!.getZoom()).toBe(14);
     // The tracked vehicle's details open, as a tap on its marker would, and it stays where it was moved.
     await frame();
     await settle(40);
     expect(page.markerInfoOpened()).toBe(true);
     expect(page.selectedPhone()).toBe('0712345678');
-    expect(page.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
   });
 
   it('lists the vehicles in view nearest first, and a row opens its details above the sheet', async () => {
@@ -596,8 +602,8 @@ describe('saved vehicles', () => {
     // happy-dom lays nothing out: the map is given the size of a phone's screen.
     Object.defineProperty(container, 'clientWidth', { value: 390 });
     Object.defineProperty(container, 'clientHeight', { value: 700 });
-    page.resizeMap();
-    page.map!.setView([6.9271, 79.9], 14);
+    page.passengerMap.resize();
+    page.passengerMap.map!.setView([6.9271, 79.9], 14);
     await frame();
     page.openVehicleList();
     expect(page.vehicleListOpened()).toBe(true);
@@ -606,7 +612,7 @@ describe('saved vehicles', () => {
       ['far', 'Bus 138'],
     ]);
     // "far" stands in the lower half of the screen: opening it moves it up, clear of the sheet.
-    const before = page.map!.getCenter().lat;
+    const before = page.passengerMap.map!.getCenter().lat;
     page.openVehicle('far');
     await frame();
     await settle(40);
@@ -615,7 +621,7 @@ describe('saved vehicles', () => {
     expect(page.vehicleListOpened()).toBe(false);
     expect(page.markerInfoOpened()).toBe(true);
     expect(page.selectedPhone()).toBe('far');
-    expect(page.map!.getCenter().lat).toBeLessThan(before);
+    expect(page.passengerMap.map!.getCenter().lat).toBeLessThan(before);
   });
 
   it('drops the cards of an older opening when the list is rebuilt meanwhile', async () => {
@@ -686,8 +692,8 @@ describe('place search', () => {
     expect(page.searchText()).toBe('');
     const pins = current.container.querySelectorAll('.place-pin');
     expect([...pins].map((p) => p.getAttribute('title'))).toEqual(['<b>Galle</b>']);
-    expect(page.map!.getCenter()).toMatchObject({ lat: 6.03, lng: 80.21 });
-    expect(page.map!.getZoom()).toBe(14);
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 6.03, lng: 80.21 });
+    expect(page.passengerMap.map!.getZoom()).toBe(14);
     expect(placeRequests).toHaveLength(1);
   });
 
@@ -759,7 +765,7 @@ describe('menu and actions', () => {
     async (over, deltaX, deltaY, menuOpen, detailsOpen) => {
       current = await loaded({ tree: { a: bus(6.9) } });
       const { page } = current;
-      page.mapMarkers[0]!.fire('click');
+      page.passengerMap.markers[0]!.fire('click');
       page.menu.open();
       page['startSwipe'](pointer(200, 300), over);
       page['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
@@ -791,7 +797,7 @@ describe('Report Driver', () => {
   async function reportFor(phone: string, fail = false) {
     current = await loaded({ tree: { [phone]: bus(6.9) } });
     current.backend.failReport = fail;
-    current.page.mapMarkers[0]!.fire('click');
+    current.page.passengerMap.markers[0]!.fire('click');
     await settle(40);
     current.page.reportSelected();
     return current;
@@ -864,23 +870,23 @@ describe('the area and the ages of its vehicles', () => {
     // The test page lays nothing out; a phone's view gives the map its area.
     Object.defineProperty(container, 'clientWidth', { get: () => 390 });
     Object.defineProperty(container, 'clientHeight', { get: () => 700 });
-    page.map!.invalidateSize();
+    page.passengerMap.map!.invalidateSize();
     const feed = tree.feeds[0]!;
-    page.map!.setView([6.9, 79.9], 14);
+    page.passengerMap.map!.setView([6.9, 79.9], 14);
     await frame();
     const colombo = feed.ranges;
     expect(colombo.length).toBeGreaterThan(0);
     expect(colombo.every((r) => r.limit === undefined && r.start.startsWith('bus:tc'))).toBe(true);
     expect(keys(page)).toEqual(['a', 'b']);
 
-    page.map!.setView([6.9, 79.9], 9);
+    page.passengerMap.map!.setView([6.9, 79.9], 9);
     await frame();
     expect(feed.ranges).not.toEqual(colombo);
     expect(feed.ranges.every((r) => r.limit !== undefined)).toBe(true);
     expect(onMap(page).map((m) => m.options.title)).toEqual(['2 vehicles']);
     expect(keys(page)).toEqual([]);
 
-    page.map!.setView([6.9, 79.9], 14);
+    page.passengerMap.map!.setView([6.9, 79.9], 14);
     await frame();
     expect(feed.ranges).toEqual(colombo);
     expect(keys(page)).toEqual(['a', 'b']);
@@ -896,8 +902,8 @@ describe('the area and the ages of its vehicles', () => {
   ])('draws a vehicle %s at opacity %s (none: not drawn)', async (_name, agoMs, opacity) => {
     current = await loaded({ tree: { a: bus(6.9, agoMs === undefined ? {} : { seen: heard(agoMs) }) } });
     const { page } = current;
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual(opacity === undefined ? [] : [opacity]);
-    expect(Object.keys(page.heldVehicles)).toEqual(['a']);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual(opacity === undefined ? [] : [opacity]);
+    expect(Object.keys(page.passengerMap.held)).toEqual(['a']);
   });
 
   it('looks at the ages again on a timer, with nothing arriving, on the server’s clock', async () => {
@@ -905,22 +911,22 @@ describe('the area and the ages of its vehicles', () => {
     const { page, tree } = current;
     expect(keys(page)).toEqual(['a', 'old']);
     await vi.advanceTimersByTimeAsync(staleMs + AGE_CHECK_MS);
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([FADED_OPACITY, 1]);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([FADED_OPACITY, 1]);
     await vi.advanceTimersByTimeAsync(hideMs - staleMs);
     expect(keys(page)).toEqual(['old']);
     // A fresh word brings it back at once.
     tree.publish({ a: bus(6.9, { seen: heard(0) }), old: tree.tree!['old']! });
     await frame();
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
 
     // The phone's clock five minutes behind the server's: a record written "now" by the server is five minutes
     // old by then, whatever the phone's own clock says.
     const behind = setUp({ tree: { a: bus(6.9, { seen: heard(0) - 5 * 60_000 }) } });
     behind.tree.offset = -5 * 60_000;
     await settle(40);
-    behind.page.loadMap(behind.container);
+    behind.page.passengerMap.open(behind.container);
     await frame();
-    expect(behind.page.mapMarkers.map((m) => m.options.opacity)).toEqual([1]);
+    expect(behind.page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1]);
     behind.page.ngOnDestroy();
     behind.container.remove();
   });
@@ -935,7 +941,7 @@ describe('the area and the ages of its vehicles', () => {
     current = await loaded({ tree, store: { [SAVED]: ['gone', 'live'] } });
     const { page } = current;
     const said: string[] = [];
-    for (const marker of [...page.mapMarkers]) {
+    for (const marker of [...page.passengerMap.markers]) {
       marker.fire('click');
       await settle(40);
       said.push(page.selectedAge());
@@ -950,6 +956,6 @@ describe('the area and the ages of its vehicles', () => {
     // Found by its key all the same: the map goes there.
     page.trackPhone('gone');
     await settle(40);
-    expect(page.map!.getCenter().lat).toBeCloseTo(6.93);
+    expect(page.passengerMap.map!.getCenter().lat).toBeCloseTo(6.93);
   });
 });

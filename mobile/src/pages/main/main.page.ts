@@ -38,50 +38,29 @@ import {
 } from 'ionicons/icons';
 import * as L from 'leaflet';
 import { Navigation } from '../../ui/navigation';
-import { SignInAgain } from '../../account/sign-in-again';
 import { APP_CONTROL } from '../../platform/app-control';
 import { BACK_BUTTON } from '../../platform/back-button';
 import { LINKS } from '../../platform/links';
-import { POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
-import { watchDatabaseReach } from '../../live/connection';
-import { Backend, GetAPIEndpoint, type ReportReason } from '../../remote/backend';
-import { REPORT_REASONS, isReportReason } from '../../vehicles/report-reasons';
+import { GetAPIEndpoint } from '../../remote/backend';
+import { ReportDriver } from '../../vehicles/report-driver';
+import { type VehicleInView } from '../../map/vehicles-in-view';
+import { PassengerMap } from '../../map/passenger-map';
 import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
 import { RequestFailed } from '../../http/http';
-import type { AppliedFilters } from '../../vehicles/filters';
-import { type IconSet, createIconSet } from '../../map/icons';
 import { Latest } from '../../http/latest';
-import { AreaCounts, countByArea } from '../../map/area-counts';
-import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../../live/cell-ranges';
-import { LIVE_SETTINGS, ageCheckMs, NOT_TRACKING, freshnessOf, lastSeenText } from '../../live/freshness';
-import {
-  type AreaFeed,
-  LIVE_TREE,
-  type RecordChange,
-  type VehicleRecord,
-  type VehicleTree,
-} from '../../live/live-tree';
-import {
-  type Ages,
-  DrawList,
-  type DrawnVehicle,
-  MARKER_REDRAW_OPTIONS,
-  VehicleMarkers,
-  positionOf,
-  vehiclesToDraw,
-} from '../../map/markers';
+import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf, lastSeenText } from '../../live/freshness';
+import { LIVE_TREE } from '../../live/live-tree';
+import { positionOf } from '../../map/markers';
 import { noticeLine } from '../../ui/notice';
-import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady, userAreaCircle } from '../../map/page-map';
+import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../remote/place-suggestions';
-import { PlacePin } from '../../map/place-pin';
 import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
 import { SideMenu } from '../../ui/side-menu';
 import { Swipe, closesPanel } from '../../ui/swipe';
 import { APP_ZOOM } from '../../map/tile-layer';
-import { type VehicleInView, vehiclesInView } from '../../map/vehicles-in-view';
 import {
   NO_SELECTION,
   type SelectedVehicle,
@@ -106,9 +85,6 @@ export function searchFailureText(err: unknown): string {
     : 'Could not search: the place service did not answer';
 }
 
-/** Latitude 8, longitude −31: open sea, where the map waits for the first fix. */
-export const INITIAL_CENTRE: [number, number] = [8, -31];
-export const DIMMED_OPACITY = 0.5;
 /** Filter and Clear Filters close the panel this long after the tap (the tap also reaches the button beneath). */
 export const FILTER_CLOSE_MS = 50;
 export const MODE_BAR_LIT_MS = 2000;
@@ -141,7 +117,7 @@ addIcons({
 @Component({
   selector: 'page-main',
   imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner],
-  providers: [PlaceSuggestions],
+  providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
   // Leaflet builds the map's elements itself; the page's rules must reach them.
@@ -154,18 +130,17 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly saved = inject(SavedVehicles);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
-  private readonly signInAgain = inject(SignInAgain);
   private readonly app = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
-  private readonly position = inject(POSITION);
   private readonly links = inject(LINKS);
-  private readonly backend = inject(Backend);
+  private readonly reportDriver = inject(ReportDriver);
+  /** The map, its feed and what it holds, shared with the page's sheets and panels. */
+  readonly passengerMap = inject(PassengerMap);
   private readonly places = inject(PlaceSuggestions);
-  private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
   private readonly live = inject(LIVE_SETTINGS);
 
-  readonly mode = signal<VehicleMode>('bus');
+  readonly mode = this.passengerMap.mode;
   readonly menu = new SideMenu();
   readonly selectedSaved = signal(false);
   /** A save is being written; a second tap meanwhile would save the vehicle twice. */
@@ -184,20 +159,14 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly bustype = signal<string | undefined>(undefined);
   readonly status = signal<string | undefined>(undefined);
   readonly vehicle_type = signal<string | undefined>(undefined);
-  // The filters the redraw applies.
-  readonly SetFilters_BusType = signal<string | undefined>(undefined);
-  readonly SetFilters_Status = signal<string | undefined>(undefined);
-  readonly SetFilters_VehicleType = signal<string | undefined>(undefined);
-
   /** The selected vehicle: selectedPhone, selectedMode … selectedParkingLocation, as the last tap's record filled them. */
   readonly selected = signal<SelectedVehicle>(NO_SELECTION);
   /** The details panel's colour hints. */
   readonly hintBusType = signal('');
   readonly hintStatus = signal('');
   /** The selected vehicle's `seen`, from its tap's read and then from the area feed. */
-  readonly selectedSeen = signal<number | undefined>(undefined);
-  /** The server's time as of the last look at the ages. */
-  readonly serverClock = signal(Date.now());
+  private readonly selectedSeen = this.passengerMap.selectedSeen;
+  private readonly serverClock = this.passengerMap.serverClock;
   /** What the details panel says of the selected vehicle's age; empty for records of older consoles. */
   readonly selectedAge = computed(() => {
     const seen = this.selectedSeen();
@@ -210,39 +179,20 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly filtersOpened = signal(false);
   readonly markerInfoOpened = signal(false);
   readonly markerLoading = signal(false);
-  readonly tilesLoading = signal(true);
   readonly modeBarLit = signal(false);
   readonly searchShown = signal(false);
   readonly searchText = signal('');
   readonly suggestions = signal<SuggestionRow[]>([]);
   /** Why the last search brought no list, when it could not be made at all. */
   readonly searchFailure = signal<string | undefined>(undefined);
-  /** The database has been out of reach for a while: the markers shown are as they were when it went. */
-  readonly reconnecting = signal(false);
   /** Whether a reply to the search text has come in: until then an empty list is not "No places found". */
   readonly placesAnswered = signal(false);
   readonly legendOpened = signal(false);
   readonly vehicleListOpened = signal(false);
   readonly vehicleList = signal<VehicleInView[]>([]);
 
-  map?: L.Map;
-  UserAreaMarker?: L.Circle;
-  private icons?: IconSet;
-  private vehicleMarkers?: VehicleMarkers;
-  private cancelSubscription?: () => void;
-  private cancelReachWatch?: () => void;
-  private feed?: AreaFeed;
-  private cover?: AreaCover;
-  private areaCounts?: AreaCounts;
-  /** Every record the area feed holds now, each as it last arrived. */
-  private readonly held: Record<string, VehicleRecord> = {};
-  private readonly drawList = new DrawList();
-  /** The server's clock minus this device's. */
-  private serverOffset = 0;
-  private cancelServerOffset?: () => void;
-  private ageTimer?: ReturnType<typeof setInterval>;
-  private readonly cancelBackButton: () => void;
   private destroyed = false;
+  private readonly cancelBackButton: () => void;
   /** Only the latest tap fills the panel, however the reads come back. */
   private readonly taps = new Latest();
   /** Only the latest opening of the saved list fills it. */
@@ -253,7 +203,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   protected readonly authorityOptions = AUTHORITY_FILTER_OPTIONS;
   protected readonly statusOptions = STATUS_FILTER_OPTIONS;
   protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
-  protected readonly reportReasons = REPORT_REASONS;
   protected readonly panelRows = panelRows;
   protected readonly headerColour = headerColour;
   protected readonly savedCardLine = savedCardLine;
@@ -264,6 +213,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   constructor() {
     this.liveTree.initializeDatabase();
     this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
+    this.passengerMap.onTap = (key, marker) => this.selectMarker(key, marker);
     this.readUser();
     this.checkFirstTime();
     this.cancelBackButton = registerWhenReady(this.backButton, BACK_BUTTON_PRIORITY.passengerMap, () =>
@@ -275,150 +225,23 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     const element = this.mapElement()?.nativeElement;
-    if (element) this.loadMap(element);
+    if (element) this.passengerMap.open(element);
   }
 
   ionViewDidEnter(): void {
-    this.resizeMap();
+    this.passengerMap.resize();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelBackButton();
-    this.cancelSubscription?.();
-    this.cancelReachWatch?.();
-    this.feed?.cancel();
-    this.cancelServerOffset?.();
-    clearInterval(this.ageTimer);
-    this.areaCounts?.clear();
-    this.vehicleMarkers?.destroy();
-    this.map?.remove();
-  }
-
-  // ——— the map ———
-
-  /** The map set-up, in its order, once the page's view has loaded. */
-  loadMap(element: HTMLElement): void {
-    // The spinner beneath the map turns only while it shows: hidden under drawn tiles, it would still
-    // cost the page a style pass every frame.
-    const map = createPageMap(element, INITIAL_CENTRE, (loading) => this.tilesLoading.set(loading));
-    this.map = map;
-    this.icons = createIconSet();
-    this.UserAreaMarker = userAreaCircle(map, INITIAL_CENTRE);
-    this.vehicleMarkers = new VehicleMarkers(
-      map,
-      this.icons,
-      (tree) => (this.cover?.counted ? [] : this.vehiclesShown(tree)),
-      (key, marker) => this.selectMarker(key, marker),
-      // Named as the area counts are: the language file's pattern formats the count.
-      { ...this.redrawOptions, canvasName: (n) => this.menu.language.shown(`${n} vehicles`) },
-    );
-    this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2), this.menu.language);
-    this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
-    this.cover = this.coverView();
-    this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
-    map.on('moveend', () => this.moveArea());
-    // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
-    this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.live));
-    // The SDK reconnects by itself and the feed then catches up; until it does, say so.
-    this.cancelReachWatch = watchDatabaseReach(this.liveTree, (reached) => this.reconnecting.set(!reached));
-    this.locate();
-  }
-
-  /** What the map draws of these records: the passenger's mode, the filters, and the ages. */
-  private vehiclesShown(tree: VehicleTree): readonly DrawnVehicle[] {
-    // The records held are drawn from the list that hears of each of their changes.
-    if (tree === this.held) return this.drawList.vehicles(tree, this.mode(), this.appliedFilters(), this.ages());
-    return vehiclesToDraw(tree, this.mode(), this.appliedFilters(), this.ages());
-  }
-
-  private ages(): Ages {
-    return { serverNow: this.serverNow(), limits: this.live };
-  }
-
-  private serverNow(): number {
-    return Date.now() + this.serverOffset;
-  }
-
-  /** The area the map listens to: its view and a margin, in the passenger's mode. */
-  private coverView(): AreaCover {
-    const map = this.map!;
-    const b = map.getBounds();
-    const bounds = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
-    return coverArea(bounds, map.getZoom(), this.mode());
-  }
-
-  /** After the map moved or the mode changed: listen to the new area, and redraw from what is held. */
-  moveArea(): void {
-    if (!this.map || !this.feed) return;
-    const cover = this.coverView();
-    const same = JSON.stringify(cover.ranges) === JSON.stringify(this.cover?.ranges);
-    this.cover = cover;
-    if (!same) this.feed.move(cover.ranges);
-    this.renderMarkers(this.held);
-  }
-
-  private takeChanges(changes: readonly RecordChange[]): void {
-    const selected = this.selectedPhone();
-    for (const { key, record } of changes) {
-      if (record) this.held[key] = record;
-      else delete this.held[key];
-      this.drawList.change(key, record);
-      if (record && key === selected && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
-    }
-    this.renderMarkers(this.held);
-  }
-
-  private checkAges(): void {
-    this.serverClock.set(this.serverNow());
-    this.drawList.rebuild();
-    this.renderMarkers(this.held);
-  }
-
-  /** The records the area feed holds now (what the map draws from). */
-  get heldVehicles(): Readonly<Record<string, VehicleRecord>> {
-    return this.held;
-  }
-
-  /** Leaflet measures its container once; an Ionic page is laid out only after it has entered. */
-  resizeMap(): void {
-    this.map?.invalidateSize();
-  }
-
-  /** The vehicle markers now on the map, in drawing order. */
-  get mapMarkers(): readonly L.Marker[] {
-    return this.vehicleMarkers?.markers ?? [];
-  }
-
-  renderMarkers(tree: VehicleTree): void {
-    this.lastTree = tree;
-    this.vehicleMarkers?.render(tree);
-    const counted = this.cover?.counted;
-    if (counted) {
-      this.areaCounts?.show(countByArea(counted, this.vehiclesShown(tree), tree, this.mode(), CLUSTER_CELL_LIMIT));
-    } else this.areaCounts?.clear();
-  }
-
-  appliedFilters(): AppliedFilters {
-    return {
-      SetFilters_BusType: this.SetFilters_BusType(),
-      SetFilters_Status: this.SetFilters_Status(),
-      SetFilters_VehicleType: this.SetFilters_VehicleType(),
-    };
-  }
-
-  /** Redraws from the records held: the map listens only to its area, never reads the whole tree. */
-  redrawFromTree(): void {
-    this.drawList.rebuild();
-    this.renderMarkers(this.held);
+    this.passengerMap.close();
   }
 
   // ——— the details panel ———
 
   selectMarker(key: string, marker: L.Marker): void {
-    this.vehicleMarkers?.setOpacity(DIMMED_OPACITY);
-    marker.setOpacity(1);
-    this.keepAboveDetails(marker);
+    this.passengerMap.highlight(marker);
     this.markerInfoOpened.set(true);
     this.markerLoading.set(true);
     const isLatest = this.taps.begin();
@@ -428,12 +251,13 @@ export class MainPage implements AfterViewInit, OnDestroy {
         this.markerLoading.set(false);
         if (!record) return;
         const selected = selectedFrom(key, record);
-        const seen = (this.held[key] ?? record).seen;
+        const seen = (this.passengerMap.held[key] ?? record).seen;
         this.selectedSeen.set(typeof seen === 'number' ? seen : undefined);
-        this.serverClock.set(this.serverNow());
+        this.serverClock.set(this.passengerMap.serverNow());
         this.hintBusType.set(selected.selectedAuthority);
         this.hintStatus.set(selected.selectedStatus);
         this.selected.set(selected);
+        this.passengerMap.selectedKey = key;
         this.saved.contains(key).then(
           (saved) => {
             if (isLatest()) this.selectedSaved.set(saved);
@@ -454,7 +278,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   closeMarkerInfo(): void {
     this.markerInfoOpened.set(false);
-    this.vehicleMarkers?.setOpacity(1);
+    this.passengerMap.undim();
   }
 
   markerDetailsSwipe(swipe: { deltaY: number }): void {
@@ -518,7 +342,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** One read per number; each card appears as its read completes, and the list loads until the last has. */
   getSavedVehicleDetails(phones: readonly string[], isLatest = this.savedReads.begin()): void {
     this.savedVehicles.set([]);
-    this.serverClock.set(this.serverNow());
+    this.serverClock.set(this.passengerMap.serverNow());
     let pending = phones.length;
     const settled = () => {
       if (--pending === 0 && isLatest()) this.savedLoading.set(false);
@@ -558,7 +382,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
       (record) => {
         const at = record && positionOf(record);
         if (!at) return;
-        this.map?.setView(at, APP_ZOOM);
+        this.passengerMap.map?.setView(at, APP_ZOOM);
         this.hideSaved();
         this.openVehicle(phone);
       },
@@ -578,22 +402,22 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   setFilter(): void {
-    this.SetFilters_BusType.set(this.bustype());
-    this.SetFilters_Status.set(this.status());
-    this.SetFilters_VehicleType.set(this.vehicle_type());
+    this.passengerMap.filters.set({
+      SetFilters_BusType: this.bustype(),
+      SetFilters_Status: this.status(),
+      SetFilters_VehicleType: this.vehicle_type(),
+    });
     this.filter_set.set(true);
     void this.dialogs.toast('Filtering results...', 1000);
-    this.redrawFromTree();
+    this.passengerMap.redraw();
     setTimeout(() => this.closeFilters(), FILTER_CLOSE_MS);
   }
 
   clearFilters(): void {
-    this.SetFilters_BusType.set('');
-    this.SetFilters_Status.set('');
-    this.SetFilters_VehicleType.set('');
+    this.passengerMap.filters.set({ SetFilters_BusType: '', SetFilters_Status: '', SetFilters_VehicleType: '' });
     this.filter_set.set(false);
     void this.dialogs.toast('Clearing filters', 1000);
-    this.redrawFromTree();
+    this.passengerMap.redraw();
     setTimeout(() => this.closeFilters(), FILTER_CLOSE_MS);
   }
 
@@ -630,13 +454,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   chooseSuggestion(row: SuggestionRow): void {
     this.searchShown.set(false);
-    this.zoomTo(row.lat, row.lng);
-    this.dropPlacePin(row.lat, row.lng, row.title);
+    this.passengerMap.zoomTo(row.lat, row.lng);
+    this.passengerMap.dropPlacePin(row.lat, row.lng, row.title);
     this.searchText.set('');
-  }
-
-  zoomTo(lat: number, lng: number): void {
-    this.map?.setView([lat, lng], APP_ZOOM);
   }
 
   // ——— menu, mode bar, locate ———
@@ -650,53 +470,14 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.modeBarLit.set(true);
     setTimeout(() => this.modeBarLit.set(false), MODE_BAR_LIT_MS);
     // The cells carry the mode: another mode is another area.
-    this.moveArea();
-    this.redrawFromTree();
-  }
-
-  locate(): void {
-    this.position.current({ highAccuracy: false }).then(
-      (fix) => {
-        const at: [number, number] = [fix.latitude, fix.longitude];
-        this.map?.setView(at, APP_ZOOM);
-        this.UserAreaMarker?.setLatLng(at);
-      },
-      (err) => console.log('Error getting location', err),
-    );
+    this.passengerMap.moveArea();
+    this.passengerMap.redraw();
   }
 
   // ——— report, back button ———
 
   reportSelected(): void {
-    void this.dialogs.alert({
-      header: 'Report Driver',
-      subHeader: 'Please state the reason, why you want to report this driver.',
-      inputs: REPORT_REASONS.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value })),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Report',
-          handler: (reason: unknown) => {
-            if (!isReportReason(reason)) {
-              void this.dialogs.toast('Please provide a valid reason to report', 2000);
-              return false;
-            }
-            this.sendReport(this.selectedPhone(), reason);
-            return true;
-          },
-        },
-      ],
-    });
-  }
-
-  private sendReport(phone: string, reason: ReportReason): void {
-    this.backend.report(this.RUVALO_API_ENDPOINT, phone, reason).then(
-      () => this.dialogs.toast('Driver was reported. Thank you for your time', 3000),
-      (err) => {
-        console.error('Could not report', err);
-        if (!this.signInAgain.after(err)) void this.dialogs.toast('Could not report. Please retry...', 3000);
-      },
-    );
+    this.reportDriver.ask(this.selectedPhone());
   }
 
   backButtonAction(): void {
@@ -751,9 +532,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— the legend, the list of vehicles in view, the place pin ———
 
-  private lastTree: VehicleTree = null;
-  private placePin?: PlacePin;
-
   toggleLegend(): void {
     this.vehicleListOpened.set(false);
     this.legendOpened.update((opened) => !opened);
@@ -762,18 +540,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The vehicles in view, nearest to the centre first, for a screen reader or a keyboard. */
   openVehicleList(): void {
     this.legendOpened.set(false);
-    const map = this.map;
-    if (!map) return;
-    const b = map.getBounds();
-    const c = map.getCenter();
-    this.vehicleList.set(
-      vehiclesInView(
-        this.vehicleMarkers?.drawn ?? [],
-        this.lastTree,
-        { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
-        { lat: c.lat, lng: c.lng },
-      ),
-    );
+    const inView = this.passengerMap.inView();
+    if (!inView) return;
+    this.vehicleList.set(inView);
     this.vehicleListOpened.set(true);
   }
 
@@ -784,26 +553,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** Opens a vehicle's details as a tap on its marker does (from the list, or a saved card). */
   openVehicle(key: string): void {
     this.vehicleListOpened.set(false);
-    // The marker is drawn at the next frame after the view moved.
-    requestAnimationFrame(() => this.vehicleMarkers?.tap(key));
-  }
-
-  /**
-   * The details sheet takes at most the lower half of the screen: a vehicle tapped in that half is moved up
-   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put.
-   */
-  private keepAboveDetails(marker: L.Marker): void {
-    const map = this.map;
-    if (!map) return;
-    const height = map.getSize().y;
-    const at = map.latLngToContainerPoint(marker.getLatLng());
-    if (at.y > height / 2 + 1) map.panBy([0, at.y - height / 4]);
-  }
-
-  dropPlacePin(lat: number, lng: number, title: string): void {
-    if (!this.map) return;
-    this.placePin ??= new PlacePin(this.map);
-    this.placePin.dropAt(lat, lng, title);
+    this.passengerMap.tap(key);
   }
 
   /** The saved card's second line: the number, and whether tapping it can find the vehicle live. */
