@@ -57,7 +57,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: ['^mobile/(dist|\\.angular|out-tsc)/', '^test-results/'] },
+    exclude: { path: ['^mobile/(dist|\\.angular|out-tsc)/', '^devstack/data/', '(^|/)test-results/'] },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },
   },

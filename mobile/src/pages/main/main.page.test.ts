@@ -1,3 +1,4 @@
+import { runInInjectionContext } from '@angular/core';
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
@@ -21,6 +22,7 @@ import { AGE_CHECK_MS } from '../../live/freshness';
 import { FADED_OPACITY } from '../../map/markers';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { PassengerMap } from '../../map/passenger-map';
+import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
 import { MainPage, searchFailureText } from './main.page';
 
 /** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */
@@ -348,50 +350,59 @@ describe('filters', () => {
     van: taxi(6.94, 'Van'),
   };
 
+  /** The panel as the page's template places it: its applied filters go to the page. */
+  const filterPanel = ({ page, injector }: Made) => {
+    const panel = runInInjectionContext(injector, () => new FilterPanel());
+    panel.applied.subscribe((filters) => page['applyFilters'](filters));
+    return panel;
+  };
+
   it('applies the choices of every mode, acting only in their own, and closes 50 ms after Filter', async () => {
     current = await loaded({ tree });
     const { page, fakes } = current;
-    page.openFilters();
-    page.bustype.set('ctb');
-    page.vehicle_type.set('Van');
-    page.setFilter();
-    expect(page.filter_set()).toBe(true);
+    const panel = filterPanel(current);
+    panel.open();
+    panel.bustype.set('ctb');
+    panel.vehicle_type.set('Van');
+    panel.setFilter();
+    expect(panel.filter_set()).toBe(true);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Filtering results...', duration: 1000 });
     await vi.advanceTimersByTimeAsync(49);
-    expect(page.filtersOpened()).toBe(true);
+    expect(panel.opened()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.filtersOpened()).toBe(false);
+    expect(panel.opened()).toBe(false);
     await frame();
     expect(keys(page)).toEqual(['ctb']);
     page.changeMode('taxi');
     await settle(40);
     await frame();
     expect(keys(page)).toEqual(['van']);
-    expect(page.bustype()).toBe('ctb');
+    expect(panel.bustype()).toBe('ctb');
 
-    page.clearFilters();
+    panel.clearFilters();
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Clearing filters', duration: 1000 });
     await settle(40);
     await frame();
-    expect(page.filter_set()).toBe(false);
+    expect(panel.filter_set()).toBe(false);
     expect(keys(page)).toEqual(['car', 'van']);
-    expect(page.vehicle_type()).toBe('Van');
+    expect(panel.vehicle_type()).toBe('Van');
   });
 
   it('hides a bus without status under the status filter, and the "Any" choices hide nothing', async () => {
     current = await loaded({ tree });
     const { page } = current;
-    page.status.set('luxury');
-    page.setFilter();
+    const panel = filterPanel(current);
+    panel.status.set('luxury');
+    panel.setFilter();
     await settle(40);
     await frame();
     expect(keys(page)).toEqual(['ctb']);
-    page.bustype.set('');
-    page.status.set('');
-    page.setFilter();
+    panel.bustype.set('');
+    panel.status.set('');
+    panel.setFilter();
     await settle(40);
     await frame();
-    expect(page.filter_set()).toBe(true);
+    expect(panel.filter_set()).toBe(true);
     expect(keys(page)).toEqual(['ctb', 'priv', 'bare']);
   });
 });

@@ -45,6 +45,8 @@ import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
 import { GetAPIEndpoint } from '../../remote/backend';
 import { ReportDriver } from '../../vehicles/report-driver';
+import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
+import type { AppliedFilters } from '../../vehicles/filters';
 import { type VehicleInView } from '../../map/vehicles-in-view';
 import { PassengerMap } from '../../map/passenger-map';
 import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../platform/device-store';
@@ -70,13 +72,7 @@ import {
   savedCardLine,
   selectedFrom,
 } from '../../vehicles/vehicle-panel';
-import {
-  AUTHORITY_FILTER_OPTIONS,
-  STATUS_FILTER_OPTIONS,
-  VEHICLE_MODES,
-  VEHICLE_TYPE_OPTIONS,
-  type VehicleMode,
-} from '../../vehicles/vehicle-options';
+import { VEHICLE_MODES, type VehicleMode } from '../../vehicles/vehicle-options';
 
 /** What the search list says when no search could be made: no reply at all, or a reply that is no list. */
 export function searchFailureText(err: unknown): string {
@@ -85,8 +81,6 @@ export function searchFailureText(err: unknown): string {
     : 'Could not search: the place service did not answer';
 }
 
-/** Filter and Clear Filters close the panel this long after the tap (the tap also reaches the button beneath). */
-export const FILTER_CLOSE_MS = 50;
 export const MODE_BAR_LIT_MS = 2000;
 /** Lets a tap on a suggestion, which takes the focus from the field, reach the row before the list slides up. */
 export const SEARCH_BLUR_MS = 500;
@@ -116,7 +110,7 @@ addIcons({
 
 @Component({
   selector: 'page-main',
-  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner, FilterPanel],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
@@ -149,16 +143,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly savedVehicles = signal<SavedEntry[]>([]);
   /** The saved list is being read: neither its cards nor "Nothing is saved." are known yet. */
   readonly savedLoading = signal(false);
-  readonly filter_set = signal(false);
   readonly NAME = signal('');
   readonly EMAIL = signal('');
   RUVALO_API_ENDPOINT = '';
   readonly notice = noticeLine();
 
-  // The choices the filter selects show; undefined until the passenger picks one.
-  readonly bustype = signal<string | undefined>(undefined);
-  readonly status = signal<string | undefined>(undefined);
-  readonly vehicle_type = signal<string | undefined>(undefined);
   /** The selected vehicle: selectedPhone, selectedMode … selectedParkingLocation, as the last tap's record filled them. */
   readonly selected = signal<SelectedVehicle>(NO_SELECTION);
   /** The details panel's colour hints. */
@@ -176,7 +165,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
     return freshnessOf(record, now, this.live) === 'live' ? 'Live now' : lastSeenText(record, now);
   });
 
-  readonly filtersOpened = signal(false);
   readonly markerInfoOpened = signal(false);
   readonly markerLoading = signal(false);
   readonly modeBarLit = signal(false);
@@ -200,9 +188,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly swipe = new Swipe<'menu' | 'details'>();
 
   protected readonly modes = VEHICLE_MODES;
-  protected readonly authorityOptions = AUTHORITY_FILTER_OPTIONS;
-  protected readonly statusOptions = STATUS_FILTER_OPTIONS;
-  protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
   protected readonly panelRows = panelRows;
   protected readonly headerColour = headerColour;
   protected readonly savedCardLine = savedCardLine;
@@ -392,33 +377,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— filters ———
 
-  openFilters(): void {
-    this.filtersOpened.set(true);
-    this.menu.close();
-  }
-
-  closeFilters(): void {
-    this.filtersOpened.set(false);
-  }
-
-  setFilter(): void {
-    this.passengerMap.filters.set({
-      SetFilters_BusType: this.bustype(),
-      SetFilters_Status: this.status(),
-      SetFilters_VehicleType: this.vehicle_type(),
-    });
-    this.filter_set.set(true);
-    void this.dialogs.toast('Filtering results...', 1000);
+  protected applyFilters(filters: AppliedFilters): void {
+    this.passengerMap.filters.set(filters);
     this.passengerMap.redraw();
-    setTimeout(() => this.closeFilters(), FILTER_CLOSE_MS);
-  }
-
-  clearFilters(): void {
-    this.passengerMap.filters.set({ SetFilters_BusType: '', SetFilters_Status: '', SetFilters_VehicleType: '' });
-    this.filter_set.set(false);
-    void this.dialogs.toast('Clearing filters', 1000);
-    this.passengerMap.redraw();
-    setTimeout(() => this.closeFilters(), FILTER_CLOSE_MS);
   }
 
   // ——— place search ———
@@ -501,10 +462,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   protected cancelSwipe(): void {
     this.swipe.cancel();
-  }
-
-  protected chooseFilter(which: 'bustype' | 'status' | 'vehicle_type', event: Event): void {
-    this[which].set((event.target as HTMLSelectElement).value);
   }
 
   private readUser(): void {
