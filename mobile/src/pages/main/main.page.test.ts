@@ -23,7 +23,8 @@ import { FADED_OPACITY } from '../../map/markers';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { PassengerMap } from '../../map/passenger-map';
 import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
-import { MainPage, searchFailureText } from './main.page';
+import { MainPage } from './main.page';
+import { PlaceSearch, searchFailureText } from '../../map/place-search/place-search';
 
 /** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */
 class MemoryTree implements LiveTreeService {
@@ -650,6 +651,9 @@ describe('saved vehicles', () => {
 });
 
 describe('place search', () => {
+  /** The search field as the page's template places it, on the page's map. */
+  const placeSearch = ({ injector }: Made) => runInInjectionContext(injector, () => new PlaceSearch());
+
   const place = (title: string, id: string | undefined, position: [number, number] | undefined) => ({
     title,
     id,
@@ -660,24 +664,26 @@ describe('place search', () => {
     let reply: { results: unknown[] } = { results: [] };
     current = await loaded({ places: async () => reply });
     const { page } = current;
-    page.onSearchInput('Nowhere');
-    expect(page.placesAnswered()).toBe(false);
+    const search = placeSearch(current!);
+    search.onSearchInput('Nowhere');
+    expect(search.placesAnswered()).toBe(false);
     await settle(40);
-    expect([page.placesAnswered(), page.suggestions()]).toEqual([true, []]);
+    expect([search.placesAnswered(), search.suggestions()]).toEqual([true, []]);
     reply = { results: [place('Kandy', '1', [7.29, 80.63])] };
-    page.onSearchInput('Kandy');
-    expect(page.placesAnswered()).toBe(false);
+    search.onSearchInput('Kandy');
+    expect(search.placesAnswered()).toBe(false);
     await settle(40);
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy']);
   });
 
   it('sends nothing for a blank text and hides the list', async () => {
     current = await loaded();
     const { page, placeRequests } = current;
-    page.onSearchInput('   ');
-    page.onSearchInput('');
+    const search = placeSearch(current!);
+    search.onSearchInput('   ');
+    search.onSearchInput('');
     expect(placeRequests).toEqual([]);
-    expect(page.searchShown()).toBe(false);
+    expect(search.searchShown()).toBe(false);
   });
 
   it('lists the first four suggestions that have a position and an id, and a choice flies there', async () => {
@@ -693,14 +699,15 @@ describe('place search', () => {
       }),
     });
     const { page, placeRequests } = current;
-    page.onSearchInput('a & b #1');
-    expect(page.searchShown()).toBe(true);
+    const search = placeSearch(current!);
+    search.onSearchInput('a & b #1');
+    expect(search.searchShown()).toBe(true);
     await settle(40);
     expect(new URL(placeRequests[0]!).searchParams.get('q')).toBe('a & b #1');
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy', '<b>Galle</b>']);
-    page.chooseSuggestion(page.suggestions()[1]!);
-    expect(page.searchShown()).toBe(false);
-    expect(page.searchText()).toBe('');
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy', '<b>Galle</b>']);
+    search.chooseSuggestion(search.suggestions()[1]!);
+    expect(search.searchShown()).toBe(false);
+    expect(search.searchText()).toBe('');
     const pins = current.container.querySelectorAll('.place-pin');
     expect([...pins].map((p) => p.getAttribute('title'))).toEqual(['<b>Galle</b>']);
     expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 6.03, lng: 80.21 });
@@ -719,28 +726,29 @@ describe('place search', () => {
         }),
     });
     const { page } = current;
-    page.onSearchInput('Ka');
-    page.onSearchInput('Kan');
+    const search = placeSearch(current!);
+    search.onSearchInput('Ka');
+    search.onSearchInput('Kan');
     replies[1]!({ results: [place('Kandy', '1', [7.29, 80.63])] });
     await settle(40);
     replies[0]!({ results: [place('Kalutara', '2', [6.58, 79.96])] });
     await settle(40);
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
-    expect(page.searchFailure()).toBeUndefined();
-    page.onSearchInput('Kand');
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    expect(search.searchFailure()).toBeUndefined();
+    search.onSearchInput('Kand');
     fails[2]!(new RequestFailed('no reply: Failed to fetch'));
     await settle(40);
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
-    expect(page.searchShown()).toBe(true);
-    expect(page.searchFailure()).toBe('Could not search: no connection');
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    expect(search.searchShown()).toBe(true);
+    expect(search.searchFailure()).toBe('Could not search: no connection');
     // A failure of a text already replaced says nothing.
-    page.onSearchInput('Kandy');
-    page.onSearchInput('Kandy ');
+    search.onSearchInput('Kandy');
+    search.onSearchInput('Kandy ');
     fails[3]!(new RequestFailed('no reply: Failed to fetch'));
     replies[4]!({ results: [place('Kandy Lake', '3', [7.29, 80.64])] });
     await settle(40);
-    expect(page.searchFailure()).toBeUndefined();
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy Lake']);
+    expect(search.searchFailure()).toBeUndefined();
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy Lake']);
   });
 
   it.each([
@@ -754,12 +762,13 @@ describe('place search', () => {
   it('slides the list up 500 ms after the field loses focus', async () => {
     current = await loaded();
     const { page } = current;
-    page.onSearchInput('K');
-    page.searchBlur();
+    const search = placeSearch(current!);
+    search.onSearchInput('K');
+    search.searchBlur();
     await vi.advanceTimersByTimeAsync(499);
-    expect(page.searchShown()).toBe(true);
+    expect(search.searchShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.searchShown()).toBe(false);
+    expect(search.searchShown()).toBe(false);
   });
 });
 

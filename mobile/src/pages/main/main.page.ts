@@ -51,14 +51,14 @@ import { type VehicleInView } from '../../map/vehicles-in-view';
 import { PassengerMap } from '../../map/passenger-map';
 import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
-import { RequestFailed } from '../../http/http';
 import { Latest } from '../../http/latest';
 import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf, lastSeenText } from '../../live/freshness';
 import { LIVE_TREE } from '../../live/live-tree';
 import { positionOf } from '../../map/markers';
 import { noticeLine } from '../../ui/notice';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
-import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../remote/place-suggestions';
+import { PlaceSuggestions } from '../../remote/place-suggestions';
+import { PlaceSearch } from '../../map/place-search/place-search';
 import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
 import { SideMenu } from '../../ui/side-menu';
 import { Swipe, closesPanel } from '../../ui/swipe';
@@ -74,17 +74,7 @@ import {
 } from '../../vehicles/vehicle-panel';
 import { VEHICLE_MODES, type VehicleMode } from '../../vehicles/vehicle-options';
 
-/** What the search list says when no search could be made: no reply at all, or a reply that is no list. */
-export function searchFailureText(err: unknown): string {
-  return err instanceof RequestFailed && err.status === undefined
-    ? 'Could not search: no connection'
-    : 'Could not search: the place service did not answer';
-}
-
 export const MODE_BAR_LIT_MS = 2000;
-/** Lets a tap on a suggestion, which takes the focus from the field, reach the row before the list slides up. */
-export const SEARCH_BLUR_MS = 500;
-
 addIcons({
   add,
   arrowBack,
@@ -110,7 +100,7 @@ addIcons({
 
 @Component({
   selector: 'page-main',
-  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner, FilterPanel],
+  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner, FilterPanel, PlaceSearch],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
@@ -131,7 +121,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly reportDriver = inject(ReportDriver);
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
-  private readonly places = inject(PlaceSuggestions);
   private readonly live = inject(LIVE_SETTINGS);
 
   readonly mode = this.passengerMap.mode;
@@ -168,13 +157,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly markerInfoOpened = signal(false);
   readonly markerLoading = signal(false);
   readonly modeBarLit = signal(false);
-  readonly searchShown = signal(false);
-  readonly searchText = signal('');
-  readonly suggestions = signal<SuggestionRow[]>([]);
-  /** Why the last search brought no list, when it could not be made at all. */
-  readonly searchFailure = signal<string | undefined>(undefined);
-  /** Whether a reply to the search text has come in: until then an empty list is not "No places found". */
-  readonly placesAnswered = signal(false);
   readonly legendOpened = signal(false);
   readonly vehicleListOpened = signal(false);
   readonly vehicleList = signal<VehicleInView[]>([]);
@@ -380,44 +362,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   protected applyFilters(filters: AppliedFilters): void {
     this.passengerMap.filters.set(filters);
     this.passengerMap.redraw();
-  }
-
-  // ——— place search ———
-
-  onSearchInput(text: string): void {
-    this.searchText.set(text);
-    if (text.trim() === '') {
-      // A reply still on its way answers a text no longer in the field.
-      this.places.cancel();
-      this.searchShown.set(false);
-      return;
-    }
-    this.searchShown.set(true);
-    this.placesAnswered.set(false);
-    this.places.suggest(text).then(
-      (found) => {
-        if (!found) return;
-        this.searchFailure.set(undefined);
-        this.suggestions.set(suggestionRows(found));
-        this.placesAnswered.set(true);
-      },
-      (err) => {
-        // The rows of the text before stay: still places the passenger may want.
-        console.error('Could not fetch place suggestions', err);
-        this.searchFailure.set(searchFailureText(err));
-      },
-    );
-  }
-
-  searchBlur(): void {
-    setTimeout(() => this.searchShown.set(false), SEARCH_BLUR_MS);
-  }
-
-  chooseSuggestion(row: SuggestionRow): void {
-    this.searchShown.set(false);
-    this.passengerMap.zoomTo(row.lat, row.lng);
-    this.passengerMap.dropPlacePin(row.lat, row.lng, row.title);
-    this.searchText.set('');
   }
 
   // ——— menu, mode bar, locate ———
