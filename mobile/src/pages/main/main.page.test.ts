@@ -663,7 +663,6 @@ describe('place search', () => {
   it('says "No places found" only once the reply to the latest text is empty', async () => {
     let reply: { results: unknown[] } = { results: [] };
     current = await loaded({ places: async () => reply });
-    const { page } = current;
     const search = placeSearch(current!);
     search.onSearchInput('Nowhere');
     expect(search.placesAnswered()).toBe(false);
@@ -678,7 +677,7 @@ describe('place search', () => {
 
   it('sends nothing for a blank text and hides the list', async () => {
     current = await loaded();
-    const { page, placeRequests } = current;
+    const { placeRequests } = current;
     const search = placeSearch(current!);
     search.onSearchInput('   ');
     search.onSearchInput('');
@@ -725,7 +724,7 @@ describe('place search', () => {
           fails.push(reject);
         }),
     });
-    const { page } = current;
+
     const search = placeSearch(current!);
     search.onSearchInput('Ka');
     search.onSearchInput('Kan');
@@ -761,7 +760,7 @@ describe('place search', () => {
 
   it('slides the list up 500 ms after the field loses focus', async () => {
     current = await loaded();
-    const { page } = current;
+
     const search = placeSearch(current!);
     search.onSearchInput('K');
     search.searchBlur();
