@@ -23,6 +23,7 @@ import { FADED_OPACITY } from '../../map/markers';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { PassengerMap } from '../../map/passenger-map';
 import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
+import { VehicleDetails } from '../../map/vehicle-details/vehicle-details';
 import { MainPage } from './main.page';
 import { PlaceSearch, searchFailureText } from '../../map/place-search/place-search';
 
@@ -165,6 +166,8 @@ function setUp(
       PassengerMap,
     ],
   });
+  // The details sheet as the page's template places it: it opens on every tap of a marker.
+  const details = runInInjectionContext(made.injector, () => new VehicleDetails());
   const container = document.createElement('div');
   container.style.width = '390px';
   container.style.height = '700px';
@@ -173,7 +176,7 @@ function setUp(
     const raw = made.fakes.storage.data.get(key);
     return raw === undefined ? undefined : JSON.parse(raw);
   };
-  return { ...made, tree, position, backend, reports, placeRequests, links, container, stored };
+  return { ...made, details, tree, position, backend, reports, placeRequests, links, container, stored };
 }
 
 type Made = ReturnType<typeof setUp>;
@@ -195,6 +198,8 @@ async function loaded(opts: Parameters<typeof setUp>[0] = {}): Promise<Made> {
 }
 
 let current: Made | undefined;
+/** The details sheet of the page under test. */
+const details = () => current!.details;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -421,18 +426,18 @@ describe('a marker tap', () => {
     const [first, second] = page.passengerMap.markers;
     first!.fire('click');
     expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 0.5]);
-    expect(page.markerInfoOpened()).toBe(true);
-    expect(page.markerLoading()).toBe(true);
-    expect(page.selected().selectedPhone).toBe('');
+    expect(details().markerInfoOpened()).toBe(true);
+    expect(details().markerLoading()).toBe(true);
+    expect(details().selected().selectedPhone).toBe('');
     live.held[0]!.answer();
     await settle(40);
-    expect(page.markerLoading()).toBe(false);
-    expect(page.selected()).toMatchObject({
+    expect(details().markerLoading()).toBe(false);
+    expect(details().selected()).toMatchObject({
       selectedPhone: '0771234567',
       selectedAuthority: 'ctb',
       selectedDriver: 'Nimal',
     });
-    expect(page.selectedSaved()).toBe(true);
+    expect(details().selectedSaved()).toBe(true);
     expect(live.held[0]!.key).toBe('0771234567');
 
     live.holdReads = false;
@@ -440,7 +445,7 @@ describe('a marker tap', () => {
     await frame();
     expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
     expect(page.passengerMap.markers[1]).toBe(second);
-    expect(page.markerInfoOpened()).toBe(true);
+    expect(details().markerInfoOpened()).toBe(true);
   });
 
   it('ends with the latest tap, whichever read comes back last', async () => {
@@ -453,7 +458,7 @@ describe('a marker tap', () => {
     await settle(40);
     live.held[0]!.answer();
     await settle(40);
-    expect(page.selected().selectedPhone).toBe('0712345678');
+    expect(details().selected().selectedPhone).toBe('0712345678');
     expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([0.5, 1]);
   });
 
@@ -465,10 +470,10 @@ describe('a marker tap', () => {
     delete live.tree!['0712345678'];
     page.passengerMap.markers[1]!.fire('click');
     await settle(40);
-    expect(page.markerLoading()).toBe(false);
-    expect(page.selected().selectedPhone).toBe('0771234567');
-    page.closeMarkerInfo();
-    expect(page.markerInfoOpened()).toBe(false);
+    expect(details().markerLoading()).toBe(false);
+    expect(details().selected().selectedPhone).toBe('0771234567');
+    details().closeMarkerInfo();
+    expect(details().markerInfoOpened()).toBe(false);
     expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
   });
 
@@ -479,8 +484,8 @@ describe('a marker tap', () => {
   ])('a swipe of %i px down over the details leaves it open: %s', async (deltaY, open) => {
     current = await loaded({ tree });
     current.page.passengerMap.markers[0]!.fire('click');
-    current.page.markerDetailsSwipe({ deltaY });
-    expect(current.page.markerInfoOpened()).toBe(open);
+    details().markerDetailsSwipe({ deltaY });
+    expect(details().markerInfoOpened()).toBe(open);
   });
 });
 
@@ -495,15 +500,15 @@ describe('saved vehicles', () => {
     const { page, fakes, stored } = current;
     page.passengerMap.markers[0]!.fire('click');
     await settle(40);
-    expect(page.selectedSaved()).toBe(false);
-    page.saveSelected();
+    expect(details().selectedSaved()).toBe(false);
+    details().saveSelected();
     await settle(40);
-    expect(page.selectedSaved()).toBe(true);
+    expect(details().selectedSaved()).toBe(true);
     expect(stored(SAVED)).toEqual(['0771234567']);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Saved vehicle for later', duration: 1000 });
-    page.removeSelectedFromSave();
+    details().removeSelectedFromSave();
     await settle(40);
-    expect(page.selectedSaved()).toBe(false);
+    expect(details().selectedSaved()).toBe(false);
     expect(stored(SAVED)).toEqual([]);
   });
 
@@ -523,15 +528,15 @@ describe('saved vehicles', () => {
     let finish!: () => void;
     fakes.storage.set = () =>
       new Promise<void>((resolve, reject) => (finish = () => (failure ? reject(failure) : resolve())));
-    page.saveSelected();
-    page.saveSelected();
+    details().saveSelected();
+    details().saveSelected();
     await settle(40);
-    expect(page.selectedSaved()).toBe(false);
-    expect(page.saving()).toBe(true);
+    expect(details().selectedSaved()).toBe(false);
+    expect(details().saving()).toBe(true);
     finish();
     await settle(40);
-    expect(page.selectedSaved()).toBe(saved);
-    expect(page.saving()).toBe(false);
+    expect(details().selectedSaved()).toBe(saved);
+    expect(details().saving()).toBe(false);
     expect(fakes.dialogs.toasts).toEqual([toast]);
   });
 
@@ -591,7 +596,7 @@ describe('saved vehicles', () => {
     await settle(40);
     expect(page.savedOpened()).toBe(true);
     expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
-    expect(page.markerInfoOpened()).toBe(false);
+    expect(details().markerInfoOpened()).toBe(false);
     page.trackPhone('0712345678');
     await settle(40);
     expect(page.savedOpened()).toBe(false);
@@ -600,8 +605,8 @@ describe('saved vehicles', () => {
     // The tracked vehicle's details open, as a tap on its marker would, and it stays where it was moved.
     await frame();
     await settle(40);
-    expect(page.markerInfoOpened()).toBe(true);
-    expect(page.selectedPhone()).toBe('0712345678');
+    expect(details().markerInfoOpened()).toBe(true);
+    expect(details().selectedPhone()).toBe('0712345678');
     expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
   });
 
@@ -631,8 +636,8 @@ describe('saved vehicles', () => {
     // The pan glides for a quarter of a second.
     await vi.advanceTimersByTimeAsync(400);
     expect(page.vehicleListOpened()).toBe(false);
-    expect(page.markerInfoOpened()).toBe(true);
-    expect(page.selectedPhone()).toBe('far');
+    expect(details().markerInfoOpened()).toBe(true);
+    expect(details().selectedPhone()).toBe('far');
     expect(page.passengerMap.map!.getCenter().lat).toBeLessThan(before);
   });
 
@@ -786,9 +791,12 @@ describe('menu and actions', () => {
       const { page } = current;
       page.passengerMap.markers[0]!.fire('click');
       page.menu.open();
-      page['startSwipe'](pointer(200, 300), over);
+      if (over === 'menu') page['startSwipe'](pointer(200, 300));
+      else details()['swipe'].begin(pointer(200, 300), undefined);
+      // Both hear the release on the whole document.
       page['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
-      expect([page.menu.opened(), page.markerInfoOpened()]).toEqual([menuOpen, detailsOpen]);
+      details()['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
+      expect([page.menu.opened(), details().markerInfoOpened()]).toEqual([menuOpen, detailsOpen]);
     },
   );
 
@@ -796,7 +804,7 @@ describe('menu and actions', () => {
     current = setUp();
     const { page } = current;
     page.menu.open();
-    page['startSwipe'](pointer(200, 300), 'menu');
+    page['startSwipe'](pointer(200, 300));
     page['cancelSwipe']();
     page['endSwipe'](pointer(0, 300));
     expect(page.menu.opened()).toBe(true);
@@ -818,7 +826,7 @@ describe('Report Driver', () => {
     current.backend.failReport = fail;
     current.page.passengerMap.markers[0]!.fire('click');
     await settle(40);
-    current.page.reportSelected();
+    details().reportSelected();
     return current;
   }
 
@@ -963,7 +971,7 @@ describe('the area and the ages of its vehicles', () => {
     for (const marker of [...page.passengerMap.markers]) {
       marker.fire('click');
       await settle(40);
-      said.push(page.selectedAge());
+      said.push(details().selectedAge());
     }
     expect(said).toEqual(['Live now', 'Last seen 3 min ago', '']);
     expect(keys(page)).not.toContain('gone');

@@ -6,7 +6,6 @@ import {
   ElementRef,
   type OnDestroy,
   ViewEncapsulation,
-  computed,
   inject,
   signal,
   viewChild,
@@ -36,15 +35,12 @@ import {
   search,
   trash,
 } from 'ionicons/icons';
-import * as L from 'leaflet';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { BACK_BUTTON } from '../../platform/back-button';
-import { LINKS } from '../../platform/links';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
 import { GetAPIEndpoint } from '../../remote/backend';
-import { ReportDriver } from '../../vehicles/report-driver';
 import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
 import type { AppliedFilters } from '../../vehicles/filters';
 import { type VehicleInView } from '../../map/vehicles-in-view';
@@ -52,26 +48,19 @@ import { PassengerMap } from '../../map/passenger-map';
 import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
 import { Latest } from '../../http/latest';
-import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf, lastSeenText } from '../../live/freshness';
+import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf } from '../../live/freshness';
 import { LIVE_TREE } from '../../live/live-tree';
 import { positionOf } from '../../map/markers';
 import { noticeLine } from '../../ui/notice';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { PlaceSearch } from '../../map/place-search/place-search';
+import { VehicleDetails } from '../../map/vehicle-details/vehicle-details';
 import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
 import { SideMenu } from '../../ui/side-menu';
-import { Swipe, closesPanel } from '../../ui/swipe';
+import { Swipe } from '../../ui/swipe';
 import { APP_ZOOM } from '../../map/tile-layer';
-import {
-  NO_SELECTION,
-  type SelectedVehicle,
-  headerColour,
-  journeyEnds,
-  panelRows,
-  savedCardLine,
-  selectedFrom,
-} from '../../vehicles/vehicle-panel';
+import { savedCardLine } from '../../vehicles/vehicle-panel';
 import { VEHICLE_MODES, type VehicleMode } from '../../vehicles/vehicle-options';
 
 export const MODE_BAR_LIT_MS = 2000;
@@ -100,7 +89,7 @@ addIcons({
 
 @Component({
   selector: 'page-main',
-  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner, FilterPanel, PlaceSearch],
+  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner, FilterPanel, PlaceSearch, VehicleDetails],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
@@ -117,17 +106,12 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly app = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
-  private readonly links = inject(LINKS);
-  private readonly reportDriver = inject(ReportDriver);
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
   private readonly live = inject(LIVE_SETTINGS);
 
   readonly mode = this.passengerMap.mode;
   readonly menu = new SideMenu();
-  readonly selectedSaved = signal(false);
-  /** A save is being written; a second tap meanwhile would save the vehicle twice. */
-  readonly saving = signal(false);
   readonly savedOpened = signal(false);
   readonly savedVehicles = signal<SavedEntry[]>([]);
   /** The saved list is being read: neither its cards nor "Nothing is saved." are known yet. */
@@ -137,25 +121,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   RUVALO_API_ENDPOINT = '';
   readonly notice = noticeLine();
 
-  /** The selected vehicle: selectedPhone, selectedMode … selectedParkingLocation, as the last tap's record filled them. */
-  readonly selected = signal<SelectedVehicle>(NO_SELECTION);
-  /** The details panel's colour hints. */
-  readonly hintBusType = signal('');
-  readonly hintStatus = signal('');
-  /** The selected vehicle's `seen`, from its tap's read and then from the area feed. */
-  private readonly selectedSeen = this.passengerMap.selectedSeen;
-  private readonly serverClock = this.passengerMap.serverClock;
-  /** What the details panel says of the selected vehicle's age; empty for records of older consoles. */
-  readonly selectedAge = computed(() => {
-    const seen = this.selectedSeen();
-    if (seen === undefined) return '';
-    const record = { seen };
-    const now = this.serverClock();
-    return freshnessOf(record, now, this.live) === 'live' ? 'Live now' : lastSeenText(record, now);
-  });
-
-  readonly markerInfoOpened = signal(false);
-  readonly markerLoading = signal(false);
   readonly modeBarLit = signal(false);
   readonly legendOpened = signal(false);
   readonly vehicleListOpened = signal(false);
@@ -163,24 +128,18 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   private destroyed = false;
   private readonly cancelBackButton: () => void;
-  /** Only the latest tap fills the panel, however the reads come back. */
-  private readonly taps = new Latest();
   /** Only the latest opening of the saved list fills it. */
   private readonly savedReads = new Latest();
-  private readonly swipe = new Swipe<'menu' | 'details'>();
+  private readonly swipe = new Swipe();
 
   protected readonly modes = VEHICLE_MODES;
-  protected readonly panelRows = panelRows;
-  protected readonly headerColour = headerColour;
   protected readonly savedCardLine = savedCardLine;
-  protected readonly journeyEnds = journeyEnds;
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
   constructor() {
     this.liveTree.initializeDatabase();
     this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
-    this.passengerMap.onTap = (key, marker) => this.selectMarker(key, marker);
     this.readUser();
     this.checkFirstTime();
     this.cancelBackButton = registerWhenReady(this.backButton, BACK_BUTTON_PRIORITY.passengerMap, () =>
@@ -203,86 +162,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.cancelBackButton();
     this.passengerMap.close();
-  }
-
-  // ——— the details panel ———
-
-  selectMarker(key: string, marker: L.Marker): void {
-    this.passengerMap.highlight(marker);
-    this.markerInfoOpened.set(true);
-    this.markerLoading.set(true);
-    const isLatest = this.taps.begin();
-    this.liveTree.readVehicle(key).then(
-      (record) => {
-        if (!isLatest()) return;
-        this.markerLoading.set(false);
-        if (!record) return;
-        const selected = selectedFrom(key, record);
-        const seen = (this.passengerMap.held[key] ?? record).seen;
-        this.selectedSeen.set(typeof seen === 'number' ? seen : undefined);
-        this.serverClock.set(this.passengerMap.serverNow());
-        this.hintBusType.set(selected.selectedAuthority);
-        this.hintStatus.set(selected.selectedStatus);
-        this.selected.set(selected);
-        this.passengerMap.selectedKey = key;
-        this.saved.contains(key).then(
-          (saved) => {
-            if (isLatest()) this.selectedSaved.set(saved);
-          },
-          (err) => console.error('Could not read the saved vehicles', err),
-        );
-      },
-      (err) => {
-        if (isLatest()) this.markerLoading.set(false);
-        console.error('Could not read the vehicle', err);
-      },
-    );
-  }
-
-  selectedPhone(): string {
-    return this.selected().selectedPhone;
-  }
-
-  closeMarkerInfo(): void {
-    this.markerInfoOpened.set(false);
-    this.passengerMap.undim();
-  }
-
-  markerDetailsSwipe(swipe: { deltaY: number }): void {
-    if (closesPanel(swipe.deltaY)) this.closeMarkerInfo();
-  }
-
-  saveSelected(): void {
-    const phone = this.selectedPhone();
-    if (phone === '' || this.saving()) return;
-    // Saved is shown only once it is so: a phone whose storage is full must not claim a vehicle it will not list.
-    this.saving.set(true);
-    this.saved.save(phone).then(
-      () => {
-        this.saving.set(false);
-        if (this.selectedPhone() === phone) this.selectedSaved.set(true);
-        void this.dialogs.toast('Saved vehicle for later', 1000);
-      },
-      (err) => {
-        this.saving.set(false);
-        console.error('Could not save the vehicle', err);
-        void this.dialogs.toast('Could not save the vehicle on this phone', 3000);
-      },
-    );
-  }
-
-  removeSelectedFromSave(): void {
-    const phone = this.selectedPhone();
-    this.saved.remove(phone).then(
-      (list) => {
-        if (list !== undefined && this.selectedPhone() === phone) this.selectedSaved.set(false);
-      },
-      (err) => console.error('Could not change the saved vehicles', err),
-    );
-  }
-
-  protected dial(phone: string): void {
-    this.links.open(`tel:${phone}`);
   }
 
   // ——— saved vehicles ———
@@ -309,7 +188,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** One read per number; each card appears as its read completes, and the list loads until the last has. */
   getSavedVehicleDetails(phones: readonly string[], isLatest = this.savedReads.begin()): void {
     this.savedVehicles.set([]);
-    this.serverClock.set(this.passengerMap.serverNow());
+    this.passengerMap.serverClock.set(this.passengerMap.serverNow());
     let pending = phones.length;
     const settled = () => {
       if (--pending === 0 && isLatest()) this.savedLoading.set(false);
@@ -381,10 +260,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— report, back button ———
 
-  reportSelected(): void {
-    this.reportDriver.ask(this.selectedPhone());
-  }
-
   backButtonAction(): void {
     if (this.navigation.canGoBack()) void this.navigation.pop();
     else if (this.savedOpened()) this.hideSaved();
@@ -393,15 +268,14 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— template helpers ———
 
-  protected startSwipe(event: PointerEvent, over: 'menu' | 'details'): void {
-    this.swipe.begin(event, over);
+  protected startSwipe(event: PointerEvent): void {
+    this.swipe.begin(event, undefined);
   }
 
   /** Heard on the whole document: a swipe may end outside the element it began on. */
   protected endSwipe(event: PointerEvent): void {
     const end = this.swipe.end(event);
-    if (end?.over === 'menu') this.menu.swiped(end);
-    else if (end) this.markerDetailsSwipe(end);
+    if (end) this.menu.swiped(end);
   }
 
   protected cancelSwipe(): void {
@@ -460,7 +334,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The saved card's second line: the number, and whether tapping it can find the vehicle live. */
   protected savedCardHint(entry: SavedEntry): string {
     const record = entry.record;
-    const hidden = record && freshnessOf(record, this.serverClock(), this.live) === 'hidden';
+    const hidden = record && freshnessOf(record, this.passengerMap.serverClock(), this.live) === 'hidden';
     return `${entry.phone} - ${hidden ? NOT_TRACKING : 'Click to Track'}`;
   }
 }
