@@ -41,11 +41,11 @@ import {
 import { missingFieldsForTracking, missingForTracking } from '../../tracking/tracking-missing';
 import { Latest } from '../../http/latest';
 import { LIVE_TREE } from '../../live/live-tree';
-import { noticeLine } from '../../ui/notice';
 import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { ReverseGeocoding } from '../../remote/reverse-geocoding';
-import { SideMenu, menuName } from '../../ui/side-menu';
+import { MenuState, menuName } from '../../ui/menu-state';
+import { SideMenu } from '../../ui/side-menu/side-menu';
 import { Swipe, isTap } from '../../ui/swipe';
 import { APP_ZOOM } from '../../map/tile-layer';
 import { TrackingRun } from '../../tracking/tracking-run';
@@ -74,7 +74,7 @@ type Placement = { left: number; top: number; width?: number };
 
 @Component({
   selector: 'page-driver',
-  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
   providers: [
@@ -114,7 +114,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   protected readonly missingForTracking = missingForTracking;
   protected readonly menuName = menuName;
   protected readonly limits = TEXT_LIMITS;
-  protected readonly notice = noticeLine();
 
   // Tracking
   readonly trackingStarted = this.run.started;
@@ -142,7 +141,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   });
 
   // Map, address, connection and menu
-  readonly menu = new SideMenu();
+  readonly menu = new MenuState();
   readonly address = signal('Getting Location...');
   readonly connected = signal(true);
   /** Whether the realtime database can be reached: without it no passenger sees the vehicle, network or not. */

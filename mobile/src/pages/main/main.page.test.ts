@@ -221,7 +221,7 @@ describe('MainPage creation', () => {
     const { page, tree, fakes } = current;
     expect(tree.initialised).toBe(1);
     expect(page.RUVALO_API_ENDPOINT).toBe(SETTINGS.backend.baseUrl);
-    expect(page.notice).toBe(`${SETTINGS.maker.notice} ${new Date().getFullYear()}`);
+    expect(page.menu.notice).toBe(`${SETTINGS.maker.notice} ${new Date().getFullYear()}`);
     expect(fakes.statusBar).toMatchObject({ light: true, overlay: true });
     await settle(40);
     expect([page.NAME(), page.EMAIL()]).toEqual(['Nimal', 'nimal@example.lk']);
@@ -791,10 +791,10 @@ describe('menu and actions', () => {
       const { page } = current;
       page.passengerMap.markers[0]!.fire('click');
       page.menu.open();
-      if (over === 'menu') page['startSwipe'](pointer(200, 300));
+      if (over === 'menu') page.menu.pressStart(pointer(200, 300));
       else details()['swipe'].begin(pointer(200, 300), undefined);
       // Both hear the release on the whole document.
-      page['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
+      page.menu.pressEnd(pointer(200 + deltaX, 300 + deltaY));
       details()['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
       expect([page.menu.opened(), details().markerInfoOpened()]).toEqual([menuOpen, detailsOpen]);
     },
@@ -804,9 +804,9 @@ describe('menu and actions', () => {
     current = setUp();
     const { page } = current;
     page.menu.open();
-    page['startSwipe'](pointer(200, 300));
-    page['cancelSwipe']();
-    page['endSwipe'](pointer(0, 300));
+    page.menu.pressStart(pointer(200, 300));
+    page.menu.pressCancel();
+    page.menu.pressEnd(pointer(0, 300));
     expect(page.menu.opened()).toBe(true);
   });
 

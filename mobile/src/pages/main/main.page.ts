@@ -51,14 +51,13 @@ import { Latest } from '../../http/latest';
 import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf } from '../../live/freshness';
 import { LIVE_TREE } from '../../live/live-tree';
 import { positionOf } from '../../map/markers';
-import { noticeLine } from '../../ui/notice';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { PlaceSearch } from '../../map/place-search/place-search';
 import { VehicleDetails } from '../../map/vehicle-details/vehicle-details';
 import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
-import { SideMenu } from '../../ui/side-menu';
-import { Swipe } from '../../ui/swipe';
+import { MenuState } from '../../ui/menu-state';
+import { SideMenu } from '../../ui/side-menu/side-menu';
 import { APP_ZOOM } from '../../map/tile-layer';
 import { savedCardLine } from '../../vehicles/vehicle-panel';
 import { VEHICLE_MODES, type VehicleMode } from '../../vehicles/vehicle-options';
@@ -89,13 +88,22 @@ addIcons({
 
 @Component({
   selector: 'page-main',
-  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner, FilterPanel, PlaceSearch, VehicleDetails],
+  imports: [
+    TranslocoPipe,
+    ShownPipe,
+    DistancePipe,
+    IonIcon,
+    IonSpinner,
+    FilterPanel,
+    PlaceSearch,
+    VehicleDetails,
+    SideMenu,
+  ],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
   // Leaflet builds the map's elements itself; the page's rules must reach them.
   encapsulation: ViewEncapsulation.None,
-  host: { '(document:pointerup)': 'endSwipe($event)', '(document:pointercancel)': 'cancelSwipe()' },
 })
 export class MainPage implements AfterViewInit, OnDestroy {
   private readonly liveTree = inject(LIVE_TREE);
@@ -111,7 +119,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly live = inject(LIVE_SETTINGS);
 
   readonly mode = this.passengerMap.mode;
-  readonly menu = new SideMenu();
+  readonly menu = new MenuState();
   readonly savedOpened = signal(false);
   readonly savedVehicles = signal<SavedEntry[]>([]);
   /** The saved list is being read: neither its cards nor "Nothing is saved." are known yet. */
@@ -119,7 +127,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly NAME = signal('');
   readonly EMAIL = signal('');
   RUVALO_API_ENDPOINT = '';
-  readonly notice = noticeLine();
 
   readonly modeBarLit = signal(false);
   readonly legendOpened = signal(false);
@@ -130,7 +137,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly cancelBackButton: () => void;
   /** Only the latest opening of the saved list fills it. */
   private readonly savedReads = new Latest();
-  private readonly swipe = new Swipe();
 
   protected readonly modes = VEHICLE_MODES;
   protected readonly savedCardLine = savedCardLine;
@@ -266,21 +272,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     else this.app.minimise();
   }
 
-  // ——— template helpers ———
-
-  protected startSwipe(event: PointerEvent): void {
-    this.swipe.begin(event, undefined);
-  }
-
-  /** Heard on the whole document: a swipe may end outside the element it began on. */
-  protected endSwipe(event: PointerEvent): void {
-    const end = this.swipe.end(event);
-    if (end) this.menu.swiped(end);
-  }
-
-  protected cancelSwipe(): void {
-    this.swipe.cancel();
-  }
+  // ——— the user and the first run ———
 
   private readUser(): void {
     this.store.get(USER_NAME).then(

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { createPage } from '../../test/fakes';
-import { SideMenu, menuName } from './side-menu';
+import { MenuState, menuName } from './menu-state';
 
-describe('SideMenu', () => {
+describe('MenuState', () => {
   it.each([
     [-100, true],
     [-101, false],
     [150, true],
   ])('a swipe of %i px leaves it open: %s', (deltaX, open) => {
-    const { page: menu } = createPage(SideMenu);
+    const { page: menu } = createPage(MenuState);
     menu.open();
     menu.swiped({ deltaX });
     expect(menu.opened()).toBe(open);
   });
 
   it('opens the information pages on top, and stays open', () => {
-    const { page: menu, fakes } = createPage(SideMenu);
+    const { page: menu, fakes } = createPage(MenuState);
     menu.open();
     menu.feedback();
     menu.contact();
