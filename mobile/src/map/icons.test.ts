@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseIcon, createIconSet } from './icons';
+import { chooseIcon, createIconSet, ownMarkerIcon } from './icons';
 import type { VehicleRecord } from '../live/live-tree';
 
 describe('chooseIcon', () => {
@@ -26,5 +26,15 @@ describe('createIconSet', () => {
       PrivateMarker: { iconUrl: 'assets/imgs/Icons/Private-Marker.png', iconSize: [32, 47], iconAnchor: [16, 47] },
       TaxiMarker: { iconUrl: 'assets/imgs/Icons/Taxi-Marker.png', iconSize: [32, 47], iconAnchor: [16, 47] },
     });
+  });
+});
+
+describe("the driver's own marker", () => {
+  it.each([
+    ['bus', 'PrivateMarker'],
+    ['taxi', 'TaxiMarker'],
+    [undefined, undefined],
+  ])('mode %s gives %s', (mode, icon) => {
+    expect(ownMarkerIcon(mode)).toBe(icon);
   });
 });

@@ -32,3 +32,10 @@ export function chooseIcon(record: VehicleRecord): IconName {
   if (record.bustype === 'ctb') return 'CTBIcon';
   return 'PrivateMarker';
 }
+
+/** The image of the driver's own marker for a mode; undefined keeps the image it has. */
+export function ownMarkerIcon(mode: string | undefined): IconName | undefined {
+  if (mode === 'bus') return 'PrivateMarker';
+  if (mode === 'taxi') return 'TaxiMarker';
+  return undefined;
+}

@@ -6,7 +6,6 @@ import {
   dropdownPlacement,
   journeyProblem,
   journeyRecord,
-  ownMarkerIcon,
   usableRecordKey,
 } from './journey';
 
@@ -79,15 +78,7 @@ describe('journeyRecord', () => {
   });
 });
 
-describe('own marker and dropdown placement', () => {
-  it.each([
-    ['bus', 'PrivateMarker'],
-    ['taxi', 'TaxiMarker'],
-    [undefined, undefined],
-  ])('mode %s gives %s', (mode, icon) => {
-    expect(ownMarkerIcon(mode)).toBe(icon);
-  });
-
+describe('dropdown placement', () => {
   it("puts a dropdown at its entry's left edge, 30 px below the entry's top, within the panel", () => {
     const panel = { left: 40, top: 100, width: 300, height: 400 };
     expect(dropdownPlacement({ left: 55, top: 230, width: 260, height: 36 }, panel)).toEqual({ left: 15, top: 160 });

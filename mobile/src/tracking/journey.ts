@@ -14,7 +14,6 @@ import {
   DRIVER_VEHICLE_TYPE,
   type StoreKey,
 } from '../platform/device-store';
-import type { IconName } from '../map/icons';
 import type { Fields } from '../live/live-tree';
 import { isPhoneKey } from '../account/phone';
 import { AUTHORITY_OPTIONS, STATUS_OPTIONS, VEHICLE_TYPE_OPTIONS, isOption } from '../vehicles/vehicle-options';
@@ -154,13 +153,6 @@ export function journeyProblem(form: JourneyForm): string | undefined {
     const problem = shown.has(field) ? fieldProblem(form, field) : undefined;
     if (problem) return problem;
   }
-  return undefined;
-}
-
-/** The image of the driver's own marker for a mode; undefined keeps the image it has. */
-export function ownMarkerIcon(mode: string | undefined): IconName | undefined {
-  if (mode === 'bus') return 'PrivateMarker';
-  if (mode === 'taxi') return 'TaxiMarker';
   return undefined;
 }
 

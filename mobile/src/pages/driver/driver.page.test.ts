@@ -11,6 +11,7 @@ import { Http } from '../../http/http';
 import { LIVE_TREE } from '../../live/live-tree';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { ReverseGeocoding } from '../../remote/reverse-geocoding';
+import { DriverMap } from '../../map/driver-map';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { DATABASE_GRACE_MS } from '../../live/connection';
 import { DESTINATION_SUGGESTIONS, DriverPage, NOT_SHARED, START_SUGGESTIONS } from './driver.page';
@@ -79,6 +80,7 @@ function start(store: Record<string, unknown> = {}, opts: { keepAwake?: boolean 
       { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
       ReverseGeocoding,
       TrackingRun,
+      DriverMap,
     ],
   });
   return { ...made, tree, position, network, http, background };
@@ -429,7 +431,7 @@ describe('connection indicator, map watch and side menu', () => {
     const mapWatch = position.watches.find((w) => !w.opts.highAccuracy)!;
     mapWatch.onFix(fix(6.9, 79.8));
     expect(http.pending).toHaveLength(0);
-    expect(page.address()).toBe('Getting Location...');
+    expect(page.driverMap.address()).toBe('Getting Location...');
   });
 
   const pointer = (clientX: number, clientY: number) => ({ clientX, clientY }) as PointerEvent;

@@ -16,7 +16,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { arrowBack, bulb, call, informationCircle, locate, menu } from 'ionicons/icons';
-import * as L from 'leaflet';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { BACK_BUTTON } from '../../platform/back-button';
@@ -26,7 +25,6 @@ import { STATUS_BAR } from '../../platform/status-bar';
 import { watchDatabaseReach } from '../../live/connection';
 import { DeviceStore, USER_NAME, USER_PHONE, asText } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
-import { type IconSet, createIconSet } from '../../map/icons';
 import {
   type JourneyForm,
   type KeptField,
@@ -36,18 +34,17 @@ import {
   canStartTracking,
   defaultJourneyForm,
   dropdownPlacement,
-  ownMarkerIcon,
 } from '../../tracking/journey';
 import { missingFieldsForTracking, missingForTracking } from '../../tracking/tracking-missing';
 import { Latest } from '../../http/latest';
 import { LIVE_TREE } from '../../live/live-tree';
-import { BACK_BUTTON_PRIORITY, createPageMap, registerWhenReady } from '../../map/page-map';
+import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { ReverseGeocoding } from '../../remote/reverse-geocoding';
+import { DriverMap } from '../../map/driver-map';
 import { MenuState, menuName } from '../../ui/menu-state';
 import { SideMenu } from '../../ui/side-menu/side-menu';
 import { Swipe, isTap } from '../../ui/swipe';
-import { APP_ZOOM } from '../../map/tile-layer';
 import { TrackingRun } from '../../tracking/tracking-run';
 import {
   AUTHORITY_OPTIONS,
@@ -82,6 +79,7 @@ type Placement = { left: number; top: number; width?: number };
     { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
     ReverseGeocoding,
     TrackingRun,
+    DriverMap,
   ],
 })
 export class DriverPage implements AfterViewInit, OnDestroy {
@@ -94,7 +92,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   private readonly backButton = inject(BACK_BUTTON);
   private readonly app = inject(APP_CONTROL);
   private readonly liveTree = inject(LIVE_TREE);
-  private readonly geocoding = inject(ReverseGeocoding);
+  /** The driver's own map, its marker and the address under it. */
+  readonly driverMap = inject(DriverMap);
   private readonly run = inject(TrackingRun);
   private readonly suggesters: Record<PlaceField, PlaceSuggestions> = {
     start: inject(START_SUGGESTIONS),
@@ -142,7 +141,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   // Map, address, connection and menu
   readonly menu = new MenuState();
-  readonly address = signal('Getting Location...');
   readonly connected = signal(true);
   /** Whether the realtime database can be reached: without it no passenger sees the vehicle, network or not. */
   readonly databaseReached = signal(true);
@@ -153,9 +151,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   private databaseWatch?: () => void;
   private readonly cancelBackButton: () => void;
   private destroyed = false;
-  private map?: L.Map;
-  private icons?: IconSet;
-  myMarker?: L.Marker;
   private valueSetTimer?: ReturnType<typeof setTimeout>;
   /** A late blur must not drop the card under an entry that has just taken the focus. */
   private readonly focus = new Latest();
@@ -180,8 +175,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    // The map was measured while the page was still off screen.
-    this.map?.invalidateSize();
+    this.driverMap.resize();
   }
 
   ngOnDestroy(): void {
@@ -192,7 +186,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.databaseWatch?.();
     this.cancelBackButton();
     clearTimeout(this.valueSetTimer);
-    this.map?.remove();
+    this.driverMap.close();
   }
 
   // ---- The journey form
@@ -204,8 +198,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   changeVal(): void {
     this.repositionDropdown();
-    const icon = ownMarkerIcon(this.form().mode);
-    if (this.myMarker && this.icons && icon) this.myMarker.setIcon(this.icons[icon]);
+    this.driverMap.showMode(this.form().mode);
     this.trackingEnabled.set(canStartTracking(this.form()));
   }
 
@@ -361,7 +354,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.networkSubscription = this.network.subscribe((connected) => this.connected.set(connected));
     this.databaseWatch = watchDatabaseReach(this.liveTree, (reached) => this.databaseReached.set(reached));
     this.position.current({ highAccuracy: true }).then(
-      (fix) => this.createDriverMap(fix),
+      (fix) => this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode),
       (err) => console.log('Error getting location', err),
     );
     this.mapWatch = this.position.watch(
@@ -450,31 +443,11 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.dropdownShown.update((s) => ({ ...s, [field]: shown }));
   }
 
-  private createDriverMap(fix: Fix) {
-    const element = this.mapElement()?.nativeElement;
-    if (!element || this.map || this.destroyed) return;
-    const center: L.LatLngTuple = [fix.latitude, fix.longitude];
-    this.map = createPageMap(element, center);
-    this.icons = createIconSet();
-    // The form may have been restored before the first fix: the marker starts as what the driver chose.
-    const icon = this.icons[ownMarkerIcon(this.form().mode) ?? 'PrivateMarker'];
-    this.myMarker = L.marker(center, { icon, keyboard: false }).addTo(this.map);
-  }
-
   private followPosition(fix: Fix | null) {
     if (!fix) return;
     // The one-time request may time out while the watch delivers: whichever fix comes first makes the map.
-    this.createDriverMap(fix);
-    if (!this.map || !this.myMarker) return;
-    const here: L.LatLngTuple = [fix.latitude, fix.longitude];
-    this.map.setView(here, APP_ZOOM);
-    this.myMarker.setLatLng(here);
-    this.geocoding.address(fix.latitude, fix.longitude).then(
-      (name) => {
-        if (name !== null) this.address.set(name);
-      },
-      (err) => console.log('Reverse geocoding failed', err),
-    );
+    this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode);
+    this.driverMap.follow(fix);
   }
 }
 
