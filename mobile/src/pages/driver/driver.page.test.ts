@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, runInInjectionContext } from '@angular/core';
 import { LIVE_SETTINGS } from '../../live/freshness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePosition, LoggingLiveTree, STREAM_EVERY_FIX, createPage, fix, settle } from '../../../test/fakes';
@@ -14,7 +14,8 @@ import { ReverseGeocoding } from '../../remote/reverse-geocoding';
 import { DriverMap } from '../../map/driver-map';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { DATABASE_GRACE_MS } from '../../live/connection';
-import { DESTINATION_SUGGESTIONS, DriverPage, NOT_SHARED, START_SUGGESTIONS } from './driver.page';
+import { DESTINATION_SUGGESTIONS, DriverPage, START_SUGGESTIONS } from './driver.page';
+import { NOT_SHARED, TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
 
 /** One log of everything the console asks of the outside, in the order asked. */
 const log: string[] = [];
@@ -384,6 +385,14 @@ describe('place suggestions in the journey form', () => {
 });
 
 describe('connection indicator, map watch and side menu', () => {
+  /** The status strip as the console's template places it: a tap opens the card, a swipe goes to the menu. */
+  const trackingStrip = ({ page, injector }: ReturnType<typeof start>) => {
+    const strip = runInInjectionContext(injector, () => new TrackingStrip());
+    strip.opened.subscribe(() => page.openContainer());
+    strip.swiped.subscribe((end) => page.menu.swiped(end));
+    return strip;
+  };
+
   it.each([
     // network, database, tracking: indicator, its colour, the status line
     [true, true, false, '● CONNECTED', '#999', 'TAP TO START TRACKING'],
@@ -396,6 +405,7 @@ describe('connection indicator, map watch and side menu', () => {
     async (network, database, tracking, text, colour, status) => {
       const made = start({ ...COMPLETE_BUS, USER_PHONE: '0771234567' });
       const { page } = made;
+      const strip = trackingStrip(made);
       page.ionViewDidLoad();
       await settle(100);
       if (tracking) page.startTracking();
@@ -403,7 +413,7 @@ describe('connection indicator, map watch and side menu', () => {
       made.tree.connectionListener!(database);
       await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
       expect(page.trackingStarted()).toBe(tracking);
-      expect([page['connectionText'](), page['connectionColor'](), page['statusText']()]).toEqual([
+      expect([strip['connectionText'](), strip['connectionColor'](), strip['statusText']()]).toEqual([
         text,
         colour,
         status,
@@ -412,13 +422,15 @@ describe('connection indicator, map watch and side menu', () => {
   );
 
   it('shows "● CONNECTED" again once the database is back', async () => {
-    const { page, tree } = start();
+    const made = start();
+    const { page, tree } = made;
+    const strip = trackingStrip(made);
     page.ionViewDidLoad();
     tree.connectionListener!(false);
     await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
-    expect(page['connectionText']()).toBe('● NOT CONNECTED');
+    expect(strip['connectionText']()).toBe('● NOT CONNECTED');
     tree.connectionListener!(true);
-    expect(page['connectionText']()).toBe('● CONNECTED');
+    expect(strip['connectionText']()).toBe('● CONNECTED');
   });
 
   it('ignores map-watch deliveries while no map can be made (the view has no map region), and logs a failed first fix', async () => {
@@ -443,14 +455,16 @@ describe('connection indicator, map watch and side menu', () => {
   ])(
     'a press moved (%i, %i) leaves the menu open: %s, and the strip then takes a tap: %s',
     (deltaX, deltaY, menuOpen, tapped) => {
-      const { page } = start();
+      const made = start();
+      const { page } = made;
+      const strip = trackingStrip(made);
       page.menu.open();
-      page['pressDown'](pointer(200, 300));
-      page['pressUp'](pointer(200 + deltaX, 300 + deltaY));
-      page['stripTapped']();
+      strip['pressDown'](pointer(200, 300));
+      strip['pressUp'](pointer(200 + deltaX, 300 + deltaY));
+      strip['stripTapped']();
       expect([page.menu.opened(), page.containerOpen()]).toEqual([menuOpen, tapped]);
       // Only the click that ends a swipe is swallowed: the next one is a tap again.
-      page['stripTapped']();
+      strip['stripTapped']();
       expect(page.containerOpen()).toBe(true);
     },
   );

@@ -19,10 +19,8 @@ import { arrowBack, bulb, call, informationCircle, locate, menu } from 'ionicons
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { BACK_BUTTON } from '../../platform/back-button';
-import { NETWORK } from '../../platform/network';
 import { type Fix, POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
-import { watchDatabaseReach } from '../../live/connection';
 import { DeviceStore, USER_NAME, USER_PHONE, asText } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
 import {
@@ -44,8 +42,8 @@ import { ReverseGeocoding } from '../../remote/reverse-geocoding';
 import { DriverMap } from '../../map/driver-map';
 import { MenuState, menuName } from '../../ui/menu-state';
 import { SideMenu } from '../../ui/side-menu/side-menu';
-import { Swipe, isTap } from '../../ui/swipe';
 import { TrackingRun } from '../../tracking/tracking-run';
+import { TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
 import {
   AUTHORITY_OPTIONS,
   STATUS_OPTIONS,
@@ -64,14 +62,11 @@ export const VALUE_SET_MS = 200;
 /** Lets a tap on a suggestion, which takes the focus from the entry, land before the dropdown fades. */
 export const BLUR_DELAY_MS = 150;
 
-/** The status strip's words while a run goes on that nobody can see. */
-export const NOT_SHARED = 'Not connected: your position is not being shared';
-
 type Placement = { left: number; top: number; width?: number };
 
 @Component({
   selector: 'page-driver',
-  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu],
+  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu, TrackingStrip],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
   providers: [
@@ -87,7 +82,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly position = inject(POSITION);
-  private readonly network = inject(NETWORK);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
   private readonly app = inject(APP_CONTROL);
@@ -141,21 +135,14 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   // Map, address, connection and menu
   readonly menu = new MenuState();
-  readonly connected = signal(true);
-  /** Whether the realtime database can be reached: without it no passenger sees the vehicle, network or not. */
-  readonly databaseReached = signal(true);
   readonly name = signal<string | undefined>(undefined);
 
   private mapWatch?: () => void;
-  private networkSubscription?: () => void;
-  private databaseWatch?: () => void;
   private readonly cancelBackButton: () => void;
   private destroyed = false;
   private valueSetTimer?: ReturnType<typeof setTimeout>;
   /** A late blur must not drop the card under an entry that has just taken the focus. */
   private readonly focus = new Latest();
-  private readonly press = new Swipe();
-  private pressMoved = false;
 
   constructor() {
     this.run.keepRunning();
@@ -182,8 +169,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.run.end();
     this.mapWatch?.();
-    this.networkSubscription?.();
-    this.databaseWatch?.();
     this.cancelBackButton();
     clearTimeout(this.valueSetTimer);
     this.driverMap.close();
@@ -351,8 +336,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   // ---- Map, address, connection
 
   ionViewDidLoad(): void {
-    this.networkSubscription = this.network.subscribe((connected) => this.connected.set(connected));
-    this.databaseWatch = watchDatabaseReach(this.liveTree, (reached) => this.databaseReached.set(reached));
     this.position.current({ highAccuracy: true }).then(
       (fix) => this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode),
       (err) => console.log('Error getting location', err),
@@ -378,46 +361,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   /** The select shows its placeholder while its value is none of its options. */
   protected unset(value: string | undefined, options: readonly SelectOption[]): boolean {
     return !isOption(options, value);
-  }
-
-  protected pressDown(event: PointerEvent): void {
-    this.press.begin(event, undefined);
-    this.pressMoved = false;
-  }
-
-  protected pressUp(event: PointerEvent): void {
-    const end = this.press.end(event);
-    if (!end) return;
-    this.pressMoved = !isTap(end);
-    if (this.pressMoved) this.menu.swiped(end);
-  }
-
-  /** A tap on the status strip; the end of a swipe across it is not one. */
-  protected stripTapped(): void {
-    if (this.pressMoved) {
-      this.pressMoved = false;
-      return;
-    }
-    this.openContainer();
-  }
-
-  /** Connected means passengers can see the vehicle: the phone's network and the database both. */
-  protected online(): boolean {
-    return this.connected() && this.databaseReached();
-  }
-
-  protected connectionText(): string {
-    return this.online() ? '● CONNECTED' : '● NOT CONNECTED';
-  }
-
-  // Light red rather than dark grey: the strip is dark, and a lost connection must be the easiest state to read.
-  protected connectionColor(): string {
-    return this.online() ? '#999' : '#ff8a80';
-  }
-
-  protected statusText(): string {
-    if (!this.trackingStarted()) return 'TAP TO START TRACKING';
-    return this.online() ? 'TRACKING' : NOT_SHARED;
   }
 
   /** Whether a field is one Start Tracking still waits for, once the driver has tapped it and been told. */
