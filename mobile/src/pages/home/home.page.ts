@@ -11,23 +11,21 @@ import { lockClosed, send } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
-import { NETWORK } from '../../platform/network';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
-import { type AdminSettings, Backend, GetAPIEndpoint } from '../../remote/backend';
+import { Backend, GetAPIEndpoint } from '../../remote/backend';
 import { DeviceStore, USER_PHONE, asText } from '../../platform/device-store';
-import { type AlertHandle, Dialogs } from '../../ui/dialogs';
+import { Dialogs } from '../../ui/dialogs';
 import { RequestRefused } from '../../http/http';
 import { CARRIER_LOGOS, Validate, litLogos } from '../../account/phone';
 import { noticeLine } from '../../ui/notice';
 import { Session } from '../../account/session';
-
-/** How often sign-in looks again for the admin settings it waits for. */
-export const ADMIN_SETTINGS_RETRY_MS = 2000;
+import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-check';
 
 @Component({
   selector: 'page-home',
   imports: [TranslocoPipe, IonContent, IonButton, IonCheckbox, IonIcon, IonInput, NgTemplateOutlet],
+  providers: [StartupCheck],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -40,15 +38,13 @@ export class HomePage implements OnDestroy {
   private readonly app = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
   private readonly session = inject(Session);
-  private readonly network = inject(NETWORK);
+  /** The version check, the admin settings with the terms, and the "No Connection" retry. */
+  readonly startup = inject(StartupCheck);
 
   readonly APP_TYPE = APP_TYPE;
   protected readonly notice = noticeLine();
 
   RUVALO_API_ENDPOINT = '';
-  readonly BETA_VALIDITY = signal<unknown>(true);
-  readonly ADMIN_PROPERTIES = signal<AdminSettings | undefined>(undefined);
-  readonly TERMS = signal('');
 
   /** The in-page splash: shown from the first frame, faded out and in again as sign-in goes. */
   readonly splashShown = signal(true);
@@ -65,26 +61,20 @@ export class HomePage implements OnDestroy {
   /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
   private driverSending = false;
 
-  /** The version check has had its answer (whatever it said). */
-  private validityKnown = false;
-  private validityAsked = false;
-  private settingsAsked = false;
-  /** Sign-in is waiting for the settings and asks for them itself. */
-  private signInWaiting = false;
-  /** The one "No Connection" alert, while it is up, and how start-up tries again under it. */
-  private lost?: { alert: Promise<AlertHandle>; retry: ReturnType<typeof setInterval>; stopListening: () => void };
-
   constructor() {
     this.checkLocationAccuracy();
     this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
-    this.checkValidity();
-    this.getAdminProperties();
+    this.startup.start((valid) =>
+      this.store.get(USER_PHONE).then((stored) => {
+        if (asText(stored) && valid === true) this.phoneVerification();
+        else this.fadeSplash();
+      }),
+    );
     this.phoneShown.set(false);
   }
 
   ngOnDestroy(): void {
-    // Sign-in has moved on to another page: an alert left up would cover it.
-    this.connectionBack(true);
+    this.startup.stop();
   }
 
   fadeSplash(): void {
@@ -94,30 +84,6 @@ export class HomePage implements OnDestroy {
 
   showSplash(): void {
     this.splashShown.set(true);
-  }
-
-  getAdminProperties(): void {
-    // Sign-in asks every 2 s while the settings are missing; against a slow service one request at a time is enough.
-    if (this.settingsAsked) return;
-    this.settingsAsked = true;
-    this.backend.adminSettings(this.RUVALO_API_ENDPOINT).then(
-      (reply) => {
-        this.settingsAsked = false;
-        if (reply && typeof reply === 'object') {
-          this.ADMIN_PROPERTIES.set(reply);
-          const terms = reply.TermsAndConditions;
-          this.TERMS.set(typeof terms === 'string' ? terms : '');
-          this.connectionBack();
-        } else {
-          this.noConnection();
-        }
-      },
-      (err) => {
-        this.settingsAsked = false;
-        console.error('Could not fetch the admin settings', err);
-        this.noConnection();
-      },
-    );
   }
 
   continueFromTerms(): void {
@@ -132,14 +98,14 @@ export class HomePage implements OnDestroy {
   /** Signs in the stored number, once the admin settings are there. */
   phoneVerification(): void {
     this.showSplash();
-    this.signInWaiting = true;
+    this.startup.signInWaiting = true;
     const timer = setInterval(() => {
-      if (!this.ADMIN_PROPERTIES()) {
-        this.getAdminProperties();
+      if (!this.startup.ADMIN_PROPERTIES()) {
+        this.startup.getAdminProperties();
         return;
       }
       clearInterval(timer);
-      this.signInWaiting = false;
+      this.startup.signInWaiting = false;
       this.store.get(USER_PHONE).then((stored) => void this.lookUpUser(asText(stored)));
     }, ADMIN_SETTINGS_RETRY_MS);
   }
@@ -330,66 +296,6 @@ export class HomePage implements OnDestroy {
         );
       })
       .catch((err) => console.log('Error requesting location permissions', err));
-  }
-
-  private checkValidity() {
-    if (this.validityAsked || this.validityKnown) return;
-    this.validityAsked = true;
-    this.backend.date(this.RUVALO_API_ENDPOINT).then(
-      (reply) => {
-        this.validityAsked = false;
-        this.validityKnown = true;
-        this.connectionBack();
-        const valid = reply?.valid;
-        this.BETA_VALIDITY.set(valid);
-        this.store.get(USER_PHONE).then((stored) => {
-          if (asText(stored) && valid === true) this.phoneVerification();
-          else this.fadeSplash();
-        });
-      },
-      (err) => {
-        this.validityAsked = false;
-        // Without the validity answer there is no way on: say so and offer Exit rather than leave the splash up.
-        console.error('Could not check the app version', err);
-        this.noConnection();
-      },
-    );
-  }
-
-  /**
-   * One "No Connection" alert at a time. While it is up, start-up asks again
-   * for what it still lacks, every 2 s and the moment the phone's network
-   * returns; once both answers are in, the alert closes by itself.
-   */
-  private noConnection() {
-    if (this.lost) return;
-    const alert = this.dialogs.alert({
-      header: 'No Connection',
-      subHeader: 'You are not connected to the internet.',
-      backdropDismiss: false,
-      buttons: [{ text: 'Exit', handler: () => this.app.exit() }],
-    });
-    const retry = setInterval(() => this.askAgain(), ADMIN_SETTINGS_RETRY_MS);
-    const stopListening = this.network.subscribe((connected) => {
-      if (connected) this.askAgain();
-    });
-    this.lost = { alert, retry, stopListening };
-  }
-
-  private askAgain() {
-    if (!this.validityKnown) this.checkValidity();
-    if (!this.ADMIN_PROPERTIES() && !this.signInWaiting) this.getAdminProperties();
-  }
-
-  /** Closes the "No Connection" alert once nothing start-up needs is missing (or at once, when `now`). */
-  private connectionBack(now = false) {
-    if (!this.lost) return;
-    if (!now && (!this.validityKnown || !this.ADMIN_PROPERTIES())) return;
-    const { alert, retry, stopListening } = this.lost;
-    this.lost = undefined;
-    clearInterval(retry);
-    stopListening();
-    void alert.then((a) => a.dismiss());
   }
 }
 
