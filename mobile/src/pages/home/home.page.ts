@@ -13,13 +13,11 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
-import { Backend, GetAPIEndpoint } from '../../remote/backend';
 import { DeviceStore, USER_PHONE, asText } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
-import { RequestRefused } from '../../http/http';
 import { CARRIER_LOGOS, Validate, litLogos } from '../../account/phone';
 import { noticeLine } from '../../ui/notice';
-import { Session } from '../../account/session';
+import { SignIn } from '../../account/sign-in';
 import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-check';
 
 @Component({
@@ -30,21 +28,18 @@ import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-che
   styleUrl: './home.page.scss',
 })
 export class HomePage implements OnDestroy {
-  private readonly backend = inject(Backend);
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
   private readonly accuracy = inject(LOCATION_ACCURACY);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly app = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
-  private readonly session = inject(Session);
+  private readonly signIn = inject(SignIn);
   /** The version check, the admin settings with the terms, and the "No Connection" retry. */
   readonly startup = inject(StartupCheck);
 
   readonly APP_TYPE = APP_TYPE;
   protected readonly notice = noticeLine();
-
-  RUVALO_API_ENDPOINT = '';
 
   /** The in-page splash: shown from the first frame, faded out and in again as sign-in goes. */
   readonly splashShown = signal(true);
@@ -63,7 +58,6 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     this.checkLocationAccuracy();
-    this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
     this.startup.start((valid) =>
       this.store.get(USER_PHONE).then((stored) => {
         if (asText(stored) && valid === true) this.phoneVerification();
@@ -121,7 +115,7 @@ export class HomePage implements OnDestroy {
       return;
     }
     this.showSplash();
-    void this.sendCode(number).then((refused) => {
+    void this.signIn.sendCode(number).then((refused) => {
       if (refused) {
         this.fadeSplash();
         return;
@@ -139,21 +133,21 @@ export class HomePage implements OnDestroy {
         return;
       }
       this.driverSending = true;
-      void this.sendCode(number).then((refused) => {
+      void this.signIn.sendCode(number).then((refused) => {
         this.driverSending = false;
         if (!refused) this.codeStepShown.set(true);
       });
       return;
     }
     const number = this.input_phone();
-    void this.verifyCode(number, this.verification_code(), 'driver').then((verdict) => {
+    void this.signIn.verifyCode(number, this.verification_code(), 'driver').then((verdict) => {
       if (verdict === 'verified') {
         // The store keeps operations in order, so DriverPage's read of USER_PHONE sees this write.
         void this.store.set(USER_PHONE, number);
         void this.navigation.setRoot('DriverPage');
       } else if (verdict === 'wrong') {
         void this.dialogs.toast('The verification code entered is invalid', 2000);
-        void this.sendCode(number);
+        void this.signIn.sendCode(number);
       }
     });
   }
@@ -186,7 +180,7 @@ export class HomePage implements OnDestroy {
 
   private checkPromptedCode(typed: unknown) {
     const number = this.input_phone();
-    void this.verifyCode(number, typeof typed === 'string' ? typed : '', 'passenger').then((verdict) => {
+    void this.signIn.verifyCode(number, typeof typed === 'string' ? typed : '', 'passenger').then((verdict) => {
       if (verdict === 'verified') {
         void this.store.set(USER_PHONE, number);
         this.phoneVerification();
@@ -200,89 +194,16 @@ export class HomePage implements OnDestroy {
     });
   }
 
-  /**
-   * Asks the backend to text a code; resolves true when it refused (and the
-   * user has been told why). A send that got no answer is not reported: as
-   * with a text that never arrives, the user types any code and a wrong one
-   * asks for a new one.
-   */
-  private sendCode(number: string): Promise<boolean> {
-    return this.session.sendCode(this.RUVALO_API_ENDPOINT, number).then(
-      () => false,
-      (err) => {
-        if (err instanceof RequestRefused) {
-          void this.dialogs.toast(err.error, 5000);
-          return true;
-        }
-        console.error('Could not ask for a verification code', err);
-        return false;
-      },
-    );
-  }
-
-  /** The backend's verdict on a typed code: verified (session kept), wrong, or not reached (the user is told). */
-  private verifyCode(number: string, code: string, flavour: 'passenger' | 'driver') {
-    return this.session.verify(this.RUVALO_API_ENDPOINT, number, code, flavour).then(
-      (verified) => (verified ? 'verified' : 'wrong'),
-      (err) => {
-        console.error('Could not check the verification code', err);
-        const refusal = err instanceof RequestRefused ? err.error : 'Could not connect to the internet';
-        void this.dialogs.toast(refusal, 3000);
-        return 'unchecked' as const;
-      },
-    );
-  }
-
+  /** Signs a stored number in: on to the map or the profile form, or back to the phone entry. */
   private async lookUpUser(phone: string | undefined) {
-    // A number without a session (signed in by an older build) signs in again.
-    if (!phone || !(await this.session.token())) {
-      this.backToPhoneEntry();
-      return;
-    }
-    this.backend.user(this.RUVALO_API_ENDPOINT, phone).then(
-      (reply) => {
-        if (reply?.error) {
-          this.refusedLookup(reply);
-          return;
-        }
-        this.backend.user(this.RUVALO_API_ENDPOINT, phone).then(
-          (second) => {
-            const name = second?.user?.name;
-            void this.navigation.setRoot(typeof name === 'string' && name !== '' ? 'MainPage' : 'DetailsPage');
-          },
-          () => this.userLookupFailed(),
-        );
-      },
-      (err) => {
-        console.error('User lookup failed', err);
-        if (err instanceof RequestRefused) {
-          // The backend no longer knows this session (expired, ended): it must sign in again.
-          if (err.status === 401) void this.session.end();
-          this.refusedLookup(err.reply);
-          return;
-        }
-        this.backToPhoneEntry();
-      },
-    );
-  }
-
-  private refusedLookup(reply: object) {
-    void this.dialogs.toast(JSON.stringify(reply), 2000);
-    this.backToPhoneEntry();
+    const next = await this.signIn.nextPage(phone);
+    if (next === 'PhoneEntry') this.backToPhoneEntry();
+    else if (next) void this.navigation.setRoot(next);
   }
 
   private backToPhoneEntry() {
     this.fadeSplash();
     this.switchToPhone();
-  }
-
-  private userLookupFailed() {
-    void this.dialogs.alert({
-      header: 'Error occured',
-      message: 'Could not retrieve user information. Please verify network connection',
-      backdropDismiss: false,
-      buttons: [{ text: 'OK', handler: () => this.app.exit() }],
-    });
   }
 
   private checkLocationAccuracy() {
