@@ -14,7 +14,8 @@ import { ReverseGeocoding } from '../../remote/reverse-geocoding';
 import { DriverMap } from '../../map/driver-map';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { DATABASE_GRACE_MS } from '../../live/connection';
-import { DESTINATION_SUGGESTIONS, DriverPage, START_SUGGESTIONS } from './driver.page';
+import { DriverPage } from './driver.page';
+import { DESTINATION_SUGGESTIONS, PlaceEntries, START_SUGGESTIONS } from '../../tracking/journey-form/place-entries';
 import { NOT_SHARED, TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
 
 /** One log of everything the console asks of the outside, in the order asked. */
@@ -79,6 +80,7 @@ function start(store: Record<string, unknown> = {}, opts: { keepAwake?: boolean 
       { provide: Http, useValue: http },
       { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
       { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
+      PlaceEntries,
       ReverseGeocoding,
       TrackingRun,
       DriverMap,
@@ -307,55 +309,55 @@ describe('place suggestions in the journey form', () => {
 
   it('shows at most four titles of the reply to the latest text, not of an older one answered later', async () => {
     const { page, http } = await busForm();
-    page.suggestPlaces('start', 'Ka');
-    page.suggestPlaces('start', 'Kandy');
-    expect(page.dropdownShown().start).toBe(true);
+    page.places.suggestPlaces('start', 'Ka');
+    page.places.suggestPlaces('start', 'Kandy');
+    expect(page.places.dropdownShown().start).toBe(true);
     expect(http.texts()).toEqual(['Ka', 'Kandy']);
     http.pending[1]!.resolve(reply('Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota', 'Kadugannawa', 'Kegalle'));
     await settle();
     http.pending[0]!.resolve(reply('Kalutara'));
     await settle();
-    expect(page.suggestions().start).toEqual(['Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota']);
+    expect(page.places.suggestions().start).toEqual(['Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota']);
   });
 
   it('keeps the two dropdowns apart, and a failed request changes nothing', async () => {
     const { page, http } = await busForm();
-    page.suggestPlaces('start', 'Galle');
-    page.suggestPlaces('destination', 'Matara');
+    page.places.suggestPlaces('start', 'Galle');
+    page.places.suggestPlaces('destination', 'Matara');
     http.pending[0]!.resolve(reply('Galle Fort', 'Galle Face'));
     http.pending[1]!.reject(new Error('no reply'));
     await settle();
-    expect(page.suggestions()).toEqual({ start: ['Galle Fort', 'Galle Face'], destination: [] });
-    expect(page.dropdownShown()).toEqual({ start: true, destination: true });
+    expect(page.places.suggestions()).toEqual({ start: ['Galle Fort', 'Galle Face'], destination: [] });
+    expect(page.places.dropdownShown()).toEqual({ start: true, destination: true });
   });
 
   it.each([['   '], [''], [undefined]])('asks nothing and hides the dropdown for %j', async (text) => {
     const { page, http } = await busForm();
-    page.suggestPlaces('start', 'Ga');
-    page.suggestPlaces('start', text);
+    page.places.suggestPlaces('start', 'Ga');
+    page.places.suggestPlaces('start', text);
     http.pending[0]!.resolve(reply('Galle'));
     await settle();
     expect(http.pending).toHaveLength(1);
-    expect(page.dropdownShown().start).toBe(false);
-    expect(page.suggestions().start).toEqual([]);
+    expect(page.places.dropdownShown().start).toBe(false);
+    expect(page.places.suggestions().start).toEqual([]);
   });
 
   it('fills the entry with a picked title and asks nothing for 200 ms after', async () => {
     const { page, http } = await busForm();
-    page.suggestPlaces('destination', 'Col');
+    page.places.suggestPlaces('destination', 'Col');
     http.pending[0]!.resolve(reply('Colombo Fort', 'Colpetty'));
     await settle();
     page.pickSuggestion('destination', 'Colombo Fort');
     expect(page.form().destination).toBe('Colombo Fort');
-    expect(page.suggestions().destination).toEqual([]);
-    expect(page.dropdownShown().destination).toBe(false);
+    expect(page.places.suggestions().destination).toEqual([]);
+    expect(page.places.dropdownShown().destination).toBe(false);
 
     await vi.advanceTimersByTimeAsync(199);
-    page.suggestPlaces('destination', 'Colombo Fortx');
+    page.places.suggestPlaces('destination', 'Colombo Fortx');
     expect(http.pending).toHaveLength(1);
-    expect(page.dropdownShown().destination).toBe(false);
+    expect(page.places.dropdownShown().destination).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    page.suggestPlaces('destination', 'Colombo Fo');
+    page.places.suggestPlaces('destination', 'Colombo Fo');
     expect(http.texts()).toEqual(['Col', 'Colombo Fo']);
   });
 
@@ -369,18 +371,18 @@ describe('place suggestions in the journey form', () => {
 
   it('fades the dropdown and drops the card 150 ms after the entry loses focus, unless another entry took it', async () => {
     const { page } = await busForm();
-    page.keyboardInput();
-    page.suggestPlaces('start', 'Ga');
-    page.blurInput('start');
-    page.keyboardInput();
+    page.places.keyboardInput();
+    page.places.suggestPlaces('start', 'Ga');
+    page.places.blurInput('start');
+    page.places.keyboardInput();
     await vi.advanceTimersByTimeAsync(150);
-    expect(page.dropdownShown().start).toBe(false);
-    expect(page.keyboard()).toBe(true);
-    page.blurInput();
+    expect(page.places.dropdownShown().start).toBe(false);
+    expect(page.places.keyboard()).toBe(true);
+    page.places.blurInput();
     await vi.advanceTimersByTimeAsync(149);
-    expect(page.keyboard()).toBe(true);
+    expect(page.places.keyboard()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.keyboard()).toBe(false);
+    expect(page.places.keyboard()).toBe(false);
   });
 });
 

@@ -4,7 +4,6 @@ import {
   type AfterViewInit,
   Component,
   type ElementRef,
-  InjectionToken,
   type OnDestroy,
   inject,
   signal,
@@ -17,7 +16,6 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { arrowBack, bulb, call, informationCircle, locate, menu } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
-import { APP_CONTROL } from '../../platform/app-control';
 import { BACK_BUTTON } from '../../platform/back-button';
 import { type Fix, POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
@@ -31,17 +29,17 @@ import {
   TEXT_LIMITS,
   canStartTracking,
   defaultJourneyForm,
-  dropdownPlacement,
 } from '../../tracking/journey';
 import { missingFieldsForTracking, missingForTracking } from '../../tracking/tracking-missing';
-import { Latest } from '../../http/latest';
 import { LIVE_TREE } from '../../live/live-tree';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
+import { DESTINATION_SUGGESTIONS, PlaceEntries, START_SUGGESTIONS } from '../../tracking/journey-form/place-entries';
 import { ReverseGeocoding } from '../../remote/reverse-geocoding';
 import { DriverMap } from '../../map/driver-map';
 import { MenuState, menuName } from '../../ui/menu-state';
 import { SideMenu } from '../../ui/side-menu/side-menu';
+import { ExitConfirmation } from '../../ui/exit-confirmation';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
 import {
@@ -53,17 +51,6 @@ import {
   isOption,
 } from '../../vehicles/vehicle-options';
 
-/** One suggestion source per place entry, so typing a destination never cancels the start's suggestions. */
-export const START_SUGGESTIONS = new InjectionToken<PlaceSuggestions>('start place suggestions');
-export const DESTINATION_SUGGESTIONS = new InjectionToken<PlaceSuggestions>('destination place suggestions');
-
-/** A picked suggestion counts as just picked for this long. */
-export const VALUE_SET_MS = 200;
-/** Lets a tap on a suggestion, which takes the focus from the entry, land before the dropdown fades. */
-export const BLUR_DELAY_MS = 150;
-
-type Placement = { left: number; top: number; width?: number };
-
 @Component({
   selector: 'page-driver',
   imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu, TrackingStrip],
@@ -72,6 +59,7 @@ type Placement = { left: number; top: number; width?: number };
   providers: [
     { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
     { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
+    PlaceEntries,
     ReverseGeocoding,
     TrackingRun,
     DriverMap,
@@ -84,16 +72,13 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   private readonly position = inject(POSITION);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
-  private readonly app = inject(APP_CONTROL);
+  private readonly exit = inject(ExitConfirmation);
   private readonly liveTree = inject(LIVE_TREE);
   /** The driver's own map, its marker and the address under it. */
   readonly driverMap = inject(DriverMap);
+  /** The place entries' suggestions and dropdowns, and whether the keyboard is up. */
+  readonly places = inject(PlaceEntries);
   private readonly run = inject(TrackingRun);
-  private readonly suggesters: Record<PlaceField, PlaceSuggestions> = {
-    start: inject(START_SUGGESTIONS),
-    destination: inject(DESTINATION_SUGGESTIONS),
-  };
-
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapElement');
   private readonly panel = viewChild<ElementRef<HTMLElement>>('panel');
   /** The place entries shown, in the order of PLACE_FIELDS (none while the form is a taxi's). */
@@ -113,7 +98,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly phone = signal<string | undefined>(undefined);
   /** The tracking panel: open card, or the collapsed status strip. */
   readonly containerOpen = signal(false);
-  readonly exit_message_shown = signal(false);
   /** Whether "Start Tracking" takes taps, as the last `changeVal` found. */
   readonly trackingEnabled = signal(false);
   /** Start Tracking was tapped while the form was incomplete: the missing fields are marked. */
@@ -123,16 +107,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   // The journey form
   readonly form = signal<JourneyForm>(defaultJourneyForm());
-  readonly valueSet = signal(false);
-  /** A text entry of the form has focus: the open card is lifted clear of the phone's keyboard. */
-  readonly keyboard = signal(false);
-  readonly suggestions = signal<Record<PlaceField, string[]>>({ start: [], destination: [] });
-  readonly dropdownShown = signal<Record<PlaceField, boolean>>({ start: false, destination: false });
-  readonly dropdownPlace = signal<Record<PlaceField, Placement>>({
-    start: { left: 0, top: 0 },
-    destination: { left: 0, top: 0 },
-  });
-
   // Map, address, connection and menu
   readonly menu = new MenuState();
   readonly name = signal<string | undefined>(undefined);
@@ -140,10 +114,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   private mapWatch?: () => void;
   private readonly cancelBackButton: () => void;
   private destroyed = false;
-  private valueSetTimer?: ReturnType<typeof setTimeout>;
-  /** A late blur must not drop the card under an entry that has just taken the focus. */
-  private readonly focus = new Latest();
-
   constructor() {
     this.run.keepRunning();
     this.store.get(USER_NAME).then((v) => this.name.set(asText(v)));
@@ -170,7 +140,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.run.end();
     this.mapWatch?.();
     this.cancelBackButton();
-    clearTimeout(this.valueSetTimer);
+    this.places.close();
     this.driverMap.close();
   }
 
@@ -190,61 +160,22 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   /** Typing into a place entry: the entry's value, and suggestions for it. */
   placeInput(field: PlaceField, text: string): void {
     this.form.update((form) => ({ ...form, [field]: text }));
-    this.suggestPlaces(field, text);
+    this.places.suggestPlaces(field, text);
     this.changeVal();
-  }
-
-  suggestPlaces(field: PlaceField, text: string | undefined): void {
-    if (text === undefined || this.valueSet() || text.trim() === '') {
-      // A reply still on its way would otherwise refill the dropdown with places for an older text.
-      this.suggesters[field].cancel();
-      this.showDropdown(field, false);
-      return;
-    }
-    this.showDropdown(field, true);
-    this.suggesters[field].suggest(text).then(
-      (results) => {
-        if (results) this.suggestions.update((s) => ({ ...s, [field]: results.map((r) => r.title) }));
-      },
-      (err) => console.log('Could not get place suggestions', err),
-    );
   }
 
   /** A tap on a suggestion: the entry takes the title, and for a moment no input asks for more. */
   pickSuggestion(field: PlaceField, title: string): void {
-    this.suggestions.update((s) => ({ ...s, [field]: [] }));
-    this.valueSet.set(true);
-    clearTimeout(this.valueSetTimer);
-    this.valueSetTimer = setTimeout(() => this.valueSet.set(false), VALUE_SET_MS);
+    this.places.picked(field);
     // The entry changed as if typed into: same handlers, so the enabling rule follows the picked place.
     this.placeInput(field, title);
   }
 
-  blurInput(field?: PlaceField): void {
-    const focusKept = this.focus.current();
-    setTimeout(() => {
-      if (field) this.showDropdown(field, false);
-      if (focusKept()) this.keyboard.set(false);
-    }, BLUR_DELAY_MS);
-  }
-
-  keyboardInput(): void {
-    this.focus.begin();
-    this.keyboard.set(true);
-  }
-
   repositionDropdown(): void {
-    const panel = this.panel()?.nativeElement;
-    if (!panel) return;
-    const panelBox = panel.getBoundingClientRect();
-    const entries = this.placeEntries();
-    PLACE_FIELDS.forEach(({ field }, i) => {
-      const entry = entries[i]?.nativeElement;
-      if (!entry) return;
-      const box = entry.getBoundingClientRect();
-      const place = dropdownPlacement(box, panelBox);
-      if (place) this.dropdownPlace.update((p) => ({ ...p, [field]: { ...place, width: box.width } }));
-    });
+    this.places.reposition(
+      this.panel()?.nativeElement,
+      this.placeEntries().map((entry) => entry.nativeElement),
+    );
   }
 
   // ---- The tracking panel
@@ -306,31 +237,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
       void this.navigation.pop();
       return;
     }
-    if (this.exit_message_shown()) return;
-    this.exit_message_shown.set(true);
-    void this.dialogs.alert({
-      header: 'Are you sure you want to exit?',
-      message: 'This will stop tracking your location',
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Cancel',
-          role: 'cancel',
-          handler: () => {
-            console.log('Cancel clicked');
-            this.exit_message_shown.set(false);
-          },
-        },
-        {
-          text: 'EXIT',
-          handler: () => {
-            // Should the platform refuse to end the app, the next press may ask again.
-            this.exit_message_shown.set(false);
-            this.app.exit();
-          },
-        },
-      ],
-    });
+    this.exit.ask();
   }
 
   // ---- Map, address, connection
@@ -380,10 +287,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
       this.form.update((form) => ({ ...form, ...kept }));
       this.changeVal();
     });
-  }
-
-  private showDropdown(field: PlaceField, shown: boolean) {
-    this.dropdownShown.update((s) => ({ ...s, [field]: shown }));
   }
 
   private followPosition(fix: Fix | null) {
