@@ -420,7 +420,6 @@ describe('cross-origin and rate limits', () => {
       { rateLimitPerMinute: 2, now: clock.now, logLevel: 'info' },
       { logStream: { write: (line) => void lines.push(line) } },
     );
-    const waits = [];
     for (const [advanceMs, statusCode, reset, error] of [
       [0, 200],
       [0, 200],
@@ -435,15 +434,16 @@ describe('cross-origin and rate limits', () => {
       expect(reply.statusCode).toBe(statusCode);
       if (statusCode === 429) {
         expect(reply.json()).toEqual({ error });
-        waits.push([reply.headers['retry-after'], reply.headers['x-ratelimit-reset']]);
-        expect(reply.headers['x-ratelimit-limit']).toBe('2');
-        expect(reply.headers['x-ratelimit-remaining']).toBe('0');
+        expect(reply.headers).toMatchObject({
+          'retry-after': reset,
+          'x-ratelimit-reset': reset,
+          'x-ratelimit-limit': '2',
+          'x-ratelimit-remaining': '0',
+        });
       } else {
         expect(reply.headers['x-ratelimit-remaining']).toBeUndefined();
       }
     }
-    expect(waits.map(([retryAfter, resetIn]) => retryAfter === resetIn)).toEqual([true, true, true, true]);
-    expect(waits.map(([retryAfter]) => retryAfter)).toEqual(['60', '30', '1', '1']);
     const refused = lines.map((line) => JSON.parse(line)).filter((line) => line.status === 429);
     expect(refused).toHaveLength(4);
     expect(refused[0]).toMatchObject({ msg: 'request refused', req: { path: '/api/date' } });
