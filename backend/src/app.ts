@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { codeSender } from './code-sender.js';
 import { phoneCodes } from './confirmation.js';
@@ -10,9 +9,9 @@ import { TokenBucket } from './limits.js';
 import { createLogger, logEveryRequest, trustHops, type LogStream } from './logging.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
+import rateLimit from './plugins/rate-limit.js';
 import repositories from './plugins/repositories.js';
 import { parseQuery } from './query.js';
-import { tooManyRequests } from './replies.js';
 import { relayClient, type SmsSender } from './relay-client.js';
 import { liveTreeRevoker } from './revocation.js';
 import apiRoutes from './routes/api.js';
@@ -53,18 +52,7 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
   await app.register(database, { path: config.dbPath });
   // Authorization carries the session; the preflight must let it through.
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET'], allowedHeaders: ['authorization'] });
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
-    // Quota headers on every success cost more than the limit check itself; the
-    // app never reads them. A refused request still carries Retry-After.
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: tooManyRequests(context.after),
-      message: tooManyRequests(context.after),
-    }),
-  });
+  await app.register(rateLimit, { perMinute: config.rateLimitPerMinute, now: config.now });
 
   // Then our own: repositories, then the routes that use them.
   await app.register(repositories);

@@ -87,3 +87,44 @@ export class TokenBucket {
     for (const [key, bucket] of this.buckets) if (now - bucket.at >= fullAfter) this.buckets.delete(key);
   }
 }
+
+/**
+ * Requests per key in fixed windows: `max` in the `windowMs` that starts with a
+ * key's first request. Checked synchronously on every request: a limiter that
+ * awaits its store costs a promise and a microtask turn per request, which on
+ * the busiest route was a larger cost than the session check.
+ */
+export class RequestWindows {
+  // Insertion order is start order, since a window is added only as it starts:
+  // the ended ones are always at the front.
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    readonly max: number,
+    private readonly windowMs: number,
+    /** Keys held at most; past it the oldest window is forgotten rather than memory grow. */
+    private readonly keyLimit = 100_000,
+  ) {}
+
+  /** Counts a request for `key`: 0 when it is within the limit, else the milliseconds until its window ends. */
+  count(key: string, now: number): number {
+    this.forgetEnded(now);
+    let window = this.windows.get(key);
+    if (!window) {
+      if (this.windows.size >= this.keyLimit) this.windows.delete(this.windows.keys().next().value!);
+      window = { start: now, count: 0 };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    if (window.count <= this.max) return 0;
+    // A clock set back must not stretch the wait past one window.
+    return Math.max(1, Math.min(this.windowMs, window.start + this.windowMs - now));
+  }
+
+  private forgetEnded(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (now - window.start < this.windowMs) return;
+      this.windows.delete(key);
+    }
+  }
+}

@@ -11,7 +11,11 @@ export const BAD_FORM_ENCODING = 'form body is not valid percent-encoded UTF-8';
 export const INTERNAL_ERROR = 'internal error';
 
 export const noRoute = (method: string, url: string) => `no route for ${method} ${url.split('?')[0]}`;
-export const tooManyRequests = (after: string) => `too many requests; try again in ${after}`;
+/** The wait in whole seconds under a minute, else in minutes: the per-address window is a minute long. */
+export const tooManyRequests = (seconds: number) => {
+  const [n, unit] = seconds < 60 ? [seconds, 'second'] : [Math.round(seconds / 60), 'minute'];
+  return `too many requests; try again in ${n} ${unit}${n === 1 ? '' : 's'}`;
+};
 
 /** Response schemas: the serializer drops anything not declared, so a stray field cannot leak out. */
 export const errorReply = {

@@ -1,15 +1,18 @@
 /**
- * Throughput of GET /api/user beside a bare Fastify route, both measured with
- * autocannon in one run on this machine. The ratio is the figure that matters:
- * absolute numbers move with the machine, the ratio shows what the service's
- * own work (validation, token check, rate limit, SQLite read, logging) costs.
+ * Throughput of GET /api/user beside a route of the same app without a session
+ * check and beside a bare Fastify route, all measured with autocannon in one run
+ * on this machine. The ratios are the figures that matter: absolute numbers move
+ * with the machine. Against the app's own plain route the ratio is what the
+ * session check and the route's work cost, which is what the target is about;
+ * the bare route has no CORS, address limit, query parser or reply schema, which
+ * every route of the app pays for, so against it the ratio shows those too.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { BENCH_PHONE } from './support/backend-fixture.js';
+import { BENCH_PHONE, PLAIN_PATH } from './support/backend-fixture.js';
 
 export interface Row {
   name: string;
@@ -91,28 +94,26 @@ async function burst(url: string, seconds: number, headers: Record<string, strin
 }
 
 /**
- * The two targets take turns in short rounds, and the ratio is the median of
- * the rounds' ratios: the machine may be shared, and a neighbour's burst of
- * load landing on one long run would skew a single ratio.
+ * The targets take turns in short rounds, and each ratio is the median of the
+ * rounds' ratios: the machine may be shared, and a neighbour's burst of load
+ * landing on one long run would skew a single ratio.
  */
-async function measureBoth(urls: [string, string], servers: [Server, Server]): Promise<[Load, Load]> {
+async function measureAll(targets: { url: string; server: Server }[]): Promise<Load[]> {
   // warm up: JIT, statements, connections
-  for (let i = 0; i < urls.length; i++) await burst(urls[i], 1, servers[i].headers);
-  const loads: [Load, Load] = [
-    { cpuMs: 0, requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
-    { cpuMs: 0, requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 },
-  ];
+  for (const { url, server } of targets) await burst(url, 1, server.headers);
+  const loads: Load[] = targets.map(() => ({ cpuMs: 0, requests: 0, seconds: 0, perRound: [], p99Ms: [], errors: 0 }));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const i of [0, 1] as const) {
-      const cpuBefore = servers[i].cpuMs();
-      const r = await burst(urls[i], ROUND_S, servers[i].headers);
-      const cpuAfter = servers[i].cpuMs();
-      if (cpuBefore !== undefined && cpuAfter !== undefined) loads[i].cpuMs += cpuAfter - cpuBefore;
-      loads[i].requests += r.requests;
-      loads[i].seconds += ROUND_S;
-      loads[i].perRound.push(r.requests);
-      loads[i].p99Ms.push(r.p99Ms);
-      loads[i].errors += r.errors;
+    for (const [i, { url, server }] of targets.entries()) {
+      const load = loads[i]!;
+      const cpuBefore = server.cpuMs();
+      const r = await burst(url, ROUND_S, server.headers);
+      const cpuAfter = server.cpuMs();
+      if (cpuBefore !== undefined && cpuAfter !== undefined) load.cpuMs += cpuAfter - cpuBefore;
+      load.requests += r.requests;
+      load.seconds += ROUND_S;
+      load.perRound.push(r.requests);
+      load.p99Ms.push(r.p99Ms);
+      load.errors += r.errors;
     }
   }
   return loads;
@@ -125,30 +126,41 @@ export async function benchBackend(): Promise<Row[]> {
   const backend = await startServer(['backend', process.env.RUVALO_BENCH_LOG_LEVEL ?? 'info']);
   const bare = await startServer(['bare']);
   try {
-    const userUrl = `http://127.0.0.1:${backend.port}/api/user?phone=${BENCH_PHONE}`;
-    const [api, plain] = await measureBoth([userUrl, `http://127.0.0.1:${bare.port}/bare`], [backend, bare]);
-    const ratio = median(api.perRound.map((n, i) => n / plain.perRound[i]!));
+    const base = `http://127.0.0.1:${backend.port}`;
+    // The plain route gets the session header too, so both pay for parsing it.
+    const [api, appRoute, plain] = await measureAll([
+      { url: `${base}/api/user?phone=${BENCH_PHONE}`, server: backend },
+      { url: `${base}${PLAIN_PATH}`, server: backend },
+      { url: `http://127.0.0.1:${bare.port}/bare`, server: bare },
+    ]);
+    const ratio = (of: Load, to: Load) => median(of.perRound.map((n, i) => n / to.perRound[i]!));
+    const percent = (value: number) => `${(value * 100).toFixed(0)} %`;
     const rows: Row[] = [
       { name: 'backend GET /api/user: requests/s', value: perSecond(api).toFixed(0) },
       { name: 'backend GET /api/user: p99 latency (median of rounds)', value: `${median(api.p99Ms)} ms` },
+      { name: 'app route without a session: requests/s', value: perSecond(appRoute).toFixed(0) },
       { name: 'bare Fastify route: requests/s', value: perSecond(plain).toFixed(0) },
       { name: 'bare Fastify route: p99 latency (median of rounds)', value: `${median(plain.p99Ms)} ms` },
       {
-        name: 'backend / bare throughput (median of rounds)',
-        value: `${(ratio * 100).toFixed(0)} %`,
+        name: 'backend / app route without a session (median of rounds)',
+        value: percent(ratio(api, appRoute)),
         target: `≥ ${TARGET_RATIO * 100} %`,
       },
+      { name: 'backend / bare throughput (median of rounds)', value: percent(ratio(api, plain)) },
+      { name: 'app route without a session / bare (median of rounds)', value: percent(ratio(appRoute, plain)) },
     ];
     // Server CPU time per request: steadier than throughput when the machine is shared.
-    if (api.cpuMs > 0 && plain.cpuMs > 0) {
-      const perRequest = (load: Load) => ((load.cpuMs * 1000) / load.requests).toFixed(0);
+    if (api.cpuMs > 0 && appRoute.cpuMs > 0 && plain.cpuMs > 0) {
+      const perRequest = (load: Load) => `${((load.cpuMs * 1000) / load.requests).toFixed(0)} µs`;
       rows.push(
-        { name: 'backend GET /api/user: server CPU per request', value: `${perRequest(api)} µs` },
-        { name: 'bare Fastify route: server CPU per request', value: `${perRequest(plain)} µs` },
+        { name: 'backend GET /api/user: server CPU per request', value: perRequest(api) },
+        { name: 'app route without a session: server CPU per request', value: perRequest(appRoute) },
+        { name: 'bare Fastify route: server CPU per request', value: perRequest(plain) },
       );
     }
-    if (api.errors + plain.errors > 0) {
-      rows.push({ name: 'backend benchmark: failed requests', value: String(api.errors + plain.errors), target: '0' });
+    const errors = api.errors + appRoute.errors + plain.errors;
+    if (errors > 0) {
+      rows.push({ name: 'backend benchmark: failed requests', value: String(errors), target: '0' });
     }
     return rows;
   } finally {

@@ -412,4 +412,60 @@ describe('cross-origin and rate limits', () => {
     const reply = await app.inject('/api/date');
     expect(reply.json().error).toMatch(/too many requests/);
   });
+
+  it('says how long an address waits, in the body and the headers, and lets it in again when its minute ends', async () => {
+    const clock = manualClock();
+    const lines: string[] = [];
+    const { app } = await testBackend(
+      { rateLimitPerMinute: 2, now: clock.now, logLevel: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    for (const [advanceMs, statusCode, reset, error] of [
+      [0, 200],
+      [0, 200],
+      [0, 429, '60', 'too many requests; try again in 1 minute'],
+      [30_500, 429, '30', 'too many requests; try again in 30 seconds'],
+      [29_000, 429, '1', 'too many requests; try again in 1 second'],
+      [499, 429, '1', 'too many requests; try again in 1 second'],
+      [1, 200],
+    ] as const) {
+      clock.advance(advanceMs);
+      const reply = await app.inject('/api/date');
+      expect(reply.statusCode).toBe(statusCode);
+      if (statusCode === 429) {
+        expect(reply.json()).toEqual({ error });
+        expect(reply.headers).toMatchObject({
+          'retry-after': reset,
+          'x-ratelimit-reset': reset,
+          'x-ratelimit-limit': '2',
+          'x-ratelimit-remaining': '0',
+        });
+      } else {
+        expect(reply.headers['x-ratelimit-remaining']).toBeUndefined();
+      }
+    }
+    const refused = lines.map((line) => JSON.parse(line)).filter((line) => line.status === 429);
+    expect(refused).toHaveLength(4);
+    expect(refused[0]).toMatchObject({ msg: 'request refused', req: { path: '/api/date' } });
+  });
+
+  it('counts each address apart, and counts requests the session check refuses, but not preflights or unknown paths', async () => {
+    const { app } = await testBackend({ rateLimitPerMinute: 2 });
+    const from = (remoteAddress: string, url: string) => app.inject({ url, remoteAddress });
+    const preflight = () =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/user',
+        headers: { origin: 'http://localhost:8100', 'access-control-request-method': 'GET' },
+      });
+    for (let i = 0; i < 3; i++) expect((await preflight()).statusCode).toBe(204);
+    for (let i = 0; i < 3; i++) expect((await from('203.0.113.7', '/no/such/path')).statusCode).toBe(404);
+    const statuses = [];
+    for (const url of ['/api/user?phone=0771234567', '/api/user?phone=0771234567', '/api/date']) {
+      statuses.push((await from('203.0.113.7', url)).statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 429]);
+    expect((await from('203.0.113.8', '/api/date')).statusCode).toBe(200);
+    expect((await preflight()).statusCode).toBe(204);
+  });
 });

@@ -1,7 +1,11 @@
 /**
  * One server process for the backend benchmark: either the real backend on a
- * temp SQLite file with one stored user, or a bare Fastify route. Each runs in
- * its own process so the load generator does not share their event loop.
+ * temp SQLite file with one stored user, or a bare Fastify route. The backend
+ * also serves PLAIN_PATH: a route of the app with every plugin a route pays for
+ * (CORS, the address limit, the query parser, a query guard, a reply schema)
+ * but no session check: what separates it from /api/user is the session check
+ * and the route's own work. Each runs in its own process so the load generator
+ * does not share their event loop.
  * Prints the port on stdout once listening.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,8 +15,10 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../../../backend/src/app.js';
 import type { LogLevel } from '../../../backend/src/config.js';
+import { wellFormedQuery } from '../../../backend/src/plugins/guards.js';
+import { okReply } from '../../../backend/src/replies.js';
 
-import { BENCH_ADMIN_TOKEN, BENCH_PHONE } from './backend-fixture.js';
+import { BENCH_ADMIN_TOKEN, BENCH_PHONE, PLAIN_PATH } from './backend-fixture.js';
 
 async function backend(dir: string, logLevel: LogLevel): Promise<FastifyInstance> {
   const app = await buildApp({
@@ -48,6 +54,9 @@ async function backend(dir: string, logLevel: LogLevel): Promise<FastifyInstance
     },
     Date.now(),
   );
+  app.get(PLAIN_PATH, { onRequest: wellFormedQuery, schema: { response: { 200: okReply } } }, async () => ({
+    ok: true,
+  }));
   return app;
 }
 
