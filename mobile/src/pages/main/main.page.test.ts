@@ -24,6 +24,8 @@ import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { PassengerMap } from '../../map/passenger-map';
 import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
 import { VehicleDetails } from '../../map/vehicle-details/vehicle-details';
+import { SavedVehiclesSheet } from '../../map/saved-vehicles-sheet/saved-vehicles-sheet';
+import { VehicleListSheet } from '../../map/vehicle-list-sheet/vehicle-list-sheet';
 import { MainPage } from './main.page';
 import { PlaceSearch, searchFailureText } from '../../map/place-search/place-search';
 
@@ -168,6 +170,10 @@ function setUp(
   });
   // The details sheet as the page's template places it: it opens on every tap of a marker.
   const details = runInInjectionContext(made.injector, () => new VehicleDetails());
+  const savedSheet = runInInjectionContext(made.injector, () => new SavedVehiclesSheet());
+  const listSheet = runInInjectionContext(made.injector, () => new VehicleListSheet());
+  // The page finds its sheets as its template places them.
+  Object.assign(made.page, { savedSheet: () => savedSheet, vehicleListSheet: () => listSheet });
   const container = document.createElement('div');
   container.style.width = '390px';
   container.style.height = '700px';
@@ -176,7 +182,20 @@ function setUp(
     const raw = made.fakes.storage.data.get(key);
     return raw === undefined ? undefined : JSON.parse(raw);
   };
-  return { ...made, details, tree, position, backend, reports, placeRequests, links, container, stored };
+  return {
+    ...made,
+    details,
+    savedSheet,
+    listSheet,
+    tree,
+    position,
+    backend,
+    reports,
+    placeRequests,
+    links,
+    container,
+    stored,
+  };
 }
 
 type Made = ReturnType<typeof setUp>;
@@ -200,6 +219,9 @@ async function loaded(opts: Parameters<typeof setUp>[0] = {}): Promise<Made> {
 let current: Made | undefined;
 /** The details sheet of the page under test. */
 const details = () => current!.details;
+/** The saved vehicles sheet, and the map key with the vehicles in view, of the page under test. */
+const savedSheet = () => current!.savedSheet;
+const listSheet = () => current!.listSheet;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -546,60 +568,70 @@ describe('saved vehicles', () => {
     ['the last record read has failed', ['0771234567', 'broken']],
   ])('loads, showing neither cards nor the empty text, until %s', async (_name, phones) => {
     current = await loaded({ tree, store: { [SAVED]: phones } });
-    const { page, tree: memory } = current;
+    const { tree: memory } = current;
     memory.holdReads = true;
     const read = memory.readVehicle.bind(memory);
     memory.readVehicle = (key) =>
       key === 'broken' ? read(key).then(() => Promise.reject(new Error('lost'))) : read(key);
-    page.showSaved();
-    expect(page.savedLoading()).toBe(true);
+    savedSheet().showSaved();
+    expect(savedSheet().savedLoading()).toBe(true);
     await settle(40);
-    expect(page.savedVehicles()).toEqual([]);
-    expect(page.savedLoading()).toBe(phones.length > 0);
+    expect(savedSheet().savedVehicles()).toEqual([]);
+    expect(savedSheet().savedLoading()).toBe(phones.length > 0);
     for (const held of memory.held) held.answer();
     await settle(40);
-    expect(page.savedLoading()).toBe(false);
-    expect(page.savedVehicles().map((e) => e.phone)).toEqual(phones.filter((p) => p !== 'broken'));
+    expect(savedSheet().savedLoading()).toBe(false);
+    expect(
+      savedSheet()
+        .savedVehicles()
+        .map((e) => e.phone),
+    ).toEqual(phones.filter((p) => p !== 'broken'));
   });
 
   it('lists a card per entry, duplicates and gone vehicles included, and removing one removes all its entries', async () => {
     current = await loaded({ tree, store: { [SAVED]: ['0771234567', '0700000000', '0771234567'] } });
-    const { page, fakes, stored } = current;
-    page.menu.open();
-    page.showSaved();
-    expect(page.savedOpened()).toBe(true);
-    expect(page.menu.opened()).toBe(false);
+    const { fakes, stored } = current;
+    savedSheet().showSaved();
+    expect(savedSheet().opened()).toBe(true);
     await settle(40);
-    expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0771234567', '0700000000', '0771234567']);
-    expect(page.savedVehicles()[1]!.record).toBeUndefined();
-    page.removeSavedItem('0771234567');
+    expect(
+      savedSheet()
+        .savedVehicles()
+        .map((e) => e.phone),
+    ).toEqual(['0771234567', '0700000000', '0771234567']);
+    expect(savedSheet().savedVehicles()[1]!.record).toBeUndefined();
+    savedSheet().removeSavedItem('0771234567');
     await settle(40);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Removed vehicles from saved...', duration: 1000 });
     expect(stored(SAVED)).toEqual(['0700000000']);
-    expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0700000000']);
+    expect(
+      savedSheet()
+        .savedVehicles()
+        .map((e) => e.phone),
+    ).toEqual(['0700000000']);
   });
 
   it('shows nothing when nothing was ever saved', async () => {
     current = await loaded({ tree });
-    current.page.showSaved();
+    savedSheet().showSaved();
     await settle(40);
-    expect(current.page.savedVehicles()).toEqual([]);
+    expect(savedSheet().savedVehicles()).toEqual([]);
     expect(current.stored(SAVED)).toBeUndefined();
   });
 
   it('tracks a vehicle with one move of the view and closes the list; a gone one leaves both as they are', async () => {
     current = await loaded({ tree, store: { [SAVED]: ['0712345678', '0700000000'] } });
     const { page } = current;
-    page.showSaved();
+    savedSheet().showSaved();
     await settle(40);
-    page.trackPhone('0700000000');
+    savedSheet().trackPhone('0700000000');
     await settle(40);
-    expect(page.savedOpened()).toBe(true);
+    expect(savedSheet().opened()).toBe(true);
     expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
     expect(details().markerInfoOpened()).toBe(false);
-    page.trackPhone('0712345678');
+    savedSheet().trackPhone('0712345678');
     await settle(40);
-    expect(page.savedOpened()).toBe(false);
+    expect(savedSheet().opened()).toBe(false);
     expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
     expect(page.passengerMap.map!.getZoom()).toBe(14);
     // The tracked vehicle's details open, as a tap on its marker would, and it stays where it was moved.
@@ -622,20 +654,24 @@ describe('saved vehicles', () => {
     page.passengerMap.resize();
     page.passengerMap.map!.setView([6.9271, 79.9], 14);
     await frame();
-    page.openVehicleList();
-    expect(page.vehicleListOpened()).toBe(true);
-    expect(page.vehicleList().map((v) => [v.key, v.label])).toEqual([
+    listSheet().openVehicleList();
+    expect(listSheet().vehicleListOpened()).toBe(true);
+    expect(
+      listSheet()
+        .vehicleList()
+        .map((v) => [v.key, v.label]),
+    ).toEqual([
       ['near', 'Bus 1'],
       ['far', 'Bus 138'],
     ]);
     // "far" stands in the lower half of the screen: opening it moves it up, clear of the sheet.
     const before = page.passengerMap.map!.getCenter().lat;
-    page.openVehicle('far');
+    listSheet().openVehicle('far');
     await frame();
     await settle(40);
     // The pan glides for a quarter of a second.
     await vi.advanceTimersByTimeAsync(400);
-    expect(page.vehicleListOpened()).toBe(false);
+    expect(listSheet().vehicleListOpened()).toBe(false);
     expect(details().markerInfoOpened()).toBe(true);
     expect(details().selectedPhone()).toBe('far');
     expect(page.passengerMap.map!.getCenter().lat).toBeLessThan(before);
@@ -643,15 +679,19 @@ describe('saved vehicles', () => {
 
   it('drops the cards of an older opening when the list is rebuilt meanwhile', async () => {
     current = await loaded({ tree, store: { [SAVED]: ['0771234567', '0712345678'] } });
-    const { page, tree: live } = current;
+    const { tree: live } = current;
     live.holdReads = true;
-    page.showSaved();
+    savedSheet().showSaved();
     await settle(40);
-    page.showSaved();
+    savedSheet().showSaved();
     await settle(40);
     for (const read of live.held) read.answer();
     await settle(40);
-    expect(page.savedVehicles().map((e) => e.phone)).toEqual(['0771234567', '0712345678']);
+    expect(
+      savedSheet()
+        .savedVehicles()
+        .map((e) => e.phone),
+    ).toEqual(['0771234567', '0712345678']);
   });
 });
 
@@ -868,18 +908,25 @@ describe('Report Driver', () => {
 });
 
 describe('the back button', () => {
-  it('pops a page above the map, else closes the saved list, else minimises', async () => {
+  it('pops a page above the map, else closes the saved list, else the map key or the vehicles in view, else minimises', async () => {
     current = await loaded();
     const { page, fakes } = current;
     await fakes.navigation.push('FeedbackPage');
-    page.showSaved();
+    savedSheet().showSaved();
     page.menu.open();
     fakes.backButton.press();
     expect(fakes.navigation.pops).toBe(1);
-    expect(page.savedOpened()).toBe(true);
+    expect(savedSheet().opened()).toBe(true);
     fakes.backButton.press();
-    expect(page.savedOpened()).toBe(false);
+    expect(savedSheet().opened()).toBe(false);
     expect(fakes.app.minimised).toBe(0);
+    for (const open of [() => listSheet().toggleLegend(), () => listSheet().openVehicleList()]) {
+      open();
+      expect(listSheet().opened()).toBe(true);
+      fakes.backButton.press();
+      expect(listSheet().opened()).toBe(false);
+      expect(fakes.app.minimised).toBe(0);
+    }
     page.menu.open();
     fakes.backButton.press();
     expect(fakes.app.minimised).toBe(1);
@@ -976,12 +1023,16 @@ describe('the area and the ages of its vehicles', () => {
     expect(said).toEqual(['Live now', 'Last seen 3 min ago', '']);
     expect(keys(page)).not.toContain('gone');
 
-    page.showSaved();
+    savedSheet().showSaved();
     await settle(40);
-    const hints = Object.fromEntries(page.savedVehicles().map((e) => [e.phone, page['savedCardHint'](e)]));
+    const hints = Object.fromEntries(
+      savedSheet()
+        .savedVehicles()
+        .map((e) => [e.phone, savedSheet()['savedCardHint'](e)]),
+    );
     expect(hints).toEqual({ gone: 'gone - Not tracking now', live: 'live - Click to Track' });
     // Found by its key all the same: the map goes there.
-    page.trackPhone('gone');
+    savedSheet().trackPhone('gone');
     await settle(40);
     expect(page.passengerMap.map!.getCenter().lat).toBeCloseTo(6.93);
   });

@@ -1,5 +1,4 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { DistancePipe, ShownPipe } from '../../i18n/shown.pipe';
 import {
   type AfterViewInit,
   Component,
@@ -43,23 +42,18 @@ import { SETTINGS } from '../../settings/settings';
 import { GetAPIEndpoint } from '../../remote/backend';
 import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
 import type { AppliedFilters } from '../../vehicles/filters';
-import { type VehicleInView } from '../../map/vehicles-in-view';
 import { PassengerMap } from '../../map/passenger-map';
 import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../platform/device-store';
-import { Dialogs } from '../../ui/dialogs';
-import { Latest } from '../../http/latest';
-import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf } from '../../live/freshness';
 import { LIVE_TREE } from '../../live/live-tree';
-import { positionOf } from '../../map/markers';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
 import { PlaceSearch } from '../../map/place-search/place-search';
 import { VehicleDetails } from '../../map/vehicle-details/vehicle-details';
-import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
+import { SavedVehiclesSheet } from '../../map/saved-vehicles-sheet/saved-vehicles-sheet';
+import { VehicleListSheet } from '../../map/vehicle-list-sheet/vehicle-list-sheet';
+import { ShownPipe } from '../../i18n/shown.pipe';
 import { MenuState } from '../../ui/menu-state';
 import { SideMenu } from '../../ui/side-menu/side-menu';
-import { APP_ZOOM } from '../../map/tile-layer';
-import { savedCardLine } from '../../vehicles/vehicle-panel';
 import { VEHICLE_MODES, type VehicleMode } from '../../vehicles/vehicle-options';
 
 export const MODE_BAR_LIT_MS = 2000;
@@ -91,12 +85,13 @@ addIcons({
   imports: [
     TranslocoPipe,
     ShownPipe,
-    DistancePipe,
     IonIcon,
     IonSpinner,
     FilterPanel,
     PlaceSearch,
     VehicleDetails,
+    SavedVehiclesSheet,
+    VehicleListSheet,
     SideMenu,
   ],
   providers: [PlaceSuggestions, PassengerMap],
@@ -108,40 +103,30 @@ addIcons({
 export class MainPage implements AfterViewInit, OnDestroy {
   private readonly liveTree = inject(LIVE_TREE);
   private readonly store = inject(DeviceStore);
-  private readonly saved = inject(SavedVehicles);
-  private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly app = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
-  private readonly live = inject(LIVE_SETTINGS);
 
   readonly mode = this.passengerMap.mode;
   readonly menu = new MenuState();
-  readonly savedOpened = signal(false);
-  readonly savedVehicles = signal<SavedEntry[]>([]);
-  /** The saved list is being read: neither its cards nor "Nothing is saved." are known yet. */
-  readonly savedLoading = signal(false);
   readonly NAME = signal('');
   readonly EMAIL = signal('');
   RUVALO_API_ENDPOINT = '';
 
   readonly modeBarLit = signal(false);
-  readonly legendOpened = signal(false);
-  readonly vehicleListOpened = signal(false);
-  readonly vehicleList = signal<VehicleInView[]>([]);
 
   private destroyed = false;
   private readonly cancelBackButton: () => void;
-  /** Only the latest opening of the saved list fills it. */
-  private readonly savedReads = new Latest();
 
   protected readonly modes = VEHICLE_MODES;
-  protected readonly savedCardLine = savedCardLine;
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
+  /** The sheets the back button closes before it leaves the map. */
+  private readonly savedSheet = viewChild(SavedVehiclesSheet);
+  private readonly vehicleListSheet = viewChild(VehicleListSheet);
 
   constructor() {
     this.liveTree.initializeDatabase();
@@ -170,78 +155,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.passengerMap.close();
   }
 
-  // ——— saved vehicles ———
-
-  showSaved(): void {
-    this.savedOpened.set(true);
-    this.menu.close();
-    this.savedLoading.set(true);
-    const isLatest = this.savedReads.begin();
-    this.saved.list().then(
-      (phones) => {
-        if (!isLatest()) return;
-        if (phones) this.getSavedVehicleDetails(phones, isLatest);
-        else this.savedVehicles.set([]);
-        if (!phones?.length) this.savedLoading.set(false);
-      },
-      (err) => {
-        if (isLatest()) this.savedLoading.set(false);
-        console.error('Could not read the saved vehicles', err);
-      },
-    );
-  }
-
-  /** One read per number; each card appears as its read completes, and the list loads until the last has. */
-  getSavedVehicleDetails(phones: readonly string[], isLatest = this.savedReads.begin()): void {
-    this.savedVehicles.set([]);
-    this.passengerMap.serverClock.set(this.passengerMap.serverNow());
-    let pending = phones.length;
-    const settled = () => {
-      if (--pending === 0 && isLatest()) this.savedLoading.set(false);
-    };
-    for (const phone of phones) {
-      this.liveTree.readVehicle(phone).then(
-        (record) => {
-          if (!isLatest()) return;
-          this.savedVehicles.update((list) => [...list, { phone, record }]);
-          settled();
-        },
-        (err) => {
-          console.error('Could not read a saved vehicle', err);
-          settled();
-        },
-      );
-    }
-  }
-
-  hideSaved(): void {
-    this.savedOpened.set(false);
-  }
-
-  removeSavedItem(phone: string): void {
-    this.saved.remove(phone).then(
-      (list) => {
-        if (list === undefined) return;
-        void this.dialogs.toast('Removed vehicles from saved...', 1000);
-        this.showSaved();
-      },
-      (err) => console.error('Could not change the saved vehicles', err),
-    );
-  }
-
-  trackPhone(phone: string): void {
-    this.liveTree.readVehicle(phone).then(
-      (record) => {
-        const at = record && positionOf(record);
-        if (!at) return;
-        this.passengerMap.map?.setView(at, APP_ZOOM);
-        this.hideSaved();
-        this.openVehicle(phone);
-      },
-      (err) => console.error('Could not read the vehicle', err),
-    );
-  }
-
   // ——— filters ———
 
   protected applyFilters(filters: AppliedFilters): void {
@@ -267,8 +180,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
   // ——— report, back button ———
 
   backButtonAction(): void {
+    const saved = this.savedSheet();
+    const tools = this.vehicleListSheet();
     if (this.navigation.canGoBack()) void this.navigation.pop();
-    else if (this.savedOpened()) this.hideSaved();
+    else if (saved?.opened()) saved.close();
+    else if (tools?.opened()) tools.close();
     else this.app.minimise();
   }
 
@@ -295,38 +211,5 @@ export class MainPage implements AfterViewInit, OnDestroy {
         });
       })
       .catch((err) => console.error('Could not check the first run', err));
-  }
-
-  // ——— the legend, the list of vehicles in view, the place pin ———
-
-  toggleLegend(): void {
-    this.vehicleListOpened.set(false);
-    this.legendOpened.update((opened) => !opened);
-  }
-
-  /** The vehicles in view, nearest to the centre first, for a screen reader or a keyboard. */
-  openVehicleList(): void {
-    this.legendOpened.set(false);
-    const inView = this.passengerMap.inView();
-    if (!inView) return;
-    this.vehicleList.set(inView);
-    this.vehicleListOpened.set(true);
-  }
-
-  closeVehicleList(): void {
-    this.vehicleListOpened.set(false);
-  }
-
-  /** Opens a vehicle's details as a tap on its marker does (from the list, or a saved card). */
-  openVehicle(key: string): void {
-    this.vehicleListOpened.set(false);
-    this.passengerMap.tap(key);
-  }
-
-  /** The saved card's second line: the number, and whether tapping it can find the vehicle live. */
-  protected savedCardHint(entry: SavedEntry): string {
-    const record = entry.record;
-    const hidden = record && freshnessOf(record, this.passengerMap.serverClock(), this.live) === 'hidden';
-    return `${entry.phone} - ${hidden ? NOT_TRACKING : 'Click to Track'}`;
   }
 }

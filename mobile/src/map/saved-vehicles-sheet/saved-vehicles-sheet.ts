@@ -1,0 +1,121 @@
+import { Component, ViewEncapsulation, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Latest } from '../../http/latest';
+import { ShownPipe } from '../../i18n/shown.pipe';
+import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf } from '../../live/freshness';
+import { LIVE_TREE } from '../../live/live-tree';
+import { Dialogs } from '../../ui/dialogs';
+import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
+import { savedCardLine } from '../../vehicles/vehicle-panel';
+import { positionOf } from '../markers';
+import { PassengerMap } from '../passenger-map';
+import { APP_ZOOM } from '../tile-layer';
+
+/**
+ * The saved vehicles, over the whole map: a card per saved number, read
+ * afresh at every opening, that tracks its vehicle or removes it. The page
+ * opens it from the menu and closes it with the back button.
+ */
+@Component({
+  selector: 'saved-vehicles-sheet',
+  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner],
+  templateUrl: './saved-vehicles-sheet.html',
+  styleUrl: './saved-vehicles-sheet.scss',
+  // Styled under page-main with the page's other rules.
+  encapsulation: ViewEncapsulation.None,
+  host: { style: 'display: contents' },
+})
+export class SavedVehiclesSheet {
+  private readonly liveTree = inject(LIVE_TREE);
+  private readonly saved = inject(SavedVehicles);
+  private readonly dialogs = inject(Dialogs);
+  private readonly passengerMap = inject(PassengerMap);
+  private readonly live = inject(LIVE_SETTINGS);
+
+  readonly opened = signal(false);
+  readonly savedVehicles = signal<SavedEntry[]>([]);
+  /** The saved list is being read: neither its cards nor "Nothing is saved." are known yet. */
+  readonly savedLoading = signal(false);
+  /** Only the latest opening of the saved list fills it. */
+  private readonly savedReads = new Latest();
+
+  protected readonly savedCardLine = savedCardLine;
+
+  showSaved(): void {
+    this.opened.set(true);
+    this.savedLoading.set(true);
+    const isLatest = this.savedReads.begin();
+    this.saved.list().then(
+      (phones) => {
+        if (!isLatest()) return;
+        if (phones) this.getSavedVehicleDetails(phones, isLatest);
+        else this.savedVehicles.set([]);
+        if (!phones?.length) this.savedLoading.set(false);
+      },
+      (err) => {
+        if (isLatest()) this.savedLoading.set(false);
+        console.error('Could not read the saved vehicles', err);
+      },
+    );
+  }
+
+  /** One read per number; each card appears as its read completes, and the list loads until the last has. */
+  getSavedVehicleDetails(phones: readonly string[], isLatest = this.savedReads.begin()): void {
+    this.savedVehicles.set([]);
+    this.passengerMap.serverClock.set(this.passengerMap.serverNow());
+    let pending = phones.length;
+    const settled = () => {
+      if (--pending === 0 && isLatest()) this.savedLoading.set(false);
+    };
+    for (const phone of phones) {
+      this.liveTree.readVehicle(phone).then(
+        (record) => {
+          if (!isLatest()) return;
+          this.savedVehicles.update((list) => [...list, { phone, record }]);
+          settled();
+        },
+        (err) => {
+          console.error('Could not read a saved vehicle', err);
+          settled();
+        },
+      );
+    }
+  }
+
+  close(): void {
+    this.opened.set(false);
+  }
+
+  removeSavedItem(phone: string): void {
+    this.saved.remove(phone).then(
+      (list) => {
+        if (list === undefined) return;
+        void this.dialogs.toast('Removed vehicles from saved...', 1000);
+        this.showSaved();
+      },
+      (err) => console.error('Could not change the saved vehicles', err),
+    );
+  }
+
+  trackPhone(phone: string): void {
+    this.liveTree.readVehicle(phone).then(
+      (record) => {
+        const at = record && positionOf(record);
+        if (!at) return;
+        this.passengerMap.map?.setView(at, APP_ZOOM);
+        this.close();
+        this.passengerMap.tap(phone);
+      },
+      (err) => console.error('Could not read the vehicle', err),
+    );
+  }
+
+  /** The saved card's second line: the number, and whether tapping it can find the vehicle live. */
+  protected savedCardHint(entry: SavedEntry): string {
+    const record = entry.record;
+    const hidden = record && freshnessOf(record, this.passengerMap.serverClock(), this.live) === 'hidden';
+    return `${entry.phone} - ${hidden ? NOT_TRACKING : 'Click to Track'}`;
+  }
+}
