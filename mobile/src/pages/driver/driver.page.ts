@@ -8,7 +8,6 @@ import {
   inject,
   signal,
   viewChild,
-  viewChildren,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,15 +21,12 @@ import { STATUS_BAR } from '../../platform/status-bar';
 import { DeviceStore, USER_NAME, USER_PHONE, asText } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
 import {
-  type JourneyForm,
-  type KeptField,
-  PLACE_FIELDS,
+  type JourneyForm as Journey,
   type PlaceField,
-  TEXT_LIMITS,
   canStartTracking,
   defaultJourneyForm,
 } from '../../tracking/journey';
-import { missingFieldsForTracking, missingForTracking } from '../../tracking/tracking-missing';
+import { JourneyForm } from '../../tracking/journey-form/journey-form';
 import { LIVE_TREE } from '../../live/live-tree';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
@@ -42,18 +38,10 @@ import { SideMenu } from '../../ui/side-menu/side-menu';
 import { ExitConfirmation } from '../../ui/exit-confirmation';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
-import {
-  AUTHORITY_OPTIONS,
-  STATUS_OPTIONS,
-  type SelectOption,
-  VEHICLE_MODES,
-  VEHICLE_TYPE_OPTIONS,
-  isOption,
-} from '../../vehicles/vehicle-options';
 
 @Component({
   selector: 'page-driver',
-  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu, TrackingStrip],
+  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu, TrackingStrip, JourneyForm],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
   providers: [
@@ -80,18 +68,10 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly places = inject(PlaceEntries);
   private readonly run = inject(TrackingRun);
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapElement');
-  private readonly panel = viewChild<ElementRef<HTMLElement>>('panel');
-  /** The place entries shown, in the order of PLACE_FIELDS (none while the form is a taxi's). */
-  private readonly placeEntries = viewChildren<ElementRef<HTMLElement>>('placeEntry');
+  /** The journey form, while the card shows it (not during a run). */
+  private readonly journeyForm = viewChild(JourneyForm);
 
-  protected readonly modeOptions = VEHICLE_MODES;
-  protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
-  protected readonly statusOptions = STATUS_OPTIONS;
-  protected readonly authorityOptions = AUTHORITY_OPTIONS;
-  protected readonly placeFields = PLACE_FIELDS;
-  protected readonly missingForTracking = missingForTracking;
   protected readonly menuName = menuName;
-  protected readonly limits = TEXT_LIMITS;
 
   // Tracking
   readonly trackingStarted = this.run.started;
@@ -106,7 +86,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly publishFailure = signal<string | undefined>(undefined);
 
   // The journey form
-  readonly form = signal<JourneyForm>(defaultJourneyForm());
+  readonly form = signal<Journey>(defaultJourneyForm());
   // Map, address, connection and menu
   readonly menu = new MenuState();
   readonly name = signal<string | undefined>(undefined);
@@ -146,7 +126,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   // ---- The journey form
 
-  setField(field: keyof JourneyForm, value: string): void {
+  setField(field: keyof Journey, value: string): void {
     this.form.update((form) => ({ ...form, [field]: value }));
     this.changeVal();
   }
@@ -172,10 +152,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   }
 
   repositionDropdown(): void {
-    this.places.reposition(
-      this.panel()?.nativeElement,
-      this.placeEntries().map((entry) => entry.nativeElement),
-    );
+    this.journeyForm()?.repositionDropdown();
   }
 
   // ---- The tracking panel
@@ -254,32 +231,10 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     );
   }
 
-  // ---- Template helpers
-
-  protected valueOf(event: Event): string {
-    return (event.target as HTMLInputElement | HTMLSelectElement).value;
-  }
-
-  /** An entry's text for display; an unset value shows as empty. */
-  protected text(value: string | undefined): string {
-    return value ?? '';
-  }
-
-  /** The select shows its placeholder while its value is none of its options. */
-  protected unset(value: string | undefined, options: readonly SelectOption[]): boolean {
-    return !isOption(options, value);
-  }
-
-  /** Whether a field is one Start Tracking still waits for, once the driver has tapped it and been told. */
-  protected flagged(field: KeptField): boolean {
-    return this.missingAsked() && missingFieldsForTracking(this.form()).includes(field);
-  }
-
   // Nothing starts; the first missing field takes the focus, so the driver (and a screen reader) is told which.
   private pointOutMissing() {
     this.missingAsked.set(true);
-    const first = missingFieldsForTracking(this.form())[0];
-    this.panel()?.nativeElement.querySelector<HTMLElement>(`[data-field="${first}"]`)?.focus();
+    this.journeyForm()?.focusFirstMissing();
   }
 
   private restoreForm() {
