@@ -199,6 +199,49 @@ describe('security rules on the local database', () => {
   });
 });
 
+describe('the directory of instances, where/', () => {
+  const INSTANCE = 'http://localhost:9001?ns=ruvalo';
+
+  it('takes the instance a phone writes to, from that phone only, and anyone reads it', async () => {
+    expect(await outcome(set(ref(db, `where/${KEY}`), INSTANCE))).toBe('ok');
+    expect(await readOnce(`where/${KEY}`)).toBe(INSTANCE);
+    const passenger = clientOf(database.url, null);
+    expect(await outcome(set(ref(passenger, `where/${KEY}`), 'https://elsewhere.example'))).toBe('denied');
+    expect(await outcome(remove(ref(driverOf('+94779999999'), `where/${KEY}`)))).toBe('denied');
+    expect(await outcome(remove(ref(db, `where/${KEY}`)))).toBe('ok');
+  });
+
+  it.each([
+    ['a number', 9001],
+    ['an object', { url: INSTANCE }],
+    ['a text that is no URL', 'the east'],
+    ['a URL of 201 characters', `http://localhost:9001?ns=${'r'.repeat(176)}`],
+  ])('refuses %s as the instance', async (_name, value) => {
+    expect(await outcome(set(ref(db, `where/${KEY}`), value))).toBe('denied');
+  });
+
+  it.each([
+    ['a key with letters', 'driver1'],
+    ['a plus inside the key', '9477+1234567'],
+  ])('refuses %s even to a token naming it', async (_name, key) => {
+    expect(await outcome(set(ref(driverOf(key), `where/${key}`), INSTANCE))).toBe('denied');
+  });
+
+  it('lets one driver token write on a second instance too: every instance judges it alike', async () => {
+    const other = await startDatabase({ port: 0 });
+    try {
+      const there = clientOf(other.url, { phone: KEY });
+      expect(await outcome(update(ref(there, `buses/${KEY}`), journey))).toBe('ok');
+      expect(await outcome(update(ref(clientOf(other.url, { phone: '+94779999999' }), `buses/${KEY}`), journey))).toBe(
+        'denied',
+      );
+      expect(await other.value()).toEqual({ buses: { [KEY]: journey } });
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('reset', () => {
   it('clears one node for listeners and for the rules alike', async () => {
     await update(ref(db, `buses/${KEY}`), journey);
