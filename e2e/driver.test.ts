@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
-import { db, presetDriver, readStore, setStore, stackInfo } from './support';
+import { databaseAt, db, presetDriver, readStore, setStore, stackInfo } from './support';
 import { cellOf } from '../mobile/src/shared/cell-ranges';
 import { LIVE_LIMITS } from './support/live-limits';
 
@@ -306,7 +306,7 @@ test.describe('driver console', () => {
 
     // Every value the record takes, as a passenger's subscription sees it.
     setLogLevel('error');
-    const app = initializeApp({ databaseURL: stackInfo().urls.database }, `driver-e2e-${Date.now()}`);
+    const app = initializeApp({ databaseURL: databaseAt(KANDY.latitude, KANDY.longitude) }, `driver-e2e-${Date.now()}`);
     const seen: number[] = [];
     const stop = onValue(ref(getDatabase(app), `buses/${phone}/latt`), (snap) => {
       const latt = snap.val();

@@ -1,7 +1,18 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
-import { backendDb, bearer, db, presetDriver, restartService, setStore, signInOverHttp, stackInfo } from './support';
+import {
+  backendDb,
+  bearer,
+  databaseAt,
+  databaseServiceAt,
+  db,
+  presetDriver,
+  restartService,
+  setStore,
+  signInOverHttp,
+  stackInfo,
+} from './support';
 
 // Each test uses phone numbers of its own and removes its records at the end.
 
@@ -10,7 +21,9 @@ const KANDY = { latitude: 7.2936, longitude: 80.6413 };
 /** Every distinct latitude a record takes, in the order a subscriber receives them. */
 function watchLatitudes(phone: string): { seen: number[]; stop(): Promise<void> } {
   setLogLevel('error');
-  const app = initializeApp({ databaseURL: stackInfo().urls.database }, `faults-${phone}-${Date.now()}`);
+  // Where a console in Kandy writes: its region's instance.
+  const databaseURL = databaseAt(KANDY.latitude, KANDY.longitude);
+  const app = initializeApp({ databaseURL }, `faults-${phone}-${Date.now()}`);
   const seen: number[] = [];
   const cancel = onValue(ref(getDatabase(app), `buses/${phone}/latt`), (snap) => {
     const latt = snap.val();
@@ -201,7 +214,8 @@ test.describe('faults', () => {
     const watch = watchLatitudes(phone);
     try {
       await expect(marker(passenger.page, phone)).toBeAttached();
-      await restartService('database');
+      // The instance the Kandy console writes to.
+      await restartService(databaseServiceAt(KANDY.latitude, KANDY.longitude));
       // A fix after the restart: the driver's client has to find the database again to deliver it.
       // As the console writes it: to 6 decimals.
       const moved = Math.round((KANDY.latitude + 0.004) * 1e6) / 1e6;
