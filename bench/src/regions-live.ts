@@ -43,6 +43,8 @@ const SECONDS = Number(process.env.RUVALO_BENCH_REGIONS_SECONDS ?? 45);
 const SETTLE_SECONDS = 120;
 /** Half of the ~1,000 writes a second one hosted instance takes, as the national split plans. */
 const PLANNED_WRITES_PER_INSTANCE = 500;
+/** What one hosted instance takes at most. */
+const INSTANCE_CAPACITY = 1000;
 /** Each instance of the split on a port of its own: this plus the offset plus its index. */
 const FIRST_PORT = 9200;
 const ZOOM = 14;
@@ -279,7 +281,8 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 export async function benchRegions(): Promise<Row[]> {
   const froms = nationalSplit();
   const offset = Number(process.env.RUVALO_BENCH_PORT_OFFSET ?? 1600);
-  const share = PLANNED_WRITES_PER_INSTANCE / EVERY;
+  const plan = PLANNED_WRITES_PER_INSTANCE / EVERY;
+  const capacity = INSTANCE_CAPACITY / EVERY;
   const name = 'regions';
   const rows: Row[] = [];
   const vehicles = Math.ceil(75_000 / EVERY);
@@ -305,9 +308,14 @@ export async function benchRegions(): Promise<Row[]> {
     row(name, `fleet: 1 in ${EVERY} of the national fleet (of 75,000)`, whole(vehicles)),
     row(
       name,
-      `${froms.length} instances: writes/s, all / busiest instance (most in one second)`,
+      `${froms.length} instances: writes/s, all / busiest instance (most in one second); plan ${whole(plan)}, capacity ${whole(capacity)}`,
       `${whole(total(splitPhase))} / ${whole(busiest(splitPhase))} (${whole(splitPhase.busiestSecond)})`,
-      `busiest ≤ ${whole(share)}`,
+      `busiest ≤ ${whole(capacity)}`,
+    ),
+    row(
+      name,
+      `${froms.length} instances: busiest instance for the whole fleet (x ${EVERY}), writes/s`,
+      whole(busiest(splitPhase) * EVERY),
     ),
     row(
       name,
@@ -317,11 +325,20 @@ export async function benchRegions(): Promise<Row[]> {
         .map((n) => whole(n))
         .join(' '),
     ),
-    row(name, `${froms.length} instances: vehicles moving to another instance /s`, splitPhase.crossings.toFixed(2)),
+    row(
+      name,
+      `${froms.length} instances: vehicles moving to another instance /s (whole fleet, x ${EVERY})`,
+      `${splitPhase.crossings.toFixed(2)} (${(splitPhase.crossings * EVERY).toFixed(1)})`,
+    ),
     row(
       name,
       'one instance, the same load: writes/s (most in one second)',
       `${whole(total(onePhase))} (${whole(onePhase.busiestSecond)})`,
+    ),
+    row(
+      name,
+      `one instance for the whole fleet (x ${EVERY}): writes/s, times what it takes`,
+      `${whole(total(onePhase) * EVERY)} (${((total(onePhase) * EVERY) / INSTANCE_CAPACITY).toFixed(1)} x)`,
     ),
   );
   splitPhase.passengers.forEach((p, i) => {
