@@ -128,9 +128,12 @@ export function db(): TreeHelpers {
     const url = placeOf(key, record);
     const before = placed.get(key);
     placed.set(key, url);
-    await update(ref(asPhone(key, url), `buses/${key}`), record);
+    const moving = before !== undefined && before !== url;
+    // A move writes the whole record to its new instance first, then removes it from the old one.
+    const whole = moving ? { ...((await readAt<VehicleFields>(before, `buses/${key}`)) ?? {}), ...record } : record;
+    await update(ref(asPhone(key, url), `buses/${key}`), whole);
     if (!split) return;
-    if (before !== undefined && before !== url) await remove(ref(asPhone(key, before), `buses/${key}`));
+    if (moving) await remove(ref(asPhone(key, before), `buses/${key}`));
     if (before !== url) await set(ref(asPhone(key, directoryURL), `${WHERE}${key}`), url);
   }
 
