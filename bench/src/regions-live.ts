@@ -306,11 +306,12 @@ export async function benchRegions(): Promise<Row[]> {
   const busiest = (p: Phase) => Math.max(...p.perInstance);
   rows.push(
     row(name, `fleet: 1 in ${EVERY} of the national fleet (of 75,000)`, whole(vehicles)),
+    row(name, `${froms.length} instances: writes/s, all of them`, whole(total(splitPhase))),
     row(
       name,
-      `${froms.length} instances: writes/s, all / busiest instance (most in one second); plan ${whole(plan)}, capacity ${whole(capacity)}`,
-      `${whole(total(splitPhase))} / ${whole(busiest(splitPhase))} (${whole(splitPhase.busiestSecond)})`,
-      `busiest ≤ ${whole(capacity)}`,
+      `${froms.length} instances: busiest instance, writes/s (most in one second); plan ${whole(plan)}, capacity ${whole(capacity)}`,
+      `${whole(busiest(splitPhase))} (${whole(splitPhase.busiestSecond)})`,
+      `≤ ${whole(capacity)}`,
     ),
     row(
       name,
