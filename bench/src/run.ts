@@ -7,8 +7,8 @@
  *
  * A benchmark that fails puts its error in the table and the run goes on.
  */
-import { stopBenchStack } from './stack.ts';
-import { formatMarkdown, formatTable, meets, type Row } from './table.ts';
+import { stopBenchStack } from './support/stack.ts';
+import { formatMarkdown, formatTable, meets, type Row } from './support/table.ts';
 
 type Bench = () => Promise<Row[]>;
 
@@ -33,6 +33,7 @@ const BENCHMARKS: Record<string, () => Promise<Bench>> = {
   national: async () => (await import('./national.ts')).benchNational,
   regions: async () => (await import('./regions-live.ts')).benchRegions,
   driver: async () => (await import('./driver.ts')).benchDriver,
+  gtfs: async () => (await import('./gtfs.ts')).benchGtfs,
 };
 
 const args = process.argv.slice(2);

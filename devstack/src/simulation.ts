@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { geohashOfCell, RegionChoice, WHERE, type Region } from '../../mobile/src/live/regions';
-import { cellOf } from '../../mobile/src/shared/cell-ranges';
+import { cellOf } from '../../mobile/src/live/cell-ranges';
 import { connectAsOwner } from './owner';
 
 type LatLon = [number, number];

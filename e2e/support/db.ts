@@ -11,7 +11,7 @@ import {
 } from 'firebase/database';
 import { connectAsOwner } from '../../devstack/src/owner';
 import { geohashOfCell, newerOf, regionOf, WHERE } from '../../mobile/src/live/regions';
-import { cellOf } from '../../mobile/src/shared/cell-ranges';
+import { cellOf } from '../../mobile/src/live/cell-ranges';
 import { stackInfo } from './stack-info';
 
 /** The run's instances in the order of its region table: one, or one per region. */
@@ -49,6 +49,8 @@ export interface TreeHelpers {
     buses: Record<string, Record<string, Record<string, unknown>>>;
     where: Record<string, string>;
   }>;
+  /** One vehicle's record, or undefined when there is none. */
+  readVehicle(key: string): Promise<Record<string, unknown> | undefined>;
   close(): Promise<void>;
 }
 
@@ -175,8 +177,35 @@ export function db(): TreeHelpers {
     },
     readBuses,
     readInstances,
+    readVehicle: async (key) => (await readBuses())[key],
     close: async () => {
       await Promise.all(apps.map((a) => deleteApp(a)));
+    },
+  };
+}
+
+/**
+ * Every distinct latitude a vehicle's record takes, in the order a
+ * passenger's subscription receives them; a client of its own, so nothing
+ * the test's other handles cached answers for it.
+ */
+export function watchLatitudes(
+  key: string,
+  /** The instance to watch: where a console at the record's position writes (the first instance when not given). */
+  databaseURL = stackInfo().urls.database,
+): { seen: number[]; stop(): Promise<void> } {
+  setLogLevel('error');
+  const app = initializeApp({ databaseURL }, `e2e-${process.pid}-${count++}`);
+  const seen: number[] = [];
+  const cancel = onValue(ref(getDatabase(app), `buses/${key}/latt`), (snap) => {
+    const latt = snap.val();
+    if (typeof latt === 'number' && seen.at(-1) !== latt) seen.push(latt);
+  });
+  return {
+    seen,
+    async stop() {
+      cancel();
+      await deleteApp(app);
     },
   };
 }

@@ -4,7 +4,7 @@ import { getDatabase, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDatabase, type LocalDatabase } from '../../../devstack/src/database';
 import { connectAsOwner } from '../../../devstack/src/owner';
-import type { RecordChange } from '../shared/live-reads';
+import type { RecordChange } from './live-reads';
 import { RegionalInstances } from './regional-reader';
 
 // Keys of this file only: other test files share the first database.

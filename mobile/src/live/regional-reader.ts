@@ -9,7 +9,7 @@
  */
 import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
 import { type Database, getDatabase } from 'firebase/database';
-import { type AreaFeed, CellFeed, type CellRange, type RecordChange, readOnce } from '../shared/live-reads';
+import { type AreaFeed, CellFeed, type CellRange, type RecordChange, readOnce } from './live-reads';
 import { RegionalFeed } from './regional-feed';
 import { WHERE, type Region } from './regions';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellRanges } from '../shared/cell-ranges';
+import { cellRanges } from './cell-ranges';
 import { geohashOfCell, instancesOfCover, newerOf, RegionChoice, regionOf, regionsOfRange } from './regions';
 
 // The local table: a boundary through central Colombo (Fort west of it, Pettah east), one before Galle and Kandy.
