@@ -4,14 +4,18 @@ import { getDatabase, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDatabase, type LocalDatabase } from '../../../devstack/src/database';
 import { connectAsOwner } from '../../../devstack/src/owner';
+import { cellOf } from './cell-ranges';
 import type { RecordChange } from './live-reads';
 import { RegionalInstances } from './regional-reader';
 
 // Keys of this file only: other test files share the first database.
 const WEST_KEY = '+94700000201';
 const EAST_KEY = '+94700000202';
-const WEST_CELL = 'bus:tc0z2y7bq';
-const EAST_CELL = 'bus:tc0z3ngkd';
+// The Fort and Pettah, each side of the boundary; a feed draws a record only where its own position stands.
+const WEST = { latt: 6.9344, long: 79.8428 };
+const EAST = { latt: 6.9375, long: 79.853 };
+const WEST_CELL = cellOf('bus', WEST.latt, WEST.long);
+const EAST_CELL = cellOf('bus', EAST.latt, EAST.long);
 const BOUNDARY = [{ start: 'bus:tc0z2', end: 'bus:tc0z3~' }];
 const WEST_ONLY = [{ start: 'bus:tc0z2', end: 'bus:tc0z2~' }];
 
@@ -30,8 +34,8 @@ function owner(url: string) {
 beforeAll(async () => {
   westURL = inject('databaseURL');
   east = await startDatabase({ port: 0 });
-  await update(ref(owner(westURL), `buses/${WEST_KEY}`), { mode: 'bus', cell: WEST_CELL, seen: 1 });
-  await update(ref(owner(east.url), `buses/${EAST_KEY}`), { mode: 'bus', cell: EAST_CELL, seen: 1 });
+  await update(ref(owner(westURL), `buses/${WEST_KEY}`), { mode: 'bus', ...WEST, cell: WEST_CELL, seen: 1 });
+  await update(ref(owner(east.url), `buses/${EAST_KEY}`), { mode: 'bus', ...EAST, cell: EAST_CELL, seen: 1 });
   await set(ref(owner(westURL), `where/${EAST_KEY}`), east.url);
 });
 
