@@ -270,6 +270,18 @@ describe('a revoked sign-in on the local database', () => {
     for (const write of writes) expect(await outcome(write())).toBe(expected);
   });
 
+  it.each([
+    ['before the revocation', -60, 'denied'],
+    ['after it', 60, 'ok'],
+  ])('judges the directory entry of a sign-in %s alike: %s', async (_name, seconds, expected) => {
+    const operator = clientOf(database.url, null);
+    connectAsOwner(operator, database.url);
+    await set(ref(operator, `revoked/${UID}`), Date.now());
+    expect(await outcome(set(ref(signedInAt(seconds), `where/${KEY}`), 'http://localhost:9001?ns=ruvalo'))).toBe(
+      expected,
+    );
+  });
+
   it('lets no phone write or read the revocations, not even its own', async () => {
     const client = signedInAt(-60);
     expect(await outcome(set(ref(client, `revoked/${UID}`), null))).toBe('denied');
