@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, ref, set, update } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabase, type LocalDatabase } from '../../../devstack/src/database';
 import { connectAsOwner } from '../../../devstack/src/owner';
 import { cellOf } from './cell-ranges';
 import type { RecordChange } from './live-reads';
 import { RegionalInstances } from './regional-reader';
 
-// Keys of this file only: other test files share the first database.
+// Two databases of this file's own: the shared one's area tests would count these records.
 const WEST_KEY = '+94700000201';
 const EAST_KEY = '+94700000202';
 // The Fort and Pettah, each side of the boundary; a feed draws a record only where its own position stands.
@@ -19,6 +19,7 @@ const EAST_CELL = cellOf('bus', EAST.latt, EAST.long);
 const BOUNDARY = [{ start: 'bus:tc0z2', end: 'bus:tc0z3~' }];
 const WEST_ONLY = [{ start: 'bus:tc0z2', end: 'bus:tc0z2~' }];
 
+let west: LocalDatabase;
 let east: LocalDatabase;
 let westURL: string;
 const apps: FirebaseApp[] = [];
@@ -32,7 +33,8 @@ function owner(url: string) {
 }
 
 beforeAll(async () => {
-  westURL = inject('databaseURL');
+  west = await startDatabase({ port: 0 });
+  westURL = west.url;
   east = await startDatabase({ port: 0 });
   await update(ref(owner(westURL), `buses/${WEST_KEY}`), { mode: 'bus', ...WEST, cell: WEST_CELL, seen: 1 });
   await update(ref(owner(east.url), `buses/${EAST_KEY}`), { mode: 'bus', ...EAST, cell: EAST_CELL, seen: 1 });
@@ -40,9 +42,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await update(ref(owner(westURL)), { [`buses/${WEST_KEY}`]: null, [`where/${EAST_KEY}`]: null });
   await Promise.all(apps.map((app) => deleteApp(app)));
-  await east.stop();
+  await Promise.all([west.stop(), east.stop()]);
 });
 
 function reader() {
