@@ -2,6 +2,7 @@ import { cellOf } from '../mobile/src/live/cell-ranges';
 import {
   KANDY,
   MARKUP_LAKE,
+  databaseAt,
   expect,
   modeSelect,
   openTrackingPanel as openPanel,
@@ -257,7 +258,8 @@ test.describe('driver console', () => {
     await expect.poll(async () => (await tree.readVehicle(phone))?.latt).toBe(KANDY.latitude);
 
     // Every value the record takes, as a passenger's subscription sees it.
-    const watch = watchLatitudes(phone);
+    // Where a console in Kandy writes: its region's instance.
+    const watch = watchLatitudes(phone, databaseAt(KANDY.latitude, KANDY.longitude));
     const { seen } = watch;
 
     await context.setOffline(true);

@@ -1,6 +1,8 @@
 import {
   KANDY,
   asWritten,
+  databaseAt,
+  databaseServiceAt,
   backendDb,
   bearer,
   expect,
@@ -32,7 +34,7 @@ test.describe('faults', () => {
     const phone = '0771588801';
     const { context, page } = await driverConsole(phone, trackingTaxi);
     await startTracking(page);
-    const watch = watchLatitudes(phone);
+    const watch = watchLatitudes(phone, databaseAt(KANDY.latitude, KANDY.longitude));
     try {
       await expect.poll(() => watch.seen.at(-1)).toBe(KANDY.latitude);
       await context.setOffline(true);
@@ -143,10 +145,11 @@ test.describe('faults', () => {
     const driver = await driverConsole(phone, trackingTaxi);
     await startTracking(driver.page);
     await passenger.getByRole('button', { name: 'Taxis' }).click();
-    const watch = watchLatitudes(phone);
+    const watch = watchLatitudes(phone, databaseAt(KANDY.latitude, KANDY.longitude));
     try {
       await expect(marker(passenger, phone)).toBeAttached();
-      await restartService('database');
+      // The instance the Kandy console writes to.
+      await restartService(databaseServiceAt(KANDY.latitude, KANDY.longitude));
       // A fix after the restart: the driver's client has to find the database again to deliver it.
       const moved = asWritten(KANDY.latitude + 0.004);
       await driver.context.setGeolocation({ latitude: moved, longitude: KANDY.longitude });

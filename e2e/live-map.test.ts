@@ -33,7 +33,11 @@ const at = (lat: number, lng: number) => ({ latt: lat, long: lng, cell: cellOf('
 function framesOf(page: Page): string[] {
   const frames: string[] = [];
   page.on('websocket', (ws: WebSocket) => {
-    if (!ws.url().includes(`:${stackInfo().ports.database}`)) return;
+    // Every instance of the region table the map may listen to.
+    const instances = (stackInfo().settings.database.regions ?? [{ databaseURL: stackInfo().urls.database }]).map(
+      (region) => `:${new URL(region.databaseURL).port}/`,
+    );
+    if (!instances.some((port) => ws.url().includes(port))) return;
     ws.on('framereceived', (frame) => frames.push(typeof frame.payload === 'string' ? frame.payload : ''));
   });
   return frames;

@@ -111,7 +111,13 @@ function watchMarker(key: string): void {
 
 export async function benchLatency(): Promise<Row[]> {
   const stack = await benchStack();
-  const simulation = await startSimulation({ databaseURL: stack.urls.database, count: OTHERS, rate: 1 });
+  const simulation = await startSimulation({
+    databaseURL: stack.urls.database,
+    regions: stack.settings.database.regions,
+    directoryURL: stack.settings.database.directoryURL,
+    count: OTHERS,
+    rate: 1,
+  });
   const browser = await launchChromium();
   try {
     const driverContext = await benchContext(browser, { geolocation: START, permissions: ['geolocation'] });

@@ -31,6 +31,7 @@ const BENCHMARKS: Record<string, () => Promise<Bench>> = {
   database: async () => (await import('./database.ts')).benchDatabase,
   'live-map': async () => (await import('./live-map.ts')).benchLiveMap,
   national: async () => (await import('./national.ts')).benchNational,
+  regions: async () => (await import('./regions-live.ts')).benchRegions,
   driver: async () => (await import('./driver.ts')).benchDriver,
   gtfs: async () => (await import('./gtfs.ts')).benchGtfs,
 };

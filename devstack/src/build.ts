@@ -19,6 +19,8 @@ const BUILD_CONFIG_FILES = [
   'capacitor.config.ts',
   join('scripts', 'build.ts'),
   join('scripts', 'web-app.ts'),
+  // The content policy is made at build time from the settings: a change to it is a change to the app.
+  join('scripts', 'csp.ts'),
   'ngsw-config.json',
 ].map((file) => join(MOBILE, file));
 

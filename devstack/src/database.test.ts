@@ -205,6 +205,49 @@ describe('security rules on the local database', () => {
   });
 });
 
+describe('the directory of instances, where/', () => {
+  const INSTANCE = 'http://localhost:9001?ns=ruvalo';
+
+  it('takes the instance a phone writes to, from that phone only, and anyone reads it', async () => {
+    expect(await outcome(set(ref(db, `where/${KEY}`), INSTANCE))).toBe('ok');
+    expect(await readOnce(`where/${KEY}`)).toBe(INSTANCE);
+    const passenger = clientOf(database.url, null);
+    expect(await outcome(set(ref(passenger, `where/${KEY}`), 'https://elsewhere.example'))).toBe('denied');
+    expect(await outcome(remove(ref(driverOf('+94779999999'), `where/${KEY}`)))).toBe('denied');
+    expect(await outcome(remove(ref(db, `where/${KEY}`)))).toBe('ok');
+  });
+
+  it.each([
+    ['a number', 9001],
+    ['an object', { url: INSTANCE }],
+    ['a text that is no URL', 'the east'],
+    ['a URL of 201 characters', `http://localhost:9001?ns=${'r'.repeat(176)}`],
+  ])('refuses %s as the instance', async (_name, value) => {
+    expect(await outcome(set(ref(db, `where/${KEY}`), value))).toBe('denied');
+  });
+
+  it.each([
+    ['a key with letters', 'driver1'],
+    ['a plus inside the key', '9477+1234567'],
+  ])('refuses %s even to a token naming it', async (_name, key) => {
+    expect(await outcome(set(ref(driverOf(key), `where/${key}`), INSTANCE))).toBe('denied');
+  });
+
+  it('lets one driver token write on a second instance too: every instance judges it alike', async () => {
+    const other = await startDatabase({ port: 0 });
+    try {
+      const there = clientOf(other.url, { phone: KEY });
+      expect(await outcome(update(ref(there, `buses/${KEY}`), journey))).toBe('ok');
+      expect(await outcome(update(ref(clientOf(other.url, { phone: '+94779999999' }), `buses/${KEY}`), journey))).toBe(
+        'denied',
+      );
+      expect(await other.value()).toEqual({ buses: { [KEY]: journey } });
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('a revoked sign-in on the local database', () => {
   const UID = `phone:${KEY}`;
   const signedInAt = (seconds: number) =>
@@ -225,6 +268,18 @@ describe('a revoked sign-in on the local database', () => {
       () => remove(ref(client, `buses/${KEY}`)),
     ];
     for (const write of writes) expect(await outcome(write())).toBe(expected);
+  });
+
+  it.each([
+    ['before the revocation', -60, 'denied'],
+    ['after it', 60, 'ok'],
+  ])('judges the directory entry of a sign-in %s alike: %s', async (_name, seconds, expected) => {
+    const operator = clientOf(database.url, null);
+    connectAsOwner(operator, database.url);
+    await set(ref(operator, `revoked/${UID}`), Date.now());
+    expect(await outcome(set(ref(signedInAt(seconds), `where/${KEY}`), 'http://localhost:9001?ns=ruvalo'))).toBe(
+      expected,
+    );
   });
 
   it('lets no phone write or read the revocations, not even its own', async () => {

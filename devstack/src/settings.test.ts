@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { resolvePorts } from './ports';
-import { LOCAL_SETTINGS_FILE, localSettings, readSettings } from './settings';
+import { LOCAL_SETTINGS_FILE, localSettings, readSettings, regionInstances } from './settings';
 
 describe('resolvePorts', () => {
   it.each([
@@ -42,11 +42,19 @@ describe('localSettings', () => {
     expect(written.tiles.host).toBe(`tiles.localhost:${ports.maps}`);
     expect(written.places.host).toBe(`127.0.0.1:${ports.maps}`);
     expect(written.geocoding.host).toBe(`127.0.0.1:${ports.maps}`);
+    // Every region's instance moves with the database port, keeping its place beside it.
+    expect(written.database.regions).toEqual(
+      original.database.regions.map((region: { from: string; databaseURL: string }) => ({
+        from: region.from,
+        databaseURL: `http://localhost:${Number(new URL(region.databaseURL).port) + 1234}?ns=ruvalo`,
+      })),
+    );
+    expect(written.database.directoryURL).toBe(`http://localhost:${ports.database}?ns=ruvalo`);
 
     const withoutAddresses = (s: typeof original) => ({
       ...s,
       backend: { ...s.backend, baseUrl: '' },
-      database: { ...s.database, databaseURL: '', authEmulatorUrl: '' },
+      database: { ...s.database, databaseURL: '', authEmulatorUrl: '', regions: [], directoryURL: '' },
       tiles: { ...s.tiles, host: '' },
       places: { ...s.places, host: '' },
       geocoding: { ...s.geocoding, host: '' },
@@ -70,5 +78,51 @@ describe('localSettings', () => {
     const original = JSON.parse(readFileSync(LOCAL_SETTINGS_FILE, 'utf8'));
     expect(readSettings(short).live).toEqual({ ...original.live, staleMs: 8000, hideMs: 16000 });
     expect(readSettings(plain).live).toEqual(original.live);
+  });
+});
+
+describe('regionInstances', () => {
+  const settingsWith = (database: Record<string, unknown>) =>
+    ({ database: { databaseURL: 'http://localhost:9000?ns=ruvalo', ...database } }) as unknown as Parameters<
+      typeof regionInstances
+    >[0];
+
+  it.each([
+    ['no regions: the one database', {}, [['database', 9000]]],
+    [
+      'the local table: the first region and the directory share the database port',
+      {
+        regions: [
+          { from: '', databaseURL: 'http://localhost:9000?ns=ruvalo' },
+          { from: 'tc0z3', databaseURL: 'http://localhost:9001?ns=ruvalo' },
+          { from: 'tc1', databaseURL: 'http://localhost:9002?ns=ruvalo' },
+        ],
+        directoryURL: 'http://localhost:9000?ns=ruvalo',
+      },
+      [
+        ['database', 9000],
+        ['region-1', 9001],
+        ['region-2', 9002],
+      ],
+    ],
+    [
+      'a directory of its own',
+      {
+        regions: [{ from: '', databaseURL: 'http://localhost:9003?ns=ruvalo' }],
+        directoryURL: 'http://localhost:9004?ns=ruvalo',
+      },
+      [
+        ['database', 9000],
+        ['region-0', 9003],
+        ['directory', 9004],
+      ],
+    ],
+  ])('%s', (_name, database, expected) => {
+    expect(regionInstances(settingsWith(database)).map(({ name, port }) => [name, port])).toEqual(expected);
+  });
+
+  it('runs one process per region of the committed local settings', () => {
+    const written = readSettings(localSettings(resolvePorts({ RUVALO_PORT_OFFSET: '1234' })));
+    expect(regionInstances(written).map((instance) => instance.port)).toEqual([10234, 10235, 10236]);
   });
 });

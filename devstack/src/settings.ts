@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Ports } from './ports';
+import { DEFAULT_PORTS, type Ports } from './ports';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DATA_DIR = join(REPO_ROOT, 'devstack', 'data');
@@ -11,7 +11,13 @@ export const LOCAL_SETTINGS_FILE = join(REPO_ROOT, 'mobile', 'settings', 'local.
 /** The parts of the app's settings the local stack reads or rewrites. */
 export interface LocalSettings {
   backend: { baseUrl: string };
-  database: { databaseURL: string; [key: string]: string };
+  database: {
+    databaseURL: string;
+    /** The live tree's regions, each on its own local database process (see `regionInstances`). */
+    regions?: { from: string; databaseURL: string }[];
+    directoryURL?: string;
+    [key: string]: unknown;
+  };
   tiles: { host: string; key: string };
   places: { host: string; appId: string; appCode: string };
   geocoding: { host: string };
@@ -47,6 +53,34 @@ function withPort(url: string, port: number, where: string): string {
   return `${match[1]}:${port}${url.slice(match[0].length)}`;
 }
 
+function portOf(url: string, where: string): number {
+  const port = Number(new URL(url).port);
+  if (!port) throw new Error(`${LOCAL_SETTINGS_FILE}: "${where}" must name its port: "${url}"`);
+  return port;
+}
+
+/**
+ * The local database processes a stack runs for these settings: one per
+ * port among `databaseURL`, the regions and the directory, the database
+ * port's own first (it also serves the local sign-in). Each is named for the
+ * log: "database" for the first, "region-<i>" for a region's own.
+ */
+export function regionInstances(settings: LocalSettings): { name: string; port: number; url: string }[] {
+  const first = {
+    name: 'database',
+    port: Number(new URL(settings.database.databaseURL).port),
+    url: settings.database.databaseURL,
+  };
+  const instances = [first];
+  const add = (name: string, url: string) => {
+    const port = Number(new URL(url).port);
+    if (!instances.some((instance) => instance.port === port)) instances.push({ name, port, url });
+  };
+  settings.database.regions?.forEach((region, i) => add(`region-${i}`, region.databaseURL));
+  if (settings.database.directoryURL) add('directory', settings.database.directoryURL);
+  return instances;
+}
+
 function hostWithPort(host: string, port: number): string {
   const name = host.replace(/:\d+$/, '');
   return `${name}:${port}`;
@@ -75,6 +109,23 @@ export function localSettings(ports: Ports, live?: Record<string, number>): stri
       ports.database,
       'database.authEmulatorUrl',
     );
+  }
+  // Each region's instance keeps its distance from the database port as written (9000, 9001, 9002…),
+  // so the offset and RUVALO_DATABASE_PORT move them all together.
+  const shift = ports.database - DEFAULT_PORTS.database;
+  const shifted = (url: string, where: string) => withPort(url, portOf(url, where) + shift, where);
+  if (database.regions !== undefined) {
+    if (!Array.isArray(database.regions)) throw new Error(`${LOCAL_SETTINGS_FILE}: "database.regions" must be a list`);
+    database.regions = (database.regions as unknown[]).map((region, i) => {
+      const where = `database.regions[${i}]`;
+      if (typeof region !== 'object' || region === null)
+        throw new Error(`${LOCAL_SETTINGS_FILE}: "${where}" must be an object`);
+      const item = region as Record<string, unknown>;
+      return { ...item, databaseURL: shifted(text(item, 'databaseURL', where), `${where}.databaseURL`) };
+    });
+  }
+  if (database.directoryURL !== undefined) {
+    database.directoryURL = shifted(text(database, 'directoryURL', 'database'), 'database.directoryURL');
   }
   tiles.host = hostWithPort(text(tiles, 'host', 'tiles'), ports.maps);
   places.host = hostWithPort(text(places, 'host', 'places'), ports.maps);

@@ -1,6 +1,7 @@
 // `npm run simulate`: moving buses and taxis in the local tree, removed on exit.
 import { parseArgs } from 'node:util';
 import { resolvePorts } from './ports';
+import { localSettings, readSettings } from './settings';
 import { startSimulation } from './simulation';
 
 const { values } = parseArgs({
@@ -19,11 +20,16 @@ if (values.help) {
 
 const count = Number(values.count);
 const rate = Number(values.rate);
-const databaseURL = values.database ?? `http://localhost:${resolvePorts().database}?ns=ruvalo`;
+// The stack's own table of regions, unless one instance is named: each vehicle then writes to its region's.
+const database = readSettings(localSettings(resolvePorts())).database;
+const databaseURL = values.database ?? database.databaseURL;
+const regions = values.database ? undefined : database.regions;
 
 let errors = 0;
 const simulation = await startSimulation({
   databaseURL,
+  regions,
+  directoryURL: values.database ? undefined : database.directoryURL,
   count,
   rate,
   onError: (error) => {
@@ -34,7 +40,11 @@ const simulation = await startSimulation({
   process.exit(1);
 });
 
-console.log(`${count} vehicles moving at ${rate} fix/s each in ${databaseURL}; Ctrl-C removes them.`);
+const where =
+  regions && regions.length > 1
+    ? `${regions.length} regions (${regions.map((r) => r.databaseURL).join(', ')})`
+    : databaseURL;
+console.log(`${count} vehicles moving at ${rate} fix/s each in ${where}; Ctrl-C removes them.`);
 
 let stopping = false;
 async function shutdown(): Promise<void> {

@@ -27,3 +27,46 @@ it('publishes, moves and removes its vehicles under the project’s rules', asyn
   expect(await database.value()).toBeNull();
   expect(errors).toEqual([]);
 });
+
+it('writes each vehicle to the instance of its region and names it under where/', async () => {
+  const east = await startDatabase({ port: 0 });
+  try {
+    // The boundary through central Colombo, where the simulated routes run.
+    const regions = [
+      { from: '', databaseURL: database.url },
+      { from: 'tc0z3', databaseURL: east.url },
+    ];
+    const errors: Error[] = [];
+    const simulation = await startSimulation({
+      databaseURL: database.url,
+      regions,
+      directoryURL: database.url,
+      count: 24,
+      rate: 10,
+      onError: (e) => errors.push(e),
+    });
+    type Tree = { buses?: Record<string, { cell: string }>; where?: Record<string, string> } | null;
+    const holders = async () => {
+      const [west, eastTree] = (await Promise.all([database.value(), east.value()])) as Tree[];
+      return simulation.keys.map((key) => {
+        const inWest = west?.buses?.[key];
+        const inEast = eastTree?.buses?.[key];
+        const named = west?.where?.[key];
+        if (inWest && !inEast && named === database.url) return 'west';
+        if (inEast && !inWest && named === east.url) return 'east';
+        return 'between';
+      });
+    };
+    // A crossing leaves a vehicle in both for a moment: at some instant every vehicle is in one, named by where/.
+    await expect.poll(async () => (await holders()).includes('between'), { timeout: 10_000 }).toBe(false);
+    const found = await holders();
+    expect(found).toContain('west');
+    expect(found).toContain('east');
+    await simulation.stop();
+    expect(await database.value()).toBeNull();
+    expect(await east.value()).toBeNull();
+    expect(errors).toEqual([]);
+  } finally {
+    await east.stop();
+  }
+});

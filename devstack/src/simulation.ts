@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { getDatabase, ref, remove, serverTimestamp, update, type Database } from 'firebase/database';
+import { getDatabase, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { geohashOfCell, RegionChoice, WHERE, type Region } from '../../mobile/src/live/regions';
 import { cellOf } from '../../mobile/src/live/cell-ranges';
 import { connectAsOwner } from './owner';
 
@@ -96,27 +97,78 @@ let simulationCount = 0;
  * Publishes `count` vehicles through the same SDK the driver console uses:
  * one journey merge each, then a merge of `latt` and `long` `rate` times a
  * second per vehicle, spread over the second so writes do not come in bursts.
+ * With `regions`, each vehicle writes to its region's instance as a console
+ * does: it moves after two writes in a row in another region, writing its
+ * whole record there before removing the old one, and names its instance
+ * under `where/` in the directory at its start and at each move.
  */
 export async function startSimulation(opts: {
   databaseURL: string;
   count: number;
   rate: number;
+  regions?: readonly Region[];
+  /** The instance holding `where/`; `databaseURL` when not given. */
+  directoryURL?: string;
   onError?: (error: Error) => void;
-}): Promise<Simulation> {
+}): Promise<Simulation & { crossings(): number }> {
   if (!Number.isInteger(opts.count) || opts.count < 1 || opts.count > 9999) {
     throw new Error('count must be a whole number from 1 to 9999');
   }
   if (!(opts.rate > 0 && opts.rate <= 20)) throw new Error('rate must be above 0 and at most 20 fixes per second');
-  const app = initializeApp({ databaseURL: opts.databaseURL }, `ruvalo-simulation-${simulationCount++}-${process.pid}`);
-  const db: Database = getDatabase(app);
-  // One client publishes every simulated phone, so it writes as the operator, not as one phone.
-  connectAsOwner(db, opts.databaseURL);
+  const regions = opts.regions ?? [{ from: '', databaseURL: opts.databaseURL }];
+  const froms = regions.map((r) => r.from);
+  const run = simulationCount++;
+  // One client per instance, each writing as the operator: one simulator stands for many phones.
+  const apps = regions.map((region, i) =>
+    initializeApp({ databaseURL: region.databaseURL }, `ruvalo-simulation-${run}-${i}-${process.pid}`),
+  );
+  const dbs: Database[] = apps.map((app, i) => {
+    const db = getDatabase(app);
+    connectAsOwner(db, regions[i]!.databaseURL);
+    return db;
+  });
+  const directoryURL = opts.directoryURL ?? opts.databaseURL;
+  const directoryIndex = regions.findIndex((r) => r.databaseURL === directoryURL);
+  let directoryApp: ReturnType<typeof initializeApp> | undefined;
+  let directory: Database;
+  if (directoryIndex >= 0) directory = dbs[directoryIndex]!;
+  else {
+    directoryApp = initializeApp({ databaseURL: directoryURL }, `ruvalo-simulation-${run}-where-${process.pid}`);
+    directory = getDatabase(directoryApp);
+    connectAsOwner(directory, directoryURL);
+  }
+  const split = regions.length > 1;
+  const closeAll = () => Promise.all([...apps, ...(directoryApp ? [directoryApp] : [])].map((app) => deleteApp(app)));
   const onError = opts.onError ?? (() => undefined);
   const keys = Array.from({ length: opts.count }, (_, i) => simulatedKey(i + 1));
   const startedAt = Date.now();
   const offsets = keys.map(() => Math.random());
+  const intervalMs = 1000 / opts.rate;
+  const routeOf = (i: number) => ROUTES[(i + 1) % ROUTES.length].path;
+  const positionAt = (i: number, at: number) =>
+    positionAlong(routeOf(i), offsets[i] * 0.05 + ((at - startedAt) / 1000) * SPEED_DEG_PER_S);
+  const modes = keys.map((_key, i) => String(journeyFor(i + 1).mode));
+  const choices = keys.map(() => new RegionChoice(froms));
+  let crossings = 0;
 
-  const journeys = Promise.all(keys.map((key, i) => update(ref(db, `buses/${key}`), journeyFor(i + 1))));
+  // Each vehicle starts on the instance of its first position, with its journey and that position at once.
+  const journeys = Promise.all(
+    keys.map((key, i) => {
+      const [latt, long] = positionAt(i, startedAt);
+      const cell = cellOf(modes[i]!, latt, long);
+      const region = choices[i]!.write(geohashOfCell(cell)).region;
+      const written = update(ref(dbs[region]!, `buses/${key}`), {
+        ...journeyFor(i + 1),
+        latt,
+        long,
+        cell,
+        seen: serverTimestamp(),
+      });
+      return split
+        ? Promise.all([written, set(ref(directory, `${WHERE}${key}`), regions[region]!.databaseURL)])
+        : written;
+    }),
+  );
   // The SDK waits for an absent server for ever; a simulator should say so instead.
   const gaveUp = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 15_000).unref());
   try {
@@ -124,26 +176,36 @@ export async function startSimulation(opts: {
       throw new Error(`the realtime database at ${opts.databaseURL} did not answer within 15 s`);
     }
   } catch (error) {
-    await deleteApp(app);
+    await closeAll();
     throw error;
   }
 
-  const intervalMs = 1000 / opts.rate;
   let sent = 0;
   let acknowledged = 0;
   const timers: NodeJS.Timeout[] = [];
   keys.forEach((key, i) => {
-    const route = ROUTES[(i + 1) % ROUTES.length].path;
-    const mode = String(journeyFor(i + 1).mode);
     const move = () => {
-      const seconds = (Date.now() - startedAt) / 1000;
-      const [latt, long] = positionAlong(route, offsets[i] * 0.05 + seconds * SPEED_DEG_PER_S);
+      const [latt, long] = positionAt(i, Date.now());
       sent++;
       // As a console writes a fix: with its cell, so passengers' area queries find it, and the server's time.
-      const fix = { latt, long, cell: cellOf(mode, latt, long), seen: serverTimestamp() };
-      update(ref(db, `buses/${key}`), fix).then(() => void acknowledged++, onError);
+      const fix = { latt, long, cell: cellOf(modes[i]!, latt, long), seen: serverTimestamp() };
+      const step = choices[i]!.write(geohashOfCell(fix.cell));
+      if (!step.moved) {
+        update(ref(dbs[step.region]!, `buses/${key}`), fix).then(() => void acknowledged++, onError);
+        return;
+      }
+      // A crossing: the whole record on the new instance first, so a passenger listening to both never misses it.
+      crossings++;
+      update(ref(dbs[step.region]!, `buses/${key}`), { ...journeyFor(i + 1), ...fix })
+        .then(() => {
+          acknowledged++;
+          return Promise.all([
+            remove(ref(dbs[step.from!]!, `buses/${key}`)),
+            set(ref(directory, `${WHERE}${key}`), regions[step.region]!.databaseURL),
+          ]);
+        })
+        .catch(onError);
     };
-    move();
     const delay = setTimeout(() => {
       timers.push(setInterval(move, intervalMs));
     }, offsets[i] * intervalMs);
@@ -154,17 +216,18 @@ export async function startSimulation(opts: {
   return {
     keys,
     counts: () => ({ sent, acknowledged }),
+    crossings: () => crossings,
     async stop() {
       if (stopped) return;
       stopped = true;
       for (const timer of timers) clearTimeout(timer);
       for (const timer of timers) clearInterval(timer);
       // Removed one by one, as a driver console's Stop Tracking removes its own record.
-      await Promise.race([
-        Promise.all(keys.map((key) => remove(ref(db, `buses/${key}`)).catch(onError))),
-        new Promise((resolve) => setTimeout(resolve, 5000)),
-      ]);
-      await deleteApp(app);
+      // Every instance is cleared of the simulator's keys: a write in flight may have left one behind a crossing.
+      const removals = dbs.flatMap((db) => keys.map((key) => remove(ref(db, `buses/${key}`)).catch(onError)));
+      if (split) removals.push(...keys.map((key) => remove(ref(directory, `${WHERE}${key}`)).catch(onError)));
+      await Promise.race([Promise.all(removals), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await closeAll();
     },
   };
 }

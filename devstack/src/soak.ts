@@ -194,6 +194,8 @@ async function main(): Promise<number> {
   try {
     simulation = await startSimulation({
       databaseURL: stack.urls.database,
+      regions: stack.settings.database.regions,
+      directoryURL: stack.settings.database.directoryURL,
       count: VEHICLES,
       rate: 1 / FIX_SECONDS,
       onError: (error) => note(errors, `simulation: ${error.message}`),

@@ -37,4 +37,18 @@ describe('checkPortsFree', () => {
     );
     await expect(checkPortsFree({ ...ports, backend: await freePort() })).resolves.toBeUndefined();
   });
+
+  it('checks the regions’ own database ports too', async () => {
+    const ports: Ports = {
+      passenger: await freePort(),
+      driver: await freePort(),
+      backend: await freePort(),
+      relay: await freePort(),
+      database: await freePort(),
+      maps: await freePort(),
+    };
+    await expect(
+      checkPortsFree(ports, undefined, { 'region-1': await freePort(), 'region-2': takenPort }),
+    ).rejects.toThrow(new RegExp(`^port already in use: region-2 ${takenPort}\\. .*set RUVALO_PORT_OFFSET`));
+  });
 });

@@ -7,7 +7,7 @@ import { ensureBuild, type Flavour } from './build';
 import { startMapServer, type MapServer } from './maps/server';
 import { resolvePorts, type Ports, type ServiceName } from './ports';
 import { spawnTypeScript, supervise, waitForHttp, type Backoff, type LogFn, type SupervisedProcess } from './processes';
-import { DATA_DIR, localSettings, readSettings, REPO_ROOT, type LocalSettings } from './settings';
+import { DATA_DIR, localSettings, readSettings, regionInstances, REPO_ROOT, type LocalSettings } from './settings';
 import { startStaticServer, type StaticServer } from './static-server';
 
 export interface StackOptions {
@@ -40,8 +40,15 @@ export interface StackUrls {
   backend: string;
   relay: string;
   database: string;
+  /** Each region's instance, in the order of the settings' table (the first is `database` locally). */
+  regions: string[];
+  /** The instance holding `where/`. */
+  directory: string;
   maps: string;
 }
+
+/** A service of the stack: one of the fixed ones, or a region's own database process ("region-1"). */
+export type StackService = ServiceName | `region-${number}` | 'directory';
 
 export interface Stack {
   ports: Ports;
@@ -53,11 +60,11 @@ export interface Stack {
   adminToken: string;
   stop(): Promise<void>;
   /** Stops one service and starts it again on the same port (for fault tests). */
-  restart(name: ServiceName): Promise<void>;
+  restart(name: StackService): Promise<void>;
   /** Stops one service and leaves it down (a test of the apps without it). */
-  stopService(name: ServiceName): Promise<void>;
+  stopService(name: StackService): Promise<void>;
   /** Starts a service stopped by stopService; does nothing if it runs. */
-  startService(name: ServiceName): Promise<void>;
+  startService(name: StackService): Promise<void>;
   /** The directory each app is served from, as built for this stack or given. */
   appDirs: Record<Flavour, string>;
 }
@@ -81,10 +88,15 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 /** Fails at once, naming each taken port, rather than half-starting beside another stack. */
-export async function checkPortsFree(ports: Ports, variable = 'RUVALO_PORT_OFFSET'): Promise<void> {
-  const names = Object.keys(ports) as ServiceName[];
-  const free = await Promise.all(names.map((name) => portIsFree(ports[name])));
-  const taken = names.filter((_name, i) => !free[i]).map((name) => `${name} ${ports[name]}`);
+export async function checkPortsFree(
+  ports: Ports,
+  variable = 'RUVALO_PORT_OFFSET',
+  more: Record<string, number> = {},
+): Promise<void> {
+  const all: Record<string, number> = { ...ports, ...more };
+  const names = Object.keys(all);
+  const free = await Promise.all(names.map((name) => portIsFree(all[name]!)));
+  const taken = names.filter((_name, i) => !free[i]).map((name) => `${name} ${all[name]}`);
   if (taken.length > 0) {
     throw new Error(
       `port${taken.length > 1 ? 's' : ''} already in use: ${taken.join(', ')}. ` +
@@ -97,9 +109,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const ports = opts.ports ?? resolvePorts();
   const log = opts.log ?? defaultLog;
   const output = opts.output ?? log;
-  await checkPortsFree(ports, opts.portVariable);
   const settingsFile = localSettings(ports, opts.live);
   const settings = readSettings(settingsFile);
+  // The first instance is the database port's own; the other regions (and a directory of its own) run beside it.
+  const instances = regionInstances(settings).slice(1);
+  await checkPortsFree(ports, opts.portVariable, Object.fromEntries(instances.map((i) => [i.name, i.port])));
 
   let tempDir: string | undefined;
   let backendDbFile: string;
@@ -111,8 +125,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
 
   // Carries the tree across restart('database'); each stack starts with an empty tree.
-  const databaseSnapshot = join(tempDir ?? DATA_DIR, `database-${ports.database}.json`);
-  rmSync(databaseSnapshot, { force: true });
+  const snapshotOf = (port: number) => join(tempDir ?? DATA_DIR, `database-${port}.json`);
+  for (const port of [ports.database, ...instances.map((i) => i.port)]) rmSync(snapshotOf(port), { force: true });
 
   const urls: StackUrls = {
     passenger: `http://localhost:${ports.passenger}`,
@@ -120,6 +134,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     backend: settings.backend.baseUrl,
     relay: `http://127.0.0.1:${ports.relay}`,
     database: settings.database.databaseURL,
+    regions: (settings.database.regions ?? [{ databaseURL: settings.database.databaseURL }]).map((r) => r.databaseURL),
+    directory: settings.database.directoryURL ?? settings.database.databaseURL,
     maps: `http://127.0.0.1:${ports.maps}`,
   };
 
@@ -148,7 +164,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     RUVALO_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.database}`,
     // The live tree's instances: ending a phone's sessions writes revoked/<uid> to each, and the open feeds
     // read buses/ from each, with the local database's owner credential.
-    RUVALO_FIREBASE_DATABASE_URLS: urls.database,
+    // A revocation is written to every instance, so a revoked phone writes to no region.
+    RUVALO_FIREBASE_DATABASE_URLS: [...new Set([urls.database, ...urls.regions, urls.directory])].join(','),
     // The open feeds' vehicle ids are keyed afresh at every start; places are located at the map stand-in.
     RUVALO_GTFS_VEHICLE_SECRET: randomBytes(32).toString('hex'),
     RUVALO_PLACES_URL: `http://${settings.places.host}`,
@@ -163,11 +180,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     driver: process.env.RUVALO_DRIVER_DIR || undefined,
     ...opts.appDirs,
   };
-  const running = new Map<ServiceName, Running>();
+  const running = new Map<StackService, Running>();
   let stopping = false;
 
-  async function startChild(name: ServiceName, entry: string, readyUrl: string, env: NodeJS.ProcessEnv) {
-    const shownUrl = urls[name];
+  async function startChild(
+    name: StackService,
+    entry: string,
+    readyUrl: string,
+    env: NodeJS.ProcessEnv,
+    shownUrl: string = urls[name as ServiceName] as string,
+  ) {
     // stopOne() stops the supervisor before the process, so only a death of its own is restarted.
     const supervised = await supervise({
       name,
@@ -188,13 +210,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log(name, `up at ${shownUrl}${where ? `; log: ${where}` : ''}`);
   }
 
-  const starters: Record<ServiceName, () => Promise<void>> = {
-    database: () =>
-      startChild('database', DATABASE_ENTRY, `http://127.0.0.1:${ports.database}/`, {
-        ...process.env,
-        RUVALO_DATABASE_PORT: String(ports.database),
-        RUVALO_DATABASE_SNAPSHOT: databaseSnapshot,
-      }),
+  const databaseStarter = (name: StackService, port: number, url: string) => () =>
+    startChild(
+      name,
+      DATABASE_ENTRY,
+      `http://127.0.0.1:${port}/`,
+      { ...process.env, RUVALO_DATABASE_PORT: String(port), RUVALO_DATABASE_SNAPSHOT: snapshotOf(port) },
+      url,
+    );
+  const starters: Record<StackService, () => Promise<void>> = {
+    database: databaseStarter('database', ports.database, urls.database),
+    // Each region is a process of its own, restarted on its own, as one hosted instance fails apart from the others.
+    ...Object.fromEntries(instances.map((i) => [i.name, databaseStarter(i.name as StackService, i.port, i.url)])),
     relay: () => startChild('relay', RELAY_ENTRY, `${urls.relay}/outbox`, serviceEnv),
     backend: () => startChild('backend', BACKEND_ENTRY, `${urls.backend}/api/date`, serviceEnv),
     maps: async () => {
@@ -222,7 +249,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log(flavour, `serving ${root} at ${urls[flavour]}`);
   }
 
-  async function stopOne(name: ServiceName): Promise<void> {
+  async function stopOne(name: StackService): Promise<void> {
     const service = running.get(name);
     if (!service) return;
     running.delete(name);
@@ -233,7 +260,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   async function stop(): Promise<void> {
     stopping = true;
     // The apps and the backend first, so nothing talks to a service already gone.
-    for (const group of [['passenger', 'driver', 'maps'], ['backend'], ['relay', 'database']] as ServiceName[][]) {
+    const databases = ['database', ...instances.map((i) => i.name)] as StackService[];
+    for (const group of [['passenger', 'driver', 'maps'], ['backend'], ['relay', ...databases]] as StackService[][]) {
       await Promise.all(group.map((name) => stopOne(name).catch((e: Error) => log(name, `stop failed: ${e.message}`))));
     }
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -259,6 +287,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     await Promise.all([
       starters.database(),
+      ...instances.map((i) => starters[i.name as StackService]()),
       starters.maps(),
       starters.relay().then(() => starters.backend()),
       buildApps(),
@@ -277,16 +306,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     backendDbFile,
     adminToken,
     stop,
-    async restart(name: ServiceName) {
+    async restart(name: StackService) {
       await stopOne(name);
       await starters[name]();
       log(name, 'restarted');
     },
-    async stopService(name: ServiceName) {
+    async stopService(name: StackService) {
       await stopOne(name);
       log(name, 'stopped on request');
     },
-    async startService(name: ServiceName) {
+    async startService(name: StackService) {
       if (running.has(name)) return;
       await starters[name]();
       log(name, 'started on request');

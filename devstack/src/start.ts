@@ -12,6 +12,8 @@ const COLOURS: Record<string, number> = {
   backend: 32,
   relay: 33,
   database: 34,
+  'region-1': 34,
+  'region-2': 34,
   maps: 96,
   stack: 37,
 };
@@ -75,6 +77,10 @@ if (stopping) {
   log('stack', `  SMS codes          printed here, and listed at ${urls.relay}/outbox`);
   log('stack', `  backend service    ${urls.backend}`);
   log('stack', `  realtime database  ${urls.database}`);
+  if (urls.regions.length > 1) {
+    log('stack', `  regions            ${urls.regions.join('  ')}`);
+    log('stack', `  directory          ${urls.directory} (where/)`);
+  }
   log('stack', `  map services       ${urls.maps}  (tiles at tiles.localhost:${stack.ports.maps})`);
   log('stack', 'A service that dies is started again. Ctrl-C stops everything.');
 }

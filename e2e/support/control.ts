@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { ServiceName } from '../../devstack/src/ports';
-import type { Stack } from '../../devstack/src/stack';
+import type { Stack, StackService } from '../../devstack/src/stack';
 import { stackInfo } from './stack-info';
 
 const SERVICES: readonly ServiceName[] = ['passenger', 'driver', 'backend', 'relay', 'database', 'maps'];
@@ -15,7 +15,7 @@ type Action = (typeof ACTIONS)[number];
 export async function startControlServer(stack: Stack): Promise<{ url: string; token: string; server: Server }> {
   const token = randomBytes(24).toString('hex');
   const server = createServer((req, res) => {
-    const match = /^\/services\/([a-z]+)\/([a-z]+)$/.exec(req.url ?? '');
+    const match = /^\/services\/([a-z]+(?:-\d+)?)\/([a-z]+)$/.exec(req.url ?? '');
     const send = (status: number, body: object) => {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(body));
@@ -23,15 +23,17 @@ export async function startControlServer(stack: Stack): Promise<{ url: string; t
     if (req.method !== 'POST' || !match) return send(404, { error: 'POST /services/<name>/<restart|stop|start>' });
     if (req.headers.authorization !== `Bearer ${token}`) return send(401, { error: 'wrong token' });
     const [, name, action] = match;
-    if (!SERVICES.includes(name as ServiceName) || !ACTIONS.includes(action as Action)) {
+    // A region's own database process is a service too ("region-2").
+    const known = SERVICES.includes(name as ServiceName) || /^region-\d+$/.test(name!);
+    if (!known || !ACTIONS.includes(action as Action)) {
       return send(400, { error: `unknown service or action: ${name} ${action}` });
     }
-    const run: Record<Action, (n: ServiceName) => Promise<void>> = {
+    const run: Record<Action, (n: StackService) => Promise<void>> = {
       restart: stack.restart,
       stop: stack.stopService,
       start: stack.startService,
     };
-    run[action as Action](name as ServiceName).then(
+    run[action as Action](name as StackService).then(
       () => send(200, { ok: true }),
       (error: Error) => send(500, { error: error.message }),
     );
@@ -42,7 +44,7 @@ export async function startControlServer(stack: Stack): Promise<{ url: string; t
   return { url: `http://127.0.0.1:${port}`, token, server };
 }
 
-async function control(name: ServiceName, action: Action): Promise<void> {
+async function control(name: ServiceName | string, action: Action): Promise<void> {
   const { control } = stackInfo();
   const res = await fetch(`${control.url}/services/${name}/${action}`, {
     method: 'POST',
@@ -52,7 +54,7 @@ async function control(name: ServiceName, action: Action): Promise<void> {
 }
 
 /** Stops a service of the run's stack and starts it again on the same port; resolves once it answers. */
-export const restartService = (name: ServiceName) => control(name, 'restart');
+export const restartService = (name: ServiceName | string) => control(name, 'restart');
 /** Takes a service down until startService (or the end of the run). Tests that use it should start it again. */
 export const stopService = (name: ServiceName) => control(name, 'stop');
 export const startService = (name: ServiceName) => control(name, 'start');

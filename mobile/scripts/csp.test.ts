@@ -8,7 +8,16 @@ const local: Settings = RUVALO_SETTINGS;
 const hosted: Settings = {
   ...local,
   backend: { ...local.backend, baseUrl: 'https://api.ruvalo.lk/v1' },
-  database: { ...local.database, databaseURL: 'https://ruvalo-live.firebaseio.com', authEmulatorUrl: undefined },
+  database: {
+    ...local.database,
+    databaseURL: 'https://ruvalo-live.firebaseio.com',
+    authEmulatorUrl: undefined,
+    regions: [
+      { from: '', databaseURL: 'https://ruvalo-live.firebaseio.com' },
+      { from: 'tc0z3', databaseURL: 'https://ruvalo-east.asia-southeast1.firebasedatabase.app' },
+    ],
+    directoryURL: 'https://ruvalo-live.firebaseio.com',
+  },
   tiles: { ...local.tiles, host: 'tiles.locationiq.com' },
   places: { ...local.places, host: 'places.api.here.com' },
   geocoding: { host: 'eu1.locationiq.com' },
@@ -23,7 +32,17 @@ describe('content security policy', () => {
   it.each([
     {
       settings: local,
-      connect: ['http://127.0.0.1:8787', 'http://127.0.0.1:8790', 'http://localhost:9000', 'ws://localhost:9000'],
+      // Every region's instance: the first (also the directory), and the two beside it.
+      connect: [
+        'http://127.0.0.1:8787',
+        'http://127.0.0.1:8790',
+        'http://localhost:9000',
+        'ws://localhost:9000',
+        'http://localhost:9001',
+        'ws://localhost:9001',
+        'http://localhost:9002',
+        'ws://localhost:9002',
+      ],
       img: ['http://a-tiles.localhost:8790', 'http://b-tiles.localhost:8790', 'http://c-tiles.localhost:8790'],
     },
     {
@@ -36,6 +55,10 @@ describe('content security policy', () => {
         'wss://ruvalo-live.firebaseio.com',
         'https://*.firebaseio.com',
         'wss://*.firebaseio.com',
+        'https://ruvalo-east.asia-southeast1.firebasedatabase.app',
+        'wss://ruvalo-east.asia-southeast1.firebasedatabase.app',
+        'https://*.firebasedatabase.app',
+        'wss://*.firebasedatabase.app',
       ],
       img: ['https://a-tiles.locationiq.com', 'https://b-tiles.locationiq.com', 'https://c-tiles.locationiq.com'],
     },

@@ -42,7 +42,12 @@ export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' 
     origin(settings.backend.baseUrl),
     serviceOrigin(settings.places.host),
     serviceOrigin(settings.geocoding.host),
-    ...databaseOrigins(settings.database.databaseURL),
+    // Every instance of the region table, and the directory: the app talks to whichever holds what it needs.
+    ...[
+      settings.database.databaseURL,
+      ...(settings.database.regions ?? []).map((region) => region.databaseURL),
+      ...(settings.database.directoryURL ? [settings.database.directoryURL] : []),
+    ].flatMap(databaseOrigins),
     ...signInOrigins(settings, flavour),
   ];
   const directives: [string, string[]][] = [

@@ -9,24 +9,10 @@
  * overlaps: one, or two where the view straddles a boundary.
  */
 
-/** The instance whose range holds the geohash. */
-export function regionOf(starts: readonly string[], geohash: string): number {
-  let low = 0;
-  let high = starts.length - 1;
-  while (low < high) {
-    const mid = (low + high + 1) >> 1;
-    if (starts[mid] <= geohash) low = mid;
-    else high = mid - 1;
-  }
-  return low;
-}
+import { RegionChoice } from '../../../mobile/src/live/regions.ts';
 
-/** The instances a query for geohashes from `from` to `to` (both included, as a cell query's bounds) must ask. */
-export function regionsOfRange(starts: readonly string[], from: string, to: string): number[] {
-  const first = regionOf(starts, from);
-  const last = regionOf(starts, to);
-  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
-}
+// The lookup is the app's own: the simulation places vehicles exactly as consoles do.
+export { regionOf, regionsOfRange } from '../../../mobile/src/live/regions.ts';
 
 /**
  * Cuts the island into ranges, walking the cells in geohash order and
@@ -49,34 +35,23 @@ export function splitByLoad(loads: ReadonlyMap<string, number>, capacity: number
 }
 
 /**
- * Which instance a vehicle writes to. A vehicle moves to another instance
- * only after `confirm` position writes in a row fall in the other region, so
- * one driving along a boundary does not go back and forth on every fix.
+ * Which instance a vehicle writes to: the app's two-writes rule
+ * (`RegionChoice`), told as the simulation counts it.
  */
 export class RegionTracker {
-  private candidate: { region: number; writes: number } | undefined;
-  region: number | undefined;
+  private readonly choice: RegionChoice;
 
-  constructor(
-    private readonly starts: readonly string[],
-    private readonly confirm = 2,
-  ) {}
+  constructor(starts: readonly string[], confirm = 2) {
+    this.choice = new RegionChoice(starts, confirm);
+  }
+
+  get region(): number | undefined {
+    return this.choice.region;
+  }
 
   /** The region after a position write at this geohash, and whether the vehicle moved to it just now. */
   write(geohash: string): { region: number; moved: boolean } {
-    const here = regionOf(this.starts, geohash);
-    if (this.region === undefined || here === this.region) {
-      this.region ??= here;
-      this.candidate = undefined;
-      return { region: this.region, moved: false };
-    }
-    const writes = this.candidate?.region === here ? this.candidate.writes + 1 : 1;
-    if (writes < this.confirm) {
-      this.candidate = { region: here, writes };
-      return { region: this.region, moved: false };
-    }
-    this.region = here;
-    this.candidate = undefined;
-    return { region: here, moved: true };
+    const { region, moved } = this.choice.write(geohash);
+    return { region, moved };
   }
 }

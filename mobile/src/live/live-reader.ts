@@ -7,14 +7,15 @@
  * the page gets the records that changed in batches, each record once, as it
  * stands at the end of the batch.
  */
-import { type FirebaseOptions, initializeApp } from 'firebase/app';
+import { initializeApp } from 'firebase/app';
 import { type Database, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
 import { type AreaFeed, BUSES, CellFeed, type CellRange, type RecordChange, readOnce, vehicleTree } from './live-reads';
 import type { VehicleTree } from './live-reads';
+import { RegionalInstances, type ReaderOptions } from './regional-reader';
 
 /** What the page asks of the reader. */
 export type ToReader =
-  | { kind: 'start'; options: FirebaseOptions }
+  | { kind: 'start'; options: ReaderOptions }
   /** A new area feed under the page's id for it, or the feed moved to other ranges. */
   | { kind: 'area'; id: number; ranges: CellRange[] }
   /** The whole tree, now and after every change. */
@@ -41,6 +42,8 @@ export const CHANGES_BATCH_MS = 40;
 
 export class LiveReader {
   private db?: Database;
+  /** With the tree split by region, the instances the feeds and reads need. */
+  private instances?: RegionalInstances;
   private readonly feeds = new Map<number, AreaFeed>();
   private readonly trees = new Map<number, () => void>();
   /** Per feed, the records changed since the last batch went, each as it now stands. */
@@ -69,13 +72,14 @@ export class LiveReader {
     }
   }
 
-  private start(options: FirebaseOptions): void {
+  private start(options: ReaderOptions): void {
     if (this.db) return;
     // As on the page: every host the app runs in has WebSockets, and the long-polling fallback loads
     // scripts the content policy refuses.
     forceWebSockets();
     // An app of its own name: on the page (and in tests) it must not take the page's default app.
     this.db = getDatabase(initializeApp(options, 'live-reader'));
+    this.instances = new RegionalInstances(options, this.db);
     onValue(ref(this.db, '.info/serverTimeOffset'), (snap) => {
       const ms: unknown = snap.val();
       this.post({ kind: 'offset', ms: typeof ms === 'number' && Number.isFinite(ms) ? ms : 0 });
@@ -93,7 +97,12 @@ export class LiveReader {
   private area(id: number, ranges: CellRange[]): void {
     const feed = this.feeds.get(id);
     if (feed) return feed.move(ranges);
-    this.feeds.set(id, new CellFeed(this.database(), ranges, (changes) => this.gather(id, changes)));
+    const gather = (changes: readonly RecordChange[]) => this.gather(id, changes);
+    const db = this.database();
+    this.feeds.set(
+      id,
+      this.instances!.split ? this.instances!.areaFeed(ranges, gather) : new CellFeed(db, ranges, gather),
+    );
   }
 
   private gather(id: number, changes: readonly RecordChange[]): void {
@@ -131,7 +140,8 @@ export class LiveReader {
   }
 
   private read(id: number, path: string): void {
-    readOnce(this.database(), path).then(
+    const db = this.database();
+    (this.instances!.split ? this.instances!.read(path) : readOnce(db, path)).then(
       (value) => this.post({ kind: 'read', id, value }),
       (err: unknown) => this.post({ kind: 'read', id, error: err instanceof Error ? err.message : String(err) }),
     );

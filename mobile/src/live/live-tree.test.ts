@@ -68,7 +68,16 @@ describe('the live vehicle tree on the local database', () => {
     const injector = Injector.create({
       providers: [
         { provide: INJECTOR_SCOPE, useValue: 'root' },
-        { provide: DATABASE_SETTINGS, useValue: { ...SETTINGS.database, databaseURL: inject('databaseURL') } },
+        // One instance: the regions of the local settings name the stack's ports, not this test's database.
+        {
+          provide: DATABASE_SETTINGS,
+          useValue: {
+            ...SETTINGS.database,
+            databaseURL: inject('databaseURL'),
+            regions: undefined,
+            directoryURL: undefined,
+          },
+        },
       ],
     });
     // This client writes two phones' records: it takes the local tooling's admin access, which the
@@ -359,7 +368,15 @@ describe('the passenger’s reader, as its worker runs it, on the local database
 
   beforeAll(async () => {
     await tree.remove(vehiclePath(KEY));
-    reader.handle({ kind: 'start', options: { ...SETTINGS.database, databaseURL: inject('databaseURL') } });
+    reader.handle({
+      kind: 'start',
+      options: {
+        ...SETTINGS.database,
+        databaseURL: inject('databaseURL'),
+        regions: undefined,
+        directoryURL: undefined,
+      },
+    });
   });
   afterAll(() => tree.remove(vehiclePath(KEY)));
 

@@ -16,6 +16,7 @@ import {
   serverTimestamp,
   update,
 } from 'firebase/database';
+import { RegionalWrites } from './regional-writes';
 import { SETTINGS, type Settings } from '../settings/settings';
 import { DATABASE_TOKEN as STORED_DATABASE_TOKEN, DeviceStore, asText } from '../platform/device-store';
 import {
@@ -104,8 +105,10 @@ export class FirebaseLiveTree implements LiveTreeService {
   private db?: Database;
   /** The last write's turn at the sign-in: each waits for the one before, so writes keep their order. */
   private signInTurn: Promise<void> = Promise.resolve();
-  /** The token the tree's sign-in was made with; another one (a new sign-in) signs in again. */
-  private signedInWith?: string;
+  /** Per app (one per instance the console writes to), the token its sign-in was made with; another one signs in again. */
+  private readonly signedInWith = new Map<FirebaseApp, string | undefined>();
+  /** With the tree split by region, where the vehicle's own record goes. */
+  private regional?: RegionalWrites;
 
   initializeDatabase(): void {
     if (this.db) return;
@@ -115,21 +118,26 @@ export class FirebaseLiveTree implements LiveTreeService {
     forceWebSockets();
     const app: FirebaseApp = getApps().length > 0 ? getApp() : initializeApp({ ...this.settings });
     this.db = getDatabase(app);
+    this.regional = new RegionalWrites(this.settings, app, (instance) => this.writable(instance));
   }
 
   merge(path: string, fields: Fields): Promise<void> {
     const changes: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(fields))
       changes[key] = value === SERVER_TIME ? serverTimestamp() : (value ?? null);
-    return this.writable()
-      .then(() => update(ref(this.database(), path), changes))
-      .catch((err: unknown) => this.refused(err));
+    this.initializeDatabase();
+    const written = this.regional!.handles(path)
+      ? this.regional!.merge(path, changes)
+      : this.writable().then(() => update(ref(this.database(), path), changes));
+    return written.catch((err: unknown) => this.refused(err));
   }
 
   remove(path: string): Promise<void> {
-    return this.writable()
-      .then(() => remove(ref(this.database(), path)))
-      .catch((err: unknown) => this.refused(err));
+    this.initializeDatabase();
+    const removed = this.regional!.handles(path)
+      ? this.regional!.remove(path)
+      : this.writable().then(() => remove(ref(this.database(), path)));
+    return removed.catch((err: unknown) => this.refused(err));
   }
 
   /**
@@ -147,7 +155,7 @@ export class FirebaseLiveTree implements LiveTreeService {
         (why: { code?: string }) => why.code !== 'auth/network-request-failed',
       );
       if (ended) {
-        this.signedInWith = undefined;
+        this.signedInWith.clear();
         throw new DatabaseSignInRefused(signInAgain, true);
       }
     }
@@ -160,27 +168,27 @@ export class FirebaseLiveTree implements LiveTreeService {
    * write waits for that. The Passenger flavour never writes and never loads
    * the sign-in library (the build drops this branch).
    */
-  private writable(): Promise<void> {
+  private writable(app: FirebaseApp = this.database().app): Promise<void> {
     if (APP_TYPE === 'Driver') {
       // A refused sign-in is tried afresh at the next write: the driver may have signed in again since.
       const turn = this.signInTurn
         .catch(() => undefined)
         .then(async () => {
           const token = await this.databaseToken();
-          if (token !== undefined && token === this.signedInWith) return;
+          if (token !== undefined && this.signedInWith.has(app) && token === this.signedInWith.get(app)) return;
           // Imported here, inside the Driver branch: the Passenger build then has no chunk of it at all.
           const sdk = await import('firebase/auth');
           // Out of reach, the writes wait as the database client holds writes made offline; a refused token does not.
           for (let wait = 1000; ; wait = Math.min(2 * wait, 30_000)) {
             try {
-              await signInForWrites(sdk, this.database().app, token, this.settings.authEmulatorUrl);
+              await signInForWrites(sdk, app, token, this.settings.authEmulatorUrl);
               break;
             } catch (err) {
               if (!(err instanceof DatabaseSignInRefused) || err.signInAgain) throw err;
               await new Promise((resolve) => setTimeout(resolve, wait));
             }
           }
-          this.signedInWith = token;
+          this.signedInWith.set(app, token);
         });
       this.signInTurn = turn;
       return turn;

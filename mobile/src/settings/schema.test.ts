@@ -86,3 +86,138 @@ describe('settings check', () => {
     expect(serviceOrigin(host)).toBe(origin);
   });
 });
+
+describe('the region table', () => {
+  const HOSTED = 'https://ruvalo-colombo.asia-southeast1.firebasedatabase.app';
+  // A directory given as undefined is left out; not given at all, the local one stays.
+  const withRegions = (regions: unknown, ...directory: unknown[]) => {
+    const directoryURL = directory.length > 0 ? directory[0] : local.database.directoryURL;
+    const copy = structuredClone(local);
+    copy.database.regions = regions;
+    if (directoryURL === undefined) delete copy.database.directoryURL;
+    else copy.database.directoryURL = directoryURL;
+    return copy;
+  };
+  const three = (second: unknown, third: unknown = { from: 'tc1', databaseURL: 'http://localhost:9002?ns=ruvalo' }) => [
+    { from: '', databaseURL: 'http://localhost:9000?ns=ruvalo' },
+    second,
+    third,
+  ];
+
+  it('is optional: without it the one databaseURL serves everything', () => {
+    const copy = structuredClone(local);
+    delete copy.database.regions;
+    delete copy.database.directoryURL;
+    expect(validateSettings(copy).database.regions).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'hosted instances',
+      [
+        { from: '', databaseURL: 'https://ruvalo-default-rtdb.firebaseio.com' },
+        { from: 'tc0z3', databaseURL: HOSTED },
+      ],
+      HOSTED,
+    ],
+    [
+      'one region alone',
+      [{ from: '', databaseURL: 'http://127.0.0.1:9000?ns=ruvalo' }],
+      'http://127.0.0.1:9000?ns=ruvalo',
+    ],
+    [
+      'a finer start after a coarser one',
+      three(
+        { from: 'tc0z3', databaseURL: 'http://localhost:9001?ns=ruvalo' },
+        { from: 'tc0z3b', databaseURL: 'http://localhost:9002?ns=ruvalo' },
+      ),
+      'http://localhost:9000?ns=ruvalo',
+    ],
+  ])('accepts %s', (_name, regions, directory) => {
+    expect(validateSettings(withRegions(regions, directory)).database.regions).toEqual(regions);
+  });
+
+  it.each([
+    ['not a list', { from: '' }, 'settings.database.regions: must be a non-empty list'],
+    ['an empty list', [], 'settings.database.regions: must be a non-empty list'],
+    [
+      'a first start that is not empty',
+      [{ from: 'tc', databaseURL: 'http://localhost:9000?ns=ruvalo' }],
+      'settings.database.regions[0].from: must be ""',
+    ],
+    [
+      'starts out of order',
+      three({ from: 'tc2', databaseURL: 'http://localhost:9001?ns=ruvalo' }),
+      'settings.database.regions[2].from: must sort after the one before ("tc2")',
+    ],
+    [
+      'the same start twice',
+      three({ from: 'tc1', databaseURL: 'http://localhost:9001?ns=ruvalo' }),
+      'settings.database.regions[2].from: must sort after',
+    ],
+    [
+      'a start with a letter no geohash has',
+      three({ from: 'tc0a', databaseURL: 'http://localhost:9001?ns=ruvalo' }),
+      'settings.database.regions[1].from: must be a geohash prefix',
+    ],
+    [
+      'a start with the mode in it',
+      three({ from: 'bus:tc0', databaseURL: 'http://localhost:9001?ns=ruvalo' }),
+      'settings.database.regions[1].from: must be a geohash prefix',
+    ],
+    ['an item without a URL', three({ from: 'tc0z3' }), 'settings.database.regions[1].databaseURL: missing'],
+    [
+      'an unknown key in an item',
+      three({ from: 'tc0z3', databaseURL: 'http://localhost:9001?ns=ruvalo', name: 'east' }),
+      'settings.database.regions[1].name: unknown key',
+    ],
+    ['an item that is not an object', three('tc0z3'), 'settings.database.regions[1]: must be an object'],
+    [
+      'plain HTTP outside loopback',
+      three({ from: 'tc0z3', databaseURL: 'http://ruvalo-east.firebaseio.com' }),
+      'settings.database.regions[1].databaseURL: must use https outside loopback',
+    ],
+    [
+      'a host that is no database instance',
+      three({ from: 'tc0z3', databaseURL: 'https://db.ruvalo.lk' }),
+      'settings.database.regions[1].databaseURL: must be a realtime database instance',
+    ],
+    [
+      'a path after the instance',
+      three({ from: 'tc0z3', databaseURL: `${HOSTED}/buses` }),
+      'settings.database.regions[1].databaseURL: must be a database instance’s origin',
+    ],
+    [
+      'a local instance without its namespace',
+      three({ from: 'tc0z3', databaseURL: 'http://localhost:9001' }),
+      'settings.database.regions[1].databaseURL: must name its namespace',
+    ],
+    [
+      'one instance for two regions',
+      three({ from: 'tc0z3', databaseURL: 'http://localhost:9000?ns=ruvalo' }),
+      'settings.database.regions[1].databaseURL: names an instance already in the list',
+    ],
+  ])('refuses %s', (_name, regions, message) => {
+    expect(() => validateSettings(withRegions(regions))).toThrow(message);
+  });
+
+  it.each([
+    ['regions without a directory', local.database.regions, undefined, 'settings.database.directoryURL: missing'],
+    [
+      'a directory without regions',
+      undefined,
+      'http://localhost:9000?ns=ruvalo',
+      'settings.database.directoryURL: only with',
+    ],
+    [
+      'a directory that is no database',
+      local.database.regions,
+      'https://where.ruvalo.lk',
+      'settings.database.directoryURL: must be a realtime database instance',
+    ],
+  ])('refuses %s', (_name, regions, directory, message) => {
+    const copy = withRegions(regions, directory);
+    if (regions === undefined) delete copy.database.regions;
+    expect(() => validateSettings(copy)).toThrow(message);
+  });
+});

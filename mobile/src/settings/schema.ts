@@ -14,6 +14,13 @@ export interface Settings {
     messagingSenderId: string;
     /** The local sign-in stand-in the Driver flavour exchanges its database token at; absent in production. */
     authEmulatorUrl?: string;
+    /**
+     * The live tree split over instances: sorted by `from`, the first `from` empty. Instance i holds the
+     * records whose `cell` geohash sorts from its `from` up to the next one's. Absent: one instance, `databaseURL`.
+     */
+    regions?: { from: string; databaseURL: string }[];
+    /** The instance holding `where/<phone>`, which instance each tracking console writes to; set with `regions`. */
+    directoryURL?: string;
   };
   tiles: { host: string; key: string };
   places: { host: string; appId: string; appCode: string };
@@ -49,6 +56,8 @@ export interface Settings {
 type Check = (value: string) => string | undefined;
 /** A setting that is a number rather than a text. */
 type NumberCheck = { number: (value: number) => string | undefined };
+/** A setting that is a list or an object: the check reads it whole and names the item at fault. */
+type ValueCheck = { value: (value: unknown) => string | undefined };
 
 const LOOPBACK = /^(localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1)$/i;
 
@@ -112,13 +121,69 @@ const loopbackOrigin: Check = (v) => {
   return undefined;
 };
 
+/**
+ * A realtime database's URL: a hosted instance is an HTTPS origin of its own
+ * host (the default instance on firebaseio.com, others on firebasedatabase.app);
+ * a local one is plain HTTP on loopback naming its namespace (`?ns=`).
+ */
+const databaseUrl: Check = (v) => {
+  const bad = serviceUrl()(v);
+  if (bad) return bad;
+  const url = new URL(v);
+  if (url.pathname !== '/' || url.hash !== '') return 'must be a database instance’s origin (no path)';
+  if (isLoopbackHost(url.hostname)) {
+    return /^[a-z0-9-]+$/.test(url.searchParams.get('ns') ?? '') ? undefined : 'must name its namespace (?ns=)';
+  }
+  if (url.search !== '') return 'must have no query outside loopback';
+  return /^[a-z0-9-]+\.(firebaseio\.com|[a-z0-9-]+\.firebasedatabase\.app)$/.test(url.hostname)
+    ? undefined
+    : 'must be a realtime database instance (<name>.firebaseio.com or <name>.<location>.firebasedatabase.app)';
+};
+
+const GEOHASH_PREFIX = /^[0-9b-hjkmnp-z]{1,12}$/;
+
+/** The region table: every `from` a geohash prefix, sorted, the first empty; every instance named once. */
+const regionList: ValueCheck = {
+  value(v) {
+    if (!Array.isArray(v) || v.length === 0) return 'must be a non-empty list of { "from", "databaseURL" }';
+    const urls = new Set<string>();
+    for (const [i, item] of v.entries()) {
+      const at = `[${i}]`;
+      if (!isObject(item)) return `${at}: must be an object with "from" and "databaseURL"`;
+      for (const key of Object.keys(item)) {
+        if (key !== 'from' && key !== 'databaseURL') return `${at}.${key}: unknown key`;
+      }
+      const { from, databaseURL } = item;
+      if (typeof from !== 'string') return `${at}.from: missing or not a text`;
+      if (i === 0 && from !== '') return `${at}.from: must be "" (the first region starts at the beginning)`;
+      if (i > 0 && !GEOHASH_PREFIX.test(from))
+        return `${at}.from: must be a geohash prefix (1 to 12 of 0-9, b-z but a, i, l, o)`;
+      if (i > 0 && from <= (v[i - 1] as { from: string }).from) {
+        return `${at}.from: must sort after the one before ("${(v[i - 1] as { from: string }).from}")`;
+      }
+      if (typeof databaseURL !== 'string') return `${at}.databaseURL: missing or not a text`;
+      const bad = databaseUrl(databaseURL);
+      if (bad) return `${at}.databaseURL: ${bad}`;
+      if (urls.has(databaseURL)) return `${at}.databaseURL: names an instance already in the list`;
+      urls.add(databaseURL);
+    }
+    return undefined;
+  },
+};
+
 /** Keys a settings file may leave out. */
-const OPTIONAL = new Set(['database.authEmulatorUrl']);
+const OPTIONAL = new Set(['database.authEmulatorUrl', 'database.regions', 'database.directoryURL']);
 
 const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 
 const SCHEMA: {
-  [S in keyof Settings]: { [K in keyof Settings[S]]: Settings[S][K] extends number ? NumberCheck : Check };
+  [S in keyof Settings]: {
+    [K in keyof Settings[S]]: Settings[S][K] extends number
+      ? NumberCheck
+      : Settings[S][K] extends string | undefined
+        ? Check
+        : ValueCheck;
+  };
 } = {
   backend: {
     baseUrl: serviceUrl({ noTrailingSlash: true }),
@@ -132,6 +197,8 @@ const SCHEMA: {
     storageBucket: host,
     messagingSenderId: pattern(/^\d{12}$/, '12 decimal digits'),
     authEmulatorUrl: loopbackOrigin,
+    regions: regionList,
+    directoryURL: databaseUrl,
   },
   tiles: { host, key: pattern(/^[0-9a-f]{14}$/, '14 lowercase hexadecimal digits') },
   places: {
@@ -166,7 +233,10 @@ export class SettingsError extends Error {}
 /** Returns the settings when every key is present and well-formed; otherwise throws naming the first bad key. */
 export function validateSettings(raw: unknown): Settings {
   if (!isObject(raw)) throw new SettingsError('settings: must be a JSON object');
-  for (const [section, keys] of Object.entries(SCHEMA) as [string, Record<string, Check | NumberCheck>][]) {
+  for (const [section, keys] of Object.entries(SCHEMA) as [
+    string,
+    Record<string, Check | NumberCheck | ValueCheck>,
+  ][]) {
     const group = raw[section];
     if (!isObject(group)) throw new SettingsError(`settings.${section}: missing`);
     for (const [key, check] of Object.entries(keys)) {
@@ -176,11 +246,15 @@ export function validateSettings(raw: unknown): Settings {
       if (typeof check === 'function') {
         if (typeof value !== 'string') throw new SettingsError(`settings.${section}.${key}: missing or not a text`);
         problem = check(value);
-      } else {
+      } else if ('number' in check) {
         if (typeof value !== 'number') throw new SettingsError(`settings.${section}.${key}: missing or not a number`);
         problem = check.number(value);
+      } else {
+        problem = check.value(value);
       }
-      if (problem) throw new SettingsError(`settings.${section}.${key}: ${problem}`);
+      // A list's check names the item ("[2].from: …"), which reads best right after the key.
+      if (problem)
+        throw new SettingsError(`settings.${section}.${key}${problem.startsWith('[') ? '' : ': '}${problem}`);
     }
     for (const key of Object.keys(group)) {
       if (!(key in keys)) throw new SettingsError(`settings.${section}.${key}: unknown key`);
@@ -191,6 +265,7 @@ export function validateSettings(raw: unknown): Settings {
   }
   const settings = raw as unknown as Settings;
   liveProblems(settings.live);
+  regionProblems(settings.database);
   return settings;
 }
 
@@ -204,6 +279,16 @@ function liveProblems(live: Settings['live']): void {
   }
   if (live.hideMs <= live.staleMs)
     throw new SettingsError('settings.live.hideMs: must be more than settings.live.staleMs');
+}
+
+/** The directory comes with the regions: consoles write where/ only when there is more than one instance to look in. */
+function regionProblems(database: Settings['database']): void {
+  if (database.regions && database.directoryURL === undefined) {
+    throw new SettingsError('settings.database.directoryURL: missing (needed with settings.database.regions)');
+  }
+  if (!database.regions && database.directoryURL !== undefined) {
+    throw new SettingsError('settings.database.directoryURL: only with settings.database.regions');
+  }
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

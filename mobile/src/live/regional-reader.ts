@@ -1,0 +1,95 @@
+/**
+ * The passenger's reader when the tree is split over instances: one client
+ * per instance that some feed or read needs now, opened when first needed and
+ * closed when nothing needs it any more (the first instance's client, which
+ * the reader also watches the connection and clock through, stays). An area
+ * feed listens to the instances its cover meets; a vehicle read by its key
+ * is looked up under `where/` in the directory and read from the instance
+ * named there.
+ */
+import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
+import { type Database, getDatabase } from 'firebase/database';
+import { type AreaFeed, CellFeed, type CellRange, type RecordChange, readOnce } from './live-reads';
+import { RegionalFeed } from './regional-feed';
+import { WHERE, type Region } from './regions';
+
+/** What the reader is started with: the app's database settings. */
+export type ReaderOptions = FirebaseOptions & { regions?: Region[]; directoryURL?: string };
+
+const VEHICLE_PATH = /^buses\/([^/]+)$/;
+
+export class RegionalInstances {
+  readonly regions: Region[];
+  private readonly open = new Map<string, { app: FirebaseApp; db: Database; users: number }>();
+  private count = 0;
+
+  constructor(
+    private readonly options: ReaderOptions,
+    /** The client on `databaseURL`, kept for the reader's whole life. */
+    private readonly main: Database,
+  ) {
+    this.regions = options.regions ?? [{ from: '', databaseURL: options.databaseURL! }];
+  }
+
+  get split(): boolean {
+    return this.regions.length > 1;
+  }
+
+  /** The instances' URLs with a client open now, the first instance's included. */
+  connected(): string[] {
+    return [this.options.databaseURL!, ...this.open.keys()];
+  }
+
+  areaFeed(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed {
+    const urls = this.regions.map((r) => r.databaseURL);
+    return new RegionalFeed(
+      this.regions.map((r) => r.from),
+      (instance, asked, changes) => new CellFeed(this.acquire(urls[instance]!), asked, changes),
+      ranges,
+      onChanges,
+      (instance) => this.release(urls[instance]!),
+    );
+  }
+
+  /** A vehicle's record is read where the directory says it is; anything else from the first instance. */
+  async read(path: string): Promise<unknown> {
+    const key = VEHICLE_PATH.exec(path)?.[1];
+    if (!this.split || key === undefined) return readOnce(this.main, path);
+    const directory = this.options.directoryURL ?? this.options.databaseURL!;
+    const named = await this.using(directory, (db) => readOnce(db, `${WHERE}${key}`));
+    // Only an instance of the table is asked: the entry is the driver's to write, but never an address to follow blindly.
+    // A vehicle with no entry is one an older console wrote, on the first instance, or none at all.
+    const holder = this.regions.find((r) => r.databaseURL === named)?.databaseURL ?? this.options.databaseURL!;
+    return this.using(holder, (db) => readOnce(db, path));
+  }
+
+  private async using<T>(databaseURL: string, what: (db: Database) => Promise<T>): Promise<T> {
+    const db = this.acquire(databaseURL);
+    try {
+      return await what(db);
+    } finally {
+      this.release(databaseURL);
+    }
+  }
+
+  private acquire(databaseURL: string): Database {
+    if (databaseURL === this.options.databaseURL) return this.main;
+    let client = this.open.get(databaseURL);
+    if (!client) {
+      const { regions: _regions, directoryURL: _directory, ...firebase } = this.options;
+      const app = initializeApp({ ...firebase, databaseURL }, `live-reader-${this.count++}`);
+      client = { app, db: getDatabase(app), users: 0 };
+      this.open.set(databaseURL, client);
+    }
+    client.users++;
+    return client.db;
+  }
+
+  private release(databaseURL: string): void {
+    const client = this.open.get(databaseURL);
+    if (!client || --client.users > 0) return;
+    this.open.delete(databaseURL);
+    // A feed on its way out may still be unlistening: the app goes once that has run.
+    setTimeout(() => void deleteApp(client.app).catch(() => undefined), 0);
+  }
+}
