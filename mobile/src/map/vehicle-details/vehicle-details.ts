@@ -20,6 +20,7 @@ import {
   panelRows,
   selectedFrom,
 } from '../../vehicles/vehicle-panel';
+import { modeRow } from '../../vehicles/vehicle-options';
 import { PassengerMap } from '../passenger-map';
 
 /**
@@ -78,6 +79,7 @@ export class VehicleDetails {
   protected readonly panelRows = panelRows;
   protected readonly headerColour = headerColour;
   protected readonly journeyEnds = journeyEnds;
+  protected readonly modeRow = modeRow;
 
   constructor() {
     this.passengerMap.onTap = (key, marker) => this.selectMarker(key, marker);

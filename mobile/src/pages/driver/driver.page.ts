@@ -5,6 +5,7 @@ import {
   Component,
   type ElementRef,
   type OnDestroy,
+  computed,
   inject,
   signal,
   viewChild,
@@ -29,6 +30,7 @@ import {
   TEXT_LIMITS,
   canStartTracking,
   defaultJourneyForm,
+  shownFields,
 } from '../../tracking/journey';
 import { missingFieldsForTracking, missingForTracking } from '../../tracking/tracking-missing';
 import { LIVE_TREE } from '../../live/live-tree';
@@ -49,6 +51,7 @@ import {
   VEHICLE_MODES,
   VEHICLE_TYPE_OPTIONS,
   isOption,
+  modeRow,
 } from '../../vehicles/vehicle-options';
 
 @Component({
@@ -107,6 +110,9 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   // The journey form
   readonly form = signal<JourneyForm>(defaultJourneyForm());
+  /** The fields the form shows for its mode and vehicle type; the template asks it, never the mode. */
+  protected readonly shown = computed(() => shownFields(this.form()));
+  protected readonly modeRow = modeRow;
   // Map, address, connection and menu
   readonly menu = new MenuState();
   readonly name = signal<string | undefined>(undefined);
