@@ -111,12 +111,12 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly saved = inject(SavedVehicles);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
-  private readonly app = inject(APP_CONTROL);
+  private readonly appControl = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
-  private readonly live = inject(LIVE_SETTINGS);
+  private readonly liveSettings = inject(LIVE_SETTINGS);
 
   readonly mode = this.passengerMap.mode;
   readonly menu = new MenuState();
@@ -252,7 +252,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   // ——— menu, mode bar, locate ———
 
   updateApp(): void {
-    this.app.openStorePage(SETTINGS.maker.storePackage);
+    this.appControl.openStorePage(SETTINGS.maker.storePackage);
   }
 
   changeMode(mode: VehicleMode): void {
@@ -269,7 +269,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   backButtonAction(): void {
     if (this.navigation.canGoBack()) void this.navigation.pop();
     else if (this.savedOpened()) this.hideSaved();
-    else this.app.minimise();
+    else this.appControl.minimise();
   }
 
   // ——— the user and the first run ———
@@ -326,7 +326,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The saved card's second line: the number, and whether tapping it can find the vehicle live. */
   protected savedCardHint(entry: SavedEntry): string {
     const record = entry.record;
-    const hidden = record && freshnessOf(record, this.passengerMap.serverClock(), this.live) === 'hidden';
+    const hidden = record && freshnessOf(record, this.passengerMap.serverClock(), this.liveSettings) === 'hidden';
     return `${entry.phone} - ${hidden ? NOT_TRACKING : 'Click to Track'}`;
   }
 }
