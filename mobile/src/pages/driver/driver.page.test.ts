@@ -9,13 +9,8 @@ import { POSITION } from '../../platform/position';
 import { DeviceStore, type StoreKey, type StoreValue } from '../../platform/device-store';
 import { Http } from '../../http/http';
 import { LIVE_TREE } from '../../live/live-tree';
-import { PlaceSuggestions } from '../../remote/place-suggestions';
-import { ReverseGeocoding } from '../../remote/reverse-geocoding';
-import { DriverMap } from '../../map/driver-map';
-import { TrackingRun } from '../../tracking/tracking-run';
 import { DATABASE_GRACE_MS } from '../../live/connection';
-import { DriverPage } from './driver.page';
-import { DESTINATION_SUGGESTIONS, PlaceEntries, START_SUGGESTIONS } from '../../tracking/journey-form/place-entries';
+import { DRIVER_PAGE_PROVIDERS, DriverPage } from './driver.page';
 import { NOT_SHARED, TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
 
 /** One log of everything the console asks of the outside, in the order asked. */
@@ -78,12 +73,7 @@ function start(store: Record<string, unknown> = {}, opts: { keepAwake?: boolean 
         useValue: { keepAwake: () => (opts.keepAwake === false ? Promise.reject(new Error('no')) : Promise.resolve()) },
       },
       { provide: Http, useValue: http },
-      { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
-      { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
-      PlaceEntries,
-      ReverseGeocoding,
-      TrackingRun,
-      DriverMap,
+      ...DRIVER_PAGE_PROVIDERS,
     ],
   });
   return { ...made, tree, position, network, http, background };
