@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../test/fakes';
-import { start, signedIn } from '../../test/home-page';
+import { type Replies, signedIn, start } from '../../test/home-page';
 
 describe('HomePage start-up', () => {
   beforeEach(() => vi.useFakeTimers());
