@@ -197,8 +197,12 @@ export async function loaded(opts: Parameters<typeof setUp>[0] = {}): Promise<Ma
   return made;
 }
 
-/** Ends what a test opened: the page's timers and listens, and its map's container. */
-export function closePassengerPage(made: Made | undefined): void {
+/**
+ * Ends what a test opened: the page's timers and listens, and its map's container. It gives back the nothing
+ * left to hold, so that `current = closePassengerPage(current)` both closes and forgets.
+ */
+export function closePassengerPage(made: Made | undefined): undefined {
   made?.page.ngOnDestroy();
   made?.container.remove();
+  return undefined;
 }

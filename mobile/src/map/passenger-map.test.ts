@@ -6,17 +6,13 @@ import { SETTINGS } from '../settings/settings';
 import { SAVED } from '../platform/device-store';
 import { DATABASE_GRACE_MS } from '../live/connection';
 import { AGE_CHECK_MS } from '../live/freshness';
-import { FADED_OPACITY } from '../map/markers';
+import { FADED_OPACITY } from './markers';
 
 let current: Made | undefined;
-/** The details sheet of the page under test. */
 const details = () => current!.details;
 
 useQuietFakeTimers();
-afterEach(() => {
-  closePassengerPage(current);
-  current = undefined;
-});
+afterEach(() => (current = closePassengerPage(current)));
 
 describe('the map', () => {
   it('says "Reconnecting..." while the database stays out of reach, and stops once it is back', async () => {

@@ -3,14 +3,10 @@ import { settle, useQuietFakeTimers } from '../../test/fakes';
 import { bus, loaded, type Made, closePassengerPage } from '../../test/passenger-page';
 
 let current: Made | undefined;
-/** The details sheet of the page under test. */
 const details = () => current!.details;
 
 useQuietFakeTimers();
-afterEach(() => {
-  closePassengerPage(current);
-  current = undefined;
-});
+afterEach(() => (current = closePassengerPage(current)));
 
 describe('Report Driver', () => {
   async function reportFor(phone: string, fail = false) {

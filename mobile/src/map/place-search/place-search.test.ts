@@ -8,10 +8,7 @@ import { PlaceSearch, searchFailureText } from './place-search';
 let current: Made | undefined;
 
 useQuietFakeTimers();
-afterEach(() => {
-  closePassengerPage(current);
-  current = undefined;
-});
+afterEach(() => (current = closePassengerPage(current)));
 
 describe('place search', () => {
   /** The search field as the page's template places it, on the page's map. */

@@ -4,14 +4,10 @@ import { bus, frame, loaded, type Made, closePassengerPage } from '../../../test
 import { SAVED } from '../../platform/device-store';
 
 let current: Made | undefined;
-/** The details sheet of the page under test. */
 const details = () => current!.details;
 
 useQuietFakeTimers();
-afterEach(() => {
-  closePassengerPage(current);
-  current = undefined;
-});
+afterEach(() => (current = closePassengerPage(current)));
 
 describe('a marker tap', () => {
   const tree = {

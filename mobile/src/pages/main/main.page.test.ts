@@ -5,14 +5,10 @@ import { SETTINGS } from '../../settings/settings';
 import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../platform/device-store';
 
 let current: Made | undefined;
-/** The details sheet of the page under test. */
 const details = () => current!.details;
 
 useQuietFakeTimers();
-afterEach(() => {
-  closePassengerPage(current);
-  current = undefined;
-});
+afterEach(() => (current = closePassengerPage(current)));
 
 describe('MainPage creation', () => {
   it('initialises the database, reads the user, lights the status bar and registers the back button', async () => {

@@ -7,10 +7,7 @@ import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
 let current: Made | undefined;
 
 useQuietFakeTimers();
-afterEach(() => {
-  closePassengerPage(current);
-  current = undefined;
-});
+afterEach(() => (current = closePassengerPage(current)));
 
 describe('filters', () => {
   const tree = {
