@@ -2,7 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, useQuietFakeTimers } from '../../../test/fakes';
 import { bus, taxi, frame, keys, loaded, type Made, closePassengerPage } from '../../../test/passenger-page';
-import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
+import { FilterPanel } from './filter-panel';
 
 let current: Made | undefined;
 
