@@ -9,7 +9,7 @@ import {
   type Type,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Navigation } from '../src/ui/navigation';
 import type { PageName } from '../src/ui/page-names';
 import { APP_CONTROL, type AppControlService } from '../src/platform/app-control';
@@ -261,6 +261,22 @@ export async function settle(rounds = 10) {
 }
 
 export { vi };
+
+/**
+ * Fake timers for every test of the calling block, with the console's logs and errors silenced: the pages log
+ * replies and failures, and the assertions cover what the user sees.
+ */
+export function useQuietFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
 
 /** The live limits with no write budget: every fix of a watch is written, as the tests of the tracking stream expect. */
 export const STREAM_EVERY_FIX: LiveSettings = { ...SETTINGS.live, positionGapMs: 0, positionDistanceM: 0 };

@@ -19,7 +19,7 @@ export class SignIn {
   private readonly session = inject(Session);
   private readonly backend = inject(Backend);
   private readonly dialogs = inject(Dialogs);
-  private readonly app = inject(APP_CONTROL);
+  private readonly appControl = inject(APP_CONTROL);
 
   /**
    * Asks the backend to text a code; resolves true when it refused (and the
@@ -106,7 +106,7 @@ export class SignIn {
       header: 'Error occured',
       message: 'Could not retrieve user information. Please verify network connection',
       backdropDismiss: false,
-      buttons: [{ text: 'OK', handler: () => this.app.exit() }],
+      buttons: [{ text: 'OK', handler: () => this.appControl.exit() }],
     });
     return undefined;
   }

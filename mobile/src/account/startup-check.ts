@@ -16,7 +16,7 @@ export const ADMIN_SETTINGS_RETRY_MS = 2000;
 export class StartupCheck {
   private readonly backend = inject(Backend);
   private readonly dialogs = inject(Dialogs);
-  private readonly app = inject(APP_CONTROL);
+  private readonly appControl = inject(APP_CONTROL);
   private readonly network = inject(NETWORK);
 
   readonly BETA_VALIDITY = signal<unknown>(true);
@@ -101,7 +101,7 @@ export class StartupCheck {
       header: 'No Connection',
       subHeader: 'You are not connected to the internet.',
       backdropDismiss: false,
-      buttons: [{ text: 'Exit', handler: () => this.app.exit() }],
+      buttons: [{ text: 'Exit', handler: () => this.appControl.exit() }],
     });
     const retry = setInterval(() => this.askAgain(), ADMIN_SETTINGS_RETRY_MS);
     const stopListening = this.network.subscribe((connected) => {

@@ -13,7 +13,7 @@ import { Navigation } from '../ui/navigation';
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
-  private readonly platform = inject(BACK_BUTTON);
+  private readonly backButton = inject(BACK_BUTTON);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splash = inject(SPLASH);
   private readonly navigation = inject(Navigation);
@@ -24,7 +24,7 @@ export class AppRoot implements AfterViewInit {
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
 
   constructor() {
-    this.platform.ready().then(() => this.onPlatformReady());
+    this.backButton.ready().then(() => this.onPlatformReady());
   }
 
   ngAfterViewInit(): void {

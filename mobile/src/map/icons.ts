@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import type { VehicleRecord } from '../live/live-tree';
+import { modeRow, type VehicleModeRow } from '../vehicles/vehicle-options';
 
 export type IconName = 'CTBIcon' | 'LuxuryMarker' | 'PrivateMarker' | 'TaxiMarker';
 
@@ -27,7 +28,8 @@ export function createIconSet(): IconSet {
 
 /** The icon of a record: the first rule that matches wins. */
 export function chooseIcon(record: VehicleRecord): IconName {
-  if (record.mode === 'taxi') return 'TaxiMarker';
+  const row: VehicleModeRow | undefined = modeRow(record.mode);
+  if (row && 'marker' in row) return row.marker;
   if (record.status === 'luxury' || record.status === 'semi-luxury') return 'LuxuryMarker';
   if (record.bustype === 'ctb') return 'CTBIcon';
   return 'PrivateMarker';
@@ -35,7 +37,5 @@ export function chooseIcon(record: VehicleRecord): IconName {
 
 /** The image of the driver's own marker for a mode; undefined keeps the image it has. */
 export function ownMarkerIcon(mode: string | undefined): IconName | undefined {
-  if (mode === 'bus') return 'PrivateMarker';
-  if (mode === 'taxi') return 'TaxiMarker';
-  return undefined;
+  return modeRow(mode)?.ownMarker;
 }

@@ -39,7 +39,7 @@ export class PassengerMap {
   private readonly liveTree = inject(LIVE_TREE);
   private readonly position = inject(POSITION);
   private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
-  private readonly live = inject(LIVE_SETTINGS);
+  private readonly liveSettings = inject(LIVE_SETTINGS);
   private readonly language = inject(Language);
 
   /** The passenger's mode; the page's mode bar sets it. */
@@ -96,7 +96,7 @@ export class PassengerMap {
     this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
     map.on('moveend', () => this.moveArea());
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
-    this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.live));
+    this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.liveSettings));
     // The SDK reconnects by itself and the feed then catches up; until it does, say so.
     this.cancelReachWatch = watchDatabaseReach(this.liveTree, (reached) => this.reconnecting.set(!reached));
     this.locate();
@@ -216,7 +216,7 @@ export class PassengerMap {
   }
 
   private ages(): Ages {
-    return { serverNow: this.serverNow(), limits: this.live };
+    return { serverNow: this.serverNow(), limits: this.liveSettings };
   }
 
   /** The area the map listens to: its view and a margin, in the passenger's mode. */

@@ -1,5 +1,6 @@
 import { formats } from '../i18n/format';
 import type { VehicleRecord } from '../live/live-tree';
+import { modeRow, VEHICLE_MODES } from '../vehicles/vehicle-options';
 import type { DrawnVehicle } from './markers';
 
 /** One line of the list of vehicles in view: what a screen reader reads and a keyboard opens. */
@@ -37,9 +38,11 @@ export function formatDistance(metres: number): string {
 }
 
 function labelOf(record: VehicleRecord | undefined): string {
-  if (record?.mode === 'taxi') return String(record.vehicle_type ?? '').trim() || 'Taxi';
-  const route = String(record?.route ?? '').trim();
-  return route ? `Bus ${route}` : 'Bus';
+  // A record of no known mode is named as a bus, the mode that records from before modes were.
+  const row = modeRow(record?.mode) ?? VEHICLE_MODES[0];
+  const name = String(record?.[row.namedBy.field] ?? '').trim();
+  if (!name) return row.label;
+  return row.namedBy.prefixed ? `${row.label} ${name}` : name;
 }
 
 /**

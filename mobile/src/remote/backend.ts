@@ -84,7 +84,7 @@ export const backendUrls = {
 @Injectable({ providedIn: 'root' })
 export class Backend {
   private readonly http = inject(Http);
-  private readonly session = inject(SessionToken);
+  private readonly sessionToken = inject(SessionToken);
 
   date(base: string): Promise<DateReply> {
     return this.http.getJson(backendUrls.date(base));
@@ -93,16 +93,16 @@ export class Backend {
     return this.http.getJson(backendUrls.adminSettings(base));
   }
   async user(base: string, phone: string): Promise<UserReply> {
-    return this.http.getJson(backendUrls.user(base, phone), await this.session.authorization());
+    return this.http.getJson(backendUrls.user(base, phone), await this.sessionToken.authorization());
   }
   async setUser(base: string, profile: Profile): Promise<unknown> {
-    return this.http.getJson(backendUrls.setUser(base, profile), await this.session.authorization());
+    return this.http.getJson(backendUrls.setUser(base, profile), await this.sessionToken.authorization());
   }
   async report(base: string, phone: string, reason: ReportReason): Promise<unknown> {
-    return this.http.getJson(backendUrls.report(base, phone, reason), await this.session.authorization());
+    return this.http.getJson(backendUrls.report(base, phone, reason), await this.sessionToken.authorization());
   }
   async feedback(base: string, user: string, feedback: string): Promise<unknown> {
-    return this.http.getJson(backendUrls.feedback(base, user, feedback), await this.session.authorization());
+    return this.http.getJson(backendUrls.feedback(base, user, feedback), await this.sessionToken.authorization());
   }
   sendPhoneVerification(base: string, phone: string): Promise<unknown> {
     return this.http.getJson(backendUrls.sendPhoneVerification(base, phone));

@@ -16,7 +16,15 @@ import {
 } from '../platform/device-store';
 import type { Fields } from '../live/live-tree';
 import { isPhoneKey } from '../account/phone';
-import { AUTHORITY_OPTIONS, STATUS_OPTIONS, VEHICLE_TYPE_OPTIONS, isOption } from '../vehicles/vehicle-options';
+import {
+  AUTHORITY_OPTIONS,
+  STATUS_OPTIONS,
+  TRAILER_TYPE,
+  VEHICLE_TYPE_OPTIONS,
+  isOption,
+  modeRow,
+  type VehicleModeRow,
+} from '../vehicles/vehicle-options';
 
 /** A value the driver has not chosen or typed yet is unset (undefined). */
 export interface JourneyForm {
@@ -82,24 +90,29 @@ export function defaultJourneyForm(): JourneyForm {
 
 const filled = (text: string | undefined) => text !== undefined && text.trim() !== '';
 
+export type RequiredField = VehicleModeRow['required'][number];
+
 /**
- * Whether "Start Tracking" may be tapped. A bus needs its class, authority,
- * start, destination and route; a taxi needs only its mode. A text of spaces
- * counts as not given: a bus published with a blank route or place would show
- * passengers nothing to go by.
+ * Whether a field a mode requires is given. A text of spaces counts as not given: a bus published with a
+ * blank route or place would show passengers nothing to go by.
  */
+const GIVEN: Record<RequiredField, (form: Pick<JourneyForm, KeptField>) => boolean> = {
+  start: (form) => filled(form.start),
+  destination: (form) => filled(form.destination),
+  status: (form) => isOption(STATUS_OPTIONS, form.status),
+  bustype: (form) => isOption(AUTHORITY_OPTIONS, form.bustype),
+  route: (form) => filled(form.route),
+  vehicle_type: (form) => form.vehicle_type !== '',
+};
+
+/** The fields the chosen mode still waits for, in the mode's order; undefined while no mode is chosen. */
+export function unmetRequirements(form: Pick<JourneyForm, KeptField>): RequiredField[] | undefined {
+  return modeRow(form.mode)?.required.filter((field) => !GIVEN[field](form));
+}
+
+/** Whether "Start Tracking" may be tapped: a mode is chosen and everything it requires is given. */
 export function canStartTracking(form: Pick<JourneyForm, KeptField>): boolean {
-  if (form.mode === 'bus') {
-    return (
-      isOption(AUTHORITY_OPTIONS, form.bustype) &&
-      isOption(STATUS_OPTIONS, form.status) &&
-      filled(form.start) &&
-      filled(form.destination) &&
-      filled(form.route)
-    );
-  }
-  if (form.mode === 'taxi') return form.vehicle_type !== '';
-  return false;
+  return unmetRequirements(form)?.length === 0;
 }
 
 /**
@@ -200,12 +213,10 @@ const TYPED_FIELDS: readonly CheckedField[] = [
 
 /** The values the form shows for its mode and vehicle type (the mode's own select aside). */
 export function shownFields(form: Pick<JourneyForm, 'mode' | 'vehicle_type'>): ReadonlySet<CheckedField> {
-  if (form.mode === 'taxi') {
-    const lorry: CheckedField[] = form.vehicle_type === 'Lorry' ? ['lorry_width', 'lorry_breadth'] : [];
-    return new Set<CheckedField>(['driver', 'vehicle_type', 'parking_location', ...lorry]);
-  }
-  if (form.mode === 'bus') return new Set<CheckedField>(['start', 'destination', 'status', 'bustype', 'route']);
-  return new Set<CheckedField>(['start', 'destination']);
+  const fields: readonly CheckedField[] = modeRow(form.mode)?.formFields ?? ['start', 'destination'];
+  const trailer: CheckedField[] =
+    fields.includes('vehicle_type') && form.vehicle_type === TRAILER_TYPE ? ['lorry_width', 'lorry_breadth'] : [];
+  return new Set<CheckedField>([...fields, ...trailer]);
 }
 
 const TRAILER_SIZE = /^([0-9]{1,4}(\.[0-9]{1,2})?)?$/;

@@ -32,7 +32,7 @@ export class TrackingRun {
   private readonly position = inject(POSITION);
   private readonly background = inject(BACKGROUND_EXECUTION);
   private readonly keepAwake = inject(KEEP_AWAKE);
-  private readonly live = inject(LIVE_SETTINGS);
+  private readonly liveSettings = inject(LIVE_SETTINGS);
 
   readonly started = signal(false);
   // An ended watch may still deliver once (the native plugins end theirs asynchronously); only the latest run's count.
@@ -112,7 +112,7 @@ export class TrackingRun {
   /** The run's position writes and heartbeat, within the write budget of the settings. */
   private startPositionWrites(mode: string, write: (fields: Fields) => void): PositionWrites {
     this.stopPositionWrites();
-    this.positions = new PositionWrites(this.live, mode, write);
+    this.positions = new PositionWrites(this.liveSettings, mode, write);
     return this.positions;
   }
 

@@ -6,7 +6,7 @@ import { Dialogs } from './dialogs';
 @Injectable({ providedIn: 'root' })
 export class ExitConfirmation {
   private readonly dialogs = inject(Dialogs);
-  private readonly app = inject(APP_CONTROL);
+  private readonly appControl = inject(APP_CONTROL);
   readonly exit_message_shown = signal(false);
 
   ask(): void {
@@ -30,7 +30,7 @@ export class ExitConfirmation {
           handler: () => {
             // Should the platform refuse to end the app, the next press may ask again.
             this.exit_message_shown.set(false);
-            this.app.exit();
+            this.appControl.exit();
           },
         },
       ],

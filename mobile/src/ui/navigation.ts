@@ -8,7 +8,7 @@ import { type PageName, segmentOf } from './page-names';
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly nav = inject(NavController);
-  private readonly app = inject(APP_CONTROL);
+  private readonly appControl = inject(APP_CONTROL);
   private outlet?: IonRouterOutlet;
 
   /** The root component hands over its page container once it exists. */
@@ -33,7 +33,7 @@ export class Navigation {
 
   /** Loads the start page again: the whole start-up runs anew. */
   restart(): void {
-    this.app.restart();
+    this.appControl.restart();
   }
 
   canGoBack(): boolean {

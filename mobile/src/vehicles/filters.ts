@@ -1,4 +1,5 @@
 import type { VehicleRecord } from '../live/live-tree';
+import { modeRow, type VehicleModeRow } from './vehicle-options';
 
 /** The filters the passenger has applied; absent or empty means not applied. */
 export interface AppliedFilters {
@@ -12,20 +13,22 @@ function notEmptyOrNull(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** The applied filter that acts on each record field a mode filters by. */
+const FILTER_OF_FIELD = {
+  bustype: 'SetFilters_BusType',
+  status: 'SetFilters_Status',
+  vehicle_type: 'SetFilters_VehicleType',
+} as const satisfies Record<VehicleModeRow['filters'][number], keyof AppliedFilters>;
+
 /**
- * Whether a record survives the applied filters in the given mode. The bus
- * filters act only in mode "bus", the vehicle-type filter only in "taxi";
- * the idle ones stay applied for when their mode returns. Comparisons are
- * exact and case-sensitive.
+ * Whether a record survives the applied filters in the given mode. Only the
+ * mode's own filters act (the bus's authority and status, the taxi's vehicle
+ * type); the idle ones stay applied for when their mode returns. Comparisons
+ * are exact and case-sensitive.
  */
 export function passesFilters(record: VehicleRecord, filters: AppliedFilters, mode: string): boolean {
-  if (mode === 'bus') {
-    if (notEmptyOrNull(filters.SetFilters_BusType) && record.bustype !== filters.SetFilters_BusType) return false;
-    if (notEmptyOrNull(filters.SetFilters_Status) && record.status !== filters.SetFilters_Status) return false;
-  }
-  if (mode === 'taxi') {
-    if (notEmptyOrNull(filters.SetFilters_VehicleType) && record.vehicle_type !== filters.SetFilters_VehicleType)
-      return false;
-  }
-  return true;
+  return (modeRow(mode)?.filters ?? []).every((field) => {
+    const wanted = filters[FILTER_OF_FIELD[field]];
+    return !notEmptyOrNull(wanted) || record[field] === wanted;
+  });
 }

@@ -2,8 +2,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import en from '../i18n/en.json';
+import { shownKey } from '../i18n/language';
 import {
+  AUTHORITY_FILTER_OPTIONS,
   AUTHORITY_OPTIONS,
+  STATUS_FILTER_OPTIONS,
   STATUS_OPTIONS,
   VEHICLE_MODES,
   VEHICLE_TYPE_OPTIONS,
@@ -45,5 +49,27 @@ describe('the simulator', () => {
     expect(list, 'TAXI_TYPES in devstack/src/simulation.ts').not.toBeNull();
     const types = [...list![1]!.matchAll(/'([^']*)'/g)].map((m) => m[1]);
     expect([...types].sort()).toEqual(values(VEHICLE_TYPE_OPTIONS).sort());
+  });
+});
+
+// Option labels are made in code and shown through the messages; a label left out of them would show in
+// English on every phone (the language files' own test holds the three to the same keys).
+describe('the options in the three languages', () => {
+  it.each([
+    ['modes', VEHICLE_MODES.flatMap((m) => [m.label, m.many])],
+    ['authorities', AUTHORITY_FILTER_OPTIONS.map((o) => o.label)],
+    ['statuses', STATUS_FILTER_OPTIONS.map((o) => o.label)],
+    ['vehicle types', VEHICLE_TYPE_OPTIONS.map((o) => o.label)],
+  ])('%s: every label is a message', (_, labels) => {
+    expect(labels.filter((label) => shownKey(label) === undefined)).toEqual([]);
+  });
+
+  it("every mode's form heading and details title is a text of the language files", () => {
+    const keys = VEHICLE_MODES.flatMap((m) => [m.configureTitle, 'detailsTitle' in m ? m.detailsTitle : []].flat());
+    const missing = keys.filter((key) => {
+      const [section, name] = key.split('.') as [string, string];
+      return typeof (en as Record<string, Record<string, unknown>>)[section]?.[name] !== 'string';
+    });
+    expect(missing).toEqual([]);
   });
 });

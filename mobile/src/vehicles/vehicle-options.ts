@@ -9,13 +9,62 @@ export interface SelectOption {
   label: string;
 }
 
-/** The two kinds of vehicle the map tells apart, with the mode bar's names and icons. */
+/**
+ * The kinds of vehicle the map tells apart, one row each: everything that differs by mode is read from
+ * here, so a new mode is a new row (and its texts, icons and database rule), not a branch in every module.
+ *
+ * - `label`, `many`, `icon`: the mode bar's names and icon, also the details header's icon.
+ * - `configureTitle`: the console form's heading.
+ * - `marker`: the marker image of every vehicle of the mode; absent, it goes by class and authority.
+ * - `ownMarker`: the driver's own marker while the mode is chosen.
+ * - `formFields`: the journey fields the console's form shows (a lorry adds its trailer size).
+ * - `required`: the fields Start Tracking waits for.
+ * - `filters`: the record fields the passenger filters by in this mode; the others stay applied, idle.
+ * - `panelRows`: the details panel's rows, in order (a lorry adds its trailer size after its type).
+ * - `namedBy`: the record field the vehicle list names it by; `prefixed` puts the mode's label before it.
+ * - `detailsTitle`: the details header names the mode by this text; absent, by the route and the journey's ends.
+ */
 export const VEHICLE_MODES = [
-  { value: 'bus', label: 'Bus', many: 'Buses', icon: 'bus' },
-  { value: 'taxi', label: 'Taxi', many: 'Taxis', icon: 'car' },
+  {
+    value: 'bus',
+    label: 'Bus',
+    many: 'Buses',
+    icon: 'bus',
+    configureTitle: 'driver.configure_bus',
+    ownMarker: 'PrivateMarker',
+    formFields: ['start', 'destination', 'status', 'bustype', 'route'],
+    required: ['start', 'destination', 'status', 'bustype', 'route'],
+    filters: ['bustype', 'status'],
+    panelRows: ['bustype', 'status', 'route', 'driver', 'phone'],
+    namedBy: { field: 'route', prefixed: true },
+  },
+  {
+    value: 'taxi',
+    label: 'Taxi',
+    many: 'Taxis',
+    icon: 'car',
+    configureTitle: 'driver.configure_taxi',
+    marker: 'TaxiMarker',
+    ownMarker: 'TaxiMarker',
+    formFields: ['driver', 'vehicle_type', 'parking_location'],
+    required: ['vehicle_type'],
+    filters: ['vehicle_type'],
+    panelRows: ['driver', 'phone', 'vehicle_type', 'parking_location'],
+    namedBy: { field: 'vehicle_type', prefixed: false },
+    detailsTitle: 'main.taxi_vehicle',
+  },
 ] as const;
 
 export type VehicleMode = (typeof VEHICLE_MODES)[number]['value'];
+export type VehicleModeRow = (typeof VEHICLE_MODES)[number];
+
+/** The row of a mode; undefined for a value that is none (a form with no mode chosen yet, an old record). */
+export function modeRow(mode: string | undefined): VehicleModeRow | undefined {
+  return VEHICLE_MODES.find((m) => m.value === mode);
+}
+
+/** The vehicle type whose trailer size the form asks for and the panel shows. */
+export const TRAILER_TYPE = 'Lorry';
 
 export const AUTHORITY_OPTIONS = [
   { value: 'ctb', label: 'CTB' },

@@ -1,4 +1,5 @@
 import type { VehicleRecord } from '../live/live-tree';
+import { modeRow, TRAILER_TYPE, type VehicleModeRow } from './vehicle-options';
 
 export const NOT_SPECIFIED = 'Not specified';
 
@@ -77,26 +78,30 @@ export function headerColour(bustype: string, status: string): string | undefine
   return undefined;
 }
 
+type PanelRowName = VehicleModeRow['panelRows'][number];
+
+/** Each row a mode's panel may show; a lorry's type brings its trailer size with it. */
+const PANEL_ROWS: Record<PanelRowName, (v: SelectedVehicle) => PanelRow[]> = {
+  bustype: (v) => [{ label: 'Bus Authority', value: caseFormat(v.selectedAuthority) }],
+  status: (v) => [{ label: 'Bus Status', value: caseFormat(v.selectedStatus) }],
+  route: (v) => [{ label: 'Bus Route', value: orNotSpecified(v.selectedRoute) }],
+  driver: (v) => [{ label: 'Driver Name', value: orNotSpecified(v.selectedDriver) }],
+  phone: (v) => [{ label: 'Driver Contact Number', value: v.selectedPhone, link: `tel:${v.selectedPhone}` }],
+  vehicle_type: (v) => [
+    { label: 'Vehicle Type', value: orNotSpecified(v.selectedVehicleType) },
+    ...(v.selectedVehicleType === TRAILER_TYPE
+      ? [{ label: 'Trailer Size', value: trailerSize(v.selectedLorryWidth, v.selectedLorryBreadth) }]
+      : []),
+  ],
+  parking_location: (v) => [{ label: 'Parking Location', value: orNotSpecified(v.selectedParkingLocation) }],
+};
+
+/** A record of no known mode still says who drives it. */
+const DRIVER_ROWS: readonly PanelRowName[] = ['driver', 'phone'];
+
 /** The panel's labelled rows for the selected vehicle's mode, in order. */
 export function panelRows(v: SelectedVehicle): PanelRow[] {
-  const bus = v.selectedMode === 'bus';
-  const taxi = v.selectedMode === 'taxi';
-  const rows: PanelRow[] = [];
-  if (bus) {
-    rows.push({ label: 'Bus Authority', value: caseFormat(v.selectedAuthority) });
-    rows.push({ label: 'Bus Status', value: caseFormat(v.selectedStatus) });
-    rows.push({ label: 'Bus Route', value: orNotSpecified(v.selectedRoute) });
-  }
-  rows.push({ label: 'Driver Name', value: orNotSpecified(v.selectedDriver) });
-  rows.push({ label: 'Driver Contact Number', value: v.selectedPhone, link: `tel:${v.selectedPhone}` });
-  if (taxi) {
-    rows.push({ label: 'Vehicle Type', value: orNotSpecified(v.selectedVehicleType) });
-    if (v.selectedVehicleType === 'Lorry') {
-      rows.push({ label: 'Trailer Size', value: trailerSize(v.selectedLorryWidth, v.selectedLorryBreadth) });
-    }
-    rows.push({ label: 'Parking Location', value: orNotSpecified(v.selectedParkingLocation) });
-  }
-  return rows;
+  return (modeRow(v.selectedMode)?.panelRows ?? DRIVER_ROWS).flatMap((name) => PANEL_ROWS[name](v));
 }
 
 /** A saved card's bold line: "start - destination (AUTHORITY)", each part empty when absent. */

@@ -20,6 +20,7 @@ import {
   panelRows,
   selectedFrom,
 } from '../../vehicles/vehicle-panel';
+import { modeRow } from '../../vehicles/vehicle-options';
 import { PassengerMap } from '../passenger-map';
 
 /**
@@ -46,7 +47,7 @@ export class VehicleDetails {
   private readonly dialogs = inject(Dialogs);
   private readonly links = inject(LINKS);
   private readonly reportDriver = inject(ReportDriver);
-  private readonly live = inject(LIVE_SETTINGS);
+  private readonly liveSettings = inject(LIVE_SETTINGS);
   private readonly passengerMap = inject(PassengerMap);
 
   readonly selectedSaved = signal(false);
@@ -66,7 +67,7 @@ export class VehicleDetails {
     if (seen === undefined) return '';
     const record = { seen };
     const now = this.serverClock();
-    return freshnessOf(record, now, this.live) === 'live' ? 'Live now' : lastSeenText(record, now);
+    return freshnessOf(record, now, this.liveSettings) === 'live' ? 'Live now' : lastSeenText(record, now);
   });
 
   readonly markerInfoOpened = signal(false);
@@ -78,6 +79,7 @@ export class VehicleDetails {
   protected readonly panelRows = panelRows;
   protected readonly headerColour = headerColour;
   protected readonly journeyEnds = journeyEnds;
+  protected readonly modeRow = modeRow;
 
   constructor() {
     this.passengerMap.onTap = (key, marker) => this.selectMarker(key, marker);

@@ -39,19 +39,22 @@ import { ExitConfirmation } from '../../ui/exit-confirmation';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
 
+/** What the console's parts share, one of each per page (its tests provide the same). */
+export const DRIVER_PAGE_PROVIDERS = [
+  { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
+  { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
+  PlaceEntries,
+  ReverseGeocoding,
+  TrackingRun,
+  DriverMap,
+];
+
 @Component({
   selector: 'page-driver',
   imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu, TrackingStrip, JourneyForm],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
-  providers: [
-    { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
-    { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
-    PlaceEntries,
-    ReverseGeocoding,
-    TrackingRun,
-    DriverMap,
-  ],
+  providers: DRIVER_PAGE_PROVIDERS,
 })
 export class DriverPage implements AfterViewInit, OnDestroy {
   private readonly store = inject(DeviceStore);

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPage, settle } from '../../../test/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { createPage, settle, useQuietFakeTimers } from '../../../test/fakes';
 import { Backend } from '../../remote/backend';
 import { USER_EMAIL } from '../../platform/device-store';
 import { FEEDBACK_MAX_LENGTH, FeedbackPage } from './feedback.page';
@@ -22,16 +22,7 @@ function open(store: Record<string, unknown> = { [USER_EMAIL]: 'nimal@example.lk
 }
 
 describe('FeedbackPage', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    // The page logs replies and failures; the assertions cover what the user sees.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  useQuietFakeTimers();
 
   it.each(['', '   ', ' \n\t '])('refuses a blank text (%j) without a request', async (text) => {
     const { page, fakes, backend } = open();

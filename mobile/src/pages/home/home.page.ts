@@ -32,7 +32,7 @@ export class HomePage implements OnDestroy {
   private readonly dialogs = inject(Dialogs);
   private readonly accuracy = inject(LOCATION_ACCURACY);
   private readonly statusBar = inject(STATUS_BAR);
-  private readonly app = inject(APP_CONTROL);
+  private readonly appControl = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
   private readonly signIn = inject(SignIn);
   /** The version check, the admin settings with the terms, and the "No Connection" retry. */
@@ -153,7 +153,7 @@ export class HomePage implements OnDestroy {
   }
 
   updateApp(): void {
-    this.app.openStorePage(SETTINGS.maker.storePackage);
+    this.appControl.openStorePage(SETTINGS.maker.storePackage);
   }
 
   protected phoneTyped(value: string | null | undefined): void {
@@ -172,7 +172,7 @@ export class HomePage implements OnDestroy {
       inputs: [{ name: 'code', type: 'text', attributes: { 'aria-label': 'Verification code' } }],
       backdropDismiss: false,
       buttons: [
-        { text: 'Cancel', handler: () => this.app.exit() },
+        { text: 'Cancel', handler: () => this.appControl.exit() },
         { text: 'Verify', handler: (values: { code?: unknown } | undefined) => this.checkPromptedCode(values?.code) },
       ],
     });

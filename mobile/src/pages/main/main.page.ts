@@ -104,7 +104,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly liveTree = inject(LIVE_TREE);
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
-  private readonly app = inject(APP_CONTROL);
+  private readonly appControl = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
@@ -165,7 +165,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   // ——— menu, mode bar, locate ———
 
   updateApp(): void {
-    this.app.openStorePage(SETTINGS.maker.storePackage);
+    this.appControl.openStorePage(SETTINGS.maker.storePackage);
   }
 
   changeMode(mode: VehicleMode): void {
@@ -185,7 +185,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     if (this.navigation.canGoBack()) void this.navigation.pop();
     else if (saved?.opened()) saved.close();
     else if (tools?.opened()) tools.close();
-    else this.app.minimise();
+    else this.appControl.minimise();
   }
 
   // ——— the user and the first run ———

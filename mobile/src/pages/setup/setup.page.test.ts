@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPage, settle } from '../../../test/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { createPage, settle, useQuietFakeTimers } from '../../../test/fakes';
 import { Backend } from '../../remote/backend';
 import { SETUP_PHONE } from '../../platform/device-store';
 import { RequestFailed, RequestRefused } from '../../http/http';
@@ -40,16 +40,7 @@ async function confirm(made: ReturnType<typeof open>, phone: string) {
 }
 
 describe('SetupPage', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    // The page logs replies and failures; the assertions cover what the user sees.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  useQuietFakeTimers();
 
   it.each(['', '077123456', 'abcdefghij'])('refuses the entry %j without a request', async (entry) => {
     const made = open();

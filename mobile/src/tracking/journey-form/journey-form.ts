@@ -1,7 +1,14 @@
-import { Component, type ElementRef, inject, input, output, viewChild, viewChildren } from '@angular/core';
+import { Component, type ElementRef, computed, inject, input, output, viewChild, viewChildren } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { ShownPipe } from '../../i18n/shown.pipe';
-import { type JourneyForm as Journey, type KeptField, PLACE_FIELDS, type PlaceField, TEXT_LIMITS } from '../journey';
+import {
+  type JourneyForm as Journey,
+  type KeptField,
+  PLACE_FIELDS,
+  type PlaceField,
+  TEXT_LIMITS,
+  shownFields,
+} from '../journey';
 import { missingFieldsForTracking, missingForTracking } from '../tracking-missing';
 import {
   AUTHORITY_OPTIONS,
@@ -10,6 +17,7 @@ import {
   VEHICLE_MODES,
   VEHICLE_TYPE_OPTIONS,
   isOption,
+  modeRow,
 } from '../../vehicles/vehicle-options';
 import { PlaceEntries } from './place-entries';
 
@@ -52,6 +60,9 @@ export class JourneyForm {
   readonly placeTyped = output<FieldEdit<PlaceField>>();
   readonly suggestionPicked = output<FieldEdit<PlaceField>>();
 
+  /** The fields the form shows for its mode and vehicle type; the template asks it, never the mode. */
+  protected readonly shown = computed(() => shownFields(this.form()));
+  protected readonly modeRow = modeRow;
   protected readonly modeOptions = VEHICLE_MODES;
   protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
   protected readonly statusOptions = STATUS_OPTIONS;

@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, inject, input, output, signal } from '@angular/core';
+import { Component, ViewEncapsulation, computed, inject, input, output, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { ShownPipe } from '../../i18n/shown.pipe';
@@ -9,6 +9,7 @@ import {
   STATUS_FILTER_OPTIONS,
   VEHICLE_TYPE_OPTIONS,
   type VehicleMode,
+  modeRow,
 } from '../vehicle-options';
 
 /** Filter and Clear Filters close the panel this long after the tap (the tap also reaches the button beneath). */
@@ -34,6 +35,8 @@ export class FilterPanel {
   private readonly dialogs = inject(Dialogs);
 
   readonly mode = input<VehicleMode>('bus');
+  /** The record fields the mode filters by: the panel offers a select for each. */
+  protected readonly filters = computed<readonly string[]>(() => modeRow(this.mode())?.filters ?? []);
   readonly applied = output<AppliedFilters>();
   readonly opened = signal(false);
   readonly filter_set = signal(false);

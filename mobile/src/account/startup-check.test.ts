@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../test/fakes';
+import { type Replies, signedIn, start } from '../../test/home-page';
+
+describe('HomePage start-up', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('fades the splash onto the terms, with the terms text, on a fresh install', async () => {
+    const { page, fakes } = start({ date: { valid: true }, admin: { TermsAndConditions: '<b>Terms</b>' } });
+    await settle();
+    expect(page.splashShown()).toBe(false);
+    expect(page.phoneShown()).toBe(false);
+    expect(page.startup.TERMS()).toBe('<b>Terms</b>');
+    expect(fakes.statusBar.background.at(-1)).toBe('#151515');
+  });
+
+  it.each([
+    ['valid false', { valid: false }],
+    ['no valid field', {}],
+  ])('locks the app and starts no sign-in when the date reply has %s', async (_name, date) => {
+    const { page, backend } = start({ date, admin: {} }, signedIn);
+    await settle();
+    expect(page.startup.BETA_VALIDITY()).not.toBe(true);
+    expect(page.splashShown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(backend.calls).not.toContain('user');
+  });
+
+  it('signs a stored number in once the admin settings are there, asking again every 2000 ms', async () => {
+    const { page, backend, fakes } = start(
+      { date: { valid: true }, admin: undefined, user: [{ user: { name: '' } }, { user: { name: 'Nimal' } }] },
+      signedIn,
+    );
+    await settle();
+    expect(page.splashShown()).toBe(true);
+    expect(fakes.dialogs.alerts.map((a) => a.header)).toEqual(['No Connection']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(backend.calls.filter((c) => c === 'admin')).toHaveLength(2);
+    expect(backend.calls).not.toContain('user');
+    page.startup.ADMIN_PROPERTIES.set({});
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fakes.navigation.roots).toEqual(['MainPage']);
+  });
+
+  it('keeps one "No Connection" alert up while the backend is out of reach, and closes it once it answers', async () => {
+    const replies: Replies = { date: undefined, admin: undefined };
+    const { page, fakes, backend } = start(replies);
+    await settle();
+    const headers = () => fakes.dialogs.shown().map((a) => a.header);
+    // Both start-up requests failed: one alert, not one each, however long it lasts.
+    expect(headers()).toEqual(['No Connection']);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(headers()).toEqual(['No Connection']);
+    expect(fakes.dialogs.alerts).toHaveLength(1);
+    expect(backend.calls.filter((c) => c === 'date').length).toBeGreaterThanOrEqual(3);
+
+    replies.date = { valid: true };
+    await vi.advanceTimersByTimeAsync(2000);
+    // The version answer alone is not enough: the settings are still missing.
+    expect(headers()).toEqual(['No Connection']);
+    replies.admin = { TermsAndConditions: 'T' };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(headers()).toEqual([]);
+    expect(page.splashShown()).toBe(false);
+    expect(page.startup.TERMS()).toBe('T');
+    const calls = backend.calls.length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(backend.calls).toHaveLength(calls);
+  });
+
+  it('asks again the moment the network returns, and a page left behind takes its alert with it', async () => {
+    const replies: Replies = { date: { valid: true }, admin: undefined };
+    const { page, fakes, backend, network } = start(replies);
+    await settle();
+    expect(fakes.dialogs.shown()).toHaveLength(1);
+    replies.admin = {};
+    const asked = backend.calls.length;
+    network.change(true);
+    await settle();
+    expect(backend.calls.slice(asked)).toEqual(['admin']);
+    expect(fakes.dialogs.shown()).toEqual([]);
+
+    replies.admin = undefined;
+    const other = start(replies);
+    await settle();
+    expect(other.fakes.dialogs.shown()).toHaveLength(1);
+    other.page.ngOnDestroy();
+    await settle();
+    expect(other.fakes.dialogs.shown()).toEqual([]);
+    expect(other.network.listeners).toEqual([]);
+    page.ngOnDestroy();
+  });
+
+  it('offers Exit when the version check cannot reach the backend', async () => {
+    const { fakes } = start({ date: undefined, admin: {} });
+    await settle();
+    expect(fakes.dialogs.alerts[0]).toMatchObject({ header: 'No Connection', backdropDismiss: false });
+    fakes.dialogs.tap('Exit');
+    expect(fakes.app.exits).toBe(1);
+  });
+});
