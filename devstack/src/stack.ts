@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { ensureBuild, type Flavour } from './build';
 import { startMapServer, type MapServer } from './maps/server';
 import { resolvePorts, type Ports, type ServiceName } from './ports';
-import { spawnTypeScript, supervise, waitForHttp, type Backoff, type LogFn, type SupervisedProcess } from './processes';
+import {
+  spawnTypeScript,
+  supervise,
+  waitForHttp,
+  type Backoff,
+  type LogFn,
+  type ServiceProcess,
+  type SupervisedProcess,
+} from './processes';
 import { DATA_DIR, localSettings, readSettings, REPO_ROOT, type LocalSettings } from './settings';
 import { startStaticServer, type StaticServer } from './static-server';
 
@@ -43,6 +51,9 @@ export interface StackUrls {
   maps: string;
 }
 
+/** The stack's processes: the services with a port of their own, and the frames service of each database. */
+export type StackService = ServiceName | 'frames';
+
 export interface Stack {
   ports: Ports;
   settings: LocalSettings;
@@ -53,11 +64,11 @@ export interface Stack {
   adminToken: string;
   stop(): Promise<void>;
   /** Stops one service and starts it again on the same port (for fault tests). */
-  restart(name: ServiceName): Promise<void>;
+  restart(name: StackService): Promise<void>;
   /** Stops one service and leaves it down (a test of the apps without it). */
-  stopService(name: ServiceName): Promise<void>;
+  stopService(name: StackService): Promise<void>;
   /** Starts a service stopped by stopService; does nothing if it runs. */
-  startService(name: ServiceName): Promise<void>;
+  startService(name: StackService): Promise<void>;
   /** The directory each app is served from, as built for this stack or given. */
   appDirs: Record<Flavour, string>;
 }
@@ -65,6 +76,9 @@ export interface Stack {
 const BACKEND_ENTRY = join(REPO_ROOT, 'backend', 'src', 'server.ts');
 const RELAY_ENTRY = join(REPO_ROOT, 'backend', 'src', 'relay', 'server.ts');
 const DATABASE_ENTRY = join(REPO_ROOT, 'devstack', 'src', 'database-main.ts');
+const FRAMES_ENTRY = join(REPO_ROOT, 'devstack', 'src', 'frames', 'main.ts');
+/** What the frames service prints once its first frames are written: it has no port to ask. */
+const FRAMES_READY = /^frames service ready/;
 
 type Running = { kind: 'process'; process: SupervisedProcess } | { kind: 'server'; close(): Promise<void> };
 
@@ -155,7 +169,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     driver: process.env.RUVALO_DRIVER_DIR || undefined,
     ...opts.appDirs,
   };
-  const running = new Map<ServiceName, Running>();
+  const running = new Map<StackService, Running>();
   let stopping = false;
 
   async function startChild(name: ServiceName, entry: string, readyUrl: string, env: NodeJS.ProcessEnv) {
@@ -180,7 +194,55 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log(name, `up at ${shownUrl}${where ? `; log: ${where}` : ''}`);
   }
 
-  const starters: Record<ServiceName, () => Promise<void>> = {
+  // One frames service per database instance (one instance today), writing into the instance it reads.
+  async function startFrames(): Promise<void> {
+    const said = new WeakMap<ServiceProcess, Promise<void>>();
+    const supervised = await supervise({
+      name: 'frames',
+      spawn: () => {
+        let announced!: () => void;
+        const ready = new Promise<void>((resolve) => (announced = resolve));
+        const child = spawnTypeScript({
+          name: 'frames',
+          entry: FRAMES_ENTRY,
+          env: {
+            ...process.env,
+            RUVALO_FRAMES_DATABASE_URL: settings.database.databaseURL,
+            RUVALO_FRAMES_INTERVAL_MS: String(settings.live.frameMs),
+            RUVALO_FRAMES_HIDE_MS: String(settings.live.hideMs),
+          },
+          log: (name, line) => {
+            if (FRAMES_READY.test(line)) announced();
+            output(name, line);
+          },
+        });
+        said.set(child, ready);
+        return child;
+      },
+      ready: (child) =>
+        Promise.race([
+          said.get(child)!,
+          child.exited.then((how) => Promise.reject(new Error(`frames exited (${how}) before its first frames`))),
+        ]),
+      log,
+      logFile: opts.logFileOf?.('frames'),
+      backoff: opts.backoff,
+      stopping: () => stopping,
+    });
+    if (stopping) {
+      await supervised.stop();
+      return;
+    }
+    running.set('frames', { kind: 'process', process: supervised });
+    const where = opts.logFileOf?.('frames');
+    log(
+      'frames',
+      `writing frames into ${urls.database} every ${settings.live.frameMs} ms${where ? `; log: ${where}` : ''}`,
+    );
+  }
+
+  const starters: Record<StackService, () => Promise<void>> = {
+    frames: startFrames,
     database: () =>
       startChild('database', DATABASE_ENTRY, `http://127.0.0.1:${ports.database}/`, {
         ...process.env,
@@ -214,7 +276,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log(flavour, `serving ${root} at ${urls[flavour]}`);
   }
 
-  async function stopOne(name: ServiceName): Promise<void> {
+  async function stopOne(name: StackService): Promise<void> {
     const service = running.get(name);
     if (!service) return;
     running.delete(name);
@@ -225,7 +287,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   async function stop(): Promise<void> {
     stopping = true;
     // The apps and the backend first, so nothing talks to a service already gone.
-    for (const group of [['passenger', 'driver', 'maps'], ['backend'], ['relay', 'database']] as ServiceName[][]) {
+    for (const group of [
+      ['passenger', 'driver', 'maps'],
+      ['backend', 'frames'],
+      ['relay', 'database'],
+    ] as StackService[][]) {
       await Promise.all(group.map((name) => stopOne(name).catch((e: Error) => log(name, `stop failed: ${e.message}`))));
     }
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -250,7 +316,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   try {
     await Promise.all([
-      starters.database(),
+      starters.database().then(() => starters.frames()),
       starters.maps(),
       starters.relay().then(() => starters.backend()),
       buildApps(),
@@ -269,16 +335,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     backendDbFile,
     adminToken,
     stop,
-    async restart(name: ServiceName) {
+    async restart(name: StackService) {
       await stopOne(name);
       await starters[name]();
       log(name, 'restarted');
     },
-    async stopService(name: ServiceName) {
+    async stopService(name: StackService) {
       await stopOne(name);
       log(name, 'stopped on request');
     },
-    async startService(name: ServiceName) {
+    async startService(name: StackService) {
       if (running.has(name)) return;
       await starters[name]();
       log(name, 'started on request');

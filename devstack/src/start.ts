@@ -13,6 +13,7 @@ const COLOURS: Record<string, number> = {
   relay: 33,
   database: 34,
   maps: 96,
+  frames: 94,
   stack: 37,
 };
 const useColour = process.stdout.isTTY && !process.env.NO_COLOR;

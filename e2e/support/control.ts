@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { ServiceName } from '../../devstack/src/ports';
-import type { Stack } from '../../devstack/src/stack';
+import type { Stack, StackService as ServiceName } from '../../devstack/src/stack';
 import { stackInfo } from './stack-info';
 
-const SERVICES: readonly ServiceName[] = ['passenger', 'driver', 'backend', 'relay', 'database', 'maps'];
+const SERVICES: readonly ServiceName[] = ['passenger', 'driver', 'backend', 'relay', 'database', 'maps', 'frames'];
 const ACTIONS = ['restart', 'stop', 'start'] as const;
 type Action = (typeof ACTIONS)[number];
 
