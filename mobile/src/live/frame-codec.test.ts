@@ -14,6 +14,7 @@ import {
   encodeCounts,
   encodePositions,
   encodeRoster,
+  frameCells,
   geohashOf,
   kindCode,
   kindFields,
@@ -211,5 +212,34 @@ describe('counts', () => {
     ['no time', `:${','.repeat(31)}`],
   ])('refuses %s', (_name, text) => {
     expect(() => decodeCounts('tc', text)).toThrow(FrameError);
+  });
+});
+
+describe('frameCells', () => {
+  it('covers the view and the margin a held vehicle may stand in, and nothing further', () => {
+    const box = cellBox(CELL);
+    const h = box.north - box.south;
+    const w = box.east - box.west;
+    // A view well inside one cell needs only it; one reaching into the margin of the next needs both.
+    const inside = {
+      south: box.south + h * 0.3,
+      north: box.north - h * 0.3,
+      west: box.west + w * 0.3,
+      east: box.east - w * 0.3,
+    };
+    expect(frameCells(inside)).toEqual([CELL]);
+    const nearNorth = { ...inside, north: box.north - h * CELL_MARGIN * 0.5 };
+    expect(frameCells(nearNorth)).toEqual([CELL, geohashOf(box.north + h / 2, (box.west + box.east) / 2)]);
+    // A phone's view at zoom 14 in Colombo (about 3.5 by 7 km): a handful.
+    const cells = frameCells({ south: 6.896, north: 6.958, west: 79.845, east: 79.877 });
+    expect(cells.length).toBeGreaterThanOrEqual(2);
+    expect(cells.length).toBeLessThanOrEqual(6);
+    for (const [lat, lng] of [
+      [6.9271, 79.8612],
+      [6.896, 79.845],
+      [6.958, 79.877],
+    ]) {
+      expect(cells).toContain(geohashOf(lat!, lng!));
+    }
   });
 });

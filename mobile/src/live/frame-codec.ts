@@ -416,3 +416,27 @@ export function decodeCounts(parent: string, text: unknown): DecodedCounts {
   });
   return { timeMs: Number(match[1]), counts };
 }
+
+// ---- which frames a map listens to ----
+
+/**
+ * The frame cells a view needs: every cell the view touches once grown by
+ * the cells' margin, since a vehicle just past its cell's edge is still in
+ * that cell's frame. Ordered south to north, west to east.
+ */
+export function frameCells(view: CellBox): string[] {
+  const sample = cellBox(geohashOf((view.south + view.north) / 2, (view.west + view.east) / 2));
+  const height = sample.north - sample.south;
+  const width = sample.east - sample.west;
+  const south = Math.max(-90, view.south - height * CELL_MARGIN);
+  const north = Math.min(90 - 1e-9, view.north + height * CELL_MARGIN);
+  const west = Math.max(-180, view.west - width * CELL_MARGIN);
+  const east = Math.min(180 - 1e-9, view.east + width * CELL_MARGIN);
+  const cells: string[] = [];
+  for (let r = Math.floor((south + 90) / height); r <= Math.floor((north + 90) / height); r++) {
+    for (let c = Math.floor((west + 180) / width); c <= Math.floor((east + 180) / width); c++) {
+      cells.push(geohashOf(-90 + (r + 0.5) * height, -180 + (c + 0.5) * width));
+    }
+  }
+  return cells;
+}
