@@ -35,6 +35,13 @@ function sameRecord(a: FrameRecord, b: FrameRecord): boolean {
   );
 }
 
+/**
+ * A vehicle crossing cells leaves one frame and joins the next in the same
+ * write, but each cell is its own listen and their news can come in either
+ * order: a departure waits this long for an arrival elsewhere.
+ */
+export const DEPARTURE_GRACE_MS = 500;
+
 export class FrameFeed {
   private readonly listens = new Map<string, () => void>();
   private readonly leaves = new Map<string, Record<string, unknown>>();
@@ -45,6 +52,8 @@ export class FrameFeed {
   private readonly times = new Map<string, number>();
   /** Cells with leaves taken in and not yet read. */
   private readonly pending = new Set<string>();
+  /** Keys no cell holds now, handed over as gone unless a cell takes them within DEPARTURE_GRACE_MS. */
+  private readonly leaving = new Map<string, ReturnType<typeof setTimeout>>();
   private cancelled = false;
 
   constructor(
@@ -79,6 +88,8 @@ export class FrameFeed {
     this.cancelled = true;
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
+    for (const timer of this.leaving.values()) clearTimeout(timer);
+    this.leaving.clear();
   }
 
   private listen(cell: string): void {
@@ -138,6 +149,8 @@ export class FrameFeed {
       let cells = this.holders.get(key);
       if (!cells) this.holders.set(key, (cells = new Set()));
       cells.add(cell);
+      clearTimeout(this.leaving.get(key));
+      this.leaving.delete(key);
       const was = before.get(key);
       if (!was || !sameRecord(was, record)) changes.push({ key, record });
     }
@@ -147,9 +160,20 @@ export class FrameFeed {
       cells?.delete(cell);
       if (cells && cells.size > 0) continue;
       this.holders.delete(key);
-      changes.push({ key, record: null });
+      this.depart(key);
     }
     if (next.size > 0) this.decoded.set(cell, next);
     else this.decoded.delete(cell);
+  }
+
+  private depart(key: string): void {
+    if (this.leaving.has(key)) return;
+    this.leaving.set(
+      key,
+      setTimeout(() => {
+        this.leaving.delete(key);
+        if (!this.cancelled && !this.holders.has(key)) this.onChanges([{ key, record: null }], this.times);
+      }, DEPARTURE_GRACE_MS),
+    );
   }
 }
