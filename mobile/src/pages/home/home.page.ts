@@ -71,6 +71,8 @@ export class HomePage implements OnDestroy {
   private settingsAsked = false;
   /** Sign-in is waiting for the settings and asks for them itself. */
   private signInWaiting = false;
+  /** Asks again for the settings sign-in waits for, until they are there. */
+  private signInTimer?: ReturnType<typeof setInterval>;
   /** The one "No Connection" alert, while it is up, and how start-up tries again under it. */
   private lost?: { alert: Promise<AlertHandle>; retry: ReturnType<typeof setInterval>; stopListening: () => void };
 
@@ -85,6 +87,7 @@ export class HomePage implements OnDestroy {
   ngOnDestroy(): void {
     // Sign-in has moved on to another page: an alert left up would cover it.
     this.connectionBack(true);
+    clearInterval(this.signInTimer);
   }
 
   fadeSplash(): void {
@@ -108,6 +111,7 @@ export class HomePage implements OnDestroy {
           const terms = reply.TermsAndConditions;
           this.TERMS.set(typeof terms === 'string' ? terms : '');
           this.connectionBack();
+          this.signInReturning();
         } else {
           this.noConnection();
         }
@@ -133,15 +137,36 @@ export class HomePage implements OnDestroy {
   phoneVerification(): void {
     this.showSplash();
     this.signInWaiting = true;
-    const timer = setInterval(() => {
+    clearInterval(this.signInTimer);
+    this.signInTimer = setInterval(() => {
       if (!this.ADMIN_PROPERTIES()) {
         this.getAdminProperties();
         return;
       }
-      clearInterval(timer);
-      this.signInWaiting = false;
-      this.store.get(USER_PHONE).then((stored) => void this.lookUpUser(asText(stored)));
+      this.signInNow();
     }, ADMIN_SETTINGS_RETRY_MS);
+    this.signInReturning();
+  }
+
+  /**
+   * A returning passenger (a number kept on the phone) is looked up the
+   * moment the settings are in, not at the retry timer's first tick: on the
+   * way to the map nothing waits for a clock. Without a kept number the
+   * splash stays up until the tick, on its way to the phone entry.
+   */
+  private signInReturning(): void {
+    const waiting = this.signInTimer;
+    if (waiting === undefined || !this.ADMIN_PROPERTIES()) return;
+    this.store.get(USER_PHONE).then((stored) => {
+      if (asText(stored) && this.signInTimer === waiting) this.signInNow();
+    });
+  }
+
+  private signInNow(): void {
+    clearInterval(this.signInTimer);
+    this.signInTimer = undefined;
+    this.signInWaiting = false;
+    this.store.get(USER_PHONE).then((stored) => void this.lookUpUser(asText(stored)));
   }
 
   InputPhoneChanged(): void {
