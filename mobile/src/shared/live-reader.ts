@@ -9,7 +9,18 @@
  */
 import { type FirebaseOptions, initializeApp } from 'firebase/app';
 import { type Database, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
-import { type AreaFeed, BUSES, CellFeed, type CellRange, type RecordChange, readOnce, vehicleTree } from './live-reads';
+import { FrameFeed } from '../live/frame-feed';
+import {
+  type AreaFeed,
+  BUSES,
+  CellFeed,
+  type CellRange,
+  type RecordChange,
+  isRecord,
+  readOnce,
+  vehiclePath,
+  vehicleTree,
+} from './live-reads';
 import type { VehicleTree } from './live-reads';
 
 /** What the page asks of the reader. */
@@ -17,6 +28,10 @@ export type ToReader =
   | { kind: 'start'; options: FirebaseOptions }
   /** A new area feed under the page's id for it, or the feed moved to other ranges. */
   | { kind: 'area'; id: number; ranges: CellRange[] }
+  /** The frames of these cells in this mode, as changes under the page's id for them; or the feed moved. */
+  | { kind: 'frames'; id: number; mode: string; cells: string[] }
+  /** One record by its key, as changes under the page's id, with every write to it. */
+  | { kind: 'vehicle'; id: number; key: string }
   /** The whole tree, now and after every change. */
   | { kind: 'tree'; id: number }
   /** Ends the feed or tree subscription with this id. */
@@ -43,6 +58,7 @@ export class LiveReader {
   private db?: Database;
   private readonly feeds = new Map<number, AreaFeed>();
   private readonly trees = new Map<number, () => void>();
+  private readonly frameFeeds = new Map<number, FrameFeed>();
   /** Per feed, the records changed since the last batch went, each as it now stands. */
   private readonly pending = new Map<number, Map<string, RecordChange['record']>>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -58,6 +74,10 @@ export class LiveReader {
         return this.start(message.options);
       case 'area':
         return this.area(message.id, message.ranges);
+      case 'frames':
+        return this.frames(message.id, message.mode, message.cells);
+      case 'vehicle':
+        return this.vehicle(message.id, message.key);
       case 'tree':
         return this.tree(message.id);
       case 'stop':
@@ -96,6 +116,24 @@ export class LiveReader {
     this.feeds.set(id, new CellFeed(this.database(), ranges, (changes) => this.gather(id, changes)));
   }
 
+  private frames(id: number, mode: string, cells: string[]): void {
+    const feed = this.frameFeeds.get(id);
+    if (feed) return feed.move(cells);
+    this.frameFeeds.set(id, new FrameFeed(this.database(), mode, cells, (changes) => this.gather(id, changes)));
+  }
+
+  private vehicle(id: number, key: string): void {
+    const stop = onValue(
+      ref(this.database(), vehiclePath(key)),
+      (snap) => {
+        const value: unknown = snap.val();
+        this.gather(id, [{ key, record: isRecord(value) ? value : null }]);
+      },
+      (err) => console.error('Vehicle subscription failed', err),
+    );
+    this.trees.set(id, stop);
+  }
+
   private gather(id: number, changes: readonly RecordChange[]): void {
     let batch = this.pending.get(id);
     if (!batch) this.pending.set(id, (batch = new Map()));
@@ -125,6 +163,8 @@ export class LiveReader {
   private stop(id: number): void {
     this.feeds.get(id)?.cancel();
     this.feeds.delete(id);
+    this.frameFeeds.get(id)?.cancel();
+    this.frameFeeds.delete(id);
     this.pending.delete(id);
     this.trees.get(id)?.();
     this.trees.delete(id);

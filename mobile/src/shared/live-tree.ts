@@ -81,6 +81,23 @@ export interface LiveTreeService {
   subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed;
   /** Calls back with the server's clock minus this device's, now and whenever it is measured again. Returns its cancel. */
   serverTimeOffset(onChange: (offsetMs: number) => void): () => void;
+  /**
+   * Delivers as subscribeArea does, from the frames of these cells in this
+   * mode (frame-codec.ts): a vehicle changes once a frame, not once a fix.
+   * Only the passenger's reader has it.
+   */
+  subscribeFrames?(
+    mode: string,
+    cells: readonly string[],
+    onChanges: (changes: readonly RecordChange[]) => void,
+  ): FramesFeed;
+  /** One record by its key, now and after every write to it (gone: null). Returns its cancel. */
+  subscribeVehicle?(key: string, onChanges: (changes: readonly RecordChange[]) => void): () => void;
+}
+
+export interface FramesFeed {
+  move(cells: readonly string[]): void;
+  cancel(): void;
 }
 
 export const DATABASE_SETTINGS = new InjectionToken<DatabaseSettings>('database settings', {
@@ -275,6 +292,35 @@ export class ReaderWorker implements LiveTreeService {
         this.feeds.delete(id);
         this.send({ kind: 'stop', id });
       },
+    };
+  }
+
+  subscribeFrames(
+    mode: string,
+    cells: readonly string[],
+    onChanges: (changes: readonly RecordChange[]) => void,
+  ): FramesFeed {
+    const id = this.nextId++;
+    this.feeds.set(id, onChanges);
+    this.send({ kind: 'frames', id, mode, cells: [...cells] });
+    return {
+      move: (next) => {
+        if (this.feeds.has(id)) this.send({ kind: 'frames', id, mode, cells: [...next] });
+      },
+      cancel: () => {
+        this.feeds.delete(id);
+        this.send({ kind: 'stop', id });
+      },
+    };
+  }
+
+  subscribeVehicle(key: string, onChanges: (changes: readonly RecordChange[]) => void): () => void {
+    const id = this.nextId++;
+    this.feeds.set(id, onChanges);
+    this.send({ kind: 'vehicle', id, key });
+    return () => {
+      this.feeds.delete(id);
+      this.send({ kind: 'stop', id });
     };
   }
 

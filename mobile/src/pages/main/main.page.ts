@@ -53,11 +53,13 @@ import { RequestFailed } from '../../shared/http';
 import type { AppliedFilters } from '../../shared/filters';
 import { type IconSet, createIconSet } from '../../shared/icons';
 import { Latest } from '../../shared/latest';
+import { frameCells } from '../../live/frame-codec';
 import { AreaCounts, countByArea } from '../../shared/area-counts';
 import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../../shared/cell-ranges';
 import { LIVE_SETTINGS, ageCheckMs, NOT_TRACKING, freshnessOf, lastSeenText } from '../../shared/freshness';
 import {
   type AreaFeed,
+  type FramesFeed,
   LIVE_TREE,
   type RecordChange,
   type VehicleRecord,
@@ -231,6 +233,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private cancelSubscription?: () => void;
   private cancelReachWatch?: () => void;
   private feed?: AreaFeed;
+  /** At marker zooms, the frames of the view's cells (when the live tree has them) instead of the area feed. */
+  private frames?: { mode: string; feed: FramesFeed };
+  /** The selected vehicle moves with every fix: its own listener, whose records the frames do not overwrite. */
+  private followed?: { key: string; cancel: () => void };
   private cover?: AreaCover;
   private areaCounts?: AreaCounts;
   /** Every record the area feed holds now, each as it last arrived. */
@@ -287,6 +293,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.cancelSubscription?.();
     this.cancelReachWatch?.();
     this.feed?.cancel();
+    this.frames?.feed.cancel();
+    this.followed?.cancel();
     this.cancelServerOffset?.();
     clearInterval(this.ageTimer);
     this.areaCounts?.clear();
@@ -315,7 +323,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2), this.menu.language);
     this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
     this.cover = this.coverView();
-    this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
+    this.listenToArea();
     map.on('moveend', () => this.moveArea());
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
     this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.live));
@@ -349,17 +357,67 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   /** After the map moved or the mode changed: listen to the new area, and redraw from what is held. */
   moveArea(): void {
-    if (!this.map || !this.feed) return;
+    if (!this.map || (!this.feed && !this.frames)) return;
     const cover = this.coverView();
     const same = JSON.stringify(cover.ranges) === JSON.stringify(this.cover?.ranges);
     this.cover = cover;
-    if (!same) this.feed.move(cover.ranges);
+    if (!same || this.frames) this.listenToArea();
     this.renderMarkers(this.held);
   }
 
-  private takeChanges(changes: readonly RecordChange[]): void {
+  /**
+   * Markers come from the frames of the cells in view; counts, zoomed out,
+   * from the limited area queries. Going from one to the other lets go of
+   * what the first held: neither says goodbye when cancelled.
+   */
+  private listenToArea(): void {
+    const cover = this.cover!;
+    const mode = this.mode();
+    const subscribeFrames = this.liveTree.subscribeFrames?.bind(this.liveTree);
+    if (subscribeFrames && !cover.counted) {
+      const b = this.map!.getBounds();
+      const cells = frameCells({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+      if (this.frames?.mode === mode) return this.frames.feed.move(cells);
+      this.frames?.feed.cancel();
+      this.feed?.cancel();
+      this.feed = undefined;
+      this.letGoOfHeld();
+      this.frames = { mode, feed: subscribeFrames(mode, cells, (changes) => this.takeChanges(changes, true)) };
+      return;
+    }
+    if (this.frames) {
+      this.frames.feed.cancel();
+      this.frames = undefined;
+      this.letGoOfHeld();
+    }
+    if (this.feed) this.feed.move(cover.ranges);
+    else this.feed = this.liveTree.subscribeArea(cover.ranges, (changes) => this.takeChanges(changes));
+  }
+
+  private letGoOfHeld(): void {
+    const keys = Object.keys(this.held).filter((key) => key !== this.followed?.key);
+    if (keys.length > 0) this.takeChanges(keys.map((key) => ({ key, record: null })));
+  }
+
+  /** The selected vehicle's own listener, in place of the frames' word on it. */
+  private follow(key: string): void {
+    if (this.followed?.key === key) return;
+    this.unfollow();
+    const cancel = this.liveTree.subscribeVehicle?.(key, (changes) => this.takeChanges(changes));
+    if (cancel) this.followed = { key, cancel };
+  }
+
+  private unfollow(): void {
+    this.followed?.cancel();
+    this.followed = undefined;
+  }
+
+  private takeChanges(changes: readonly RecordChange[], fromFrames = false): void {
     const selected = this.selectedPhone();
+    const followed = fromFrames ? this.followed?.key : undefined;
     for (const { key, record } of changes) {
+      // A frame is seconds older than what the followed vehicle's own listener said.
+      if (key === followed) continue;
       if (record) this.held[key] = record;
       else delete this.held[key];
       this.drawList.change(key, record);
@@ -426,6 +484,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
         if (!isLatest()) return;
         this.markerLoading.set(false);
         if (!record) return;
+        this.follow(key);
         const selected = selectedFrom(key, record);
         const seen = (this.held[key] ?? record).seen;
         this.selectedSeen.set(typeof seen === 'number' ? seen : undefined);
@@ -453,6 +512,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   closeMarkerInfo(): void {
     this.markerInfoOpened.set(false);
+    this.unfollow();
     this.vehicleMarkers?.setOpacity(1);
   }
 
