@@ -332,7 +332,7 @@ function simulate(starts?: string[]): Result {
           write === 'position' ? v.tracker.write(hash) : { region: v.tracker.region!, moved: false };
         if (write === 'position') Object.assign(v.record, { latt: lat, long: lng });
         v.record.seen = second * 1000;
-        composers[region]!.put(keyOf(i), v.record, second * 1000);
+        composers[region]!.put(keyOf(i), v.record);
         if (moved && before !== undefined) composers[before]!.drop(keyOf(i));
         if (counting) framesRead[region] += (moved ? 2 : 1) / measuredSeconds;
         if (counting) {

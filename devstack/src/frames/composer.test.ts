@@ -65,7 +65,7 @@ describe('FrameComposer', () => {
     const composer = new FrameComposer(HIDE_MS);
     const tree = new FramesTree();
     const ages = [0, 5_000, 119_000, HIDE_MS - 1, HIDE_MS, HIDE_MS + 1, 3_600_000];
-    ages.forEach((age, i) => composer.put(`+9477100000${i}`, bus(COLOMBO.lat, COLOMBO.lng, NOW - age), NOW));
+    ages.forEach((age, i) => composer.put(`+9477100000${i}`, bus(COLOMBO.lat, COLOMBO.lng, NOW - age)));
     tick(composer, tree);
     expect([...tree.vehicles().keys()].sort()).toEqual(
       ages.flatMap((age, i) => (age <= HIDE_MS ? [`+9477100000${i}`] : [])),
@@ -80,7 +80,7 @@ describe('FrameComposer', () => {
   it('places a vehicle by its position, whatever its `cell` says, with its age and kind', () => {
     const composer = new FrameComposer(HIDE_MS);
     const tree = new FramesTree();
-    composer.put('+94771000001', bus(COLOMBO.lat, COLOMBO.lng, NOW - 4000, { cell: 'bus:u4pruydqq' }), NOW);
+    composer.put('+94771000001', bus(COLOMBO.lat, COLOMBO.lng, NOW - 4000, { cell: 'bus:u4pruydqq' }));
     tick(composer, tree);
     const v = tree.vehicles().get('+94771000001')!;
     expect(v.cell).toBe(geohashOf(COLOMBO.lat, COLOMBO.lng));
@@ -95,17 +95,17 @@ describe('FrameComposer', () => {
     const cell = geohashOf(COLOMBO.lat, COLOMBO.lng);
     const box = cellBox(cell);
     const lng = (box.west + box.east) / 2;
-    composer.put('+94771000001', bus(box.north - 1e-4, lng), NOW);
+    composer.put('+94771000001', bus(box.north - 1e-4, lng));
     expect(Object.keys(tick(composer, tree))).toContain(`bus/${cell}/r0`);
     // Just over the northern edge, inside the margin: the same slot, and only the positions are news.
     const inMargin = box.north + (box.north - box.south) * CELL_MARGIN * 0.5;
-    composer.put('+94771000001', bus(inMargin, lng, NOW + 10_000), NOW + 10_000);
+    composer.put('+94771000001', bus(inMargin, lng, NOW + 10_000));
     const update = tick(composer, tree, NOW + 10_000);
     expect(Object.keys(update).filter((path) => !path.includes('/_'))).toEqual([`bus/${cell}/p`]);
     expect(tree.vehicles().get('+94771000001')!.cell).toBe(cell);
     // Past the margin: the cell to the north takes it; the old cell, now empty, is removed.
     const beyond = box.north + (box.north - box.south) * CELL_MARGIN * 1.5;
-    composer.put('+94771000001', bus(beyond, lng, NOW + 20_000), NOW + 20_000);
+    composer.put('+94771000001', bus(beyond, lng, NOW + 20_000));
     const moved = tick(composer, tree, NOW + 20_000);
     const north = geohashOf(beyond, lng);
     expect(moved[`bus/${cell}`]).toBeNull();
@@ -116,10 +116,10 @@ describe('FrameComposer', () => {
   it('gives a freed slot to the next vehicle and names the newcomer in its roster', () => {
     const composer = new FrameComposer(HIDE_MS);
     const tree = new FramesTree();
-    for (let i = 0; i < 3; i++) composer.put(`+9477100000${i}`, bus(COLOMBO.lat + i * 1e-3, COLOMBO.lng), NOW);
+    for (let i = 0; i < 3; i++) composer.put(`+9477100000${i}`, bus(COLOMBO.lat + i * 1e-3, COLOMBO.lng));
     tick(composer, tree);
     composer.drop('+94771000001');
-    composer.put('+94771000009', bus(COLOMBO.lat, COLOMBO.lng + 1e-3), NOW);
+    composer.put('+94771000009', bus(COLOMBO.lat, COLOMBO.lng + 1e-3));
     tick(composer, tree, NOW + 10_000);
     expect([...tree.vehicles().keys()].sort()).toEqual(['+94771000000', '+94771000002', '+94771000009']);
     const cell = geohashOf(COLOMBO.lat, COLOMBO.lng);
@@ -139,21 +139,21 @@ describe('FrameComposer', () => {
       ['+94771000005', 'a stray text'],
       ['+94771000006', { mode: 'taxi', vehicle_type: 'Van', latt: 6.93, long: 79.86 }],
     ];
-    for (const [key, value] of records) composer.put(key, value, NOW - 1000);
+    for (const [key, value] of records) composer.put(key, value);
     tick(composer, tree);
     tick(composer, tree, NOW + 10_000);
     expect([...tree.vehicles().keys()].sort()).toEqual(['+94771000001', '+94771000006']);
-    // A record without `seen` (an older console) is dated from when the service heard it.
-    expect(tree.vehicles().get('+94771000006')).toMatchObject({ vehicle_type: 'Van', seen: NOW - 1000 });
+    // A record without `seen` (an older console) is taken as live, as the map takes it.
+    expect(tree.vehicles().get('+94771000006')).toMatchObject({ vehicle_type: 'Van', seen: NOW + 10_000 });
     expect(refusals).toEqual(['+94771000004: a position off the globe', 'not,a,phone: a key no console writes under']);
   });
 
   it('counts the vehicles of each cell by kind at every coarser prefix', () => {
     const composer = new FrameComposer(HIDE_MS);
     const tree = new FramesTree();
-    composer.put('+94771000001', bus(COLOMBO.lat, COLOMBO.lng), NOW);
-    composer.put('+94771000002', bus(COLOMBO.lat + 0.001, COLOMBO.lng, NOW, { status: 'luxury' }), NOW);
-    composer.put('+94771000003', bus(7.2906, 80.6337), NOW);
+    composer.put('+94771000001', bus(COLOMBO.lat, COLOMBO.lng));
+    composer.put('+94771000002', bus(COLOMBO.lat + 0.001, COLOMBO.lng, NOW, { status: 'luxury' }));
+    composer.put('+94771000003', bus(7.2906, 80.6337));
     tick(composer, tree);
     const colombo = geohashOf(COLOMBO.lat, COLOMBO.lng);
     const kandy = geohashOf(7.2906, 80.6337);

@@ -68,7 +68,7 @@ export interface Stored {
 export type Refusal = (key: string, why: string) => void;
 
 export class FrameComposer {
-  private readonly records = new Map<string, { value: Stored; receivedAt: number }>();
+  private readonly records = new Map<string, Stored>();
   private readonly held = new Map<string, Held>();
   private readonly cells = new Map<string, Cell>();
   /** The counts leaves written at the last tick. */
@@ -81,11 +81,11 @@ export class FrameComposer {
     private readonly refuse: Refusal = () => {},
   ) {}
 
-  /** A record as it now stands in the tree; `receivedAt` dates a record from a console that writes no `seen`. */
-  put(key: string, value: unknown, receivedAt: number): void {
+  /** A record as it now stands in the tree. */
+  put(key: string, value: unknown): void {
     if (typeof value !== 'object' || value === null) return this.drop(key);
     this.refusedKeys.delete(key);
-    this.records.set(key, { value: value as Stored, receivedAt });
+    this.records.set(key, value as Stored);
   }
 
   drop(key: string): void {
@@ -100,8 +100,8 @@ export class FrameComposer {
   compose(now: number): Record<string, string | null> {
     const update: Record<string, string | null> = {};
     const fits = new Map<string, NonNullable<ReturnType<FrameComposer['fit']>>>();
-    for (const [key, { value, receivedAt }] of this.records) {
-      const fit = this.fit(key, value, receivedAt, now);
+    for (const [key, value] of this.records) {
+      const fit = this.fit(key, value, now);
       if (fit) fits.set(key, fit);
     }
     // Slots of the vehicles gone are freed first, so newcomers fill them rather than lengthen the frame.
@@ -144,7 +144,7 @@ export class FrameComposer {
   }
 
   /** The record as the frame needs it, or undefined when it cannot be drawn or is past the hide limit. */
-  private fit(key: string, value: Stored, receivedAt: number, now: number) {
+  private fit(key: string, value: Stored, now: number) {
     const { mode, latt, long } = value;
     if (mode !== 'bus' && mode !== 'taxi') return undefined;
     if (typeof latt !== 'number' || typeof long !== 'number' || !Number.isFinite(latt) || !Number.isFinite(long)) {
@@ -152,7 +152,8 @@ export class FrameComposer {
     }
     if (Math.abs(latt) > 90 || Math.abs(long) > 180) return this.refused(key, 'a position off the globe');
     if (!rosterKeyOk(key)) return this.refused(key, 'a key no console writes under');
-    const seen = typeof value.seen === 'number' && Number.isFinite(value.seen) ? value.seen : receivedAt;
+    // An older console writes no `seen`: the map takes its record as live, and so does its frame.
+    const seen = typeof value.seen === 'number' && Number.isFinite(value.seen) ? value.seen : now;
     if (now - seen > this.hideMs) return undefined;
     const entry: RosterEntry = {
       key,

@@ -71,7 +71,7 @@ export function startFramesService(opts: FramesServiceOptions): FramesService {
   const buses = ref(db, 'buses');
   const took = (snap: DataSnapshot) => {
     notifications++;
-    if (snap.key) composer.put(snap.key, snap.val(), serverNow());
+    if (snap.key) composer.put(snap.key, snap.val());
   };
   const failed = (err: Error) => log(`listening to buses/ failed: ${err.message}`);
   stops.push(

@@ -109,6 +109,9 @@ export function searchFailureText(err: unknown): string {
 
 /** Latitude 8, longitude −31: open sea, where the map waits for the first fix. */
 export const INITIAL_CENTRE: [number, number] = [8, -31];
+/** The followed vehicle's glide to each fix: short, so its marker is where its console says within a moment. */
+const FOLLOWED_GLIDE_MS = 400;
+
 export const DIMMED_OPACITY = 0.5;
 /** Filter and Clear Filters close the panel this long after the tap (the tap also reaches the button beneath). */
 export const FILTER_CLOSE_MS = 50;
@@ -318,7 +321,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
       (tree) => (this.cover?.counted ? [] : this.vehiclesShown(tree)),
       (key, marker) => this.selectMarker(key, marker),
       // Named as the area counts are: the language file's pattern formats the count.
-      { ...this.redrawOptions, canvasName: (n) => this.menu.language.shown(`${n} vehicles`) },
+      {
+        ...this.redrawOptions,
+        canvasName: (n) => this.menu.language.shown(`${n} vehicles`),
+        glideMs: (key) => this.glideMs(key),
+      },
     );
     this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2), this.menu.language);
     this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
@@ -392,6 +399,16 @@ export class MainPage implements AfterViewInit, OnDestroy {
     }
     if (this.feed) this.feed.move(cover.ranges);
     else this.feed = this.liveTree.subscribeArea(cover.ranges, (changes) => this.takeChanges(changes));
+  }
+
+  /**
+   * A vehicle of the frames glides over a frame's interval to where the
+   * latest frame has it, so it moves on smoothly and is there as the next
+   * frame comes; the followed one, told of every fix, glides briefly.
+   */
+  private glideMs(key: string): number {
+    if (key === this.followed?.key) return FOLLOWED_GLIDE_MS;
+    return this.frames ? this.live.frameMs : 0;
   }
 
   private letGoOfHeld(): void {
