@@ -14,6 +14,8 @@ let tree: TreeHelpers;
 test.beforeEach(async ({ context }) => {
   tree = db();
   await tree.resetBuses();
+  // The frames still show the last test's buses until the service's next frame.
+  await new Promise((resolve) => setTimeout(resolve, FRAME_MS + 500));
   await setStore(context, { FIRST_TIME: 'NO' });
 });
 
