@@ -2,10 +2,23 @@
  * Time from opening the Passenger app to its first real screen: the terms
  * region with its text, the in-page splash faded out. Each run is a fresh
  * browser context (no cache, empty store) with the CPU slowed down.
+ *
+ * And for a returning passenger (signed in, the tutorial seen: the store as
+ * a sign-in left it), from opening the app to the first vehicle drawn on the
+ * map, with 2,000 buses around central Colombo in the tree and the frames
+ * service writing their frames.
  */
+import { ref, serverTimestamp, update } from 'firebase/database';
+import { journeyFor } from '../../devstack/src/simulation.ts';
+import { adminDatabase } from './admin-database.ts';
 import { benchContext, launchChromium, slowPage } from './chromium.ts';
+import { gaussian, round6, seededRandom } from './geo.ts';
 import { benchStack } from './stack.ts';
 import { median, row, type Row } from './table.ts';
+
+const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+const AROUND = 2000;
+const RETURNING_PHONE = '0771999001';
 
 const RUNS = 5;
 
@@ -42,6 +55,117 @@ function watchStartup(): void {
   requestAnimationFrame(check);
 }
 
+/** Watches every frame from the first one for a vehicle on the map: an element marker, or one painted. */
+function watchFirstVehicle(): void {
+  const marks: { firstVehicle?: number } = {};
+  (window as unknown as { __ruvaloFirstVehicle: typeof marks }).__ruvaloFirstVehicle = marks;
+  const check = () => {
+    const canvas = document.querySelector('.leaflet-marker-pane canvas.vehicle-canvas');
+    const painted = Number(/^(\d+) /.exec(canvas?.getAttribute('aria-label') ?? '')?.[1] ?? 0);
+    const elements = document.querySelectorAll('.leaflet-marker-pane img.leaflet-marker-icon[alt^="+94"]').length;
+    if (painted > 0 || elements > 0) marks.firstVehicle = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** A number signed in as the app signs in, with a profile: what a returning passenger's phone holds. */
+async function returningSession(urls: { backend: string; relay: string }): Promise<string> {
+  const phone = RETURNING_PHONE;
+  const asked = Date.now();
+  const sent = await fetch(`${urls.backend}/signin/send?${new URLSearchParams({ phone })}`);
+  if (!sent.ok) throw new Error(`/signin/send answered ${sent.status}`);
+  let code: string | undefined;
+  for (let i = 0; i < 100 && !code; i++) {
+    const { messages } = (await (await fetch(`${urls.relay}/outbox`)).json()) as {
+      messages: { destination: string; message: string; at: string }[];
+    };
+    const mine = messages.filter((m) => m.destination.endsWith(phone.slice(-9)) && Date.parse(m.at) >= asked - 1000);
+    code =
+      /\b([A-Z]{6})\b/.exec(mine.at(-1)?.message ?? '')?.[1] ?? /\b(\d{6,8})\b/.exec(mine.at(-1)?.message ?? '')?.[1];
+    if (!code) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!code) throw new Error('no sign-in code reached the outbox');
+  const verified = await fetch(
+    `${urls.backend}/signin/verify?${new URLSearchParams({ phone, code, flavour: 'passenger' })}`,
+  );
+  if (!verified.ok) throw new Error(`/signin/verify answered ${verified.status}`);
+  const { token } = (await verified.json()) as { token: string };
+  const profile = new URLSearchParams({ phone, name: 'Kamala', email: '', nic: '', address: '', optphone: '' });
+  const saved = await fetch(`${urls.backend}/api/set/user?${profile}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (!saved.ok) throw new Error(`/api/set/user answered ${saved.status}`);
+  return token;
+}
+
+/** 2,000 buses standing around central Colombo, as their consoles left them. */
+async function placeBuses(databaseURL: string) {
+  const admin = adminDatabase(databaseURL);
+  const random = seededRandom(26);
+  const records: Record<string, object> = {};
+  for (let i = 0; i < AROUND; i++) {
+    const lat = round6(COLOMBO.latitude + gaussian(random) * 0.03);
+    const lng = round6(COLOMBO.longitude + gaussian(random) * 0.03);
+    records[`+9477200${String(i).padStart(4, '0')}`] = {
+      ...journeyFor(2 * i),
+      latt: lat,
+      long: lng,
+      seen: serverTimestamp(),
+    };
+  }
+  await update(ref(admin.db, 'buses'), records);
+  return {
+    async remove() {
+      await update(ref(admin.db, 'buses'), Object.fromEntries(Object.keys(records).map((key) => [key, null])));
+      await admin.close();
+    },
+  };
+}
+
+async function returningToFirstVehicle(stack: Awaited<ReturnType<typeof benchStack>>): Promise<number[]> {
+  const token = await returningSession(stack.urls);
+  const buses = await placeBuses(stack.urls.database);
+  const browser = await launchChromium();
+  const times: number[] = [];
+  try {
+    // The frames service's next frame holds them all.
+    await new Promise((resolve) => setTimeout(resolve, stack.settings.live.frameMs + 1000));
+    for (let run = 0; run < RUNS; run++) {
+      const context = await benchContext(browser, { geolocation: COLOMBO, permissions: ['geolocation'] });
+      try {
+        await context.addInitScript(
+          ([phone, session]) => {
+            localStorage.setItem('CapacitorStorage.FIRST_TIME', JSON.stringify('NO'));
+            localStorage.setItem('CapacitorStorage.USER_PHONE', JSON.stringify(phone));
+            localStorage.setItem('CapacitorStorage.SESSION_TOKEN', JSON.stringify(session));
+          },
+          [RETURNING_PHONE, token],
+        );
+        const page = await slowPage(context);
+        await page.addInitScript(watchFirstVehicle);
+        await page.goto(stack.urls.passenger);
+        const at = await page
+          .waitForFunction(
+            () =>
+              (window as unknown as { __ruvaloFirstVehicle?: { firstVehicle?: number } }).__ruvaloFirstVehicle
+                ?.firstVehicle,
+            undefined,
+            { timeout: 60_000, polling: 250 },
+          )
+          .then((handle) => handle.jsonValue() as Promise<number>);
+        times.push(at);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await buses.remove();
+  }
+  return times;
+}
+
 export async function benchStartup(): Promise<Row[]> {
   const stack = await benchStack();
   const browser = await launchChromium();
@@ -74,7 +198,15 @@ export async function benchStartup(): Promise<Row[]> {
     await browser.close();
   }
   const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const returning = await returningToFirstVehicle(stack);
   return [
+    row(
+      'startup',
+      `Passenger, returning: open → first vehicle drawn, ${AROUND.toLocaleString('en-US')} buses around (median of ${RUNS}, CPU 4x)`,
+      ms(median(returning)),
+      '< 1500 ms',
+    ),
+    row('startup', 'Passenger, returning: slowest of the runs', ms(Math.max(...returning))),
     row('startup', `Passenger: open → terms shown, splash faded (median of ${RUNS}, CPU 4x)`, ms(median(ready))),
     row('startup', 'Passenger: open → terms text on screen (median)', ms(median(terms))),
     row('startup', 'Passenger: slowest of the runs', ms(Math.max(...ready))),
