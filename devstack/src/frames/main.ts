@@ -1,5 +1,6 @@
 // The frames service as its own process: one per database instance, started
 // and restarted on death by the stack like the other services.
+import { adminFramesDatabase } from './databases';
 import { startFramesService } from './service';
 
 function number(name: string): number {
@@ -19,7 +20,10 @@ if (!databaseURL) {
 const intervalMs = number('RUVALO_FRAMES_INTERVAL_MS');
 const hideMs = number('RUVALO_FRAMES_HIDE_MS');
 
-const service = startFramesService({ databaseURL, intervalMs, hideMs });
+// A hosted instance is written with the project's service account; the local one as its operator.
+const credentials = process.env.RUVALO_FIREBASE_CREDENTIALS;
+const database = credentials ? await adminFramesDatabase(databaseURL, credentials) : undefined;
+const service = startFramesService({ databaseURL, database, intervalMs, hideMs });
 // The stack takes this line for the service being up: it serves no port to ask.
 void service.ready.then(() => console.log(`frames service ready: ${databaseURL}, every ${intervalMs} ms`));
 

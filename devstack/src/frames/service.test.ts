@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCell, geohashOf } from '../../../mobile/src/live/frame-codec';
 import { startDatabase, type LocalDatabase } from '../database';
 import { connectAsOwner } from '../owner';
+import { adminFramesDatabase } from './databases';
 import { startFramesService, type FramesService } from './service';
 
 let database: LocalDatabase;
@@ -98,6 +99,35 @@ describe('the frames service', () => {
     const anyone = client('anyone');
     for (const db of [driver, anyone]) {
       await expect(set(ref(db, 'frames/bus/tc1nh/p'), '1:AAAAA')).rejects.toThrow(/permission/i);
+    }
+  });
+});
+
+describe('the frames service through firebase-admin, as in production', () => {
+  it('reads the tree and writes frames with the admin SDK', async () => {
+    // The admin SDK's own switch to a local database, where it signs in as the operator.
+    const { port } = new URL(database.url);
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${port}`;
+    const admin = startFramesService({
+      databaseURL: database.url,
+      database: await adminFramesDatabase(database.url.replace('localhost', '127.0.0.1')),
+      intervalMs: 200,
+      hideMs: 60_000,
+      log: () => {},
+    });
+    try {
+      const owner = client('owner-admin');
+      connectAsOwner(owner, database.url);
+      const [lat, lng] = [7.2906, 80.6337];
+      await update(ref(owner, 'buses/+94771000009'), { mode: 'taxi', vehicle_type: 'Van', latt: lat, long: lng });
+      const cell = geohashOf(lat, lng);
+      const van = await until(client('reader-admin'), `frames/taxi/${cell}`, (value) =>
+        value ? decodeCell('taxi', cell, value as Record<string, unknown>).vehicles[0] : undefined,
+      );
+      expect(van).toMatchObject({ key: '+94771000009', vehicle_type: 'Van' });
+    } finally {
+      await admin.stop();
+      delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
     }
   });
 });

@@ -10,26 +10,16 @@
  * devstack/src/frames/README.md): it needs only child events on `buses`,
  * the server's clock offset and a multi-path update.
  */
-import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import {
-  type Database,
-  type DataSnapshot,
-  getDatabase,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
-  onValue,
-  ref,
-  update,
-} from 'firebase/database';
-import { connectAsOwner } from '../owner';
 import { FrameComposer } from './composer';
+import { type FramesDatabase, localFramesDatabase } from './databases';
 
 /** The node every frame is written under. */
 export const FRAMES = 'frames';
 
 export interface FramesServiceOptions {
   databaseURL: string;
+  /** The instance to read and write; the local database as its operator when not given. */
+  database?: FramesDatabase;
   /** How often frames are written: the app's `live.frameMs`. */
   intervalMs: number;
   /** Records unheard for longer are left out: the app's `live.hideMs`. */
@@ -45,15 +35,9 @@ export interface FramesService {
   stop(): Promise<void>;
 }
 
-let apps = 0;
-
 export function startFramesService(opts: FramesServiceOptions): FramesService {
   const log = opts.log ?? ((line: string) => console.log(line));
-  setLogLevel('silent');
-  const app = initializeApp({ databaseURL: opts.databaseURL }, `frames-${process.pid}-${apps++}`);
-  const db: Database = getDatabase(app);
-  connectAsOwner(db, opts.databaseURL);
-
+  const db = opts.database ?? localFramesDatabase(opts.databaseURL);
   let offset = 0;
   let notifications = 0;
   let ticks = 0;
@@ -61,31 +45,6 @@ export function startFramesService(opts: FramesServiceOptions): FramesService {
   let stopped = false;
   const serverNow = () => Date.now() + offset;
   const composer = new FrameComposer(opts.hideMs, (key, why) => log(`left out of the frames: ${key}: ${why}`));
-
-  const stops = [
-    onValue(ref(db, '.info/serverTimeOffset'), (snap) => {
-      const ms: unknown = snap.val();
-      offset = typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
-    }),
-  ];
-  const buses = ref(db, 'buses');
-  const took = (snap: DataSnapshot) => {
-    notifications++;
-    if (snap.key) composer.put(snap.key, snap.val());
-  };
-  const failed = (err: Error) => log(`listening to buses/ failed: ${err.message}`);
-  stops.push(
-    onChildAdded(buses, took, failed),
-    onChildChanged(buses, took, failed),
-    onChildRemoved(
-      buses,
-      (snap) => {
-        notifications++;
-        if (snap.key) composer.drop(snap.key);
-      },
-      failed,
-    ),
-  );
 
   let markReady: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
@@ -97,7 +56,7 @@ export function startFramesService(opts: FramesServiceOptions): FramesService {
     try {
       const leaves = composer.compose(serverNow());
       const paths = Object.keys(leaves);
-      if (paths.length > 0) await update(ref(db, FRAMES), leaves);
+      if (paths.length > 0) await db.writeFrames(leaves);
       ticks++;
       leavesWritten += paths.length;
       markReady();
@@ -107,19 +66,29 @@ export function startFramesService(opts: FramesServiceOptions): FramesService {
       writing = false;
     }
   };
-  // The first frames go out once the tree's records are in: child events for what the tree holds come
-  // before its first value event, and a frame of a half-read tree would show vehicles going and coming.
+
   let timer: NodeJS.Timeout | undefined;
-  const first = onValue(
-    buses,
-    () => {
-      first();
-      if (stopped) return;
-      void tick();
-      timer = setInterval(() => void tick(), opts.intervalMs);
-    },
-    failed,
-  );
+  const stops = [
+    db.serverOffset((ms) => (offset = ms)),
+    db.listenToBuses({
+      put: (key, value) => {
+        notifications++;
+        composer.put(key, value);
+      },
+      drop: (key) => {
+        notifications++;
+        composer.drop(key);
+      },
+      // The first frames go out once the tree's records are in: a frame of a half-read tree would show
+      // vehicles going and coming.
+      loaded: () => {
+        if (stopped || timer) return;
+        void tick();
+        timer = setInterval(() => void tick(), opts.intervalMs);
+      },
+      failed: (err) => log(`listening to buses/ failed: ${err.message}`),
+    }),
+  ];
 
   return {
     ready,
@@ -127,9 +96,8 @@ export function startFramesService(opts: FramesServiceOptions): FramesService {
     async stop() {
       stopped = true;
       clearInterval(timer);
-      first();
       for (const stop of stops) stop();
-      await deleteApp(app);
+      await db.close();
     },
   };
 }
