@@ -502,6 +502,11 @@ function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
     ),
     row(
       name,
+      `${where}: samples of markers in view older than 25 s`,
+      `${m.ages.data.filter((age) => age > 25_000).length} of ${m.ages.data.length}`,
+    ),
+    row(
+      name,
       `${where}: the same, of the picture mid-glide, p50 / p95 / worst`,
       [0.5, 0.95, 1].map((q) => seconds(quantile(m.ages.picture, q))).join(' / '),
     ),

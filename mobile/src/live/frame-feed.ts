@@ -110,14 +110,15 @@ export class FrameFeed {
     if (this.cancelled || !leaves || name === null) return;
     if (value === undefined) delete leaves[name];
     else leaves[name] = value;
-    // The service writes a frame's leaves in one update, and the SDK raises an event per leaf: read the
-    // cell once all of them are in, or a reused slot would be named by its old roster for a moment.
+    // The service writes a frame's leaves in one update, and the SDK raises an event per leaf (and may take
+    // the update in more than one message): read the cell once all of them are in, or a reused slot would be
+    // named by its old roster for a moment.
     if (this.pending.has(cell)) return;
     this.pending.add(cell);
-    queueMicrotask(() => {
+    setTimeout(() => {
       this.pending.delete(cell);
       if (this.leaves.get(cell) === leaves) this.read(cell, leaves);
-    });
+    }, 0);
   }
 
   private read(cell: string, leaves: Record<string, unknown>): void {
