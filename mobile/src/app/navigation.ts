@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { APP_CONTROL } from '../platform/app-control';
 import { type PageName, segmentOf } from './page-names';
+import { preloadPage } from './pages';
 
 /** Opening pages by their registry name. */
 @Injectable({ providedIn: 'root' })
@@ -14,6 +15,11 @@ export class Navigation {
   /** The root component hands over its page container once it exists. */
   attach(outlet: IonRouterOutlet): void {
     this.outlet = outlet;
+  }
+
+  /** Fetches the named page's code now, for a page about to be opened once some answer comes. */
+  prepare(name: PageName): void {
+    preloadPage(name).catch((err: unknown) => console.error(`Could not load ${name} ahead`, err));
   }
 
   /** The named page replaces the whole page stack. */

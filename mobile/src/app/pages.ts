@@ -29,3 +29,8 @@ export function pageRoutes(home: Type<unknown>): Routes {
     { path: '**', redirectTo: '' },
   ];
 }
+
+/** Loads a page's chunk ahead of opening it, so the opening waits for none of it. */
+export function preloadPage(name: PageName): Promise<unknown> {
+  return LOADERS[name]();
+}

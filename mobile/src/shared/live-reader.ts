@@ -9,6 +9,7 @@
  */
 import { type FirebaseOptions, initializeApp } from 'firebase/app';
 import { type Database, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
+import { countNode, decodeCounts } from '../live/frame-codec';
 import { FrameFeed } from '../live/frame-feed';
 import {
   type AreaFeed,
@@ -30,6 +31,8 @@ export type ToReader =
   | { kind: 'area'; id: number; ranges: CellRange[] }
   /** The frames of these cells in this mode, as changes under the page's id for them; or the feed moved. */
   | { kind: 'frames'; id: number; mode: string; cells: string[] }
+  /** The frames' counts of these parents' children in this mode, under the page's id; or moved to others. */
+  | { kind: 'counts'; id: number; mode: string; parents: string[] }
   /** One record by its key, as changes under the page's id, with every write to it. */
   | { kind: 'vehicle'; id: number; key: string }
   /** The whole tree, now and after every change. */
@@ -41,6 +44,8 @@ export type ToReader =
 /** What the reader tells the page. */
 export type FromReader =
   | { kind: 'changes'; id: number; changes: RecordChange[] }
+  /** A parent's counts as [child, [kind, vehicles][]] pairs; null when the frames hold none. */
+  | { kind: 'counts'; id: number; parent: string; counts: [string, [string, number][]][] | null }
   | { kind: 'tree'; id: number; tree: VehicleTree }
   | { kind: 'read'; id: number; value: unknown }
   | { kind: 'read'; id: number; error: string }
@@ -59,6 +64,8 @@ export class LiveReader {
   private readonly feeds = new Map<number, AreaFeed>();
   private readonly trees = new Map<number, () => void>();
   private readonly frameFeeds = new Map<number, FrameFeed>();
+  /** Per counts subscription, its listens by parent. */
+  private readonly countListens = new Map<number, Map<string, () => void>>();
   /** Per feed, the records changed since the last batch went, each as it now stands. */
   private readonly pending = new Map<number, Map<string, RecordChange['record']>>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -78,6 +85,8 @@ export class LiveReader {
         return this.frames(message.id, message.mode, message.cells);
       case 'vehicle':
         return this.vehicle(message.id, message.key);
+      case 'counts':
+        return this.counts(message.id, message.mode, message.parents);
       case 'tree':
         return this.tree(message.id);
       case 'stop':
@@ -120,6 +129,37 @@ export class LiveReader {
     const feed = this.frameFeeds.get(id);
     if (feed) return feed.move(cells);
     this.frameFeeds.set(id, new FrameFeed(this.database(), mode, cells, (changes) => this.gather(id, changes)));
+  }
+
+  private counts(id: number, mode: string, parents: string[]): void {
+    let listens = this.countListens.get(id);
+    if (!listens) this.countListens.set(id, (listens = new Map()));
+    const wanted = new Set(parents);
+    for (const parent of wanted) {
+      if (listens.has(parent)) continue;
+      const stop = onValue(
+        ref(this.database(), `frames/${mode}/${countNode(parent)}`),
+        (snap) => {
+          const value: unknown = snap.val();
+          if (value === null) return this.post({ kind: 'counts', id, parent, counts: null });
+          try {
+            const { counts } = decodeCounts(parent, value);
+            this.post({ kind: 'counts', id, parent, counts: [...counts].map(([child, kinds]) => [child, [...kinds]]) });
+          } catch (error) {
+            // A count that does not read keeps the last one shown.
+            console.error(`The counts of "${parent}" do not read`, error);
+          }
+        },
+        (err) => console.error('Counts subscription failed', err),
+      );
+      listens.set(parent, stop);
+    }
+    for (const [parent, stop] of listens) {
+      if (wanted.has(parent)) continue;
+      stop();
+      listens.delete(parent);
+      this.post({ kind: 'counts', id, parent, counts: null });
+    }
   }
 
   private vehicle(id: number, key: string): void {
@@ -165,6 +205,8 @@ export class LiveReader {
     this.feeds.delete(id);
     this.frameFeeds.get(id)?.cancel();
     this.frameFeeds.delete(id);
+    for (const stop of this.countListens.get(id)?.values() ?? []) stop();
+    this.countListens.delete(id);
     this.pending.delete(id);
     this.trees.get(id)?.();
     this.trees.delete(id);

@@ -91,9 +91,22 @@ export interface LiveTreeService {
     cells: readonly string[],
     onChanges: (changes: readonly RecordChange[]) => void,
   ): FramesFeed;
+  /**
+   * The frames' counts, by kind, of the children of these geohash prefixes
+   * (`onCounts(parent, null)`: none, or no longer listened to). Only the
+   * passenger's reader has it.
+   */
+  subscribeCounts?(
+    mode: string,
+    parents: readonly string[],
+    onCounts: (parent: string, counts: FrameCounts | null) => void,
+  ): { move(parents: readonly string[]): void; cancel(): void };
   /** One record by its key, now and after every write to it (gone: null). Returns its cancel. */
   subscribeVehicle?(key: string, onChanges: (changes: readonly RecordChange[]) => void): () => void;
 }
+
+/** Per child geohash, its vehicles by kind letter (frame-codec.ts). */
+export type FrameCounts = ReadonlyMap<string, ReadonlyMap<string, number>>;
 
 export interface FramesFeed {
   move(cells: readonly string[]): void;
@@ -232,6 +245,7 @@ export class ReaderWorker implements LiveTreeService {
   private nextId = 1;
   private readonly feeds = new Map<number, (changes: readonly RecordChange[]) => void>();
   private readonly trees = new Map<number, (tree: VehicleTree) => void>();
+  private readonly counters = new Map<number, (parent: string, counts: FrameCounts | null) => void>();
   private readonly reads = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   private readonly offsetWatchers = new Set<(offsetMs: number) => void>();
   private readonly connectionWatchers = new Set<(connected: boolean) => void>();
@@ -314,6 +328,25 @@ export class ReaderWorker implements LiveTreeService {
     };
   }
 
+  subscribeCounts(
+    mode: string,
+    parents: readonly string[],
+    onCounts: (parent: string, counts: FrameCounts | null) => void,
+  ): { move(parents: readonly string[]): void; cancel(): void } {
+    const id = this.nextId++;
+    this.counters.set(id, onCounts);
+    this.send({ kind: 'counts', id, mode, parents: [...parents] });
+    return {
+      move: (next) => {
+        if (this.counters.has(id)) this.send({ kind: 'counts', id, mode, parents: [...next] });
+      },
+      cancel: () => {
+        this.counters.delete(id);
+        this.send({ kind: 'stop', id });
+      },
+    };
+  }
+
   subscribeVehicle(key: string, onChanges: (changes: readonly RecordChange[]) => void): () => void {
     const id = this.nextId++;
     this.feeds.set(id, onChanges);
@@ -352,6 +385,11 @@ export class ReaderWorker implements LiveTreeService {
     switch (message.kind) {
       case 'changes':
         return this.feeds.get(message.id)?.(message.changes);
+      case 'counts':
+        return this.counters.get(message.id)?.(
+          message.parent,
+          message.counts && new Map(message.counts.map(([child, kinds]) => [child, new Map(kinds)])),
+        );
       case 'tree':
         return this.trees.get(message.id)?.(message.tree);
       case 'read': {

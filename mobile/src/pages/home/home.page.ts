@@ -368,8 +368,11 @@ export class HomePage implements OnDestroy {
         const valid = reply?.valid;
         this.BETA_VALIDITY.set(valid);
         this.store.get(USER_PHONE).then((stored) => {
-          if (asText(stored) && valid === true) this.phoneVerification();
-          else this.fadeSplash();
+          if (asText(stored) && valid === true) {
+            // A returning passenger is on the way to the map: its code loads while the user is looked up.
+            this.navigation.prepare('MainPage');
+            this.phoneVerification();
+          } else this.fadeSplash();
         });
       },
       (err) => {

@@ -53,8 +53,8 @@ import { RequestFailed } from '../../shared/http';
 import type { AppliedFilters } from '../../shared/filters';
 import { type IconSet, createIconSet } from '../../shared/icons';
 import { Latest } from '../../shared/latest';
-import { frameCells } from '../../live/frame-codec';
-import { AreaCounts, countByArea } from '../../shared/area-counts';
+import { FRAME_CELL_PRECISION, frameCells } from '../../live/frame-codec';
+import { AreaCounts, countByArea, countFromFrames } from '../../shared/area-counts';
 import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../../shared/cell-ranges';
 import { LIVE_SETTINGS, ageCheckMs, NOT_TRACKING, freshnessOf, lastSeenText } from '../../shared/freshness';
 import {
@@ -238,6 +238,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private feed?: AreaFeed;
   /** At marker zooms, the frames of the view's cells (when the live tree has them) instead of the area feed. */
   private frames?: { mode: string; feed: FramesFeed };
+  /** Zoomed out, the frames' counts of the counted areas' parents (when the live tree has them). */
+  private counts?: { mode: string; feed: { move(parents: readonly string[]): void; cancel(): void } };
+  private readonly frameCounts = new Map<string, ReadonlyMap<string, number>>();
   /** The selected vehicle moves with every fix: its own listener, whose records the frames do not overwrite. */
   private followed?: { key: string; cancel: () => void };
   private cover?: AreaCover;
@@ -297,6 +300,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.cancelReachWatch?.();
     this.feed?.cancel();
     this.frames?.feed.cancel();
+    this.counts?.feed.cancel();
     this.followed?.cancel();
     this.cancelServerOffset?.();
     clearInterval(this.ageTimer);
@@ -364,39 +368,43 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   /** After the map moved or the mode changed: listen to the new area, and redraw from what is held. */
   moveArea(): void {
-    if (!this.map || (!this.feed && !this.frames)) return;
+    if (!this.map || (!this.feed && !this.frames && !this.counts)) return;
     const cover = this.coverView();
     const same = JSON.stringify(cover.ranges) === JSON.stringify(this.cover?.ranges);
     this.cover = cover;
-    if (!same || this.frames) this.listenToArea();
+    if (!same || this.frames || this.counts) this.listenToArea();
     this.renderMarkers(this.held);
   }
 
   /**
-   * Markers come from the frames of the cells in view; counts, zoomed out,
-   * from the limited area queries. Going from one to the other lets go of
-   * what the first held: neither says goodbye when cancelled.
+   * Markers come from the frames of the cells in view, counts zoomed out
+   * from the frames' counts; a live tree without frames (and a count grid
+   * finer than a frame cell) listens to the area queries. Going from one to
+   * another lets go of what the first held: none says goodbye when cancelled.
    */
   private listenToArea(): void {
     const cover = this.cover!;
     const mode = this.mode();
+    const subscribeCounts = this.liveTree.subscribeCounts?.bind(this.liveTree);
+    // The frames count areas of up to a frame cell; a finer count grid stays on the area queries.
+    const parents = [...new Set((cover.counted ?? []).map((c) => c.prefix.slice(mode.length + 1, -1)))];
+    if (subscribeCounts && cover.counted && parents.every((parent) => parent.length < FRAME_CELL_PRECISION)) {
+      if (this.counts?.mode === mode) return this.counts.feed.move(parents);
+      this.stopListening();
+      this.counts = { mode, feed: subscribeCounts(mode, parents, (parent, counts) => this.takeCounts(parent, counts)) };
+      return;
+    }
+    if (this.counts) this.stopListening();
     const subscribeFrames = this.liveTree.subscribeFrames?.bind(this.liveTree);
     if (subscribeFrames && !cover.counted) {
       const b = this.map!.getBounds();
       const cells = frameCells({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
       if (this.frames?.mode === mode) return this.frames.feed.move(cells);
-      this.frames?.feed.cancel();
-      this.feed?.cancel();
-      this.feed = undefined;
-      this.letGoOfHeld();
+      this.stopListening();
       this.frames = { mode, feed: subscribeFrames(mode, cells, (changes) => this.takeChanges(changes, true)) };
       return;
     }
-    if (this.frames) {
-      this.frames.feed.cancel();
-      this.frames = undefined;
-      this.letGoOfHeld();
-    }
+    if (this.frames) this.stopListening();
     if (this.feed) this.feed.move(cover.ranges);
     else this.feed = this.liveTree.subscribeArea(cover.ranges, (changes) => this.takeChanges(changes));
   }
@@ -409,6 +417,26 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private glideMs(key: string): number {
     if (key === this.followed?.key) return FOLLOWED_GLIDE_MS;
     return this.frames ? this.live.frameMs : 0;
+  }
+
+  /** Ends whichever feed the map listens to, letting go of what it held. */
+  private stopListening(): void {
+    this.frames?.feed.cancel();
+    this.frames = undefined;
+    this.counts?.feed.cancel();
+    this.counts = undefined;
+    this.frameCounts.clear();
+    this.feed?.cancel();
+    this.feed = undefined;
+    this.letGoOfHeld();
+  }
+
+  private takeCounts(parent: string, counts: ReadonlyMap<string, ReadonlyMap<string, number>> | null): void {
+    for (const child of [...this.frameCounts.keys()]) {
+      if (child.length === parent.length + 1 && child.startsWith(parent)) this.frameCounts.delete(child);
+    }
+    for (const [child, kinds] of counts ?? []) this.frameCounts.set(child, kinds);
+    this.renderMarkers(this.held);
   }
 
   private letGoOfHeld(): void {
@@ -468,7 +496,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.lastTree = tree;
     this.vehicleMarkers?.render(tree);
     const counted = this.cover?.counted;
-    if (counted) {
+    if (counted && this.counts) {
+      this.areaCounts?.show(countFromFrames(counted, this.frameCounts, this.mode(), this.appliedFilters()));
+    } else if (counted) {
       this.areaCounts?.show(countByArea(counted, this.vehiclesShown(tree), tree, this.mode(), CLUSTER_CELL_LIMIT));
     } else this.areaCounts?.clear();
   }
