@@ -120,6 +120,25 @@ test.describe('the map from frames', () => {
     await expect(list.getByRole('listitem')).toHaveText([/Bus 177/, /Bus 138/]);
   });
 
+  test('zoomed out, the map counts the buses from the frames, filters applied', async ({ page }) => {
+    await tree.publish('0771600009', { ...journey({ bustype: 'ctb' }), ...at(300) });
+    await tree.publish('0771600010', { ...journey({ bustype: 'ctb' }), ...at(-300) });
+    await tree.publish('0771600011', { ...journey({ bustype: 'private' }), ...at(0, 400) });
+    await openMap(page);
+    await expect(marker(page, '0771600011')).toBeVisible();
+    // From the street zoom to below the zoom where markers give way to counts.
+    for (let i = 0; i < 6; i++) await page.getByRole('button', { name: 'Zoom out' }).click();
+    const counts = page.locator('.area-count');
+    await expect(counts).toHaveText(['3']);
+    await expect(marker(page, '0771600011')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Filter Vehicles' }).first().click();
+    const panel = page.getByRole('dialog', { name: 'Filters' });
+    await panel.getByLabel('Bus Authority').selectOption('private');
+    await panel.getByRole('button', { name: 'Filter bus' }).click();
+    await expect(counts).toHaveText(['1']);
+  });
+
   test('with the frames service down the map keeps the last frame’s buses, ageing, and freshens when it is back', async ({
     page,
   }) => {
