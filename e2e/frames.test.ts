@@ -126,8 +126,13 @@ test.describe('the map from frames', () => {
     await tree.publish('0771600011', { ...journey({ bustype: 'private' }), ...at(0, 400) });
     await openMap(page);
     await expect(marker(page, '0771600011')).toBeVisible();
-    // From the street zoom to below the zoom where markers give way to counts.
-    for (let i = 0; i < 6; i++) await page.getByRole('button', { name: 'Zoom out' }).click();
+    // From the street zoom to below the zoom where markers give way to counts, wheeling out over the map.
+    const map = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 200);
+      await page.waitForTimeout(400);
+    }
     const counts = page.locator('.area-count');
     await expect(counts).toHaveText(['3']);
     await expect(marker(page, '0771600011')).toHaveCount(0);

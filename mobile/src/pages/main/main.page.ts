@@ -448,7 +448,13 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private follow(key: string): void {
     if (this.followed?.key === key) return;
     this.unfollow();
-    const cancel = this.liveTree.subscribeVehicle?.(key, (changes) => this.takeChanges(changes));
+    // Its first record is the one just tapped, not news: it is kept without a redraw, which would undo the
+    // dimming of the others that the tap began.
+    let first = true;
+    const cancel = this.liveTree.subscribeVehicle?.(key, (changes) => {
+      this.takeChanges(changes, false, !first);
+      first = false;
+    });
     if (cancel) this.followed = { key, cancel };
   }
 
@@ -457,7 +463,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.followed = undefined;
   }
 
-  private takeChanges(changes: readonly RecordChange[], fromFrames = false): void {
+  private takeChanges(changes: readonly RecordChange[], fromFrames = false, redraw = true): void {
     const selected = this.selectedPhone();
     const followed = fromFrames ? this.followed?.key : undefined;
     for (const { key, record } of changes) {
@@ -468,7 +474,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
       this.drawList.change(key, record);
       if (record && key === selected && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
     }
-    this.renderMarkers(this.held);
+    if (redraw) this.renderMarkers(this.held);
   }
 
   private checkAges(): void {
