@@ -5,6 +5,7 @@ import { codeSender } from './code-sender.js';
 import { phoneCodes } from './confirmation.js';
 import type { BackendConfig } from './config.js';
 import { databaseTokenMinter } from './database-token.js';
+import gtfsRoutes from './gtfs/plugin.js';
 import { TokenBucket } from './limits.js';
 import { createLogger, logEveryRequest, trustHops, type LogStream } from './logging.js';
 import database from './plugins/database.js';
@@ -13,6 +14,7 @@ import repositories from './plugins/repositories.js';
 import { parseQuery } from './query.js';
 import { tooManyRequests } from './replies.js';
 import { relayClient, type SmsSender } from './relay-client.js';
+import { liveTreeRevoker } from './revocation.js';
 import apiRoutes from './routes/api.js';
 import phoneRoutes from './routes/phone.js';
 import signInRoutes from './routes/signin.js';
@@ -73,17 +75,26 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
     secret: config.adminToken,
     sendsPerHour: config.phoneSendsPerHour,
     sendsPerHourTotal: config.sendsPerHourTotal,
+    returningReserve: config.returningReserve,
     now: config.now,
   });
-  const sendCode = codeSender(codes, new TokenBucket(config.addressBurst, config.addressRefillMs), config.now);
+  // A /24 holds up to 256 addresses, often one carrier's NAT pool: it gets four times an address's burst and pace.
+  const perNetwork = new TokenBucket(config.addressBurst * 4, config.addressRefillMs / 4);
+  const perAddress = new TokenBucket(config.addressBurst, config.addressRefillMs);
+  const sendCode = codeSender(codes, { perAddress, perNetwork }, config.now);
   const sessions = sessionStore(app.repos.sessions, config.sessionMs, config.now);
   app.decorate('sessions', sessions);
   const databaseTokens = databaseTokenMinter(config.databaseTokens);
   if (databaseTokens) app.addHook('onClose', () => databaseTokens.close());
   else logs.warn('no database token setting: Driver sign-in is refused until one is given');
+  const liveTree = liveTreeRevoker(config.databaseTokens, config.databaseUrls);
+  if (liveTree) app.addHook('onClose', () => liveTree.close());
+  else if (databaseTokens)
+    logs.warn('no database URL setting: ending a phone’s sessions does not end its live tree writes');
 
   await app.register(apiRoutes, { sessions });
   await app.register(phoneRoutes, { codes, sendCode });
-  await app.register(signInRoutes, { codes, sendCode, sessions, databaseTokens });
+  await app.register(signInRoutes, { codes, sendCode, sessions, databaseTokens, liveTree });
+  await app.register(gtfsRoutes);
   return app;
 }

@@ -7,8 +7,8 @@
  *
  * A benchmark that fails puts its error in the table and the run goes on.
  */
-import { stopBenchStack } from './stack.ts';
-import { formatMarkdown, formatTable, meets, type Row } from './table.ts';
+import { stopBenchStack } from './support/stack.ts';
+import { formatMarkdown, formatTable, meets, type Row } from './support/table.ts';
 
 type Bench = () => Promise<Row[]>;
 
@@ -32,6 +32,7 @@ const BENCHMARKS: Record<string, () => Promise<Bench>> = {
   'live-map': async () => (await import('./live-map.ts')).benchLiveMap,
   national: async () => (await import('./national.ts')).benchNational,
   driver: async () => (await import('./driver.ts')).benchDriver,
+  gtfs: async () => (await import('./gtfs.ts')).benchGtfs,
 };
 
 const args = process.argv.slice(2);

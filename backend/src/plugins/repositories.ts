@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { configRepository } from '../repositories/config.js';
 import { confirmationsRepository } from '../repositories/confirmations.js';
 import { feedbackRepository } from '../repositories/feedback.js';
+import { gtfsJourneysRepository } from '../repositories/gtfs-journeys.js';
 import { reportsRepository } from '../repositories/reports.js';
 import { sessionsRepository } from '../repositories/sessions.js';
 import { usersRepository } from '../repositories/users.js';
@@ -13,6 +14,7 @@ export interface Repositories {
   feedback: ReturnType<typeof feedbackRepository>;
   confirmations: ReturnType<typeof confirmationsRepository>;
   sessions: ReturnType<typeof sessionsRepository>;
+  gtfsJourneys: ReturnType<typeof gtfsJourneysRepository>;
 }
 
 declare module 'fastify' {
@@ -29,6 +31,7 @@ export function repositories(db: Parameters<typeof configRepository>[0]): Reposi
     feedback: feedbackRepository(db),
     confirmations: confirmationsRepository(db),
     sessions: sessionsRepository(db),
+    gtfsJourneys: gtfsJourneysRepository(db),
   };
 }
 

@@ -134,6 +134,14 @@ describe('local sign-in over HTTP', () => {
       /^INVALID_ID_TOKEN/,
     ],
     ['a call it does not serve', '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}', 404, /^NOT_FOUND/],
+    // Revocation is the admin SDK's, with the owner credential: an app cannot end another phone's sign-in.
+    [
+      'a revocation without the owner credential',
+      '/identitytoolkit.googleapis.com/v1/projects/ruvalo/accounts:update',
+      '{"localId":"phone:+94771234567","validSince":"1"}',
+      403,
+      /^INSUFFICIENT_PERMISSION/,
+    ],
   ])('%s: %i', async (_, path, body, status, message) => {
     const response = await post(path, body);
     expect(response.status).toBe(status);
@@ -165,6 +173,7 @@ describe('local sign-in over HTTP', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8101');
     expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
-    expect((await fetch(`${origin()}/.json`)).status).toBe(404);
+    // The database's REST API answers it, under the project's rules.
+    expect(await (await fetch(`${origin()}/.json`)).json()).toEqual({ error: 'Permission denied' });
   });
 });

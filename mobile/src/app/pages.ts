@@ -1,6 +1,6 @@
 import type { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
-import { PAGE_SEGMENTS, type PageName } from './page-names';
+import { PAGE_SEGMENTS, type PageName } from '../ui/page-names';
 
 /**
  * The page registry. Every page but the sign-in page is opened by its name,
@@ -28,9 +28,4 @@ export function pageRoutes(home: Type<unknown>): Routes {
     })),
     { path: '**', redirectTo: '' },
   ];
-}
-
-/** Loads a page's chunk ahead of opening it, so the opening waits for none of it. */
-export function preloadPage(name: PageName): Promise<unknown> {
-  return LOADERS[name]();
 }

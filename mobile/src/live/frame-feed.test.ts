@@ -14,8 +14,8 @@ import { cellBox, geohashOf } from './frame-codec';
 import { type FrameChange, FrameFeed } from './frame-feed';
 
 // Keys of this file only: other test files share the database.
-const A = '+94700000201';
-const B = '+94700000202';
+const A = '+94700002601';
+const B = '+94700002602';
 const HERE = { lat: 6.9271, lng: 79.8612 };
 
 let apps: FirebaseApp[] = [];
@@ -115,16 +115,16 @@ describe('FrameFeed', () => {
     const { encodePositions, encodeRoster, kindCode } = await import('./frame-codec');
     await set(ref(owner, `frames/bus/${cell}`), {
       p: encodePositions(cell, t, [{ lat, lng, ageS: 1 }]),
-      r0: encodeRoster([{ key: '+94700000203', code: kindCode('bus', {}) }]),
+      r0: encodeRoster([{ key: '+94700002603', code: kindCode('bus', {}) }]),
     });
     const bad: string[] = [];
     const got = recorder();
     const feed = new FrameFeed(passenger, 'bus', [cell], got.take, (c, error) => bad.push(`${c}: ${error.message}`));
-    await got.until(() => !!got.held.get('+94700000203'));
+    await got.until(() => !!got.held.get('+94700002603'));
     await set(ref(owner, `frames/bus/${cell}/p`), `${t + 10_000}:AB`);
     await got.until(() => bad.length > 0);
     expect(bad[0]).toContain(cell);
-    expect(got.held.get('+94700000203')).toMatchObject({ seen: t - 1000 });
+    expect(got.held.get('+94700002603')).toMatchObject({ seen: t - 1000 });
     feed.cancel();
     await set(ref(owner, `frames/bus/${cell}`), null);
   });

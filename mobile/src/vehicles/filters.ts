@@ -1,0 +1,31 @@
+import type { VehicleRecord } from '../live/live-tree';
+
+/** The filters the passenger has applied; absent or empty means not applied. */
+export interface AppliedFilters {
+  SetFilters_BusType?: string;
+  SetFilters_Status?: string;
+  SetFilters_VehicleType?: string;
+}
+
+/** Whether a filter value counts: present and not the empty text. */
+function notEmptyOrNull(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Whether a record survives the applied filters in the given mode. The bus
+ * filters act only in mode "bus", the vehicle-type filter only in "taxi";
+ * the idle ones stay applied for when their mode returns. Comparisons are
+ * exact and case-sensitive.
+ */
+export function passesFilters(record: VehicleRecord, filters: AppliedFilters, mode: string): boolean {
+  if (mode === 'bus') {
+    if (notEmptyOrNull(filters.SetFilters_BusType) && record.bustype !== filters.SetFilters_BusType) return false;
+    if (notEmptyOrNull(filters.SetFilters_Status) && record.status !== filters.SetFilters_Status) return false;
+  }
+  if (mode === 'taxi') {
+    if (notEmptyOrNull(filters.SetFilters_VehicleType) && record.vehicle_type !== filters.SetFilters_VehicleType)
+      return false;
+  }
+  return true;
+}
