@@ -23,11 +23,18 @@ export interface FrameChange {
 /** Each cell's time of its last frame, so the map can tell a frame written by a service that went quiet. */
 export type FrameTimes = ReadonlyMap<string, number>;
 
+/**
+ * Records heard of at their frame's very time: an older console's, which
+ * writes no `seen` and is live by the map's rule, and so is every frame. Two
+ * such frames of a vehicle standing still are no news (and redraw nothing).
+ */
+const heardAtFrameTime = new WeakSet<FrameRecord>();
+
 function sameRecord(a: FrameRecord, b: FrameRecord): boolean {
   return (
     a.latt === b.latt &&
     a.long === b.long &&
-    a.seen === b.seen &&
+    (a.seen === b.seen || (heardAtFrameTime.has(a) && heardAtFrameTime.has(b))) &&
     a.bustype === b.bustype &&
     a.status === b.status &&
     a.vehicle_type === b.vehicle_type &&
@@ -130,15 +137,19 @@ export class FrameFeed {
       this.replace(cell, new Map(), changes);
     } else {
       let vehicles: FrameVehicle[];
+      let timeMs: number;
       try {
         const frame = decodeCell(this.mode, cell, leaves);
         this.times.set(cell, frame.timeMs);
-        vehicles = frame.vehicles;
+        ({ vehicles, timeMs } = frame);
       } catch (error) {
         return this.onBadFrame(cell, error as Error);
       }
       const next = new Map<string, FrameRecord>();
-      for (const { key, heading: _heading, ...record } of vehicles) next.set(key, record);
+      for (const { key, heading: _heading, ...record } of vehicles) {
+        if (record.seen === timeMs) heardAtFrameTime.add(record);
+        next.set(key, record);
+      }
       this.replace(cell, next, changes);
     }
     if (changes.length > 0) this.onChanges(changes, this.times);
@@ -154,6 +165,8 @@ export class FrameFeed {
       this.leaving.delete(key);
       const was = before.get(key);
       if (!was || !sameRecord(was, record)) changes.push({ key, record });
+      // Kept as it was handed over, so the next frame is compared with what the map holds.
+      else next.set(key, was);
     }
     for (const key of before.keys()) {
       if (next.has(key)) continue;
