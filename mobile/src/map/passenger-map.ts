@@ -169,11 +169,11 @@ export class PassengerMap {
   follow(key: string): void {
     if (this.followed?.key === key) return;
     this.unfollow();
-    // Its first record is the one just tapped, not news: it is kept without a redraw, which would undo the
-    // dimming of the others that the tap began.
+    // Its first record is the one just tapped, not news: taking it would redraw, and undo the dimming of the
+    // others that the tap began.
     let first = true;
     const cancel = this.liveTree.subscribeVehicle?.(key, (changes) => {
-      this.takeChanges(changes, false, !first);
+      if (!first) this.takeChanges(changes);
       first = false;
     });
     if (cancel) this.followed = { key, cancel };
@@ -336,7 +336,7 @@ export class PassengerMap {
     return coverArea(bounds, map.getZoom(), this.mode());
   }
 
-  private takeChanges(changes: readonly RecordChange[], fromFrames = false, redraw = true): void {
+  private takeChanges(changes: readonly RecordChange[], fromFrames = false): void {
     const followed = fromFrames ? this.followed?.key : undefined;
     for (const { key, record } of changes) {
       // A frame is seconds older than what the followed vehicle's own listener said.
@@ -346,7 +346,7 @@ export class PassengerMap {
       this.drawList.change(key, record);
       if (record && key === this.selectedKey && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
     }
-    if (redraw) this.render(this.heldRecords);
+    this.render(this.heldRecords);
   }
 
   private checkAges(): void {
