@@ -1,5 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { cellOf } from '../mobile/src/live/cell-ranges';
+import { geohashOf } from '../mobile/src/live/frame-codec';
 import {
   COLOMBO,
   KANDY,
@@ -111,10 +112,13 @@ test.describe('the live map', () => {
       await tree.publish(roamer, at(KANDY.latitude + i * 0.001, KANDY.longitude));
       await tree.publish(steady, at(COLOMBO.latitude - 0.002 + i * 0.0005, COLOMBO.longitude));
     }
-    // The vehicle in view still arrives, move by move; the one in Kandy is never sent to this phone.
-    await expect.poll(() => framesAbout(steady, left)).toBeGreaterThanOrEqual(3);
+    // The frames of the view keep coming, the one in view in them; the one in Kandy is never sent to this phone,
+    // nor anything of the cells around it.
+    const here = `frames/bus/${geohashOf(COLOMBO.latitude, COLOMBO.longitude)}`;
+    await expect.poll(() => frames.slice(left).filter((f) => f.includes(here)).length).toBeGreaterThanOrEqual(2);
     await page.waitForTimeout(500);
     expect(framesAbout(roamer, left)).toBe(0);
+    expect(frames.slice(left).filter((f) => f.includes(geohashOf(KANDY.latitude, KANDY.longitude)))).toEqual([]);
 
     const back = frames.length;
     await tree.publish(roamer, at(COLOMBO.latitude + 0.001, COLOMBO.longitude));

@@ -57,7 +57,8 @@ const SPREAD_IN_VIEW = Math.round(COUNT * 0.15);
 const METRES_PER_FIX = 28;
 
 export type Layout = 'in-view' | 'spread';
-type Variant = 'app' | 'whole-tree';
+/** The app as built reads frames; "per-record" is its area feed of every fix; "whole-tree" the old value listener. */
+type Variant = 'frames' | 'per-record' | 'whole-tree';
 
 interface Vehicle {
   key: string;
@@ -124,12 +125,26 @@ interface Sent {
   inView: boolean;
 }
 
+/** One fix as sent, kept per vehicle in order: frames draw positions near a fix, not at it. */
+interface Fix {
+  lat: number;
+  lng: number;
+  at: number;
+  inView: boolean;
+}
+
 /** Publishes the fleet through the SDK with admin access, as the consoles would with theirs. */
 async function startFeeder(databaseURL: string, fleet: Vehicle[]) {
   setLogLevel('silent');
   const admin = adminDatabase(databaseURL);
   const db = admin.db;
   const sent = new Map<string, Sent>();
+  const fixes = new Map<string, Fix[]>();
+  const keep = (v: Vehicle, at: number) => {
+    let list = fixes.get(v.key);
+    if (!list) fixes.set(v.key, (list = []));
+    list.push({ lat: v.lat, lng: v.lng, at, inView: inView(v.lat, v.lng) });
+  };
   let acknowledged = 0;
   let failed = 0;
   await Promise.all(
@@ -143,10 +158,13 @@ async function startFeeder(databaseURL: string, fleet: Vehicle[]) {
       }),
     ),
   );
+  const seededAt = Date.now();
+  for (const v of fleet) keep(v, seededAt);
   let timer: NodeJS.Timeout | undefined;
   let written = 0;
   return {
     sent,
+    fixes,
     counts: () => ({ acknowledged, failed }),
     start() {
       const startedAt = Date.now();
@@ -157,6 +175,7 @@ async function startFeeder(databaseURL: string, fleet: Vehicle[]) {
           const v = fleet[written % fleet.length];
           move(v);
           sent.set(`${v.key}|${v.lat}|${v.lng}`, { key: v.key, at: Date.now(), inView: inView(v.lat, v.lng) });
+          keep(v, Date.now());
           update(ref(db, `buses/${v.key}`), {
             latt: v.lat,
             long: v.lng,
@@ -198,12 +217,80 @@ async function taskTime(cdp: CDPSession): Promise<{ task: number; at: number }> 
   return { task: get('TaskDuration'), at: get('Timestamp') };
 }
 
+/** Opens the vehicle nearest the map's middle from the list of vehicles in view; answers its key. */
+async function selectNearest(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Vehicles in view' }).click();
+  await page.locator('.vehicle-list button.vehicle-row').first().click({ timeout: 60_000 });
+  const call = page.locator('a[href^="tel:"]').first();
+  await call.waitFor({ timeout: 60_000 });
+  return (await call.getAttribute('href'))!.slice('tel:'.length);
+}
+
+/** How often the age of what is on screen is looked at, over the window. */
+const AGE_SAMPLE_MS = 250;
+
+/**
+ * The age of what each marker in view shows, sampled over the window: the
+ * fix its drawn position comes from (a frame's position is that fix's to
+ * within a few metres), and the picture's, where a marker gliding from one
+ * position to the next stands for a time between their fixes.
+ */
+function screenAges(
+  drawn: DrawnPosition[],
+  fixes: ReadonlyMap<string, Fix[]>,
+  from: number,
+  to: number,
+  glideOf: (key: string) => number,
+): { data: number[]; picture: number[] } {
+  const byKey = new Map<string, DrawnPosition[]>();
+  for (const d of drawn) {
+    let list = byKey.get(d[0]);
+    if (!list) byKey.set(d[0], (list = []));
+    list.push(d);
+  }
+  const data: number[] = [];
+  const picture: number[] = [];
+  for (const [key, shown] of byKey) {
+    const sent = fixes.get(key);
+    if (!sent) continue;
+    shown.sort((a, b) => a[3] - b[3]);
+    // The fix a drawn position stands for: the nearest of the few sent before it was shown.
+    const fixOf = shown.map(([, lat, lng, at]) => {
+      let best: Fix | undefined;
+      let bestDistance = Infinity;
+      for (let i = sent.length - 1, looked = 0; i >= 0 && looked < 8; i--) {
+        if (sent[i]!.at > at) continue;
+        looked++;
+        const distance = (sent[i]!.lat - lat) ** 2 + (sent[i]!.lng - lng) ** 2;
+        if (distance < bestDistance) [best, bestDistance] = [sent[i], distance];
+      }
+      return best;
+    });
+    let d = -1;
+    let f = -1;
+    const glide = glideOf(key);
+    for (let t = from; t < to; t += AGE_SAMPLE_MS) {
+      while (d + 1 < shown.length && shown[d + 1]![3] <= t) d++;
+      while (f + 1 < sent.length && sent[f + 1]!.at <= t) f++;
+      if (d < 0 || f < 0 || !sent[f]!.inView) continue;
+      const fix = fixOf[d];
+      if (!fix) continue;
+      data.push(t - fix.at);
+      const previous = d > 0 ? fixOf[d - 1] : undefined;
+      const share = glide > 0 ? Math.min(1, (t - shown[d]![3]) / glide) : 1;
+      picture.push(t - (previous ? previous.at + share * (fix.at - previous.at) : fix.at));
+    }
+  }
+  return { data, picture };
+}
+
 async function measure(
   page: Page,
   cdp: CDPSession,
   browser: Browser,
   feeder: Awaited<ReturnType<typeof startFeeder>>,
   fleet: Vehicle[],
+  glideMs: number,
   profiled?: (stop: Awaited<ReturnType<typeof startProfile>>) => Promise<void>,
 ) {
   const seeded = fleet.filter((v) => inView(v.lat, v.lng)).length;
@@ -234,6 +321,8 @@ async function measure(
   }
   feeder.start();
   await page.waitForTimeout(WARM_UP_MS);
+  // The passenger taps the vehicle nearest the middle in the list of vehicles in view: its details stay open.
+  const selected = await selectNearest(page);
   // Reading the page's counts waits for a turn on its thread, which a page that cannot keep up makes long:
   // the window, and the bytes counted in it, take that wait in.
   const windowStart = Date.now();
@@ -284,7 +373,20 @@ async function measure(
   // The last fix sent of each vehicle in view: still not shown once the feed has been quiet for DRAIN_MS.
   const queued = [...latest.values()].filter((id) => !shownAt.has(id)).length;
   const seconds = (windowEnd - windowStart) / 1000;
+  const selectedDelays: number[] = [];
+  for (const [id, s] of feeder.sent) {
+    if (s.key !== selected || s.at < windowStart || s.at >= windowEnd) continue;
+    const at = shownAt.get(id);
+    selectedDelays.push(at !== undefined && at >= s.at ? at - s.at : Infinity);
+  }
+  const ages = screenAges(drawn as DrawnPosition[], feeder.fixes, windowStart, windowEnd, (key) =>
+    key === selected ? 0 : glideMs,
+  );
   return {
+    ages,
+    selectedP95: quantile(selectedDelays, 0.95),
+    selectedFixes: selectedDelays.length,
+    notificationsPerSecond: frames / seconds,
     sentPerSecond: all / seconds,
     inViewSent,
     inViewDrawn,
@@ -306,6 +408,12 @@ async function measure(
 const PROFILE_DIR = process.env.RUVALO_BENCH_LIVE_PROFILE;
 
 interface Measure {
+  /** Ages of what markers in view showed, sampled: of the fix drawn or glided to, and of the picture mid-glide. */
+  ages: { data: number[]; picture: number[] };
+  /** The selected vehicle: p95 from a fix's write to the screen, over its fixes in the window. */
+  selectedP95: number;
+  selectedFixes: number;
+  notificationsPerSecond: number;
   sentPerSecond: number;
   inViewSent: number;
   inViewDrawn: number;
@@ -352,15 +460,90 @@ function busyShare(profile: WorkerProfile): number {
   return busy / (profile.endTime - profile.startTime);
 }
 
-const LABEL: Record<Variant, string> = { app: "app's subscription", 'whole-tree': 'whole-tree onValue' };
+const LABEL: Record<Variant, string> = {
+  frames: 'frames (the app)',
+  'per-record': 'per-record area feed',
+  'whole-tree': 'whole-tree onValue',
+};
+
+/** A row whose target is judged here, where the value's first number is not the one the target is about. */
+const judged = (benchmark: string, figure: string, value: string, target?: string, ok?: boolean): Row => ({
+  benchmark,
+  figure,
+  value,
+  target,
+  ok: target === undefined ? undefined : ok,
+});
+
+const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : 'never');
 
 function rows(variant: Variant, layout: Layout, m: Measure): Row[] {
   const name = `live-map (${LABEL[variant]})`;
   const n = COUNT.toLocaleString('en-US');
   const where = layout === 'in-view' ? `${n} in view` : `${n} spread, ${m.inViewVehicles} in view`;
-  const strict = variant === 'app';
+  const frames = variant === 'frames';
+  const strict = variant === 'per-record';
   const ms = Number.isFinite(m.p95) ? `${m.p95.toFixed(0)} ms` : `> ${DRAIN_MS} ms (not drawn)`;
+  const together = Object.values(m.workerBusy).reduce((a, b) => a + b, 0);
+  const common = [
+    row(
+      name,
+      `${where}: database socket bytes received/s (per hour)`,
+      `${(m.bytesPerSecond / 1024).toFixed(2)} KiB (${((m.bytesPerSecond * 3600) / 1048576).toFixed(1)} MiB)`,
+      frames && layout === 'in-view' ? '≤ 1.5 KiB' : undefined,
+    ),
+    row(name, `${where}: notifications received/s`, m.notificationsPerSecond.toFixed(1)),
+    judged(
+      name,
+      `${where}: age of what markers in view show, p50 / p95 / worst`,
+      [0.5, 0.95, 1].map((q) => seconds(quantile(m.ages.data, q))).join(' / '),
+      frames ? 'p95 ≤ 15 s, worst ≤ 25 s' : undefined,
+      frames ? quantile(m.ages.data, 0.95) <= 15_000 && quantile(m.ages.data, 1) <= 25_000 : undefined,
+    ),
+    row(
+      name,
+      `${where}: samples of markers in view older than 25 s`,
+      `${m.ages.data.filter((age) => age > 25_000).length} of ${m.ages.data.length}`,
+    ),
+    row(
+      name,
+      `${where}: the same, of the picture mid-glide, p50 / p95 / worst`,
+      [0.5, 0.95, 1].map((q) => seconds(quantile(m.ages.picture, q))).join(' / '),
+    ),
+    row(
+      name,
+      `${where}: selected vehicle, fix-to-screen p95 (${m.selectedFixes} fixes)`,
+      Number.isFinite(m.selectedP95) ? `${m.selectedP95.toFixed(0)} ms` : 'not drawn',
+      frames ? '≤ 1500 ms' : undefined,
+    ),
+    judged(
+      name,
+      `${where}: workers together, this machine (x ${CPU_SLOWDOWN}, as on the phone)`,
+      `${(together * 100).toFixed(0)} % (${(together * CPU_SLOWDOWN * 100).toFixed(0)} %)`,
+      frames ? '< 40 % (x 4)' : undefined,
+      frames ? together * CPU_SLOWDOWN < 0.4 : undefined,
+    ),
+  ];
+  if (frames) {
+    return [
+      ...common,
+      row(name, `${where}: main thread busy`, `${(m.busy * 100).toFixed(0)} %`, '< 10 %'),
+      ...Object.entries(m.workerBusy).map(([worker, share]) =>
+        row(
+          name,
+          `${where}: ${worker} worker running script, this machine (x ${CPU_SLOWDOWN}, as on the phone)`,
+          `${(share * 100).toFixed(0)} % (${(share * CPU_SLOWDOWN * 100).toFixed(0)} %)`,
+        ),
+      ),
+      row(
+        name,
+        `${where}: positions the map took / canvas pictures / animation frames, per s`,
+        [m.taken, m.pictures, m.frames].map((k) => (k / m.seconds).toFixed(0)).join(' / '),
+      ),
+    ];
+  }
   return [
+    ...common,
     row(name, `${where}: merges sent/s`, m.sentPerSecond.toFixed(0)),
     row(
       name,
@@ -421,7 +604,7 @@ export async function benchLiveMap(): Promise<Row[]> {
   });
   const server = await startStaticServer({ root: dir, port: stack.ports.passenger + 21 });
   const browser = await launchChromium();
-  const variants = (process.env.RUVALO_BENCH_LIVE_VARIANTS ?? 'app,whole-tree').split(',') as Variant[];
+  const variants = (process.env.RUVALO_BENCH_LIVE_VARIANTS ?? 'frames,per-record').split(',') as Variant[];
   const layouts = (process.env.RUVALO_BENCH_LIVE_LAYOUTS ?? 'in-view,spread').split(',') as Layout[];
   const out: Row[] = [];
   try {
@@ -433,7 +616,7 @@ export async function benchLiveMap(): Promise<Row[]> {
         try {
           await context.addInitScript((variant) => {
             localStorage.setItem('CapacitorStorage.FIRST_TIME', JSON.stringify('NO'));
-            if (variant === 'whole-tree') window.ruvaloBenchLiveTree = 'whole-tree';
+            if (variant !== 'frames') window.ruvaloBenchLiveTree = variant;
           }, variant);
           const page = await slowPage(context);
           const cdp = await context.newCDPSession(page);
@@ -446,7 +629,7 @@ export async function benchLiveMap(): Promise<Row[]> {
                 console.log(`  ${layout}, ${LABEL[variant]}\n${report(await stop(), dir, file)}`);
               }
             : undefined;
-          const m = await measure(page, cdp, browser, feeder, fleet, profiled);
+          const m = await measure(page, cdp, browser, feeder, fleet, stack.settings.live.frameMs, profiled);
           const { failed } = feeder.counts();
           if (failed > 0) throw new Error(`${failed} of the feeder's merges failed`);
           out.push(...rows(variant, layout, m));

@@ -16,6 +16,9 @@
  * RUVALO_BENCH_NATIONAL_SECONDS sets the simulated time (900).
  */
 import { geohashForLocation } from 'geofire-common';
+import { FrameComposer } from '../../devstack/src/frames/composer.ts';
+import { frameCells } from '../../mobile/src/live/frame-codec.ts';
+import { measureFrameLeafOverhead } from './support/frame-sizes.ts';
 import { DISTRICTS, TOWN_SHARE, type District } from './support/districts.ts';
 import { distanceMetres, gaussian, halfView, seededRandom, step } from './support/geo.ts';
 import { RegionTracker, regionOf, regionsOfRange, splitByLoad } from './support/regions.ts';
@@ -45,6 +48,18 @@ const JAM_CENTRE: [number, number] = [6.9271, 79.8612];
 const JAM_RADIUS_M = 5000;
 /** One sample second in so many counts the fixes of today's console by cell (every fix is a write). */
 const TODAY_SAMPLE_EVERY = 10;
+/** The frames service's interval and the hide limit, as the app's settings have them. */
+const FRAME_MS = 10_000;
+const HIDE_MS = 600_000;
+/** The operator's price of the hosted database's downloads, USD per GB. */
+const USD_PER_GB = 1;
+const BUS_KINDS = [
+  { bustype: 'ctb', status: 'normal' },
+  { bustype: 'private', status: 'normal' },
+  { bustype: 'private', status: 'semi-luxury' },
+  { bustype: 'ctb', status: 'luxury' },
+];
+const TAXI_TYPES = ['Three Wheeler', 'Nano Car', 'Car', 'Van', 'Lorry', 'Other'];
 
 type Mode = 'bus' | 'taxi';
 
@@ -60,6 +75,8 @@ export interface SimVehicle {
   budget: WriteBudget;
   tracker?: RegionTracker;
   inQuery: boolean;
+  /** The record as its instance holds it, which the frames service reads. */
+  record: Record<string, string | number>;
 }
 
 function near(random: () => number, at: [number, number], sigmaKm: number): [number, number] {
@@ -105,6 +122,10 @@ export function makeFleet(): SimVehicle[] {
           nextStop: random() * 500,
           budget: new WriteBudget(),
           inQuery: false,
+          record:
+            mode === 'bus'
+              ? { mode, ...BUS_KINDS[fleet.length % BUS_KINDS.length]!, route: 100 + (fleet.length % 200) }
+              : { mode, vehicle_type: TAXI_TYPES[fleet.length % TAXI_TYPES.length]! },
         });
       }
     });
@@ -209,7 +230,15 @@ interface Result {
     leaves: number;
     heldAtEnd: number;
     busesInQueryMax: number;
+    /** Frames: the cells listened to, the bytes of their leaves written, the buses they held. */
+    frameCells: number;
+    frameBytes: number;
+    frameLeaves: number;
+    frameBusesMax: number;
   };
+  /** Per instance: the frames service's notifications read (a write each, a crossing two) and bytes written. */
+  framesRead: number[];
+  framesWritten: number[];
   measuredSeconds: number;
 }
 
@@ -252,8 +281,27 @@ function simulate(starts?: string[]): Result {
     leaves: 0,
     heldAtEnd: 0,
     busesInQueryMax: 0,
+    frameCells: 0,
+    frameBytes: 0,
+    frameLeaves: 0,
+    frameBusesMax: 0,
   };
   const inBounds = (hash: string) => bounds.some(([a, b]) => hash >= a && hash <= b);
+  // The frames service of each instance, fed every write its instance takes.
+  const composers = starts ? starts.map(() => new FrameComposer(HIDE_MS)) : [];
+  const framesRead = new Array<number>(regions).fill(0);
+  const framesWritten = new Array<number>(regions).fill(0);
+  const half = halfView(PASSENGER[0], ZOOM);
+  const watched = new Set(
+    frameCells({
+      south: PASSENGER[0] - half.lat,
+      north: PASSENGER[0] + half.lat,
+      west: PASSENGER[1] - half.lng,
+      east: PASSENGER[1] + half.lng,
+    }).map((cell) => `bus/${cell}`),
+  );
+  passenger.frameCells = watched.size;
+  const keyOf = (i: number) => `+9477${String(i).padStart(7, '0')}`;
   const lastCell: string[] = new Array(fleet.length).fill('');
 
   for (let second = 0; second < SECONDS; second++) {
@@ -279,8 +327,14 @@ function simulate(starts?: string[]): Result {
       }
       if (starts) {
         v.tracker ??= new RegionTracker(starts);
+        const before = v.tracker.region;
         const { region, moved } =
           write === 'position' ? v.tracker.write(hash) : { region: v.tracker.region!, moved: false };
+        if (write === 'position') Object.assign(v.record, { latt: lat, long: lng });
+        v.record.seen = second * 1000;
+        composers[region]!.put(keyOf(i), v.record);
+        if (moved && before !== undefined) composers[before]!.drop(keyOf(i));
+        if (counting) framesRead[region] += (moved ? 2 : 1) / measuredSeconds;
         if (counting) {
           budgetPerInstance[region] += 1 / measuredSeconds;
           thisSecond[region]++;
@@ -307,6 +361,25 @@ function simulate(starts?: string[]): Result {
       add(pass.budgetLoads5, hash.slice(0, SPLIT_PRECISION), 1 / measuredSeconds);
       add(pass.budgetLoads6, hash, 1 / measuredSeconds);
     }
+    if (starts && second % (FRAME_MS / 1000) === 0) {
+      let buses = 0;
+      composers.forEach((composer, region) => {
+        const leaves = composer.compose(second * 1000);
+        for (const [path, text] of Object.entries(leaves)) {
+          const bytes = (text?.length ?? 0) + path.length;
+          if (counting) framesWritten[region] += bytes / measuredSeconds;
+          const cell = path.split('/').slice(0, 2).join('/');
+          if (!watched.has(cell)) continue;
+          if (counting) {
+            passenger.frameBytes += text?.length ?? 0;
+            passenger.frameLeaves++;
+          }
+          if (path.endsWith('/p') && text)
+            buses += (text.length - text.indexOf(':') - 1 - (text.match(/\./g)?.length ?? 0)) / 5;
+        }
+      });
+      if (counting) passenger.frameBusesMax = Math.max(passenger.frameBusesMax, buses);
+    }
     if (starts && counting) {
       busiestSecond = Math.max(busiestSecond, ...thisSecond);
       thisSecond.fill(0);
@@ -324,6 +397,8 @@ function simulate(starts?: string[]): Result {
     perInstanceToday: todayPerInstance,
     crossingsPerSecond: crossings / measuredSeconds,
     passenger,
+    framesRead,
+    framesWritten,
     measuredSeconds,
   };
 }
@@ -331,7 +406,7 @@ function simulate(starts?: string[]): Result {
 const whole = (n: number) => Math.round(n).toLocaleString('en-US');
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-function rowsOf(result: Result, sizes: WireSizes): Row[] {
+function rowsOf(result: Result, sizes: WireSizes, leafOverhead: number): Row[] {
   const { pass, passenger: p, measuredSeconds: s } = result;
   const vehicles = BUSES + HIRED;
   const todayRate = [...pass.todayLoads5.values()].reduce((a, b) => a + b, 0);
@@ -353,6 +428,15 @@ function rowsOf(result: Result, sizes: WireSizes): Row[] {
     enters * sizes.enterCell +
     leaves * sizes.leaveCell;
   const name = 'national';
+  const frameBytes = (p.frameBytes + p.frameLeaves * leafOverhead) / s;
+  const perHour = (bytesPerSecond: number) => `${((bytesPerSecond * 3600) / 1048576).toFixed(1)} MiB`;
+  // 1,000 passenger-hours: GB downloaded from the hosted database, and its price.
+  const per1000Hours = (bytesPerSecond: number) => {
+    const gb = (bytesPerSecond * 3600 * 1000) / 1e9;
+    return `${gb.toFixed(1)} GB (${(gb * USD_PER_GB).toFixed(2)} USD)`;
+  };
+  const busiestRead = Math.max(...result.framesRead);
+  const readsBytes = (n: number) => kib(n * sizes.positionWhole);
   return [
     row(
       name,
@@ -390,6 +474,38 @@ function rowsOf(result: Result, sizes: WireSizes): Row[] {
     ),
     row(name, 'Colombo passenger, cell queries: notifications/s', (changes + heartbeats + enters + leaves).toFixed(1)),
     row(name, 'Colombo passenger, cell queries: bytes received/s', kib(cellBytes)),
+    row(name, 'Colombo passenger, cell queries: per hour', perHour(cellBytes)),
+    row(
+      name,
+      'Colombo passenger, frames: cells listened to (buses held, most)',
+      `${p.frameCells} (${whole(p.frameBusesMax)})`,
+    ),
+    row(name, 'Colombo passenger, frames: notifications/s', (p.frameLeaves / s).toFixed(1)),
+    row(name, 'Colombo passenger, frames: bytes received/s', kib(frameBytes)),
+    row(name, 'Colombo passenger, frames: per hour', perHour(frameBytes), '≤ 5 MiB'),
+    row(
+      name,
+      `operator's download per 1,000 passenger-hours at ${USD_PER_GB} USD/GB: cell queries`,
+      per1000Hours(cellBytes),
+    ),
+    row(
+      name,
+      `operator's download per 1,000 passenger-hours at ${USD_PER_GB} USD/GB: frames`,
+      per1000Hours(frameBytes),
+      '≤ 5.3 GB',
+    ),
+    row(
+      name,
+      'frames service reads, busiest instance: notifications/s (bytes/s)',
+      `${whole(busiestRead)} (${readsBytes(busiestRead)})`,
+    ),
+    row(
+      name,
+      'frames service reads, all instances together: notifications/s (bytes/s)',
+      `${whole(result.framesRead.reduce((a, b) => a + b, 0))} (${readsBytes(result.framesRead.reduce((a, b) => a + b, 0))})`,
+    ),
+    row(name, 'frames service writes, busiest instance: bytes/s', kib(Math.max(...result.framesWritten))),
+    row(name, `wire bytes per frame leaf beyond its text`, leafOverhead.toFixed(0)),
     row(name, 'Colombo passenger, whole tree today: notifications/s', whole(todayRate)),
     row(name, 'Colombo passenger, whole tree today: bytes received/s', kib(todayRate * sizes.todayWhole)),
     row(
@@ -412,9 +528,10 @@ export function nationalSplit(): string[] {
 
 export async function benchNational(): Promise<Row[]> {
   const sizes = await measureWireSizes();
+  const leafOverhead = await measureFrameLeafOverhead();
   const first = simulate();
   const starts = split(first.pass);
   const second = simulate(starts);
   if (process.env.RUVALO_BENCH_NATIONAL_PRINT_SPLIT) console.log(`  split: ${JSON.stringify(starts)}`);
-  return rowsOf(second, sizes);
+  return rowsOf(second, sizes, leafOverhead);
 }

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { ensureBuild, type Flavour } from './build';
 import { startMapServer, type MapServer } from './maps/server';
 import { resolvePorts, type Ports, type ServiceName } from './ports';
-import { spawnTypeScript, supervise, waitForHttp, type Backoff, type LogFn, type SupervisedProcess } from './processes';
+import {
+  spawnTypeScript,
+  supervise,
+  waitForHttp,
+  type Backoff,
+  type LogFn,
+  type ServiceProcess,
+  type SupervisedProcess,
+} from './processes';
 import { DATA_DIR, localSettings, readSettings, regionInstances, REPO_ROOT, type LocalSettings } from './settings';
 import { startStaticServer, type StaticServer } from './static-server';
 
@@ -47,8 +55,11 @@ export interface StackUrls {
   maps: string;
 }
 
-/** A service of the stack: one of the fixed ones, or a region's own database process ("region-1"). */
-export type StackService = ServiceName | `region-${number}` | 'directory';
+/**
+ * A service of the stack: one of the fixed ones, a region's own database process ("region-1"), or the frames
+ * service of an instance that holds vehicles ("frames" beside the first, "frames-region-1" beside a region's).
+ */
+export type StackService = ServiceName | `region-${number}` | 'directory' | 'frames' | `frames-region-${number}`;
 
 export interface Stack {
   ports: Ports;
@@ -72,6 +83,9 @@ export interface Stack {
 const BACKEND_ENTRY = join(REPO_ROOT, 'backend', 'src', 'server.ts');
 const RELAY_ENTRY = join(REPO_ROOT, 'backend', 'src', 'relay', 'server.ts');
 const DATABASE_ENTRY = join(REPO_ROOT, 'devstack', 'src', 'database-main.ts');
+const FRAMES_ENTRY = join(REPO_ROOT, 'devstack', 'src', 'frames', 'main.ts');
+/** What the frames service prints once its first frames are written: it has no port to ask. */
+const FRAMES_READY = /^frames service ready/;
 
 type Running = { kind: 'process'; process: SupervisedProcess } | { kind: 'server'; close(): Promise<void> };
 
@@ -218,7 +232,63 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       { ...process.env, RUVALO_DATABASE_PORT: String(port), RUVALO_DATABASE_SNAPSHOT: snapshotOf(port) },
       url,
     );
+  // One frames service per instance that holds vehicles, writing into the instance it reads.
+  function framesOf(database: StackService): StackService {
+    return (database === 'database' ? 'frames' : `frames-${database}`) as StackService;
+  }
+  const vehicleInstances = [{ name: 'database', url: urls.database }, ...instances].filter(
+    (instance) => instance.name !== 'directory',
+  );
+  const framesStarter = (name: StackService, databaseUrl: string) => async (): Promise<void> => {
+    const said = new WeakMap<ServiceProcess, Promise<void>>();
+    const supervised = await supervise({
+      name,
+      spawn: () => {
+        let announced!: () => void;
+        const ready = new Promise<void>((resolve) => (announced = resolve));
+        const child = spawnTypeScript({
+          name,
+          entry: FRAMES_ENTRY,
+          env: {
+            ...process.env,
+            RUVALO_FRAMES_DATABASE_URL: databaseUrl,
+            RUVALO_FRAMES_INTERVAL_MS: String(settings.live.frameMs),
+            RUVALO_FRAMES_HIDE_MS: String(settings.live.hideMs),
+          },
+          log: (childName, line) => {
+            if (FRAMES_READY.test(line)) announced();
+            output(childName, line);
+          },
+        });
+        said.set(child, ready);
+        return child;
+      },
+      ready: (child) =>
+        Promise.race([
+          said.get(child)!,
+          child.exited.then((how) => Promise.reject(new Error(`${name} exited (${how}) before its first frames`))),
+        ]),
+      log,
+      logFile: opts.logFileOf?.(name),
+      backoff: opts.backoff,
+      stopping: () => stopping,
+    });
+    if (stopping) {
+      await supervised.stop();
+      return;
+    }
+    running.set(name, { kind: 'process', process: supervised });
+    const where = opts.logFileOf?.(name);
+    log(name, `writing frames into ${databaseUrl} every ${settings.live.frameMs} ms${where ? `; log: ${where}` : ''}`);
+  };
+
   const starters: Record<StackService, () => Promise<void>> = {
+    ...Object.fromEntries(
+      vehicleInstances.map((i) => [
+        framesOf(i.name as StackService),
+        framesStarter(framesOf(i.name as StackService), i.url),
+      ]),
+    ),
     database: databaseStarter('database', ports.database, urls.database),
     // Each region is a process of its own, restarted on its own, as one hosted instance fails apart from the others.
     ...Object.fromEntries(instances.map((i) => [i.name, databaseStarter(i.name as StackService, i.port, i.url)])),
@@ -261,7 +331,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     stopping = true;
     // The apps and the backend first, so nothing talks to a service already gone.
     const databases = ['database', ...instances.map((i) => i.name)] as StackService[];
-    for (const group of [['passenger', 'driver', 'maps'], ['backend'], ['relay', ...databases]] as StackService[][]) {
+    const frames = vehicleInstances.map((i) => framesOf(i.name as StackService));
+    // The frames services go before the databases they write into.
+    for (const group of [
+      ['passenger', 'driver', 'maps'],
+      ['backend', ...frames],
+      ['relay', ...databases],
+    ] as StackService[][]) {
       await Promise.all(group.map((name) => stopOne(name).catch((e: Error) => log(name, `stop failed: ${e.message}`))));
     }
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -286,8 +362,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   try {
     await Promise.all([
-      starters.database(),
-      ...instances.map((i) => starters[i.name as StackService]()),
+      ...vehicleInstances.map((i) =>
+        starters[i.name as StackService]().then(() => starters[framesOf(i.name as StackService)]()),
+      ),
+      ...instances.filter((i) => i.name === 'directory').map((i) => starters[i.name as StackService]()),
       starters.maps(),
       starters.relay().then(() => starters.backend()),
       buildApps(),

@@ -15,6 +15,7 @@ const COLOURS: Record<string, number> = {
   'region-1': 34,
   'region-2': 34,
   maps: 96,
+  frames: 94,
   stack: 37,
 };
 const useColour = process.stdout.isTTY && !process.env.NO_COLOR;

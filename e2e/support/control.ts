@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { ServiceName } from '../../devstack/src/ports';
 import type { Stack, StackService } from '../../devstack/src/stack';
 import { stackInfo } from './stack-info';
 
-const SERVICES: readonly ServiceName[] = ['passenger', 'driver', 'backend', 'relay', 'database', 'maps'];
+const SERVICES: readonly StackService[] = ['passenger', 'driver', 'backend', 'relay', 'database', 'maps', 'frames'];
 const ACTIONS = ['restart', 'stop', 'start'] as const;
 type Action = (typeof ACTIONS)[number];
 
@@ -15,7 +14,7 @@ type Action = (typeof ACTIONS)[number];
 export async function startControlServer(stack: Stack): Promise<{ url: string; token: string; server: Server }> {
   const token = randomBytes(24).toString('hex');
   const server = createServer((req, res) => {
-    const match = /^\/services\/([a-z]+(?:-\d+)?)\/([a-z]+)$/.exec(req.url ?? '');
+    const match = /^\/services\/([a-z]+(?:-[a-z]+)?(?:-\d+)?)\/([a-z]+)$/.exec(req.url ?? '');
     const send = (status: number, body: object) => {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(body));
@@ -23,8 +22,8 @@ export async function startControlServer(stack: Stack): Promise<{ url: string; t
     if (req.method !== 'POST' || !match) return send(404, { error: 'POST /services/<name>/<restart|stop|start>' });
     if (req.headers.authorization !== `Bearer ${token}`) return send(401, { error: 'wrong token' });
     const [, name, action] = match;
-    // A region's own database process is a service too ("region-2").
-    const known = SERVICES.includes(name as ServiceName) || /^region-\d+$/.test(name!);
+    // A region's own database process is a service too ("region-2"), and so is its frames service.
+    const known = SERVICES.includes(name as StackService) || /^(frames-)?region-\d+$/.test(name!);
     if (!known || !ACTIONS.includes(action as Action)) {
       return send(400, { error: `unknown service or action: ${name} ${action}` });
     }

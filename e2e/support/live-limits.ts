@@ -5,4 +5,5 @@ export const LIVE_LIMITS = {
   heartbeatMs: 2000,
   staleMs: 8000,
   hideMs: 16000,
+  frameMs: 2000,
 };

@@ -25,8 +25,8 @@ export interface LiveBenchHandle {
 declare global {
   interface Window {
     ruvaloLive?: LiveBenchHandle;
-    /** Set by the benchmark before the app starts: the old whole-tree value listener in place of the app's. */
-    ruvaloBenchLiveTree?: 'whole-tree';
+    /** Set by the benchmark before the app starts: an older subscription in place of the app's frames. */
+    ruvaloBenchLiveTree?: 'whole-tree' | 'per-record';
   }
 }
 

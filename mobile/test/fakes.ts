@@ -53,6 +53,10 @@ export class FakeDialogs {
 
 export class FakeNavigation {
   roots: PageName[] = [];
+  prepared: PageName[] = [];
+  prepare(name: PageName): void {
+    this.prepared.push(name);
+  }
   pushed: PageName[] = [];
   pops = 0;
   restarts = 0;

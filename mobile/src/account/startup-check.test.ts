@@ -27,6 +27,20 @@ describe('HomePage start-up', () => {
     expect(backend.calls).not.toContain('user');
   });
 
+  it('takes a returning passenger to the map as soon as the version, settings and user have answered, on no timer', async () => {
+    const { fakes, backend } = start(
+      {
+        date: { valid: true },
+        admin: { TermsAndConditions: 'T' },
+        user: [{ user: { name: 'Nimal' } }, { user: { name: 'Nimal' } }],
+      },
+      signedIn,
+    );
+    await settle(40);
+    expect(backend.calls).toContain('user');
+    expect(fakes.navigation.roots).toEqual(['MainPage']);
+  });
+
   it('signs a stored number in once the admin settings are there, asking again every 2000 ms', async () => {
     const { page, backend, fakes } = start(
       { date: { valid: true }, admin: undefined, user: [{ user: { name: '' } }, { user: { name: 'Nimal' } }] },

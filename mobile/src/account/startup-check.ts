@@ -32,6 +32,8 @@ export class StartupCheck {
   private lost?: { alert: Promise<AlertHandle>; retry: ReturnType<typeof setInterval>; stopListening: () => void };
 
   private onVersion: (valid: unknown) => void = () => undefined;
+  /** Told the moment the settings arrive, so sign-in need not wait for its timer's tick. */
+  onSettings: () => void = () => undefined;
 
   /** Asks for both answers; `onVersion` hears the version check's verdict. */
   start(onVersion: (valid: unknown) => void): void {
@@ -57,6 +59,7 @@ export class StartupCheck {
           const terms = reply.TermsAndConditions;
           this.TERMS.set(typeof terms === 'string' ? terms : '');
           this.connectionBack();
+          this.onSettings();
         } else {
           this.noConnection();
         }

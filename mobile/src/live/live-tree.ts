@@ -82,6 +82,36 @@ export interface LiveTreeService {
   subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed;
   /** Calls back with the server's clock minus this device's, now and whenever it is measured again. Returns its cancel. */
   serverTimeOffset(onChange: (offsetMs: number) => void): () => void;
+  /**
+   * Delivers as subscribeArea does, from the frames of these cells in this
+   * mode (frame-codec.ts): a vehicle changes once a frame, not once a fix.
+   * Only the passenger's reader has it.
+   */
+  subscribeFrames?(
+    mode: string,
+    cells: readonly string[],
+    onChanges: (changes: readonly RecordChange[]) => void,
+  ): FramesFeed;
+  /**
+   * The frames' counts, by kind, of the children of these geohash prefixes
+   * (`onCounts(parent, null)`: none, or no longer listened to). Only the
+   * passenger's reader has it.
+   */
+  subscribeCounts?(
+    mode: string,
+    parents: readonly string[],
+    onCounts: (parent: string, counts: FrameCounts | null) => void,
+  ): { move(parents: readonly string[]): void; cancel(): void };
+  /** One record by its key, now and after every write to it (gone: null). Returns its cancel. */
+  subscribeVehicle?(key: string, onChanges: (changes: readonly RecordChange[]) => void): () => void;
+}
+
+/** Per child geohash, its vehicles by kind letter (frame-codec.ts). */
+export type FrameCounts = ReadonlyMap<string, ReadonlyMap<string, number>>;
+
+export interface FramesFeed {
+  move(cells: readonly string[]): void;
+  cancel(): void;
 }
 
 export const DATABASE_SETTINGS = new InjectionToken<DatabaseSettings>('database settings', {
@@ -249,6 +279,7 @@ export class ReaderWorker implements LiveTreeService {
   private nextId = 1;
   private readonly feeds = new Map<number, (changes: readonly RecordChange[]) => void>();
   private readonly trees = new Map<number, (tree: VehicleTree) => void>();
+  private readonly counters = new Map<number, (parent: string, counts: FrameCounts | null) => void>();
   private readonly reads = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   private readonly offsetWatchers = new Set<(offsetMs: number) => void>();
   private readonly connectionWatchers = new Set<(connected: boolean) => void>();
@@ -312,6 +343,54 @@ export class ReaderWorker implements LiveTreeService {
     };
   }
 
+  subscribeFrames(
+    mode: string,
+    cells: readonly string[],
+    onChanges: (changes: readonly RecordChange[]) => void,
+  ): FramesFeed {
+    const id = this.nextId++;
+    this.feeds.set(id, onChanges);
+    this.send({ kind: 'frames', id, mode, cells: [...cells] });
+    return {
+      move: (next) => {
+        if (this.feeds.has(id)) this.send({ kind: 'frames', id, mode, cells: [...next] });
+      },
+      cancel: () => {
+        this.feeds.delete(id);
+        this.send({ kind: 'stop', id });
+      },
+    };
+  }
+
+  subscribeCounts(
+    mode: string,
+    parents: readonly string[],
+    onCounts: (parent: string, counts: FrameCounts | null) => void,
+  ): { move(parents: readonly string[]): void; cancel(): void } {
+    const id = this.nextId++;
+    this.counters.set(id, onCounts);
+    this.send({ kind: 'counts', id, mode, parents: [...parents] });
+    return {
+      move: (next) => {
+        if (this.counters.has(id)) this.send({ kind: 'counts', id, mode, parents: [...next] });
+      },
+      cancel: () => {
+        this.counters.delete(id);
+        this.send({ kind: 'stop', id });
+      },
+    };
+  }
+
+  subscribeVehicle(key: string, onChanges: (changes: readonly RecordChange[]) => void): () => void {
+    const id = this.nextId++;
+    this.feeds.set(id, onChanges);
+    this.send({ kind: 'vehicle', id, key });
+    return () => {
+      this.feeds.delete(id);
+      this.send({ kind: 'stop', id });
+    };
+  }
+
   private read(path: string): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -340,6 +419,11 @@ export class ReaderWorker implements LiveTreeService {
     switch (message.kind) {
       case 'changes':
         return this.feeds.get(message.id)?.(message.changes);
+      case 'counts':
+        return this.counters.get(message.id)?.(
+          message.parent,
+          message.counts && new Map(message.counts.map(([child, kinds]) => [child, new Map(kinds)])),
+        );
       case 'tree':
         return this.trees.get(message.id)?.(message.tree);
       case 'read': {

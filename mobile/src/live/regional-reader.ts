@@ -8,15 +8,19 @@
  * named there.
  */
 import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
-import { type Database, getDatabase } from 'firebase/database';
+import { type Database, getDatabase, onValue, ref } from 'firebase/database';
 import { type AreaFeed, CellFeed, type CellRange, type RecordChange, readOnce } from './live-reads';
+import { FrameFeed, type FrameChange } from './frame-feed';
 import { RegionalFeed } from './regional-feed';
-import { WHERE, type Region } from './regions';
+import { WHERE, instancesOfCover, type Region } from './regions';
 
 /** What the reader is started with: the app's database settings. */
 export type ReaderOptions = FirebaseOptions & { regions?: Region[]; directoryURL?: string };
 
 const VEHICLE_PATH = /^buses\/([^/]+)$/;
+
+/** How long a followed record gone from its instance waits for the directory to name its new one. */
+export const VEHICLE_MOVE_GRACE_MS = 1500;
 
 export class RegionalInstances {
   readonly regions: Region[];
@@ -49,6 +53,91 @@ export class RegionalInstances {
       onChanges,
       (instance) => this.release(urls[instance]!),
     );
+  }
+
+  /**
+   * The frames of these cells from every instance they meet: each instance's frames service frames only the
+   * vehicles it holds, so a cell on a boundary, or a vehicle one write short of moving, is framed by two.
+   */
+  frameFeed(
+    mode: string,
+    cells: readonly string[],
+    onChanges: (changes: readonly FrameChange[]) => void,
+  ): { move(cells: readonly string[]): void; cancel(): void } {
+    const urls = this.regions.map((r) => r.databaseURL);
+    const asRanges = (list: readonly string[]) => list.map((cell) => ({ start: cell, end: `${cell}~`, cell }));
+    const feed = new RegionalFeed(
+      this.regions.map((r) => r.from),
+      (instance, asked: readonly { start: string; end: string; cell: string }[], changes) => {
+        const one = new FrameFeed(
+          this.acquire(urls[instance]!),
+          mode,
+          asked.map((range) => range.cell),
+          (frameChanges) => changes(frameChanges),
+        );
+        return { move: (ranges) => one.move(ranges.map((range) => range.cell)), cancel: () => one.cancel() };
+      },
+      asRanges(cells),
+      onChanges,
+      (instance) => this.release(urls[instance]!),
+    );
+    return { move: (next) => feed.move(asRanges(next)), cancel: () => feed.cancel() };
+  }
+
+  /** The instances a parent cell's counts are kept on: those its area meets. */
+  countInstances(parent: string): string[] {
+    const urls = this.regions.map((r) => r.databaseURL);
+    return instancesOfCover(
+      this.regions.map((r) => r.from),
+      [{ start: parent, end: `${parent}~` }],
+    ).map((i) => urls[i]!);
+  }
+
+  /** Listens to a path on one instance through a client held while the listen lasts. */
+  listen(databaseURL: string, path: string, onValueOf: (value: unknown) => void): () => void {
+    const db = this.acquire(databaseURL);
+    const stop = onValue(
+      ref(db, path),
+      (snap) => onValueOf(snap.val()),
+      (err) => console.error(`Subscription to ${path} failed`, err),
+    );
+    return () => {
+      stop();
+      this.release(databaseURL);
+    };
+  }
+
+  /**
+   * One vehicle with every write to it, on the instance the directory names. A crossing removes the record
+   * from the old instance before the directory names the new one, so a record gone from its instance is only
+   * handed over as gone if, a moment later, the directory still names that instance.
+   */
+  vehicle(key: string, onRecord: (value: unknown) => void): () => void {
+    const directory = this.options.directoryURL ?? this.options.databaseURL!;
+    let holder: string | undefined;
+    let stopHolder: (() => void) | undefined;
+    let recheck: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const follow = (named: unknown) => {
+      const next = this.regions.find((r) => r.databaseURL === named)?.databaseURL ?? this.options.databaseURL!;
+      if (stopped || next === holder) return;
+      stopHolder?.();
+      holder = next;
+      stopHolder = this.listen(next, `buses/${key}`, (value) => {
+        clearTimeout(recheck);
+        if (value !== null) return onRecord(value);
+        recheck = setTimeout(() => {
+          if (!stopped && holder === next) onRecord(null);
+        }, VEHICLE_MOVE_GRACE_MS);
+      });
+    };
+    const stopWhere = this.listen(directory, `${WHERE}${key}`, follow);
+    return () => {
+      stopped = true;
+      clearTimeout(recheck);
+      stopWhere();
+      stopHolder?.();
+    };
   }
 
   /** A vehicle's record is read where the directory says it is; anything else from the first instance. */

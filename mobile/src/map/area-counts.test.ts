@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import { describe, expect, it } from 'vitest';
-import { AreaCounts, countByArea, countLabel } from './area-counts';
+import { kindCode } from '../live/frame-codec';
+import { AreaCounts, countByArea, countFromFrames, countLabel } from './area-counts';
 import { cellOf, coverArea } from '../live/cell-ranges';
 import type { VehicleRecord } from '../live/live-tree';
 import { vehiclesToDraw } from './markers';
@@ -84,5 +85,59 @@ describe('AreaCounts', () => {
     expect(shown).toEqual(['12+ vehicles', '3 vehicles']);
     map.remove();
     container.remove();
+  });
+});
+
+describe('countFromFrames', () => {
+  const counted = [
+    { prefix: 'bus:tc1', centre: [6.9, 79.9] as [number, number] },
+    { prefix: 'bus:tc3', centre: [7.3, 80.6] as [number, number] },
+    { prefix: 'bus:tc4', centre: [7.5, 80.1] as [number, number] },
+  ];
+  const ctbNormal = kindCode('bus', { bustype: 'ctb', status: 'normal' });
+  const privateLuxury = kindCode('bus', { bustype: 'private', status: 'luxury' });
+  const counts = new Map([
+    [
+      'tc1',
+      new Map([
+        [ctbNormal, 12],
+        [privateLuxury, 3],
+      ]),
+    ],
+    ['tc3', new Map([[privateLuxury, 2]])],
+    // Counted, but not in the view's cover.
+    ['tc9', new Map([[ctbNormal, 40]])],
+  ]);
+
+  it.each([
+    [
+      'no filters',
+      {},
+      [
+        ['bus:tc1', 15],
+        ['bus:tc3', 2],
+      ],
+    ],
+    ['CTB only', { SetFilters_BusType: 'ctb' }, [['bus:tc1', 12]]],
+    [
+      'luxury only',
+      { SetFilters_Status: 'luxury' },
+      [
+        ['bus:tc1', 3],
+        ['bus:tc3', 2],
+      ],
+    ],
+    [
+      'a taxi filter, idle in bus mode',
+      { SetFilters_VehicleType: 'Van' },
+      [
+        ['bus:tc1', 15],
+        ['bus:tc3', 2],
+      ],
+    ],
+  ])('with %s, counts each area’s kinds the filters let through', (_name, filters, expected) => {
+    const got = countFromFrames(counted, counts, 'bus', filters);
+    expect(got.map((c) => [c.prefix, c.count])).toEqual(expected);
+    expect(got.every((c) => !c.more)).toBe(true);
   });
 });

@@ -5,8 +5,10 @@
  * limit is shown as "at least".
  */
 import * as L from 'leaflet';
+import { type KindFields, kindFields } from '../live/frame-codec';
 import { type CountedCell, cellOf } from '../live/cell-ranges';
 import type { VehicleTree } from '../live/live-tree';
+import { type AppliedFilters, passesFilters } from '../vehicles/filters';
 import type { DrawnVehicle } from './markers';
 
 export interface AreaCount {
@@ -57,6 +59,35 @@ export function countByArea(
     counts.push({ prefix: c.prefix, centre, count: sum?.n ?? 0, more });
   }
   return counts;
+}
+
+/**
+ * The counts of the frames per counted area, under the mode and filters: an
+ * area's vehicles of each kind the filters let through. The frames count
+ * every vehicle, so no count is "at least"; it stands in its area's middle.
+ */
+export function countFromFrames(
+  counted: readonly CountedCell[],
+  counts: ReadonlyMap<string, ReadonlyMap<string, number>>,
+  mode: string,
+  filters: AppliedFilters,
+): AreaCount[] {
+  const out: AreaCount[] = [];
+  for (const c of counted) {
+    const kinds = counts.get(c.prefix.slice(c.prefix.indexOf(':') + 1));
+    let count = 0;
+    for (const [code, n] of kinds ?? []) {
+      let fields: KindFields;
+      try {
+        fields = kindFields(mode, code);
+      } catch {
+        continue;
+      }
+      if (passesFilters({ mode, ...fields }, filters, mode)) count += n;
+    }
+    if (count > 0) out.push({ prefix: c.prefix, centre: c.centre, count, more: false });
+  }
+  return out;
 }
 
 export function countLabel(c: AreaCount, number: (n: number) => string = String): string {

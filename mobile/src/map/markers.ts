@@ -170,6 +170,12 @@ export interface MarkerRedrawOptions {
   canvasAbove?: number;
   /** The painted canvas's name for assistive technology, in the page's language. */
   canvasName?: (count: number) => string;
+  /**
+   * How long a vehicle's marker glides from where it is drawn to a new
+   * position, ms (0 or none: it jumps): a vehicle told of every few seconds
+   * then moves on smoothly instead of jumping.
+   */
+  glideMs?: (key: string) => number;
 }
 
 /**
@@ -241,7 +247,9 @@ export class VehicleMarkers {
     private readonly select: (tree: VehicleTree) => readonly DrawnVehicle[],
     private readonly onTap: (key: string, marker: L.Marker) => void,
     private readonly options: MarkerRedrawOptions = {},
-  ) {}
+  ) {
+    map.on('zoomstart', this.stopGliding);
+  }
 
   /** The markers on the map, in drawing order. */
   get markers(): readonly L.Marker[] {
@@ -296,6 +304,7 @@ export class VehicleMarkers {
     this.frame = undefined;
     this.timer = undefined;
     this.pending = undefined;
+    this.map.off('zoomstart', this.stopGliding);
     this.recreate([]);
   }
 
@@ -306,7 +315,7 @@ export class VehicleMarkers {
       this.markerOf.delete(key);
     }
     this.chooseSurface(next.length);
-    for (const v of plan.move) this.markerOf.get(v.key)!.setLatLng([v.lat, v.lng]);
+    for (const v of plan.move) this.move(this.markerOf.get(v.key)!, v);
     for (const v of plan.reicon) {
       const marker = this.markerOf.get(v.key)!;
       if (marker.options.icon !== this.icons[v.icon]) marker.setIcon(this.icons[v.icon]);
@@ -372,8 +381,35 @@ export class VehicleMarkers {
   }
 
   private createCanvas(): VehicleCanvas {
-    return new VehicleCanvas(Object.values(this.icons), MARKER_SIZE, MARKER_ANCHOR, this.options.canvasName);
+    return new VehicleCanvas(Object.values(this.icons), MARKER_SIZE, MARKER_ANCHOR, this.options.canvasName, (marker) =>
+      this.glideOf(marker.options.title ?? ''),
+    );
   }
+
+  private glideOf(key: string): number {
+    return this.options.glideMs?.(key) ?? 0;
+  }
+
+  /**
+   * An element marker glides by a transition of its transform, which the
+   * browser runs without the page's thread; a zoom clears the transitions
+   * (Leaflet places markers anew then, and they must not drift there).
+   */
+  private move(marker: L.Marker, v: DrawnVehicle): void {
+    const element = marker.getElement();
+    if (element && !this.onCanvas) {
+      const glide = this.glideOf(v.key);
+      element.style.transition = glide > 0 ? `opacity 250ms, transform ${glide}ms linear` : '';
+    }
+    marker.setLatLng([v.lat, v.lng]);
+  }
+
+  private readonly stopGliding = () => {
+    for (const marker of this.markerOf.values()) {
+      const element = marker.getElement();
+      if (element) element.style.transition = '';
+    }
+  };
 
   private create(v: DrawnVehicle): L.Marker {
     // The key as title and alt names the vehicle to assistive technology (and to tests).

@@ -4,11 +4,19 @@ import { Language } from '../i18n/language';
 import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../live/cell-ranges';
 import { watchDatabaseReach } from '../live/connection';
 import { LIVE_SETTINGS, ageCheckMs } from '../live/freshness';
-import { type AreaFeed, LIVE_TREE, type RecordChange, type VehicleRecord, type VehicleTree } from '../live/live-tree';
+import { FRAME_CELL_PRECISION, frameCells } from '../live/frame-codec';
+import {
+  type AreaFeed,
+  type FramesFeed,
+  LIVE_TREE,
+  type RecordChange,
+  type VehicleRecord,
+  type VehicleTree,
+} from '../live/live-tree';
 import { POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
 import type { VehicleMode } from '../vehicles/vehicle-options';
-import { AreaCounts, countByArea } from './area-counts';
+import { AreaCounts, countByArea, countFromFrames } from './area-counts';
 import { createIconSet } from './icons';
 import {
   type Ages,
@@ -26,10 +34,12 @@ import { type VehicleInView, vehiclesInView } from './vehicles-in-view';
 /** Latitude 8, longitude −31: open sea, where the map waits for the first fix. */
 export const INITIAL_CENTRE: [number, number] = [8, -31];
 export const DIMMED_OPACITY = 0.5;
+/** The followed vehicle's glide to each fix: short, so its marker is where its console says within a moment. */
+const FOLLOWED_GLIDE_MS = 400;
 
 /**
  * The passenger's map, provided by the passenger page so its sheets and panels
- * share one: the Leaflet map, the area feed over the view's cells, the records
+ * share one: the Leaflet map, the frames (or the area feed) over the view's cells, the records
  * it holds and the list that draws them, the counts zoomed out, the server's
  * clock and the timer that fades vehicles gone silent, and whether the
  * database can be reached.
@@ -63,6 +73,13 @@ export class PassengerMap {
   private vehicleMarkers?: VehicleMarkers;
   private cancelReachWatch?: () => void;
   private feed?: AreaFeed;
+  /** At marker zooms, the frames of the view's cells (when the live tree has them) instead of the area feed. */
+  private frames?: { mode: string; feed: FramesFeed };
+  /** Zoomed out, the frames' counts of the counted areas' parents (when the live tree has them). */
+  private counts?: { mode: string; feed: { move(parents: readonly string[]): void; cancel(): void } };
+  private readonly frameCounts = new Map<string, ReadonlyMap<string, number>>();
+  /** The selected vehicle moves with every fix: its own listener, whose records the frames do not overwrite. */
+  private followed?: { key: string; cancel: () => void };
   private cover?: AreaCover;
   private areaCounts?: AreaCounts;
   /** Every record the area feed holds now, each as it last arrived. */
@@ -88,12 +105,16 @@ export class PassengerMap {
       (tree) => (this.cover?.counted ? [] : this.vehiclesShown(tree)),
       (key, marker) => this.onTap(key, marker),
       // Named as the area counts are: the language file's pattern formats the count.
-      { ...this.redrawOptions, canvasName: (n) => this.language.shown(`${n} vehicles`) },
+      {
+        ...this.redrawOptions,
+        canvasName: (n) => this.language.shown(`${n} vehicles`),
+        glideMs: (key) => this.glideMs(key),
+      },
     );
     this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2), this.language);
     this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
     this.cover = this.coverView();
-    this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
+    this.listenToArea();
     map.on('moveend', () => this.moveArea());
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
     this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.liveSettings));
@@ -105,6 +126,9 @@ export class PassengerMap {
   close(): void {
     this.cancelReachWatch?.();
     this.feed?.cancel();
+    this.frames?.feed.cancel();
+    this.counts?.feed.cancel();
+    this.followed?.cancel();
     this.cancelServerOffset?.();
     clearInterval(this.ageTimer);
     this.areaCounts?.clear();
@@ -133,12 +157,95 @@ export class PassengerMap {
 
   /** After the map moved or the mode changed: listen to the new area, and redraw from what is held. */
   moveArea(): void {
-    if (!this.map || !this.feed) return;
+    if (!this.map || (!this.feed && !this.frames && !this.counts)) return;
     const cover = this.coverView();
     const same = JSON.stringify(cover.ranges) === JSON.stringify(this.cover?.ranges);
     this.cover = cover;
-    if (!same) this.feed.move(cover.ranges);
+    if (!same || this.frames || this.counts) this.listenToArea();
     this.render(this.heldRecords);
+  }
+
+  /** The selected vehicle's own listener, in place of the frames' word on it. */
+  follow(key: string): void {
+    if (this.followed?.key === key) return;
+    this.unfollow();
+    // Its first record is the one just tapped, not news: taking it would redraw, and undo the dimming of the
+    // others that the tap began.
+    let first = true;
+    const cancel = this.liveTree.subscribeVehicle?.(key, (changes) => {
+      if (!first) this.takeChanges(changes);
+      first = false;
+    });
+    if (cancel) this.followed = { key, cancel };
+  }
+
+  unfollow(): void {
+    this.followed?.cancel();
+    this.followed = undefined;
+  }
+
+  /**
+   * Markers come from the frames of the cells in view, counts zoomed out
+   * from the frames' counts; a live tree without frames (and a count grid
+   * finer than a frame cell) listens to the area queries. Going from one to
+   * another lets go of what the first held: none says goodbye when cancelled.
+   */
+  private listenToArea(): void {
+    const cover = this.cover!;
+    const mode = this.mode();
+    const subscribeCounts = this.liveTree.subscribeCounts?.bind(this.liveTree);
+    // The frames count areas of up to a frame cell; a finer count grid stays on the area queries.
+    const parents = [...new Set((cover.counted ?? []).map((c) => c.prefix.slice(mode.length + 1, -1)))];
+    if (subscribeCounts && cover.counted && parents.every((parent) => parent.length < FRAME_CELL_PRECISION)) {
+      if (this.counts?.mode === mode) return this.counts.feed.move(parents);
+      this.stopListening();
+      this.counts = { mode, feed: subscribeCounts(mode, parents, (parent, counts) => this.takeCounts(parent, counts)) };
+      return;
+    }
+    if (this.counts) this.stopListening();
+    const subscribeFrames = this.liveTree.subscribeFrames?.bind(this.liveTree);
+    if (subscribeFrames && !cover.counted) {
+      const b = this.map!.getBounds();
+      const cells = frameCells({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+      if (this.frames?.mode === mode) return this.frames.feed.move(cells);
+      this.stopListening();
+      this.frames = { mode, feed: subscribeFrames(mode, cells, (changes) => this.takeChanges(changes, true)) };
+      return;
+    }
+    if (this.frames) this.stopListening();
+    if (this.feed) this.feed.move(cover.ranges);
+    else this.feed = this.liveTree.subscribeArea(cover.ranges, (changes) => this.takeChanges(changes));
+  }
+
+  /** Ends whichever feed the map listens to, letting go of what it held. */
+  private stopListening(): void {
+    this.frames?.feed.cancel();
+    this.frames = undefined;
+    this.counts?.feed.cancel();
+    this.counts = undefined;
+    this.frameCounts.clear();
+    this.feed?.cancel();
+    this.feed = undefined;
+    const keys = Object.keys(this.heldRecords).filter((key) => key !== this.followed?.key);
+    if (keys.length > 0) this.takeChanges(keys.map((key) => ({ key, record: null })));
+  }
+
+  private takeCounts(parent: string, counts: ReadonlyMap<string, ReadonlyMap<string, number>> | null): void {
+    for (const child of [...this.frameCounts.keys()]) {
+      if (child.length === parent.length + 1 && child.startsWith(parent)) this.frameCounts.delete(child);
+    }
+    for (const [child, kinds] of counts ?? []) this.frameCounts.set(child, kinds);
+    this.render(this.heldRecords);
+  }
+
+  /**
+   * A vehicle of the frames glides over a frame's interval to where the
+   * latest frame has it, so it moves on smoothly and is there as the next
+   * frame comes; the followed one, told of every fix, glides briefly.
+   */
+  private glideMs(key: string): number {
+    if (key === this.followed?.key) return FOLLOWED_GLIDE_MS;
+    return this.frames ? this.liveSettings.frameMs : 0;
   }
 
   /** Redraws from the records held: the map listens only to its area, never reads the whole tree. */
@@ -151,7 +258,9 @@ export class PassengerMap {
     this.lastTree = tree;
     this.vehicleMarkers?.render(tree);
     const counted = this.cover?.counted;
-    if (counted) {
+    if (counted && this.counts) {
+      this.areaCounts?.show(countFromFrames(counted, this.frameCounts, this.mode(), this.filters()));
+    } else if (counted) {
       this.areaCounts?.show(countByArea(counted, this.vehiclesShown(tree), tree, this.mode(), CLUSTER_CELL_LIMIT));
     } else this.areaCounts?.clear();
   }
@@ -227,8 +336,11 @@ export class PassengerMap {
     return coverArea(bounds, map.getZoom(), this.mode());
   }
 
-  private takeChanges(changes: readonly RecordChange[]): void {
+  private takeChanges(changes: readonly RecordChange[], fromFrames = false): void {
+    const followed = fromFrames ? this.followed?.key : undefined;
     for (const { key, record } of changes) {
+      // A frame is seconds older than what the followed vehicle's own listener said.
+      if (key === followed) continue;
       if (record) this.heldRecords[key] = record;
       else delete this.heldRecords[key];
       this.drawList.change(key, record);

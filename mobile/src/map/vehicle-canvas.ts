@@ -141,6 +141,8 @@ export class VehicleCanvas extends L.Renderer {
     private readonly anchor: [number, number],
     /** The canvas's name for assistive technology, given how many vehicles it shows. */
     private readonly named: (count: number) => string = (n) => `${n} vehicles`,
+    /** How long a marker glides to a new position, ms. */
+    private readonly glideOf: (marker: L.Marker) => number = () => 0,
   ) {
     super({ pane: 'markerPane', padding: 0.1 });
   }
@@ -276,6 +278,10 @@ export class VehicleCanvas extends L.Renderer {
       y: new Float32Array(n),
       icon: new Uint8Array(n),
       alpha: new Float32Array(n),
+      originX: min.x,
+      originY: min.y,
+      generation: this.generation,
+      glide: new Uint16Array(n),
     };
     for (let i = 0; i < n; i++) {
       const marker = vehicles[i]!;
@@ -287,6 +293,7 @@ export class VehicleCanvas extends L.Renderer {
       frame.y[i] = point.y - min.y;
       frame.icon[i] = Math.max(0, this.icons.indexOf(marker.options.icon as L.Icon));
       frame.alpha[i] = marker.options.opacity ?? 1;
+      frame.glide![i] = Math.min(65_535, this.glideOf(marker));
     }
     // Kept for taps; the painter gets copies.
     this.shown = { x: frame.x, y: frame.y, vehicles };
@@ -294,6 +301,7 @@ export class VehicleCanvas extends L.Renderer {
       frame.ids.buffer,
       frame.icon.buffer,
       frame.alpha.buffer,
+      frame.glide!.buffer,
     ]);
     if (n !== this.count) {
       this.count = n;

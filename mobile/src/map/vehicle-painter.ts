@@ -25,6 +25,13 @@ export interface PaintFrame {
   /** Index into the sprites. */
   icon: Uint8Array;
   alpha: Float32Array;
+  /** Where the canvas's top left corner stands in the map's layer pixels: a pan moves it, not the vehicles. */
+  originX?: number;
+  originY?: number;
+  /** Changes when layer pixels change meaning (a zoom): vehicles then jump to their places instead of gliding. */
+  generation?: number;
+  /** Per vehicle, how long it glides from where it is drawn to a new position, ms (0: it jumps). */
+  glide?: Uint16Array;
 }
 
 export type PainterMessage =
@@ -41,6 +48,22 @@ export interface PaintedMessage {
 
 export const FADE_IN_MS = 400;
 export const OPACITY_CHANGE_MS = 250;
+/**
+ * While vehicles only glide, a picture at most this often: at the zooms a
+ * canvas is used, a bus moves a pixel or two a second, so more would paint
+ * the same picture again; and one with no vehicle a whole pixel on is skipped.
+ */
+export const GLIDE_PICTURE_MS = 250;
+
+interface Glide {
+  fromX: number;
+  fromY: number;
+  toX: number;
+  toY: number;
+  start: number;
+  duration: number;
+  generation: number | undefined;
+}
 
 interface Shown {
   from: number;
@@ -99,7 +122,13 @@ export class VehiclePainter {
   private anchor: [number, number] = [0, 0];
   private frame: PaintFrame | undefined;
   private readonly shown = new Map<number, Shown>();
+  private readonly glides = new Map<number, Glide>();
   private scheduled = false;
+  /** The rounded positions of the last picture, so a glide that moved nothing a whole pixel paints nothing. */
+  private lastX = new Int32Array(0);
+  private lastY = new Int32Array(0);
+  private lastFrame: PaintFrame | undefined;
+  private lastAlphas = 0;
 
   /** `painted` is told the frame painted, right after each paint. */
   constructor(
@@ -140,26 +169,85 @@ export class VehiclePainter {
       else if (shown.to !== target) {
         this.shown.set(id, { from: alphaAt(shown, now), to: target, start: now, duration: OPACITY_CHANGE_MS });
       }
+      const x = frame.x[i]! + (frame.originX ?? 0);
+      const y = frame.y[i]! + (frame.originY ?? 0);
+      const glide = this.glides.get(id);
+      if (!glide || glide.generation !== frame.generation || !frame.glide?.[i]) {
+        this.glides.set(id, {
+          fromX: x,
+          fromY: y,
+          toX: x,
+          toY: y,
+          start: now,
+          duration: 0,
+          generation: frame.generation,
+        });
+      } else if (glide.toX !== x || glide.toY !== y) {
+        const [fromX, fromY] = glideAt(glide, now);
+        this.glides.set(id, {
+          fromX,
+          fromY,
+          toX: x,
+          toY: y,
+          start: now,
+          duration: frame.glide[i]!,
+          generation: frame.generation,
+        });
+      }
     }
     for (const id of this.shown.keys()) if (!kept.has(id)) this.shown.delete(id);
+    for (const id of this.glides.keys()) if (!kept.has(id)) this.glides.delete(id);
     this.frame = frame;
   }
 
-  private schedule(): void {
+  private schedule(gliding = false): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    this.requestFrame((now) => {
+    const paint = (now: number) => {
       this.scheduled = false;
-      if (this.paint(now)) this.schedule();
-    });
+      const next = this.paint(now);
+      if (next) this.schedule(next === 'gliding');
+    };
+    // Fades want every frame; glides alone only a picture now and then.
+    if (gliding) setTimeout(() => this.requestFrame(paint), GLIDE_PICTURE_MS);
+    else this.requestFrame(paint);
   }
 
-  /** Paints the latest frame; answers whether an opacity is still on its way and wants another paint. */
-  private paint(now: number): boolean {
+  /** Paints the latest frame; answers what is still on its way (a fade, or glides only) and wants another paint. */
+  private paint(now: number): 'fading' | 'gliding' | false {
     const context = this.context;
     const canvas = this.canvas;
     const frame = this.frame;
     if (!context || !frame) return false;
+    const n = frame.ids.length;
+    const xs = new Int32Array(n);
+    const ys = new Int32Array(n);
+    let gliding = false;
+    let moved = frame !== this.lastFrame || n !== this.lastX.length;
+    const originX = frame.originX ?? 0;
+    const originY = frame.originY ?? 0;
+    for (let i = 0; i < n; i++) {
+      const glide = this.glides.get(frame.ids[i]!);
+      let x = frame.x[i]!;
+      let y = frame.y[i]!;
+      if (glide && glide.duration > 0 && now < glide.start + glide.duration) {
+        gliding = true;
+        const [gx, gy] = glideAt(glide, now);
+        x = gx - originX;
+        y = gy - originY;
+      }
+      xs[i] = Math.round(x);
+      ys[i] = Math.round(y);
+      if (!moved && (xs[i] !== this.lastX[i] || ys[i] !== this.lastY[i])) moved = true;
+    }
+    let alphas = 0;
+    for (const shown of this.shown.values()) if (alphaAt(shown, now) !== shown.to) alphas++;
+    // Nothing on screen would change: no picture, and none sent back.
+    if (!moved && alphas === 0 && this.lastAlphas === 0) return gliding ? 'gliding' : false;
+    this.lastAlphas = alphas;
+    this.lastX = xs;
+    this.lastY = ys;
+    this.lastFrame = frame;
     const width = Math.round(frame.width * frame.ratio);
     const height = Math.round(frame.height * frame.ratio);
     // Setting a size clears the canvas, and costs a new backing store: only when it changes.
@@ -173,7 +261,7 @@ export class VehiclePainter {
     let animating = false;
     const [w, h] = this.size;
     const [ax, ay] = this.anchor;
-    for (const i of paintOrder(frame.y)) {
+    for (const i of paintOrder(ys)) {
       const sprite = this.sprites[frame.icon[i]!];
       const shown = this.shown.get(frame.ids[i]!);
       if (!sprite || !shown) continue;
@@ -181,12 +269,18 @@ export class VehiclePainter {
       if (alpha !== shown.to) animating = true;
       if (alpha <= 0) continue;
       context.globalAlpha = alpha;
-      context.drawImage(sprite, Math.round(frame.x[i]! - ax), Math.round(frame.y[i]! - ay), w, h);
+      context.drawImage(sprite, xs[i]! - ax, ys[i]! - ay, w, h);
     }
     context.globalAlpha = 1;
     this.painted(frame.seq);
-    return animating;
+    return animating ? 'fading' : gliding ? 'gliding' : false;
   }
+}
+
+/** Where a glide has got to: linear, as a vehicle between two fixes is best guessed. */
+function glideAt(glide: Glide, now: number): [number, number] {
+  const t = glide.duration > 0 ? Math.min(1, Math.max(0, (now - glide.start) / glide.duration)) : 1;
+  return [glide.fromX + (glide.toX - glide.fromX) * t, glide.fromY + (glide.toY - glide.fromY) * t];
 }
 
 function alphaAt(shown: Shown, now: number): number {

@@ -51,6 +51,8 @@ describe('settings check', () => {
     ['live', 'heartbeatMs', 120_000, 'less than settings.live.staleMs'],
     ['live', 'positionGapMs', 120_000, 'less than settings.live.staleMs'],
     ['live', 'hideMs', 120_000, 'more than settings.live.staleMs'],
+    ['live', 'frameMs', 120_000, 'less than settings.live.staleMs'],
+    ['live', 'frameMs', 500, 'must be from 1000'],
   ])('%s.%s = %j is refused, naming the key', (section, key, value, message) => {
     expect(() => validateSettings(withValue(section, key, value))).toThrow(`settings.${section}.${key}`);
     expect(() => validateSettings(withValue(section, key, value))).toThrow(message);

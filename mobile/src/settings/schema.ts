@@ -50,6 +50,8 @@ export interface Settings {
     staleMs: number;
     /** Unheard for longer than this, a vehicle is not drawn. */
     hideMs: number;
+    /** How often the frames service writes the frames passengers' maps draw from, and markers glide over. */
+    frameMs: number;
   };
 }
 
@@ -225,6 +227,7 @@ const SCHEMA: {
     heartbeatMs: range(1000, 600_000),
     staleMs: range(1000, 86_400_000),
     hideMs: range(1000, 86_400_000),
+    frameMs: range(1000, 600_000),
   },
 };
 
@@ -279,6 +282,10 @@ function liveProblems(live: Settings['live']): void {
   }
   if (live.hideMs <= live.staleMs)
     throw new SettingsError('settings.live.hideMs: must be more than settings.live.staleMs');
+  // A frame older than the stale limit would fade every vehicle of a healthy map between two frames.
+  if (live.frameMs >= live.staleMs) {
+    throw new SettingsError('settings.live.frameMs: must be less than settings.live.staleMs');
+  }
 }
 
 /** The directory comes with the regions: consoles write where/ only when there is more than one instance to look in. */

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Router } from '@angular/router';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { APP_CONTROL } from '../platform/app-control';
 import { type PageName, segmentOf } from './page-names';
@@ -8,12 +9,22 @@ import { type PageName, segmentOf } from './page-names';
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private readonly appControl = inject(APP_CONTROL);
   private outlet?: IonRouterOutlet;
 
   /** The root component hands over its page container once it exists. */
   attach(outlet: IonRouterOutlet): void {
     this.outlet = outlet;
+  }
+
+  /** Fetches the named page's code now, for a page about to be opened once some answer comes. */
+  prepare(name: PageName): void {
+    // The page's route loads its chunk; loaded now, opening it later waits for none of it.
+    const route = this.router.config.find((r) => r.path === segmentOf(name));
+    Promise.resolve(route?.loadComponent?.()).catch((err: unknown) =>
+      console.error(`Could not load ${name} ahead`, err),
+    );
   }
 
   /** The named page replaces the whole page stack. */

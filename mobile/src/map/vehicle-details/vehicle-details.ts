@@ -105,6 +105,7 @@ export class VehicleDetails {
         this.hintStatus.set(selected.selectedStatus);
         this.selected.set(selected);
         this.passengerMap.selectedKey = key;
+        this.passengerMap.follow(key);
         this.saved.contains(key).then(
           (saved) => {
             if (isLatest()) this.selectedSaved.set(saved);
@@ -126,6 +127,7 @@ export class VehicleDetails {
   closeMarkerInfo(): void {
     this.markerInfoOpened.set(false);
     this.passengerMap.undim();
+    this.passengerMap.unfollow();
   }
 
   markerDetailsSwipe(swipe: { deltaY: number }): void {

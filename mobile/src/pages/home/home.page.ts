@@ -55,20 +55,27 @@ export class HomePage implements OnDestroy {
   protected readonly carrierLogos = CARRIER_LOGOS;
   /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
   private driverSending = false;
+  /** Asks again for the settings sign-in waits for, until they are there. */
+  private signInTimer?: ReturnType<typeof setInterval>;
 
   constructor() {
     this.checkLocationAccuracy();
     this.startup.start((valid) =>
       this.store.get(USER_PHONE).then((stored) => {
-        if (asText(stored) && valid === true) this.phoneVerification();
-        else this.fadeSplash();
+        if (asText(stored) && valid === true) {
+          // A returning passenger is on the way to the map: its code loads while the user is looked up.
+          this.navigation.prepare('MainPage');
+          this.phoneVerification();
+        } else this.fadeSplash();
       }),
     );
+    this.startup.onSettings = () => this.signInReturning();
     this.phoneShown.set(false);
   }
 
   ngOnDestroy(): void {
     this.startup.stop();
+    clearInterval(this.signInTimer);
   }
 
   fadeSplash(): void {
@@ -93,15 +100,36 @@ export class HomePage implements OnDestroy {
   phoneVerification(): void {
     this.showSplash();
     this.startup.signInWaiting = true;
-    const timer = setInterval(() => {
+    clearInterval(this.signInTimer);
+    this.signInTimer = setInterval(() => {
       if (!this.startup.ADMIN_PROPERTIES()) {
         this.startup.getAdminProperties();
         return;
       }
-      clearInterval(timer);
-      this.startup.signInWaiting = false;
-      this.store.get(USER_PHONE).then((stored) => void this.lookUpUser(asText(stored)));
+      this.signInNow();
     }, ADMIN_SETTINGS_RETRY_MS);
+    this.signInReturning();
+  }
+
+  /**
+   * A returning passenger (a number kept on the phone) is looked up the
+   * moment the settings are in, not at the retry timer's first tick: on the
+   * way to the map nothing waits for a clock. Without a kept number the
+   * splash stays up until the tick, on its way to the phone entry.
+   */
+  private signInReturning(): void {
+    const waiting = this.signInTimer;
+    if (waiting === undefined || !this.startup.ADMIN_PROPERTIES()) return;
+    this.store.get(USER_PHONE).then((stored) => {
+      if (asText(stored) && this.signInTimer === waiting) this.signInNow();
+    });
+  }
+
+  private signInNow(): void {
+    clearInterval(this.signInTimer);
+    this.signInTimer = undefined;
+    this.startup.signInWaiting = false;
+    this.store.get(USER_PHONE).then((stored) => void this.lookUpUser(asText(stored)));
   }
 
   InputPhoneChanged(): void {
