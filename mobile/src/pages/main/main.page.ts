@@ -43,7 +43,15 @@ import { GetAPIEndpoint } from '../../remote/backend';
 import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
 import type { AppliedFilters } from '../../vehicles/filters';
 import { PassengerMap } from '../../map/passenger-map';
-import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../platform/device-store';
+import {
+  DeviceStore,
+  FIRST_TIME,
+  PASSENGER_MODE,
+  USER_EMAIL,
+  USER_NAME,
+  asText,
+  isFirstRun,
+} from '../../platform/device-store';
 import { LIVE_TREE } from '../../live/live-tree';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
@@ -119,6 +127,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly modeBarLit = signal(false);
 
   private destroyed = false;
+  /** The passenger chose a mode on this visit. */
+  private modeChosen = false;
   private readonly cancelBackButton: () => void;
 
   protected readonly modes = VEHICLE_MODES;
@@ -132,6 +142,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.liveTree.initializeDatabase();
     this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
     this.readUser();
+    this.readMode();
     this.checkFirstTime();
     this.cancelBackButton = registerWhenReady(this.backButton, BACK_BUTTON_PRIORITY.passengerMap, () =>
       this.backButtonAction(),
@@ -169,9 +180,15 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   changeMode(mode: VehicleMode): void {
+    this.modeChosen = true;
     this.mode.set(mode);
     this.modeBarLit.set(true);
     setTimeout(() => this.modeBarLit.set(false), MODE_BAR_LIT_MS);
+    this.showMode();
+    this.store.set(PASSENGER_MODE, mode).catch((err) => console.error('Could not keep the mode', err));
+  }
+
+  private showMode(): void {
     // The cells carry the mode: another mode is another area.
     this.passengerMap.moveArea();
     this.passengerMap.redraw();
@@ -198,6 +215,19 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.store.get(USER_EMAIL).then(
       (email) => this.EMAIL.set(asText(email) ?? ''),
       (err) => console.error('Could not read the e-mail address', err),
+    );
+  }
+
+  /** The mode chosen on an earlier visit; a choice made before the store answers wins. */
+  private readMode(): void {
+    this.store.get(PASSENGER_MODE).then(
+      (stored) => {
+        const mode = this.modes.find((m) => m.value === asText(stored))?.value;
+        if (!mode || this.modeChosen || this.destroyed || mode === this.mode()) return;
+        this.mode.set(mode);
+        this.showMode();
+      },
+      (err) => console.error('Could not read the mode', err),
     );
   }
 
