@@ -5,6 +5,7 @@ import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../live/cell-rang
 import { watchDatabaseReach } from '../live/connection';
 import { LIVE_SETTINGS, ageCheckMs } from '../live/freshness';
 import { type AreaFeed, LIVE_TREE, type RecordChange, type VehicleRecord, type VehicleTree } from '../live/live-tree';
+import { NETWORK } from '../platform/network';
 import { POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
 import type { VehicleMode } from '../vehicles/vehicle-options';
@@ -41,6 +42,7 @@ export class PassengerMap {
   private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
   private readonly live = inject(LIVE_SETTINGS);
   private readonly language = inject(Language);
+  private readonly network = inject(NETWORK);
 
   /** The passenger's mode; the page's mode bar sets it. */
   readonly mode = signal<VehicleMode>('bus');
@@ -51,6 +53,16 @@ export class PassengerMap {
   readonly tilesLoading = signal(true);
   /** The database has been out of reach for a while: the markers shown are as they were when it went. */
   readonly reconnecting = signal(false);
+  /** The phone has no network: nothing on the map is live, whatever the ages last said. */
+  readonly offline = signal(false);
+  /**
+   * The ages shown are not known to be current: from a loss of the network
+   * until live data comes in again, since a vehicle heard a moment before the
+   * loss may have stopped since.
+   */
+  readonly agesUnknown = signal(false);
+  /** The vehicle whose details are open was removed from the tree: it stopped sharing its position. */
+  readonly selectedGone = signal(false);
   /** The `seen` of the vehicle whose details are open, as the area feed last brought it. */
   readonly selectedSeen = signal<number | undefined>(undefined);
   /** Whose details are open, so the feed can keep their age current. */
@@ -98,7 +110,19 @@ export class PassengerMap {
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
     this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.live));
     // The SDK reconnects by itself and the feed then catches up; until it does, say so.
-    this.cancelReachWatch = watchDatabaseReach(this.liveTree, (reached) => this.reconnecting.set(!reached));
+    const cancelReach = watchDatabaseReach(this.liveTree, (reached) => {
+      this.reconnecting.set(!reached);
+      if (reached && !this.offline()) this.agesUnknown.set(false);
+    });
+    // The browser and the phone say at once when the network goes; the database's socket can take a minute.
+    const cancelNetwork = this.network.subscribe((connected) => {
+      this.offline.set(!connected);
+      if (!connected) this.agesUnknown.set(true);
+    });
+    this.cancelReachWatch = () => {
+      cancelReach();
+      cancelNetwork();
+    };
     this.locate();
   }
 
@@ -228,13 +252,25 @@ export class PassengerMap {
   }
 
   private takeChanges(changes: readonly RecordChange[]): void {
+    if (!this.offline()) this.agesUnknown.set(false);
     for (const { key, record } of changes) {
+      if (!record && key === this.selectedKey) this.checkSelectedGone(key);
       if (record) this.heldRecords[key] = record;
       else delete this.heldRecords[key];
       this.drawList.change(key, record);
       if (record && key === this.selectedKey && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
     }
     this.render(this.heldRecords);
+  }
+
+  /** A record leaves the feed when it moves out of the area too: only a read tells that it is gone. */
+  private checkSelectedGone(key: string): void {
+    this.liveTree.readVehicle(key).then(
+      (record) => {
+        if (!record && key === this.selectedKey) this.selectedGone.set(true);
+      },
+      (err) => console.error('Could not read the vehicle', err),
+    );
   }
 
   private checkAges(): void {
