@@ -31,6 +31,9 @@ const SIZES = [
 ];
 // Landmark rules are moderate in axe's own grading, and held to all the same: a screen reader moves by them.
 const LANDMARK_RULES = /^(region|landmark-)/;
+// Off in axe by default (it is still marked experimental): a voice user says what they see, so a control's
+// accessible name must hold its visible text.
+const NAME_HOLDS_TEXT = 'label-content-name-mismatch';
 const SCREENS_DIR = join(import.meta.dirname, '..', 'docs', 'screens');
 // Longer Sinhala and Tamil texts are held to the two smallest phones.
 const SCRIPT_SIZES = [
@@ -367,9 +370,17 @@ for (const { lang, size } of RUNS) {
           (p) => lang === 'en' || !p.includes('leaflet-control-attribution'),
         );
         const fixed = size.text === 1 ? [] : await page.evaluate(textsThatDoNotScale, size.text);
-        const axe = await new AxeBuilder({ page }).analyze();
+        const axe = await new AxeBuilder({ page })
+          .options({ rules: { [NAME_HOLDS_TEXT]: { enabled: true } } })
+          .analyze();
         const serious = axe.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULES.test(v.id))
+          .filter(
+            (v) =>
+              v.impact === 'serious' ||
+              v.impact === 'critical' ||
+              LANDMARK_RULES.test(v.id) ||
+              v.id === NAME_HOLDS_TEXT,
+          )
           .map((v) => `axe ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
         expect([...problems, ...fixed, ...serious]).toEqual([]);
       });
@@ -435,6 +446,21 @@ test.describe('the screen audit', () => {
       name: 'a control under the vehicle canvas',
       html: '<button style="position:absolute;top:0;left:0;width:60px;height:60px">Go</button><div class="leaflet-map-pane" style="position:absolute;inset:0;z-index:5"><canvas width="300" height="300"></canvas></div>',
       finds: /^beneath: button "Go" lies under canvas ""/,
+    },
+    {
+      name: 'a label broken inside a word',
+      html: '<button style="width:60px;height:60px;overflow-wrap:anywhere">Reporting</button>',
+      finds: /^wrapping: button "Reporting" breaks inside the word "Reporting"/,
+    },
+    {
+      name: 'a label on three lines',
+      html: '<button style="width:90px;height:90px">Remove it from the saved</button>',
+      finds: /^wrapping: button "Remove it from the saved" takes [3-9] lines for "Remove it from the saved"/,
+    },
+    {
+      name: 'a label on two lines, whole words',
+      html: '<button style="width:90px;height:60px">Save for later</button>',
+      finds: null,
     },
     {
       name: 'a small button under a sheet',

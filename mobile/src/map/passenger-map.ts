@@ -27,6 +27,9 @@ import { type VehicleInView, vehiclesInView } from './vehicles-in-view';
 /** Latitude 8, longitude −31: open sea, where the map waits for the first fix. */
 export const INITIAL_CENTRE: [number, number] = [8, -31];
 export const DIMMED_OPACITY = 0.5;
+/** A marker's picture stands above its position, 47 px high; its tap area is 48 px wide. */
+const MARKER_HEIGHT = 47;
+const MARKER_HALF_WIDTH = 24;
 
 /**
  * The passenger's map, provided by the passenger page so its sheets and panels
@@ -281,13 +284,33 @@ export class PassengerMap {
 
   /**
    * The details sheet takes at most the lower half of the screen: a vehicle tapped in that half is moved up
-   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put.
+   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put,
+   * unless the search bar or the map's tools stand over it: then it moves down just clear of them.
    */
   private keepAboveDetails(marker: L.Marker): void {
     const map = this.map;
     if (!map) return;
     const height = map.getSize().y;
     const at = map.latLngToContainerPoint(marker.getLatLng());
-    if (at.y > height / 2 + 1) map.panBy([0, at.y - height / 4]);
+    const lowest = this.clearOfControls(map, at.x, height) + MARKER_HEIGHT;
+    let target = at.y;
+    if (at.y > height / 2 + 1) target = Math.max(height / 4, lowest);
+    else if (at.y < lowest) target = lowest;
+    if (target !== at.y) map.panBy([0, at.y - target]);
+  }
+
+  /** Where the controls over the upper half of the map end, in the marker's column (0 where none stands). */
+  private clearOfControls(map: L.Map, x: number, height: number): number {
+    const container = map.getContainer();
+    const box = container.getBoundingClientRect();
+    let clear = 0;
+    for (const control of Array.from(container.parentElement?.querySelectorAll('[data-over-map]') ?? [])) {
+      const r = control.getBoundingClientRect();
+      const top = r.top - box.top;
+      const bottom = r.bottom - box.top;
+      const overColumn = r.left - box.left < x + MARKER_HALF_WIDTH && r.right - box.left > x - MARKER_HALF_WIDTH;
+      if (overColumn && r.height > 0 && top < height / 2) clear = Math.max(clear, bottom + 8);
+    }
+    return clear;
   }
 }
