@@ -1,4 +1,5 @@
 import { runInInjectionContext } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
@@ -126,6 +127,8 @@ function setUp(
     tree?: Record<string, VehicleRecord> | null;
     fix?: Fix | null;
     places?: (url: string) => Promise<unknown>;
+    /** The web app's service worker: whether a check for a new version finds one. */
+    update?: () => Promise<boolean>;
   } = {},
 ) {
   const tree = new MemoryTree();
@@ -166,6 +169,7 @@ function setUp(
       { provide: LINKS, useValue: { open: (u: string) => links.push(u) } },
       PlaceSuggestions,
       PassengerMap,
+      ...(opts.update ? [{ provide: SwUpdate, useValue: { isEnabled: true, checkForUpdate: opts.update } }] : []),
     ],
   });
   // The details sheet as the page's template places it: it opens on every tap of a marker.
@@ -904,6 +908,30 @@ describe('Report Driver', () => {
     fakes.dialogs.tap('Report', '2');
     await settle(40);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Could not report. Please retry...', duration: 3000 });
+  });
+});
+
+describe('Update Ruvalo', () => {
+  it.each([
+    [
+      'finds none',
+      () => Promise.resolve(false),
+      [{ message: 'You have the latest version of Ruvalo', duration: 3000 }],
+    ],
+    // The app's own prompt for a ready version shows instead.
+    ['finds one', () => Promise.resolve(true), []],
+    [
+      'fails',
+      () => Promise.reject(new Error('offline')),
+      [{ message: 'Could not look for a new version. Please retry...', duration: 3000 }],
+    ],
+  ])('in the web app looks for a new version and says so when it %s', async (_name, update, toasts) => {
+    current = await loaded({ update });
+    const { page, fakes } = current;
+    page.updateApp();
+    await settle(40);
+    expect(fakes.dialogs.toasts).toEqual(toasts);
+    expect(fakes.app.storePages).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { SwUpdate } from '@angular/service-worker';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
@@ -36,6 +37,8 @@ import {
 } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
+import { servedToBrowser } from '../../platform/web-app';
+import { Dialogs } from '../../ui/dialogs';
 import { BACK_BUTTON } from '../../platform/back-button';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
@@ -115,6 +118,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly app = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
+  private readonly dialogs = inject(Dialogs);
+  /** The web app's service worker; absent in a phone's host, which updates from its store. */
+  private readonly updates = inject(SwUpdate, { optional: true });
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
 
@@ -175,8 +181,27 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— menu, mode bar, locate ———
 
+  /**
+   * In a browser the web app updates itself: a check that finds a version
+   * brings the app's own "new version" prompt, and one that finds none says
+   * so, where the store page would open nothing a web user can use.
+   */
   updateApp(): void {
-    this.app.openStorePage(SETTINGS.maker.storePackage);
+    const updates = this.updates;
+    if (!servedToBrowser() || !updates?.isEnabled) {
+      this.app.openStorePage(SETTINGS.maker.storePackage);
+      return;
+    }
+    this.menu.close();
+    updates.checkForUpdate().then(
+      (found) => {
+        if (!found) void this.dialogs.toast('You have the latest version of Ruvalo', 3000);
+      },
+      (err) => {
+        console.error('Could not look for a new version', err);
+        void this.dialogs.toast('Could not look for a new version. Please retry...', 3000);
+      },
+    );
   }
 
   changeMode(mode: VehicleMode): void {
