@@ -292,7 +292,9 @@ export class PassengerMap {
     if (!map) return;
     const height = map.getSize().y;
     const at = map.latLngToContainerPoint(marker.getLatLng());
-    const lowest = this.clearOfControls(map, at.x, height) + MARKER_HEIGHT;
+    const clear = this.clearOfControls(map, at.x, height);
+    // The lowest the marker's foot may stand and still have its picture below the controls.
+    const lowest = clear > 0 ? clear + MARKER_HEIGHT : 0;
     let target = at.y;
     if (at.y > height / 2 + 1) target = Math.max(height / 4, lowest);
     else if (at.y < lowest) target = lowest;
