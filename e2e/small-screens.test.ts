@@ -43,3 +43,23 @@ test.describe('a small screen', () => {
     expect(number.height).toBeLessThanOrEqual(48);
   });
 });
+
+test.describe('toasts on the map', () => {
+  test('a toast never covers the map attribution links', async ({ passengerMap: page, tree }) => {
+    const phone = '0771700002';
+    await tree.publish(phone, { ...journey(), ...near(-0.001, 0) });
+    await marker(page, phone).click();
+    await details(page).getByRole('button', { name: 'Save for Later' }).click();
+    await details(page).getByRole('button', { name: 'Close details' }).click();
+    const shown = page.locator('ion-toast').filter({ hasText: 'Saved vehicle for later' });
+    await expect(shown).toBeVisible();
+    await expect(details(page)).toBeHidden();
+    // The toast's own box lies in its shadow root; the host spans the screen.
+    const toastBox = await shown.evaluate((el) => {
+      const r = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    for (const link of await page.locator('.leaflet-control-attribution a').all())
+      expect(overlaps(toastBox, await box(link))).toBe(false);
+  });
+});
