@@ -281,6 +281,15 @@ test.describe('place search', () => {
     await expect(suggestions).toBeHidden();
   });
 
+  test('names where each suggested place lies, under its name', async ({ page }) => {
+    await openMap(page);
+    await page.getByRole('searchbox', { name: 'Search for a Location' }).fill('Kandaswamy');
+    const kovil = page
+      .getByRole('list', { name: 'Suggestions' })
+      .getByRole('button', { name: /Nallur Kandaswamy Kovil/ });
+    await expect(kovil).toContainText('Jaffna');
+  });
+
   test('says "No places found" for a text nothing matches, and pins the place chosen', async ({ page }) => {
     await openMap(page);
     const field = page.getByRole('searchbox', { name: 'Search for a Location' });
@@ -290,7 +299,8 @@ test.describe('place search', () => {
 
     await field.fill('Kandy Lake');
     await expect(suggestions.getByText('No places found')).toHaveCount(0);
-    await suggestions.getByRole('button', { name: 'Kandy Lake', exact: true }).click();
+    // The name and, under it, where the place lies.
+    await suggestions.getByRole('button', { name: /^Kandy Lake\s+Kandy, Kandy District$/ }).click();
     const pin = page.locator('.place-pin[title="Kandy Lake"]');
     await expect(pin).toHaveCount(1);
     // The pin stands on the new centre, tip down.

@@ -49,6 +49,19 @@ test.describe('live vehicle markers', () => {
     await expect(markers(page)).toHaveCount(1);
   });
 
+  test('opens again in the mode chosen on the last visit', async ({ passengerMap: page, tree }) => {
+    await tree.publish('0771000007', { ...journey(), ...near(0.001, 0) });
+    await tree.publish('0771000008', { ...journey({ mode: 'taxi', vehicle_type: 'Car' }), ...near(0.002, 0) });
+    await page.getByRole('button', { name: 'Taxis' }).click();
+    await expect(marker(page, '0771000008')).toBeVisible();
+
+    await page.reload();
+    await expect(theMap(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Taxis' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(marker(page, '0771000008')).toBeVisible();
+    await expect(markers(page)).toHaveCount(1);
+  });
+
   test('a tap dims the other markers, and the next notification brings them back', async ({
     passengerMap: page,
     tree,

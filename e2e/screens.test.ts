@@ -31,6 +31,14 @@ const SIZES = [
 ];
 // Landmark rules are moderate in axe's own grading, and held to all the same: a screen reader moves by them.
 const LANDMARK_RULES = /^(region|landmark-)/;
+// Off in axe by default (it is still marked experimental): a voice user says what they see, so a control's
+// accessible name must hold its visible text.
+const NAME_HOLDS_TEXT = 'label-content-name-mismatch';
+// The driver console's tracking strip still names itself apart from its status text, and wraps a long
+// address onto three lines with large text; its screens are held to both rules once the strip is rebuilt.
+const NAME_HOLDS_TEXT_EXEMPT = new Set(['driver-tracking', 'driver-menu']);
+const stripWrapping = (screen: string, problem: string) =>
+  NAME_HOLDS_TEXT_EXEMPT.has(screen) && problem.startsWith('wrapping: div.status-strip');
 const SCREENS_DIR = join(import.meta.dirname, '..', 'docs', 'screens');
 // Longer Sinhala and Tamil texts are held to the two smallest phones.
 const SCRIPT_SIZES = [
@@ -364,12 +372,21 @@ for (const { lang, size } of RUNS) {
         }
         // The attribution's clipping at 320 px is the map provider's English, the same in every language.
         const problems = (await page.evaluate(auditScreen)).filter(
-          (p) => lang === 'en' || !p.includes('leaflet-control-attribution'),
+          (p) => (lang === 'en' || !p.includes('leaflet-control-attribution')) && !stripWrapping(screen.name, p),
         );
         const fixed = size.text === 1 ? [] : await page.evaluate(textsThatDoNotScale, size.text);
-        const axe = await new AxeBuilder({ page }).analyze();
+        const axe = await new AxeBuilder({ page })
+          .options({ rules: { [NAME_HOLDS_TEXT]: { enabled: true } } })
+          .analyze();
         const serious = axe.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULES.test(v.id))
+          .filter(
+            (v) =>
+              (v.id !== NAME_HOLDS_TEXT || !NAME_HOLDS_TEXT_EXEMPT.has(screen.name)) &&
+              (v.impact === 'serious' ||
+                v.impact === 'critical' ||
+                LANDMARK_RULES.test(v.id) ||
+                v.id === NAME_HOLDS_TEXT),
+          )
           .map((v) => `axe ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
         expect([...problems, ...fixed, ...serious]).toEqual([]);
       });
@@ -435,6 +452,21 @@ test.describe('the screen audit', () => {
       name: 'a control under the vehicle canvas',
       html: '<button style="position:absolute;top:0;left:0;width:60px;height:60px">Go</button><div class="leaflet-map-pane" style="position:absolute;inset:0;z-index:5"><canvas width="300" height="300"></canvas></div>',
       finds: /^beneath: button "Go" lies under canvas ""/,
+    },
+    {
+      name: 'a label broken inside a word',
+      html: '<button style="width:60px;height:60px;overflow-wrap:anywhere">Reporting</button>',
+      finds: /^wrapping: button "Reporting" breaks inside the word "Reporting"/,
+    },
+    {
+      name: 'a label on three lines',
+      html: '<button style="width:90px;height:90px">Remove it from the saved</button>',
+      finds: /^wrapping: button "Remove it from the saved" takes [3-9] lines for "Remove it from the saved"/,
+    },
+    {
+      name: 'a label on two lines, whole words',
+      html: '<button style="width:90px;height:60px">Save for later</button>',
+      finds: null,
     },
     {
       name: 'a small button under a sheet',

@@ -23,6 +23,8 @@
  *   view reaches each of them.
  * - overlap of texts: no two texts share more than 2 px in each direction, line by line, where they are seen
  *   together: the top one shows there without an opaque layer of its own (a sheet, a button) hiding the other.
+ * - wrapping: a button's label (each of its texts) never breaks inside a word, and takes at most two lines;
+ *   a list's options (radio rows) are exempt.
  * - beneath: no control lies under the map's own layers (markers, the canvas that paints many vehicles,
  *   clusters) at its middle or a corner: a vehicle may pass under a control, never over it.
  */
@@ -298,6 +300,37 @@ export function auditScreen(): string[] {
     }
   }
 
+  // ---- labels: a word kept whole, at most two lines
+  /** The distinct lines a range's boxes stand on. */
+  function linesOf(range: Range): number {
+    const tops: number[] = [];
+    for (const r of Array.from(range.getClientRects())) {
+      if (r.width < 0.5 || r.height < 0.5) continue;
+      if (!tops.some((t) => Math.abs(t - r.top) < r.height / 2)) tops.push(r.top);
+    }
+    return tops.length;
+  }
+  /** Each text of a button is a label of its own (a card's title and its hint, say). */
+  function labelWrapping(el: Element): string[] {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      if (!node.data.trim() || hidden(node.parentElement!)) continue;
+      for (const word of node.data.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        if (linesOf(range) > 1) found.push(`wrapping: ${describe(el)} breaks inside the word "${word[0]}"`);
+      }
+      const whole = document.createRange();
+      whole.selectNodeContents(node);
+      const lines = linesOf(whole);
+      if (lines > 2)
+        found.push(`wrapping: ${describe(el)} takes ${lines} lines for "${node.data.trim().slice(0, 30)}"`);
+    }
+    return found;
+  }
+
   // ---- controls: size and overlap
   const controls: { el: Element; rect: Rect; marker: boolean }[] = [];
   for (const el of allElements()) {
@@ -327,6 +360,8 @@ export function auditScreen(): string[] {
       }
     }
     controls.push({ el, rect, marker });
+    // An option of a list (an alert's radio rows) is a sentence to read, not a label.
+    if (el.matches('button:not([role=radio]), [role=button], ion-button')) problems.push(...labelWrapping(el));
   }
   for (let i = 0; i < controls.length; i++) {
     for (let j = i + 1; j < controls.length; j++) {

@@ -1,4 +1,5 @@
 import { runInInjectionContext } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
 import * as L from 'leaflet';
 import { vi } from 'vitest';
 import { createPage, settle } from './fakes';
@@ -126,6 +127,8 @@ export function setUp(
     tree?: Record<string, VehicleRecord> | null;
     fix?: Fix | null;
     places?: (url: string) => Promise<unknown>;
+    /** The web app's service worker: whether a check for a new version finds one. */
+    update?: () => Promise<boolean>;
   } = {},
 ) {
   const tree = new MemoryTree();
@@ -166,6 +169,7 @@ export function setUp(
       { provide: LINKS, useValue: { open: (u: string) => links.push(u) } },
       PlaceSuggestions,
       PassengerMap,
+      ...(opts.update ? [{ provide: SwUpdate, useValue: { isEnabled: true, checkForUpdate: opts.update } }] : []),
     ],
   });
   // The details sheet as the page's template places it: it opens on every tap of a marker.

@@ -13,6 +13,7 @@ import {
   type VehicleRecord,
   type VehicleTree,
 } from '../live/live-tree';
+import { NETWORK } from '../platform/network';
 import { POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
 import type { VehicleMode } from '../vehicles/vehicle-options';
@@ -36,6 +37,9 @@ export const INITIAL_CENTRE: [number, number] = [8, -31];
 export const DIMMED_OPACITY = 0.5;
 /** The followed vehicle's glide to each fix: short, so its marker is where its console says within a moment. */
 const FOLLOWED_GLIDE_MS = 400;
+/** A marker's picture stands above its position, 47 px high; its tap area is 48 px wide. */
+const MARKER_HEIGHT = 47;
+const MARKER_HALF_WIDTH = 24;
 
 /**
  * The passenger's map, provided by the passenger page so its sheets and panels
@@ -51,6 +55,7 @@ export class PassengerMap {
   private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
   private readonly liveSettings = inject(LIVE_SETTINGS);
   private readonly language = inject(Language);
+  private readonly network = inject(NETWORK);
 
   /** The passenger's mode; the page's mode bar sets it. */
   readonly mode = signal<VehicleMode>('bus');
@@ -61,6 +66,16 @@ export class PassengerMap {
   readonly tilesLoading = signal(true);
   /** The database has been out of reach for a while: the markers shown are as they were when it went. */
   readonly reconnecting = signal(false);
+  /** The phone has no network: nothing on the map is live, whatever the ages last said. */
+  readonly offline = signal(false);
+  /**
+   * The ages shown are not known to be current: from a loss of the network
+   * until live data comes in again, since a vehicle heard a moment before the
+   * loss may have stopped since.
+   */
+  readonly agesUnknown = signal(false);
+  /** The vehicle whose details are open was removed from the tree: it stopped sharing its position. */
+  readonly selectedGone = signal(false);
   /** The `seen` of the vehicle whose details are open, as the area feed last brought it. */
   readonly selectedSeen = signal<number | undefined>(undefined);
   /** Whose details are open, so the feed can keep their age current. */
@@ -119,7 +134,19 @@ export class PassengerMap {
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
     this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.liveSettings));
     // The SDK reconnects by itself and the feed then catches up; until it does, say so.
-    this.cancelReachWatch = watchDatabaseReach(this.liveTree, (reached) => this.reconnecting.set(!reached));
+    const cancelReach = watchDatabaseReach(this.liveTree, (reached) => {
+      this.reconnecting.set(!reached);
+      if (reached && !this.offline()) this.agesUnknown.set(false);
+    });
+    // The browser and the phone say at once when the network goes; the database's socket can take a minute.
+    const cancelNetwork = this.network.subscribe((connected) => {
+      this.offline.set(!connected);
+      if (!connected) this.agesUnknown.set(true);
+    });
+    this.cancelReachWatch = () => {
+      cancelReach();
+      cancelNetwork();
+    };
     this.locate();
   }
 
@@ -337,16 +364,28 @@ export class PassengerMap {
   }
 
   private takeChanges(changes: readonly RecordChange[], fromFrames = false): void {
+    if (!this.offline()) this.agesUnknown.set(false);
     const followed = fromFrames ? this.followed?.key : undefined;
     for (const { key, record } of changes) {
       // A frame is seconds older than what the followed vehicle's own listener said.
       if (key === followed) continue;
+      if (!record && key === this.selectedKey) this.checkSelectedGone(key);
       if (record) this.heldRecords[key] = record;
       else delete this.heldRecords[key];
       this.drawList.change(key, record);
       if (record && key === this.selectedKey && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
     }
     this.render(this.heldRecords);
+  }
+
+  /** A record leaves the feed when it moves out of the area too: only a read tells that it is gone. */
+  private checkSelectedGone(key: string): void {
+    this.liveTree.readVehicle(key).then(
+      (record) => {
+        if (!record && key === this.selectedKey) this.selectedGone.set(true);
+      },
+      (err) => console.error('Could not read the vehicle', err),
+    );
   }
 
   private checkAges(): void {
@@ -357,13 +396,35 @@ export class PassengerMap {
 
   /**
    * The details sheet takes at most the lower half of the screen: a vehicle tapped in that half is moved up
-   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put.
+   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put,
+   * unless the search bar or the map's tools stand over it: then it moves down just clear of them.
    */
   private keepAboveDetails(marker: L.Marker): void {
     const map = this.map;
     if (!map) return;
     const height = map.getSize().y;
     const at = map.latLngToContainerPoint(marker.getLatLng());
-    if (at.y > height / 2 + 1) map.panBy([0, at.y - height / 4]);
+    const clear = this.clearOfControls(map, at.x, height);
+    // The lowest the marker's foot may stand and still have its picture below the controls.
+    const lowest = clear > 0 ? clear + MARKER_HEIGHT : 0;
+    let target = at.y;
+    if (at.y > height / 2 + 1) target = Math.max(height / 4, lowest);
+    else if (at.y < lowest) target = lowest;
+    if (target !== at.y) map.panBy([0, at.y - target]);
+  }
+
+  /** Where the controls over the upper half of the map end, in the marker's column (0 where none stands). */
+  private clearOfControls(map: L.Map, x: number, height: number): number {
+    const container = map.getContainer();
+    const box = container.getBoundingClientRect();
+    let clear = 0;
+    for (const control of Array.from(container.parentElement?.querySelectorAll('[data-over-map]') ?? [])) {
+      const r = control.getBoundingClientRect();
+      const top = r.top - box.top;
+      const bottom = r.bottom - box.top;
+      const overColumn = r.left - box.left < x + MARKER_HALF_WIDTH && r.right - box.left > x - MARKER_HALF_WIDTH;
+      if (overColumn && r.height > 0 && top < height / 2) clear = Math.max(clear, bottom + 8);
+    }
+    return clear;
   }
 }

@@ -28,6 +28,8 @@ export const SESSION_TOKEN = 'SESSION_TOKEN';
 export const DATABASE_TOKEN = 'DATABASE_TOKEN';
 /** The language the app speaks: "en", "si" or "ta". */
 export const LANGUAGE = 'LANGUAGE';
+/** The passenger map's mode as last chosen ("bus", "taxi"), so the map opens on it again. */
+export const PASSENGER_MODE = 'PASSENGER_MODE';
 
 export type StoreKey =
   | typeof USER_PHONE
@@ -47,7 +49,8 @@ export type StoreKey =
   | typeof SETUP_PHONE
   | typeof SESSION_TOKEN
   | typeof DATABASE_TOKEN
-  | typeof LANGUAGE;
+  | typeof LANGUAGE
+  | typeof PASSENGER_MODE;
 
 export type StoreValue = string | string[];
 

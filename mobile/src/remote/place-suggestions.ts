@@ -11,11 +11,15 @@ export interface PlaceSuggestion {
   id?: string;
   /** Latitude then longitude. */
   position?: [number, number];
+  /** Where the place lies (its town, its district), as the service words it. */
+  vicinity?: string;
 }
 
 /** A row of the passenger's search list: a place the map can move to. */
 export interface SuggestionRow {
   title: string;
+  /** The town or district under the name, so two places of one name, or a name far away, are told apart. */
+  vicinity: string;
   lat: number;
   lng: number;
 }
@@ -24,7 +28,7 @@ export interface SuggestionRow {
 export function suggestionRows(found: readonly PlaceSuggestion[]): SuggestionRow[] {
   return found
     .filter((s) => s.position && s.id !== undefined)
-    .map((s) => ({ title: s.title, lat: s.position![0], lng: s.position![1] }));
+    .map((s) => ({ title: s.title, vicinity: s.vicinity ?? '', lat: s.position![0], lng: s.position![1] }));
 }
 
 export function placeSuggestionsUrl(text: string, places = SETTINGS.places): string {
@@ -47,6 +51,7 @@ export function firstSuggestions(reply: unknown): PlaceSuggestion[] {
   return results.slice(0, 4).map((r: Record<string, unknown> | null) => {
     const position = r?.['position'];
     const id = r?.['id'];
+    const vicinity = r?.['vicinity'];
     return {
       title: typeof r?.['title'] === 'string' ? (r['title'] as string) : String(r?.['title'] ?? ''),
       id: typeof id === 'string' || typeof id === 'number' ? String(id) : undefined,
@@ -54,6 +59,9 @@ export function firstSuggestions(reply: unknown): PlaceSuggestion[] {
         Array.isArray(position) && position.length >= 2 && position.every((n) => typeof n === 'number' && isFinite(n))
           ? [position[0] as number, position[1] as number]
           : undefined,
+      // Hosted replies may mark the vicinity up with line breaks; it is shown as text.
+      vicinity:
+        typeof vicinity === 'string' && vicinity.trim() ? vicinity.replace(/<br\s*\/?>/gi, ', ').trim() : undefined,
     };
   });
 }

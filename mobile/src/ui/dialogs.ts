@@ -10,6 +10,9 @@ export interface AlertHandle {
   dismiss(): Promise<boolean>;
 }
 
+/** A field changed: Ionic's own controls say so with ionChange and ionInput, native ones with change and input. */
+const FIELD_CHANGES = ['ionChange', 'ionInput', 'change', 'input'] as const;
+
 /** Toasts and modal alerts. Every toast of the app shows at the bottom of the screen. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
@@ -17,10 +20,20 @@ export class Dialogs {
   private readonly alerts = inject(AlertController);
   private readonly language = inject(Language);
 
-  /** The message is given in English, and shown in the active language. */
+  /**
+   * The message is given in English, and shown in the active language. A
+   * toast goes at the user's next change of a field: the toasts that answer a
+   * field ("Please agree to our terms", a wrong code) are wrong once it has
+   * changed, and would otherwise stand over the next screen.
+   */
   async toast(message: string, durationMs: number): Promise<void> {
     const shown = this.language.shown(message);
     const toast = await this.toasts.create({ message: shown, duration: durationMs, position: 'bottom' });
+    const dismiss = () => void toast.dismiss();
+    for (const type of FIELD_CHANGES) document.addEventListener(type, dismiss, { capture: true, once: true });
+    void toast.onDidDismiss().then(() => {
+      for (const type of FIELD_CHANGES) document.removeEventListener(type, dismiss, { capture: true });
+    });
     await toast.present();
   }
 

@@ -63,6 +63,8 @@ export class VehicleDetails {
   private readonly serverClock = this.passengerMap.serverClock;
   /** What the details panel says of the selected vehicle's age; empty for records of older consoles. */
   readonly selectedAge = computed(() => {
+    if (this.passengerMap.selectedGone()) return 'Stopped sharing its position';
+    if (this.passengerMap.agesUnknown()) return 'Age unknown: no live data while offline';
     const seen = this.selectedSeen();
     if (seen === undefined) return '';
     const record = { seen };
@@ -91,6 +93,7 @@ export class VehicleDetails {
     this.passengerMap.highlight(marker);
     this.markerInfoOpened.set(true);
     this.markerLoading.set(true);
+    this.passengerMap.selectedGone.set(false);
     const isLatest = this.taps.begin();
     this.liveTree.readVehicle(key).then(
       (record) => {

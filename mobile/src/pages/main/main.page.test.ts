@@ -288,6 +288,30 @@ describe('menu and actions', () => {
   });
 });
 
+describe('Update Ruvalo', () => {
+  it.each([
+    [
+      'finds none',
+      () => Promise.resolve(false),
+      [{ message: 'You have the latest version of Ruvalo', duration: 3000 }],
+    ],
+    // The app's own prompt for a ready version shows instead.
+    ['finds one', () => Promise.resolve(true), []],
+    [
+      'fails',
+      () => Promise.reject(new Error('offline')),
+      [{ message: 'Could not look for a new version. Please retry...', duration: 3000 }],
+    ],
+  ])('in the web app looks for a new version and says so when it %s', async (_name, update, toasts) => {
+    current = await loaded({ update });
+    const { page, fakes } = current;
+    page.updateApp();
+    await settle(40);
+    expect(fakes.dialogs.toasts).toEqual(toasts);
+    expect(fakes.app.storePages).toEqual([]);
+  });
+});
+
 describe('the back button', () => {
   it('pops a page above the map, else closes the saved list, else the map key or the vehicles in view, else minimises', async () => {
     current = await loaded();

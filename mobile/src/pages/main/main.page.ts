@@ -10,6 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { SwUpdate } from '@angular/service-worker';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
@@ -36,6 +37,8 @@ import {
 } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
+import { servedToBrowser } from '../../platform/web-app';
+import { Dialogs } from '../../ui/dialogs';
 import { BACK_BUTTON } from '../../platform/back-button';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
@@ -43,7 +46,15 @@ import { GetAPIEndpoint } from '../../remote/backend';
 import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
 import type { AppliedFilters } from '../../vehicles/filters';
 import { PassengerMap } from '../../map/passenger-map';
-import { DeviceStore, FIRST_TIME, USER_EMAIL, USER_NAME, asText, isFirstRun } from '../../platform/device-store';
+import {
+  DeviceStore,
+  FIRST_TIME,
+  PASSENGER_MODE,
+  USER_EMAIL,
+  USER_NAME,
+  asText,
+  isFirstRun,
+} from '../../platform/device-store';
 import { LIVE_TREE } from '../../live/live-tree';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
 import { PlaceSuggestions } from '../../remote/place-suggestions';
@@ -107,6 +118,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly appControl = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
+  private readonly dialogs = inject(Dialogs);
+  /** The web app's service worker; absent in a phone's host, which updates from its store. */
+  private readonly updates = inject(SwUpdate, { optional: true });
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
 
@@ -119,6 +133,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly modeBarLit = signal(false);
 
   private destroyed = false;
+  /** The passenger chose a mode on this visit. */
+  private modeChosen = false;
   private readonly cancelBackButton: () => void;
 
   protected readonly modes = VEHICLE_MODES;
@@ -132,6 +148,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.liveTree.initializeDatabase();
     this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
     this.readUser();
+    this.readMode();
     this.checkFirstTime();
     this.cancelBackButton = registerWhenReady(this.backButton, BACK_BUTTON_PRIORITY.passengerMap, () =>
       this.backButtonAction(),
@@ -164,14 +181,39 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— menu, mode bar, locate ———
 
+  /**
+   * In a browser the web app updates itself: a check that finds a version
+   * brings the app's own "new version" prompt, and one that finds none says
+   * so, where the store page would open nothing a web user can use.
+   */
   updateApp(): void {
-    this.appControl.openStorePage(SETTINGS.maker.storePackage);
+    const updates = this.updates;
+    if (!servedToBrowser() || !updates?.isEnabled) {
+      this.appControl.openStorePage(SETTINGS.maker.storePackage);
+      return;
+    }
+    this.menu.close();
+    updates.checkForUpdate().then(
+      (found) => {
+        if (!found) void this.dialogs.toast('You have the latest version of Ruvalo', 3000);
+      },
+      (err) => {
+        console.error('Could not look for a new version', err);
+        void this.dialogs.toast('Could not look for a new version. Please retry...', 3000);
+      },
+    );
   }
 
   changeMode(mode: VehicleMode): void {
+    this.modeChosen = true;
     this.mode.set(mode);
     this.modeBarLit.set(true);
     setTimeout(() => this.modeBarLit.set(false), MODE_BAR_LIT_MS);
+    this.showMode();
+    this.store.set(PASSENGER_MODE, mode).catch((err) => console.error('Could not keep the mode', err));
+  }
+
+  private showMode(): void {
     // The cells carry the mode: another mode is another area.
     this.passengerMap.moveArea();
     this.passengerMap.redraw();
@@ -198,6 +240,19 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.store.get(USER_EMAIL).then(
       (email) => this.EMAIL.set(asText(email) ?? ''),
       (err) => console.error('Could not read the e-mail address', err),
+    );
+  }
+
+  /** The mode chosen on an earlier visit; a choice made before the store answers wins. */
+  private readMode(): void {
+    this.store.get(PASSENGER_MODE).then(
+      (stored) => {
+        const mode = this.modes.find((m) => m.value === asText(stored))?.value;
+        if (!mode || this.modeChosen || this.destroyed || mode === this.mode()) return;
+        this.mode.set(mode);
+        this.showMode();
+      },
+      (err) => console.error('Could not read the mode', err),
     );
   }
 
