@@ -108,35 +108,46 @@ export class RegionalInstances {
   }
 
   /**
-   * One vehicle with every write to it, on the instance the directory names. A crossing removes the record
-   * from the old instance before the directory names the new one, so a record gone from its instance is only
-   * handed over as gone if, a moment later, the directory still names that instance.
+   * One vehicle with every write to it: on the instance the directory names, and on every instance the
+   * feeds listen to now (a tapped vehicle is in view; an older console, or a test's writer, names none). A
+   * crossing writes the new instance's copy before it removes the old one, so the newer `seen` is handed over,
+   * and the vehicle is only gone when no instance listened to holds it for a moment.
    */
   vehicle(key: string, onRecord: (value: unknown) => void): () => void {
     const directory = this.options.directoryURL ?? this.options.databaseURL!;
-    let holder: string | undefined;
-    let stopHolder: (() => void) | undefined;
-    let recheck: ReturnType<typeof setTimeout> | undefined;
+    const listens = new Map<string, () => void>();
+    const copies = new Map<string, { seen?: number } | null>();
+    let gone: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
-    const follow = (named: unknown) => {
-      const next = this.regions.find((r) => r.databaseURL === named)?.databaseURL ?? this.options.databaseURL!;
-      if (stopped || next === holder) return;
-      stopHolder?.();
-      holder = next;
-      stopHolder = this.listen(next, `buses/${key}`, (value) => {
-        clearTimeout(recheck);
-        if (value !== null) return onRecord(value);
-        recheck = setTimeout(() => {
-          if (!stopped && holder === next) onRecord(null);
-        }, VEHICLE_MOVE_GRACE_MS);
-      });
+    const told = () => {
+      let newest: { seen?: number } | undefined;
+      for (const copy of copies.values()) if (copy && (!newest || (copy.seen ?? 0) > (newest.seen ?? 0))) newest = copy;
+      clearTimeout(gone);
+      if (newest) return onRecord(newest);
+      gone = setTimeout(() => {
+        if (!stopped && [...copies.values()].every((copy) => !copy)) onRecord(null);
+      }, VEHICLE_MOVE_GRACE_MS);
     };
-    const stopWhere = this.listen(directory, `${WHERE}${key}`, follow);
+    const listenOn = (url: string) => {
+      if (stopped || listens.has(url)) return;
+      listens.set(
+        url,
+        this.listen(url, `buses/${key}`, (value) => {
+          copies.set(url, typeof value === 'object' && value !== null ? (value as { seen?: number }) : null);
+          told();
+        }),
+      );
+    };
+    for (const url of this.connected()) listenOn(url);
+    const stopWhere = this.listen(directory, `${WHERE}${key}`, (named) => {
+      const url = this.regions.find((r) => r.databaseURL === named)?.databaseURL;
+      if (url) listenOn(url);
+    });
     return () => {
       stopped = true;
-      clearTimeout(recheck);
+      clearTimeout(gone);
       stopWhere();
-      stopHolder?.();
+      for (const stop of listens.values()) stop();
     };
   }
 
