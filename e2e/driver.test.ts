@@ -2,7 +2,10 @@ import { cellOf } from '../mobile/src/live/cell-ranges';
 import {
   KANDY,
   MARKUP_LAKE,
+  details,
   expect,
+  journey,
+  marker,
   modeSelect,
   openTrackingPanel as openPanel,
   pressBack,
@@ -187,6 +190,34 @@ test.describe('driver console', () => {
     await context.setGeolocation({ latitude: 7.28, longitude: 80.62 });
     await page.waitForTimeout(500);
     expect(await tree.readVehicle(phone)).toBeUndefined();
+  });
+
+  test('a route as Sri Lanka writes it ("138/2") is published as typed and read by passengers beside an older numeric one', async ({
+    driverConsole,
+    passengerMap: passenger,
+    tree,
+  }) => {
+    const phone = '0771300011';
+    const older = '0771300012';
+    const { page: driver } = await driverConsole(phone);
+    await openPanel(driver);
+    await fillBusForm(driver);
+    const route = panel(driver).getByPlaceholder('The route of the bus');
+    await route.fill('138/2');
+    await expect(route).toHaveValue('138/2');
+    await panel(driver).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect.poll(async () => (await tree.readVehicle(phone))?.route).toBe('138/2');
+
+    // A console from before wrote its route as a number: passengers still read it.
+    await tree.publish(older, journey({ route: 177, latt: KANDY.latitude, long: KANDY.longitude + 0.01 }));
+    for (const [key, shown] of [
+      [phone, '138/2'],
+      [older, '177'],
+    ] as const) {
+      await marker(passenger, key).click();
+      // The header and the route row both say it.
+      await expect(details(passenger).getByText(shown, { exact: true })).toHaveCount(2);
+    }
   });
 
   test('a passenger map shows the tracked vehicle with its icon, follows it and loses it at Stop Tracking', async ({

@@ -142,7 +142,7 @@ describe('TrackingRun', () => {
       'a route the tree refuses',
       { ...BUS, route: '1.5' },
       PHONE,
-      'The bus route must be a whole number of up to 5 digits',
+      'The bus route may have up to 8 digits, letters, "/" and "-", such as 138/2',
     ],
   ])('with %s keeps the form but publishes nothing, and says why', async (_name, form, phone, reason) => {
     const { run, log, storage } = setUp();

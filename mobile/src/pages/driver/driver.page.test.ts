@@ -212,7 +212,7 @@ describe('startTracking and stopTracking', () => {
     page.startTracking();
     expect(log.filter((l) => !l.startsWith('store'))).toEqual([]);
     expect(fakes.dialogs.toasts).toEqual([
-      { message: 'The bus route must be a whole number of up to 5 digits', duration: 3000 },
+      { message: 'The bus route may have up to 8 digits, letters, "/" and "-", such as 138/2', duration: 3000 },
     ]);
     expect(page.containerOpen()).toBe(true);
     expect(position.tracking()).toHaveLength(0);
