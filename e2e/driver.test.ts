@@ -220,6 +220,44 @@ test.describe('driver console', () => {
     }
   });
 
+  test('the tracking screen shows what is published with a large Stop Tracking; a second run, as a taxi, publishes where the phone stands without waiting for it to move', async ({
+    driverConsole,
+    tree,
+  }) => {
+    const phone = '0771300013';
+    const { page } = await driverConsole(phone);
+    await openPanel(page);
+    await fillBusForm(page);
+    // The journey back is one tap.
+    await panel(page).getByRole('button', { name: 'Return trip' }).click();
+    await expect(panel(page).getByPlaceholder('Starting Location of the Journey')).toHaveValue('Colombo Fort');
+    await expect(panel(page).getByPlaceholder('Destination of the Journey')).toHaveValue('Kandy Clock Tower');
+    await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect.poll(async () => (await tree.readVehicle(phone))?.latt).toBe(KANDY.latitude);
+
+    // What is published, and a large Stop Tracking, without tapping the status strip first.
+    const summary = page.getByRole('region', { name: 'Being published' });
+    await expect(summary.getByText('Bus 1', { exact: true })).toBeVisible();
+    await expect(summary.getByText('Colombo Fort → Kandy Clock Tower', { exact: true })).toBeVisible();
+    const stop = summary.getByRole('button', { name: 'Stop Tracking' });
+    expect((await stop.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await stop.click();
+    await expect.poll(() => tree.readVehicle(phone)).toBeUndefined();
+    await expect(summary).toHaveCount(0);
+
+    await openPanel(page);
+    await modeSelect(page).selectOption({ label: 'Taxi' });
+    await panel(page).getByLabel('Vehicle Type').nth(1).selectOption({ label: 'Van' });
+    await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect
+      .poll(async () => {
+        const record = await tree.readVehicle(phone);
+        return [record?.mode, record?.latt, record?.long];
+      })
+      .toEqual(['taxi', KANDY.latitude, KANDY.longitude]);
+    await expect(summary.getByText('Van', { exact: true })).toBeVisible();
+  });
+
   test('a passenger map shows the tracked vehicle with its icon, follows it and loses it at Stop Tracking', async ({
     driverConsole,
     passengerMap: passenger,

@@ -361,6 +361,20 @@ describe('place suggestions in the journey form', () => {
     expect(http.texts()).toEqual(['Col', 'Colombo Fo']);
   });
 
+  it('"Return trip" swaps start and destination in one tap, an unset one included', async () => {
+    const { page } = start({ ...COMPLETE_BUS, DRIVER_DESTINATION: undefined });
+    await settle(100);
+    page.returnTrip();
+    expect([page.form().start, page.form().destination, page.trackingEnabled()]).toEqual([undefined, 'Kandy', false]);
+    page.placeInput('start', 'Colombo Fort');
+    page.returnTrip();
+    expect([page.form().start, page.form().destination, page.trackingEnabled()]).toEqual([
+      'Kandy',
+      'Colombo Fort',
+      true,
+    ]);
+  });
+
   it('a pick that completes the bus form enables "Start Tracking"', async () => {
     const { page } = start({ ...COMPLETE_BUS, DRIVER_START: undefined });
     await settle(100);

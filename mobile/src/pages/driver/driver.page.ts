@@ -38,10 +38,21 @@ import { SideMenu } from '../../ui/side-menu/side-menu';
 import { ExitConfirmation } from '../../ui/exit-confirmation';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
+import { TrackingSummary } from '../../tracking/tracking-summary/tracking-summary';
 
 @Component({
   selector: 'page-driver',
-  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu, TrackingStrip, JourneyForm],
+  imports: [
+    TranslocoPipe,
+    ShownPipe,
+    IonContent,
+    IonIcon,
+    IonSpinner,
+    SideMenu,
+    TrackingStrip,
+    TrackingSummary,
+    JourneyForm,
+  ],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
   providers: [
@@ -92,6 +103,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly name = signal<string | undefined>(undefined);
 
   private mapWatch?: () => void;
+  /** Where the phone was last seen, for a new run's first position. */
+  private lastFix?: Fix;
   private readonly cancelBackButton: () => void;
   private destroyed = false;
   constructor() {
@@ -144,6 +157,12 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.changeVal();
   }
 
+  /** "Return trip": the journey back, start and destination swapped in one tap. */
+  returnTrip(): void {
+    this.form.update((form) => ({ ...form, start: form.destination, destination: form.start }));
+    this.changeVal();
+  }
+
   /** A tap on a suggestion: the entry takes the title, and for a moment no input asks for more. */
   pickSuggestion(field: PlaceField, title: string): void {
     this.places.picked(field);
@@ -178,7 +197,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.publishFailure.set(undefined);
-    const refused = this.run.start(this.form(), this.phone(), (reason) => this.publishRefused(reason));
+    const refused = this.run.start(this.form(), this.phone(), (reason) => this.publishRefused(reason), this.lastFix);
     if (refused) {
       void this.dialogs.toast(refused, 3000);
       return;
@@ -221,7 +240,10 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   ionViewDidLoad(): void {
     this.position.current({ highAccuracy: true }).then(
-      (fix) => this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode),
+      (fix) => {
+        this.lastFix ??= fix;
+        this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode);
+      },
       (err) => console.log('Error getting location', err),
     );
     this.mapWatch = this.position.watch(
@@ -246,6 +268,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   private followPosition(fix: Fix | null) {
     if (!fix) return;
+    this.lastFix = fix;
     // The one-time request may time out while the watch delivers: whichever fix comes first makes the map.
     this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode);
     this.driverMap.follow(fix);

@@ -51,6 +51,7 @@ export class JourneyForm {
   readonly edited = output<FieldEdit>();
   readonly placeTyped = output<FieldEdit<PlaceField>>();
   readonly suggestionPicked = output<FieldEdit<PlaceField>>();
+  readonly returnTrip = output<void>();
 
   protected readonly modeOptions = VEHICLE_MODES;
   protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
