@@ -18,6 +18,8 @@ import { Dialogs } from '../../ui/dialogs';
 import { CARRIER_LOGOS, Validate, litLogos } from '../../account/phone';
 import { noticeLine } from '../../ui/notice';
 import { SignIn } from '../../account/sign-in';
+import { Language } from '../../i18n/language';
+import { LANGUAGES, LANGUAGE_NAMES, type Lang } from '../../i18n/languages';
 import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-check';
 
 @Component({
@@ -35,6 +37,7 @@ export class HomePage implements OnDestroy {
   private readonly app = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
   private readonly signIn = inject(SignIn);
+  protected readonly language = inject(Language);
   /** The version check, the admin settings with the terms, and the "No Connection" retry. */
   readonly startup = inject(StartupCheck);
 
@@ -55,6 +58,7 @@ export class HomePage implements OnDestroy {
   /** Lit or dimmed, for each of CARRIER_LOGOS in turn. */
   readonly logosLit = signal(litLogos(''));
   protected readonly carrierLogos = CARRIER_LOGOS;
+  protected readonly languages = LANGUAGES.map((value) => ({ value, name: LANGUAGE_NAMES[value] }));
   /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
   private driverSending = false;
 
@@ -173,6 +177,10 @@ export class HomePage implements OnDestroy {
     this.codeStepShown.set(false);
     this.verification_code.set('');
     this.newCodeSentTo.set(undefined);
+  }
+
+  chooseLanguage(lang: Lang): void {
+    void this.language.choose(lang);
   }
 
   updateApp(): void {
