@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { cellOf } from '../mobile/src/live/cell-ranges';
 import {
   KANDY,
@@ -256,6 +257,42 @@ test.describe('driver console', () => {
       })
       .toEqual(['taxi', KANDY.latitude, KANDY.longitude]);
     await expect(summary.getByText('Van', { exact: true })).toBeVisible();
+  });
+
+  test("every console control's accessible name holds its visible text, and the parking hint fits its field at 320 px", async ({
+    driverConsole,
+  }) => {
+    const { page } = await driverConsole('0771300014');
+    await page.setViewportSize({ width: 320, height: 568 });
+    // Speech control users say what they see: a name that does not hold the visible text cannot be said.
+    const mismatches = async (screen: string) => {
+      const axe = await new AxeBuilder({ page }).withRules(['label-content-name-mismatch']).analyze();
+      return axe.violations.flatMap((v) => v.nodes.map((n) => `${screen}: ${n.target.join(' ')}`));
+    };
+    const found = await mismatches('map');
+    await openPanel(page);
+    await fillBusForm(page);
+    found.push(...(await mismatches('bus form')));
+    await modeSelect(page).selectOption({ label: 'Taxi' });
+    await panel(page).getByLabel('Vehicle Type').nth(1).selectOption({ label: 'Lorry' });
+    found.push(...(await mismatches('taxi form')));
+    const parking = panel(page).getByPlaceholder('Where the vehicle will be parked');
+    expect(
+      await parking.evaluate((input: HTMLInputElement) => {
+        // The hint's own width in the field's font, against the room inside its padding.
+        const style = getComputedStyle(input, '::placeholder');
+        const canvas = document.createElement('canvas').getContext('2d')!;
+        canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return canvas.measureText(input.placeholder).width <= room;
+      }),
+    ).toBe(true);
+    await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect(page.getByText('TRACKING', { exact: true })).toBeVisible();
+    found.push(...(await mismatches('tracking')));
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    found.push(...(await mismatches('menu')));
+    expect(found).toEqual([]);
   });
 
   test('a passenger map shows the tracked vehicle with its icon, follows it and loses it at Stop Tracking', async ({
