@@ -1,9 +1,13 @@
+import AxeBuilder from '@axe-core/playwright';
 import { cellOf } from '../mobile/src/live/cell-ranges';
 import {
   KANDY,
   MARKUP_LAKE,
   databaseAt,
+  details,
   expect,
+  journey,
+  marker,
   modeSelect,
   openTrackingPanel as openPanel,
   pressBack,
@@ -188,6 +192,108 @@ test.describe('driver console', () => {
     await context.setGeolocation({ latitude: 7.28, longitude: 80.62 });
     await page.waitForTimeout(500);
     expect(await tree.readVehicle(phone)).toBeUndefined();
+  });
+
+  test('a route as Sri Lanka writes it ("138/2") is published as typed and read by passengers beside an older numeric one', async ({
+    driverConsole,
+    passengerMap: passenger,
+    tree,
+  }) => {
+    const phone = '0771300011';
+    const older = '0771300012';
+    const { page: driver } = await driverConsole(phone);
+    await openPanel(driver);
+    await fillBusForm(driver);
+    const route = panel(driver).getByPlaceholder('The route of the bus');
+    await route.fill('138/2');
+    await expect(route).toHaveValue('138/2');
+    await panel(driver).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect.poll(async () => (await tree.readVehicle(phone))?.route).toBe('138/2');
+
+    // A console from before wrote its route as a number: passengers still read it.
+    await tree.publish(older, journey({ route: 177, latt: KANDY.latitude, long: KANDY.longitude + 0.01 }));
+    for (const [key, shown] of [
+      [phone, '138/2'],
+      [older, '177'],
+    ] as const) {
+      await marker(passenger, key).click();
+      // The header and the route row both say it.
+      await expect(details(passenger).getByText(shown, { exact: true })).toHaveCount(2);
+    }
+  });
+
+  test('the tracking screen shows what is published with a large Stop Tracking; a second run, as a taxi, publishes where the phone stands without waiting for it to move', async ({
+    driverConsole,
+    tree,
+  }) => {
+    const phone = '0771300013';
+    const { page } = await driverConsole(phone);
+    await openPanel(page);
+    await fillBusForm(page);
+    // The journey back is one tap.
+    await panel(page).getByRole('button', { name: 'Return trip' }).click();
+    await expect(panel(page).getByPlaceholder('Starting Location of the Journey')).toHaveValue('Colombo Fort');
+    await expect(panel(page).getByPlaceholder('Destination of the Journey')).toHaveValue('Kandy Clock Tower');
+    await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect.poll(async () => (await tree.readVehicle(phone))?.latt).toBe(KANDY.latitude);
+
+    // What is published, and a large Stop Tracking, without tapping the status strip first.
+    const summary = page.getByRole('region', { name: 'Being published' });
+    await expect(summary.getByText('Bus 1', { exact: true })).toBeVisible();
+    await expect(summary.getByText('Colombo Fort → Kandy Clock Tower', { exact: true })).toBeVisible();
+    const stop = summary.getByRole('button', { name: 'Stop Tracking' });
+    expect((await stop.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await stop.click();
+    await expect.poll(() => tree.readVehicle(phone)).toBeUndefined();
+    await expect(summary).toHaveCount(0);
+
+    await openPanel(page);
+    await modeSelect(page).selectOption({ label: 'Taxi' });
+    await panel(page).getByLabel('Vehicle Type').nth(1).selectOption({ label: 'Van' });
+    await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect
+      .poll(async () => {
+        const record = await tree.readVehicle(phone);
+        return [record?.mode, record?.latt, record?.long];
+      })
+      .toEqual(['taxi', KANDY.latitude, KANDY.longitude]);
+    await expect(summary.getByText('Van', { exact: true })).toBeVisible();
+  });
+
+  test("every console control's accessible name holds its visible text, and the parking hint fits its field at 320 px", async ({
+    driverConsole,
+  }) => {
+    const { page } = await driverConsole('0771300014');
+    await page.setViewportSize({ width: 320, height: 568 });
+    // Speech control users say what they see: a name that does not hold the visible text cannot be said.
+    const mismatches = async (screen: string) => {
+      const axe = await new AxeBuilder({ page }).withRules(['label-content-name-mismatch']).analyze();
+      return axe.violations.flatMap((v) => v.nodes.map((n) => `${screen}: ${n.target.join(' ')}`));
+    };
+    const found = await mismatches('map');
+    await openPanel(page);
+    await fillBusForm(page);
+    found.push(...(await mismatches('bus form')));
+    await modeSelect(page).selectOption({ label: 'Taxi' });
+    await panel(page).getByLabel('Vehicle Type').nth(1).selectOption({ label: 'Lorry' });
+    found.push(...(await mismatches('taxi form')));
+    const parking = panel(page).getByPlaceholder('Where the vehicle will be parked');
+    expect(
+      await parking.evaluate((input: HTMLInputElement) => {
+        // The hint's own width in the field's font, against the room inside its padding.
+        const style = getComputedStyle(input, '::placeholder');
+        const canvas = document.createElement('canvas').getContext('2d')!;
+        canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return canvas.measureText(input.placeholder).width <= room;
+      }),
+    ).toBe(true);
+    await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
+    await expect(page.getByText('TRACKING', { exact: true })).toBeVisible();
+    found.push(...(await mismatches('tracking')));
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    found.push(...(await mismatches('menu')));
+    expect(found).toEqual([]);
   });
 
   test('a passenger map shows the tracked vehicle with its icon, follows it and loses it at Stop Tracking', async ({

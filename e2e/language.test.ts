@@ -142,6 +142,62 @@ test.describe('first run', () => {
   });
 });
 
+test.describe('language first', () => {
+  test('the terms screen and the driver number step offer the three languages before anything else', async ({
+    page,
+  }) => {
+    for (const [flavour, heading] of [
+      ['passenger', 'home.welcome_ruvalo'],
+      ['driver', 'home.verify_your_phone_number'],
+    ] as const) {
+      await page.goto(app(flavour));
+      // The group's own name turns into the language chosen: found by what it offers.
+      const choice = page
+        .getByRole('group')
+        .filter({ has: page.getByRole('button', { name: 'English', exact: true }) });
+      await expect(choice.getByRole('button')).toHaveText(['English', 'සිංහල', 'தமிழ்']);
+      await choice.getByRole('button', { name: 'සිංහල', exact: true }).click();
+      await expect(page.getByRole('heading', { name: t('si', heading) })).toBeVisible();
+      await expect(choice.getByRole('button', { name: 'සිංහල', exact: true })).toHaveAttribute('aria-pressed', 'true');
+      await choice.getByRole('button', { name: 'English', exact: true }).click();
+      await expect(page.getByRole('heading', { name: t('en', heading) })).toBeVisible();
+    }
+  });
+});
+
+test.describe('a tap on a slow link', () => {
+  test("the menu's language row takes the first tap at once, and the language follows as it arrives", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 360, height: 740 },
+      geolocation: COLOMBO,
+      permissions: ['geolocation'],
+    });
+    await setStore(context, { USER_PHONE: DRIVER_PHONE });
+    const page = await context.newPage();
+    await page.goto(`${app('driver')}/driver`);
+    // 400 kbit/s with 400 ms each way, as a phone on a weak signal: the language's file and fonts take seconds.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: 50_000,
+      uploadThroughput: 50_000,
+    });
+    await page.getByRole('button', { name: 'Open menu' }).tap();
+    const sinhala = page.getByRole('button', { name: NAMES.si, exact: true });
+    await sinhala.tap();
+    // The tap is seen at once; before, nothing changed until fonts and texts had come one after another.
+    await expect(sinhala).toHaveAttribute('aria-pressed', 'true', { timeout: 500 });
+    await expect(page.locator('html')).toHaveAttribute('lang', 'si', { timeout: 15_000 });
+    await expect(sinhala).toHaveAttribute('aria-pressed', 'true');
+    await context.close();
+  });
+});
+
 test.describe('first run elsewhere', () => {
   test.use({ locale: 'fr-FR' });
   test('falls back to English', async ({ page }) => {

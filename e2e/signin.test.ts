@@ -90,7 +90,7 @@ test.describe('passenger sign-in', () => {
     expect(first).toMatch(/^[A-V]{6}$/);
 
     const resentAt = new Date();
-    await answer(prompt, first.toLowerCase());
+    await answer(prompt, first === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA');
     await expect(toast(page, 'The verification code entered is invalid')).toBeVisible();
     // The new prompt replaces the old one, which may still be leaving: wait for the empty one alone.
     prompt = page.getByRole('alertdialog', { name: 'Verify Phone Number' });
@@ -98,10 +98,14 @@ test.describe('passenger sign-in', () => {
       await expect(prompt).toHaveCount(1);
       await expect(prompt.getByRole('textbox')).toHaveValue('');
     }).toPass();
+    await expect(prompt.getByText(`A new code was sent to ${number}`)).toBeVisible();
     const second = await latestCode(number, { after: resentAt });
     expect(second).not.toBe(first);
 
-    await answer(prompt, second);
+    // Phones' keyboards start in lower case: what is typed turns into the code's capitals.
+    await prompt.getByRole('textbox').pressSequentially(second.toLowerCase());
+    await expect(prompt.getByRole('textbox')).toHaveValue(second);
+    await prompt.getByRole('button', { name: 'Verify' }).click();
     await expect(page).toHaveURL(/\/details$/, { timeout: 15_000 });
     await expect(page.getByRole('heading', { name: 'Complete Profile' })).toBeVisible();
     const signedIn = await readStore(page);
@@ -243,6 +247,44 @@ test.describe('driver sign-in', () => {
     const store = await readStore(page);
     expect(store.USER_PHONE).toBe(number);
     expect(store.SESSION_TOKEN).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+test.describe('driver code step', () => {
+  test('takes a code typed in lower case as its capitals, says where a new code went, sends one on request and goes back to change the number', async ({
+    page,
+  }) => {
+    const number = '0761100011';
+    await page.goto(stackInfo().urls.driver);
+    const sentAt = await askDriverCode(page, number);
+    const codeStep = driverCodeStep(page);
+    const field = codeStep.getByLabel('Verification Code');
+    // The hint shows the code's six letters.
+    await expect(field).toHaveAttribute('placeholder', 'XXXXXX');
+    const first = await latestCode(number, { after: sentAt });
+
+    const resentAt = new Date();
+    await enterDriverCode(page, first === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA');
+    await expect(codeStep.getByText(`A new code was sent to ${number}`)).toBeVisible();
+    const second = await latestCode(number, { after: resentAt });
+    expect(second).not.toBe(first);
+
+    const askedAt = new Date();
+    await codeStep.getByRole('button', { name: 'Send a new code' }).click();
+    const third = await latestCode(number, { after: askedAt });
+    expect(third).not.toBe(second);
+
+    await codeStep.getByRole('button', { name: 'Change number' }).click();
+    await expect(driverNumberStep(page).getByLabel('Mobile Number')).toHaveValue(number);
+    await expect(codeStep).toHaveAttribute('inert', '');
+    const againAt = await askDriverCode(page, number);
+    await expect(codeStep).not.toHaveAttribute('inert', '');
+    const fourth = await latestCode(number, { after: againAt });
+
+    await field.pressSequentially(fourth.toLowerCase());
+    await expect(field).toHaveValue(fourth);
+    await codeStep.getByRole('button', { name: 'Verify', exact: true }).click();
+    await expect(page).toHaveURL(/\/driver$/);
   });
 });
 

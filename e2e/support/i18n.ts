@@ -28,7 +28,18 @@ export function translator(lang: Lang): T {
 export const SCRIPT: Record<Exclude<Lang, 'en'>, RegExp> = { si: /[\u0D80-\u0DFF]/, ta: /[\u0B80-\u0BFF]/ };
 
 /** Texts that read the same in every language: the brand, the language names, number patterns, link names. */
-export const ALWAYS_ALLOWED = ['Ruvalo', 'English', 'XXXX', 'XXX', 'ex:', 'ft', 'Facebook', 'Twitter', 'Google'];
+export const ALWAYS_ALLOWED = [
+  'Ruvalo',
+  'English',
+  'XXXXXX',
+  'XXXX',
+  'XXX',
+  'ex:',
+  'ft',
+  'Facebook',
+  'Twitter',
+  'Google',
+];
 
 /**
  * The app's own English left on screen: words in Latin letters in the visible

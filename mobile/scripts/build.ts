@@ -81,7 +81,8 @@ export async function buildFlavour(opts: BuildOptions): Promise<void> {
   const browser = resolve(staging, 'browser');
   const builtDir = existsSync(browser) ? browser : staging;
   const index = resolve(builtDir, 'index.html');
-  await writeFile(index, applyContentSecurityPolicy(await readFile(index, 'utf8'), settings, opts.flavour));
+  const withPolicy = applyContentSecurityPolicy(await readFile(index, 'utf8'), settings, opts.flavour);
+  await writeFile(index, await preloadEveryStartChunk(withPolicy, builtDir));
   await copyScriptFonts(resolve(builtDir, 'assets/fonts'));
   if (opts.flavour === 'passenger') {
     // Beside the browser files, not among them; removed all the same should the two be one.
@@ -141,4 +142,35 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(err instanceof SettingsError ? `Bad settings: ${err.message}` : (err as Error).message);
     process.exit(1);
   }
+}
+
+/**
+ * The builder hints at most ten of the start page's chunks; the rest are
+ * found only as each chunk arrives and names its own imports, one round trip
+ * per level. On a slow link (400 ms each way) those levels were seconds
+ * before the first screen, so every chunk the start script imports, however
+ * deep, is hinted in the start page and fetched in the first round.
+ */
+export async function preloadEveryStartChunk(html: string, dir: string): Promise<string> {
+  const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html);
+  if (!entry) return html;
+  const seen = new Set<string>();
+  const queue = [entry[1]!];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    const code = await readFile(resolve(dir, file), 'utf8');
+    // Static imports only ("import ... from" and bare "import"); import() is loaded when asked for.
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) {
+      if (!seen.has(m[1]!)) {
+        seen.add(m[1]!);
+        queue.push(m[1]!);
+      }
+    }
+  }
+  const hinted = new Set([...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]));
+  const links = [...seen]
+    .filter((file) => !hinted.has(file))
+    .map((file) => `<link rel="modulepreload" href="${file}">`)
+    .join('');
+  return html.replace(entry[0], `${links}${entry[0]}`);
 }

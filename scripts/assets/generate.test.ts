@@ -10,7 +10,6 @@ const EXPECTED: [path: string, width: number, height: number, transparentCorner:
   ['imgs/Icons/CTB-Marker.png', 32, 47, true],
   ['imgs/Icons/Luxury-Marker.png', 32, 47, true],
   ['imgs/Icons/Private-Marker.png', 32, 47, true],
-  ['imgs/Icons/Taxi-Marker.png', 32, 47, true],
   ['imgs/Icons/phone-icon.png', 256, 256, true],
   ['imgs/Icons/icon-p.png', 512, 512, false],
   ['imgs/Icons/tick-circle.png', 150, 150, true],
@@ -67,7 +66,6 @@ describe('committed image assets', () => {
     ['imgs/Icons/CTB-Marker.png', [0xff, 0x45, 0x00]],
     ['imgs/Icons/Private-Marker.png', [0x1e, 0x3c, 0xff]],
     ['imgs/Icons/Luxury-Marker.png', [0xe3, 0xa6, 0x00]],
-    ['imgs/Icons/Taxi-Marker.png', [0xff, 0xd0, 0x00]],
   ] as const)('%s stands on its tip and has its colour', (path, colour) => {
     const { image } = read(path);
     expect(Math.max(alphaAt(image, 15, 46), alphaAt(image, 16, 46))).toBeGreaterThan(200);

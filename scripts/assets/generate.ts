@@ -347,7 +347,10 @@ export const MARKERS: Record<MarkerKind, string> = {
 
 export function assets(): Asset[] {
   return [
-    ...(Object.entries(MARKERS) as [MarkerKind, string][]).map(([kind, path]) => ({ path, svg: markerSvg(kind) })),
+    // The taxi's marker is a sign of its own shape, drawn by mobile/scripts/draw-taxi-marker.ts.
+    ...(Object.entries(MARKERS) as [MarkerKind, string][])
+      .filter(([kind]) => kind !== 'taxi')
+      .map(([kind, path]) => ({ path, svg: markerSvg(kind) })),
     { path: 'imgs/Icons/phone-icon.png', svg: phoneIconSvg() },
     { path: 'imgs/Icons/icon-p.png', svg: appIconSvg(512), quantise: true },
     { path: 'imgs/Icons/tick-circle.png', svg: tickCircleSvg() },

@@ -24,7 +24,7 @@ export function journeyOf(record: Record<string, unknown>): BusJourney | undefin
   const route = typeof record.route === 'number' ? String(record.route) : record.route;
   const { start, destination } = record;
   if (authority !== 'ctb' && authority !== 'private') return undefined;
-  if (typeof route !== 'string' || !/^[0-9]{1,5}$/.test(route)) return undefined;
+  if (typeof route !== 'string' || !/^[0-9A-Za-z][0-9A-Za-z/-]{0,7}$/.test(route)) return undefined;
   if (typeof start !== 'string' || typeof destination !== 'string') return undefined;
   const from = placeKey(start);
   const to = placeKey(destination);

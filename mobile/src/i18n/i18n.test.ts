@@ -123,7 +123,7 @@ const ALLOWED_LITERALS = new Set([
   'Facebook',
   'Twitter',
   'Google+',
-  'XXXX',
+  'XXXXXX',
   '+94 7X XXX XXXX',
   'x',
   '·',
@@ -182,7 +182,7 @@ describe('templates', () => {
       <button aria-label="Open menu" [attr.aria-label]="'main.menu' | transloco">Save <b>{{ n }}</b></button>
       @if (a > b) { <p>{{ 'main.map' | transloco }}</p> } @else { <p>{{ name() || 'Nameless' }}</p> }
       <h2>{{ (mode === 'taxi' ? 'a.taxi' : 'a.bus') | transloco }}</h2>
-      <input placeholder="XXXX" /><span>{{ name() || ('shared.nameless' | transloco) }}</span> Ruvalo
+      <input placeholder="XXXXXX" /><span>{{ name() || ('shared.nameless' | transloco) }}</span> Ruvalo
       <!-- a comment with words --> <i title="Map key"></i>`;
     expect(literalTexts(fixture)).toEqual(['Open menu', 'Save', 'Nameless', 'Map key']);
   });

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { TRANSLOCO_LOADER, type Translation, type TranslocoLoader, TranslocoService } from '@jsverse/transloco';
 import { from, type Observable, of } from 'rxjs';
 import { asText, DeviceStore, LANGUAGE } from '../platform/device-store';
@@ -47,6 +47,15 @@ export class Language {
   private readonly injector = inject(Injector);
   private readonly store = inject(DeviceStore);
   readonly current = signal<Lang>('en');
+  /**
+   * The language last tapped while its texts and fonts are still on their way. On a slow link that
+   * takes seconds; the choice shows it was taken at once, or a driver taps again and again, thinking
+   * the first tap missed.
+   */
+  readonly choosing = signal<Lang | undefined>(undefined);
+  /** The language a language row shows as chosen: the one tapped, before it has arrived. */
+  readonly shownChoice = computed(() => this.choosing() ?? this.current());
+  private taps = 0;
 
   /** Looked up when first needed, so page logic tested without the app's providers still gets English texts. */
   private get transloco(): TranslocoService | null {
@@ -97,8 +106,19 @@ export class Language {
   private async apply(lang: Lang): Promise<void> {
     const transloco = this.transloco;
     if (!transloco) return;
-    await loadScriptFont(lang);
-    await new Promise<void>((done, fail) => transloco.load(lang).subscribe({ complete: () => done(), error: fail }));
+    const tap = ++this.taps;
+    this.choosing.set(lang);
+    try {
+      // The fonts and the texts together, not one after the other: each is a round trip on a slow link.
+      await Promise.all([
+        loadScriptFont(lang),
+        new Promise<void>((done, fail) => transloco.load(lang).subscribe({ complete: () => done(), error: fail })),
+      ]);
+    } finally {
+      if (tap === this.taps) this.choosing.set(undefined);
+    }
+    // Only the latest tap's language is applied, whichever arrives first.
+    if (tap !== this.taps) return;
     transloco.setActiveLang(lang);
     this.current.set(lang);
     document.documentElement.lang = LOCALES[lang].split('-')[0];
@@ -126,10 +146,12 @@ async function loadScriptFont(lang: Lang): Promise<void> {
   const font = SCRIPT_FONTS[lang];
   if (!font || loadedFonts.has(lang) || typeof FontFace === 'undefined') return;
   try {
-    for (const weight of [400, 700]) {
-      const face = new FontFace(font.family, `url(${font.file(weight)})`, { weight: String(weight) });
-      document.fonts.add(await face.load());
-    }
+    const faces = await Promise.all(
+      [400, 700].map((weight) =>
+        new FontFace(font.family, `url(${font.file(weight)})`, { weight: String(weight) }).load(),
+      ),
+    );
+    for (const face of faces) document.fonts.add(face);
     loadedFonts.add(lang);
   } catch {
     // Without the font the phone's own (if any) draws the script; the texts are still right.

@@ -144,9 +144,18 @@ export function journeyRecord(form: JourneyForm): Required<Omit<Fields, 'latt' |
 }
 
 /** The longest texts the live vehicle tree takes for each field. */
-export const TEXT_LIMITS = { start: 200, destination: 200, driver: 100, parking_location: 200 } as const;
+export const TEXT_LIMITS = { start: 200, destination: 200, driver: 100, parking_location: 200, route: 8 } as const;
 
-const TEXT_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
+/**
+ * A route number as Sri Lanka writes it on the bus: "138", "138/2", "177/1",
+ * "EX1-1". Digits, letters, "/" and "-", up to 8, starting with a digit or a
+ * letter. The tree's rules hold the same pattern; older consoles wrote whole
+ * numbers, which it still takes and passengers still read.
+ */
+export const ROUTE_NUMBER = /^[0-9A-Za-z][0-9A-Za-z/-]{0,7}$/;
+export const ROUTE_PROBLEM = 'The bus route may have up to 8 digits, letters, "/" and "-", such as 138/2';
+
+const TEXT_NAMES: Record<Exclude<keyof typeof TEXT_LIMITS, 'route'>, string> = {
   start: 'starting location',
   destination: 'destination',
   driver: 'driver name',
@@ -234,7 +243,7 @@ function fieldProblem(form: JourneyForm, field: CheckedField): string | undefine
         ? `The ${TEXT_NAMES[field]} may have at most ${TEXT_LIMITS[field]} characters`
         : undefined;
     case 'route':
-      return /^[0-9]{1,5}$/.test(value) ? undefined : 'The bus route must be a whole number of up to 5 digits';
+      return ROUTE_NUMBER.test(value) ? undefined : ROUTE_PROBLEM;
     case 'lorry_width':
     case 'lorry_breadth':
       return TRAILER_SIZE.test(value) ? undefined : 'The trailer size must be given in feet, such as 8 or 8.5';

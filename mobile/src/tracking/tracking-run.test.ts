@@ -15,7 +15,7 @@ import { POSITION } from '../platform/position';
 import { KEY_VALUE_BACKEND } from '../platform/device-store';
 import { type JourneyForm, defaultJourneyForm } from './journey';
 import { type Fields, LIVE_TREE } from '../live/live-tree';
-import { NO_PHONE, TrackingRun, refusalInWords } from './tracking-run';
+import { NO_PHONE, SILENT_WARNING_MS, TrackingRun, refusalInWords, silentTooLong } from './tracking-run';
 
 const PHONE = '0771234567';
 const BUS: JourneyForm = {
@@ -66,6 +66,36 @@ beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
 
 describe('TrackingRun', () => {
+  it('publishes the first fix asked for at the start, before the watch delivers any, and says what it publishes', async () => {
+    const { run, log, position } = setUp();
+    position.currentFix = Promise.resolve(fix(7.2906, 80.6337));
+    const before = Date.now();
+    run.start(BUS, PHONE);
+    expect(run.journey()).toEqual(BUS);
+    await settle();
+    expect(log.filter((l) => l.startsWith('merge'))).toEqual([JOURNEY_MERGE, FIX_MERGE]);
+    expect(run.lastPositionAt()).toBeGreaterThanOrEqual(before);
+    // The watch's first fix at the same place adds nothing.
+    position.tracking()[0]!.onFix(fix(7.2906, 80.6337));
+    run.stop();
+    expect(run.journey()).toBeUndefined();
+  });
+
+  it('publishes where the console last saw the phone at once, when the watch and the fix asked for give nothing', () => {
+    const { run, log } = setUp();
+    run.start(BUS, PHONE, undefined, fix(7.2906, 80.6337));
+    expect(log.filter((l) => l.startsWith('merge'))).toEqual([JOURNEY_MERGE, FIX_MERGE]);
+  });
+
+  it.each([
+    [0, false],
+    [SILENT_WARNING_MS - 1, false],
+    [SILENT_WARNING_MS, true],
+    [5 * SILENT_WARNING_MS, true],
+  ])('a run silent for %i ms warns: %s', (silentFor, warns) => {
+    expect(silentTooLong(1_000_000, 1_000_000 + silentFor)).toBe(warns);
+  });
+
   it.each([
     [true, 'Insomnia success'],
     [false, 'error'],
@@ -142,7 +172,7 @@ describe('TrackingRun', () => {
       'a route the tree refuses',
       { ...BUS, route: '1.5' },
       PHONE,
-      'The bus route must be a whole number of up to 5 digits',
+      'The bus route may have up to 8 digits, letters, "/" and "-", such as 138/2',
     ],
   ])('with %s keeps the form but publishes nothing, and says why', async (_name, form, phone, reason) => {
     const { run, log, storage } = setUp();

@@ -8,7 +8,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { BACKGROUND_EXECUTION } from '../platform/background';
 import { KEEP_AWAKE } from '../platform/keep-awake';
-import { POSITION } from '../platform/position';
+import { type Fix, POSITION } from '../platform/position';
 import { DeviceStore, asText } from '../platform/device-store';
 import {
   type JourneyForm,
@@ -35,6 +35,10 @@ export class TrackingRun {
   private readonly liveSettings = inject(LIVE_SETTINGS);
 
   readonly started = signal(false);
+  /** The journey of the run going on, as it was published; undefined between runs. */
+  readonly journey = signal<JourneyForm | undefined>(undefined);
+  /** When this run's last position went out (or the run began, before its first). */
+  readonly lastPositionAt = signal(0);
   // An ended watch may still deliver once (the native plugins end theirs asynchronously); only the latest run's count.
   private readonly runs = new Latest();
   private endWatch?: () => void;
@@ -67,9 +71,15 @@ export class TrackingRun {
   /**
    * Keeps the form's values, whatever follows, then starts a run for the
    * phone. Returns why no run started, said for the driver; undefined once
-   * one has. A run already going is left as it is.
+   * one has. A run already going is left as it is. `lastFix` is where the
+   * console last saw the phone, published first.
    */
-  start(form: JourneyForm, phone: string | undefined, onRefused?: (reason: string) => void): string | undefined {
+  start(
+    form: JourneyForm,
+    phone: string | undefined,
+    onRefused?: (reason: string) => void,
+    lastFix?: Fix,
+  ): string | undefined {
     if (this.started()) return undefined;
     for (const [key, field] of KEPT_FIELDS) void this.store.set(key, form[field]);
     if (!usableRecordKey(phone)) return NO_PHONE;
@@ -79,14 +89,27 @@ export class TrackingRun {
     const isLatest = this.runs.begin();
     this.publish(path, journeyRecord(form), isLatest, onRefused);
     this.started.set(true);
+    this.journey.set(form);
+    this.lastPositionAt.set(Date.now());
     this.path = path;
     this.endWatch?.();
-    const positions = this.startPositionWrites(form.mode ?? '', (fields) =>
-      this.publish(path, fields, isLatest, onRefused),
-    );
+    const positions = this.startPositionWrites(form.mode ?? '', (fields) => {
+      if (fields.latt !== undefined) this.lastPositionAt.set(Date.now());
+      this.publish(path, fields, isLatest, onRefused);
+    });
     this.endWatch = this.position.watch({ highAccuracy: true, background: true }, (fix) => {
       if (fix && isLatest()) positions.fix(fix.latitude, fix.longitude);
     });
+    // A watch delivers only fresh fixes: one started where an earlier run's watch stood still gets nothing
+    // until the phone moves, and the new record would have no position. The console's latest fix goes out
+    // at once, and one asked for now follows it where the phone has moved since.
+    if (lastFix) positions.fix(lastFix.latitude, lastFix.longitude);
+    this.position.current({ highAccuracy: true }).then(
+      (fix) => {
+        if (isLatest()) positions.fix(fix.latitude, fix.longitude);
+      },
+      (err) => console.log('No first fix for the run', err),
+    );
     return undefined;
   }
 
@@ -103,6 +126,7 @@ export class TrackingRun {
   /** The console closes: the stream ends, and the record is left as it is. */
   end(): void {
     this.started.set(false);
+    this.journey.set(undefined);
     this.runs.cancel();
     this.endWatch?.();
     this.endWatch = undefined;
@@ -135,6 +159,14 @@ export class TrackingRun {
       onRefused?.(refusalInWords(err));
     });
   }
+}
+
+/** How long a run may go without a position going out before the console warns the driver. */
+export const SILENT_WARNING_MS = 30_000;
+
+/** Whether a run whose last position went out at `lastAt` has been silent long enough to warn of it. */
+export function silentTooLong(lastAt: number, now: number): boolean {
+  return now - lastAt >= SILENT_WARNING_MS;
 }
 
 /** Why the tree refused a write, for the driver. */

@@ -117,7 +117,7 @@ describe('startTracking and stopTracking', () => {
     page.startTracking();
     expect(log.filter((l) => !l.startsWith('store'))).toEqual([]);
     expect(fakes.dialogs.toasts).toEqual([
-      { message: 'The bus route must be a whole number of up to 5 digits', duration: 3000 },
+      { message: 'The bus route may have up to 8 digits, letters, "/" and "-", such as 138/2', duration: 3000 },
     ]);
     expect(page.containerOpen()).toBe(true);
     expect(position.tracking()).toHaveLength(0);
@@ -264,6 +264,20 @@ describe('place suggestions in the journey form', () => {
     await vi.advanceTimersByTimeAsync(1);
     page.places.suggestPlaces('destination', 'Colombo Fo');
     expect(http.texts()).toEqual(['Col', 'Colombo Fo']);
+  });
+
+  it('"Return trip" swaps start and destination in one tap, an unset one included', async () => {
+    const { page } = start({ ...COMPLETE_BUS, DRIVER_DESTINATION: undefined });
+    await settle(100);
+    page.returnTrip();
+    expect([page.form().start, page.form().destination, page.trackingEnabled()]).toEqual([undefined, 'Kandy', false]);
+    page.placeInput('start', 'Colombo Fort');
+    page.returnTrip();
+    expect([page.form().start, page.form().destination, page.trackingEnabled()]).toEqual([
+      'Kandy',
+      'Colombo Fort',
+      true,
+    ]);
   });
 
   it('a pick that completes the bus form enables "Start Tracking"', async () => {

@@ -38,6 +38,7 @@ import { SideMenu } from '../../ui/side-menu/side-menu';
 import { ExitConfirmation } from '../../ui/exit-confirmation';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
+import { TrackingSummary } from '../../tracking/tracking-summary/tracking-summary';
 
 /** What the console's parts share, one of each per page (its tests provide the same). */
 export const DRIVER_PAGE_PROVIDERS = [
@@ -51,7 +52,17 @@ export const DRIVER_PAGE_PROVIDERS = [
 
 @Component({
   selector: 'page-driver',
-  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, SideMenu, TrackingStrip, JourneyForm],
+  imports: [
+    TranslocoPipe,
+    ShownPipe,
+    IonContent,
+    IonIcon,
+    IonSpinner,
+    SideMenu,
+    TrackingStrip,
+    TrackingSummary,
+    JourneyForm,
+  ],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
   providers: DRIVER_PAGE_PROVIDERS,
@@ -95,6 +106,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   readonly name = signal<string | undefined>(undefined);
 
   private mapWatch?: () => void;
+  /** Where the phone was last seen, for a new run's first position. */
+  private lastFix?: Fix;
   private readonly cancelBackButton: () => void;
   private destroyed = false;
   constructor() {
@@ -147,6 +160,12 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.changeVal();
   }
 
+  /** "Return trip": the journey back, start and destination swapped in one tap. */
+  returnTrip(): void {
+    this.form.update((form) => ({ ...form, start: form.destination, destination: form.start }));
+    this.changeVal();
+  }
+
   /** A tap on a suggestion: the entry takes the title, and for a moment no input asks for more. */
   pickSuggestion(field: PlaceField, title: string): void {
     this.places.picked(field);
@@ -181,7 +200,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.publishFailure.set(undefined);
-    const refused = this.run.start(this.form(), this.phone(), (reason) => this.publishRefused(reason));
+    const refused = this.run.start(this.form(), this.phone(), (reason) => this.publishRefused(reason), this.lastFix);
     if (refused) {
       void this.dialogs.toast(refused, 3000);
       return;
@@ -224,7 +243,10 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   ionViewDidLoad(): void {
     this.position.current({ highAccuracy: true }).then(
-      (fix) => this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode),
+      (fix) => {
+        this.lastFix ??= fix;
+        this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode);
+      },
       (err) => console.log('Error getting location', err),
     );
     this.mapWatch = this.position.watch(
@@ -249,6 +271,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   private followPosition(fix: Fix | null) {
     if (!fix) return;
+    this.lastFix = fix;
     // The one-time request may time out while the watch delivers: whichever fix comes first makes the map.
     this.driverMap.open(this.mapElement()?.nativeElement, fix, this.form().mode);
     this.driverMap.follow(fix);

@@ -91,7 +91,7 @@ describe('HomePage sign-in', () => {
     await settle();
     const first = signIn.lastCode();
 
-    fakes.dialogs.tap('Verify', { code: first.toLowerCase() });
+    fakes.dialogs.tap('Verify', { code: first === 'WRONGX' ? 'WRONGY' : 'WRONGX' });
     await settle();
     expect(fakes.dialogs.toasts.at(-1)).toEqual({
       message: 'The verification code entered is invalid',
@@ -99,9 +99,12 @@ describe('HomePage sign-in', () => {
     });
     expect(signIn.sends).toHaveLength(2);
     expect(fakes.dialogs.alerts).toHaveLength(2);
+    // The new prompt says a new code went out, and where.
+    expect(fakes.dialogs.alerts[1]!.message).toBe('A new code was sent to 0771234567');
     expect(stored(fakes, SESSION_TOKEN)).toBeUndefined();
 
-    fakes.dialogs.tap('Verify', { code: signIn.lastCode() });
+    // Typed from a keyboard in lower case, the code is checked in its capitals.
+    fakes.dialogs.tap('Verify', { code: signIn.lastCode().toLowerCase() });
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
     expect(stored(fakes, USER_PHONE)).toBe('0771234567');
@@ -256,6 +259,34 @@ describe('HomePage driver verification', () => {
     expect(stored(fakes, SESSION_TOKEN)).toBe('session-token');
     expect(injector.get(Session).databaseToken()).toBe('db-token');
     expect(fakes.navigation.roots).toEqual(['DriverPage']);
+  });
+
+  it('the code step sends a new code within the limits, saying where or why not, and goes back to change the number', async () => {
+    const { page, fakes, signIn } = start({ date: { valid: true }, admin: {} });
+    await settle();
+    page.input_phone.set('0771234567');
+    page.Driver_Verify();
+    await settle();
+    expect(page.newCodeSentTo()).toBeUndefined();
+
+    page.sendNewCode();
+    page.sendNewCode(); // a second tap before the backend answered texts nothing more
+    await settle();
+    expect(signIn.sends).toEqual(['0771234567', '0771234567']);
+    expect(page.newCodeSentTo()).toBe('0771234567');
+
+    const error = 'Too many codes were asked for this number; try again in 54 minutes';
+    signIn.refuseSend = { status: 429, reply: { error, retryAfter: 3240 } };
+    page.newCodeSentTo.set(undefined);
+    page.sendNewCode();
+    await settle();
+    expect(fakes.dialogs.lastToast()).toBe(error);
+    expect(page.newCodeSentTo()).toBeUndefined();
+    expect(page.codeStepShown()).toBe(true);
+
+    page.changeNumber();
+    expect(page.codeStepShown()).toBe(false);
+    expect(page.input_phone()).toBe('0771234567');
   });
 
   it('stays on the number step and says why when the backend refuses to send', async () => {

@@ -18,6 +18,8 @@ import { Dialogs } from '../../ui/dialogs';
 import { CARRIER_LOGOS, Validate, litLogos } from '../../account/phone';
 import { noticeLine } from '../../ui/notice';
 import { SignIn } from '../../account/sign-in';
+import { Language } from '../../i18n/language';
+import { LANGUAGES, LANGUAGE_NAMES, type Lang } from '../../i18n/languages';
 import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-check';
 
 @Component({
@@ -35,6 +37,7 @@ export class HomePage implements OnDestroy {
   private readonly appControl = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
   private readonly signIn = inject(SignIn);
+  protected readonly language = inject(Language);
   /** The version check, the admin settings with the terms, and the "No Connection" retry. */
   readonly startup = inject(StartupCheck);
 
@@ -50,9 +53,12 @@ export class HomePage implements OnDestroy {
   readonly verification_code = signal('');
   /** The driver view has moved on from its number step to its code step. */
   readonly codeStepShown = signal(false);
+  /** The number a new code went to since the code step opened (after a wrong code, or asked for). */
+  readonly newCodeSentTo = signal<string | undefined>(undefined);
   /** Lit or dimmed, for each of CARRIER_LOGOS in turn. */
   readonly logosLit = signal(litLogos(''));
   protected readonly carrierLogos = CARRIER_LOGOS;
+  protected readonly languages = LANGUAGES.map((value) => ({ value, name: LANGUAGE_NAMES[value] }));
   /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
   private driverSending = false;
   /** Asks again for the settings sign-in waits for, until they are there. */
@@ -136,7 +142,7 @@ export class HomePage implements OnDestroy {
     this.logosLit.set(litLogos(this.input_phone()));
   }
 
-  SendVerificationCode(): void {
+  SendVerificationCode(afterWrongCode = false): void {
     const number = this.input_phone();
     if (!Validate(number).Valid) {
       void this.dialogs.toast('Please enter a valid phone number', 3000);
@@ -148,7 +154,7 @@ export class HomePage implements OnDestroy {
         this.fadeSplash();
         return;
       }
-      this.promptForCode();
+      this.promptForCode(afterWrongCode);
     });
   }
 
@@ -167,6 +173,7 @@ export class HomePage implements OnDestroy {
       });
       return;
     }
+    if (this.driverSending) return;
     const number = this.input_phone();
     void this.signIn.verifyCode(number, this.verification_code(), 'driver').then((verdict) => {
       if (verdict === 'verified') {
@@ -175,9 +182,33 @@ export class HomePage implements OnDestroy {
         void this.navigation.setRoot('DriverPage');
       } else if (verdict === 'wrong') {
         void this.dialogs.toast('The verification code entered is invalid', 2000);
-        void this.signIn.sendCode(number);
+        this.sendNewCode();
       }
     });
+  }
+
+  /** The code step's "Send a new code" (and a wrong code's own new one), within the backend's send limits. */
+  sendNewCode(): void {
+    if (this.driverSending) return;
+    const number = this.input_phone();
+    this.driverSending = true;
+    this.verification_code.set('');
+    void this.signIn.sendCode(number).then((refused) => {
+      this.driverSending = false;
+      // A refusal has been told as the backend said it; the code already sent, if any, still counts.
+      if (!refused) this.newCodeSentTo.set(number);
+    });
+  }
+
+  /** The code step's "Change number": back to the number step, the number kept for mending. */
+  changeNumber(): void {
+    this.codeStepShown.set(false);
+    this.verification_code.set('');
+    this.newCodeSentTo.set(undefined);
+  }
+
+  chooseLanguage(lang: Lang): void {
+    void this.language.choose(lang);
   }
 
   updateApp(): void {
@@ -189,15 +220,30 @@ export class HomePage implements OnDestroy {
     this.InputPhoneChanged();
   }
 
-  protected codeTyped(value: string | null | undefined): void {
-    this.verification_code.set(value ?? '');
+  /**
+   * Codes are capitals and checked exactly, while phones' keyboards start in lower case:
+   * what is typed is turned into capitals as it is typed, caret kept.
+   */
+  protected codeTyped(event: Event): void {
+    this.verification_code.set(toCapitals(event.target));
   }
 
-  private promptForCode() {
+  private promptForCode(afterWrongCode = false) {
     void this.dialogs.alert({
       header: 'Verify Phone Number',
-      message: 'Please enter the code we sent you',
-      inputs: [{ name: 'code', type: 'text', attributes: { 'aria-label': 'Verification code' } }],
+      message: afterWrongCode ? `A new code was sent to ${this.input_phone()}` : 'Please enter the code we sent you',
+      inputs: [
+        {
+          name: 'code',
+          type: 'text',
+          attributes: {
+            'aria-label': 'Verification code',
+            autocapitalize: 'characters',
+            autocomplete: 'one-time-code',
+            oninput: (event: Event) => toCapitals(event.target),
+          },
+        },
+      ],
       backdropDismiss: false,
       buttons: [
         { text: 'Cancel', handler: () => this.appControl.exit() },
@@ -208,13 +254,14 @@ export class HomePage implements OnDestroy {
 
   private checkPromptedCode(typed: unknown) {
     const number = this.input_phone();
-    void this.signIn.verifyCode(number, typeof typed === 'string' ? typed : '', 'passenger').then((verdict) => {
+    const code = typeof typed === 'string' ? typed.toUpperCase() : '';
+    void this.signIn.verifyCode(number, code, 'passenger').then((verdict) => {
       if (verdict === 'verified') {
         void this.store.set(USER_PHONE, number);
         this.phoneVerification();
       } else if (verdict === 'wrong') {
         void this.dialogs.toast('The verification code entered is invalid', 2000);
-        this.SendVerificationCode();
+        this.SendVerificationCode(true);
       } else {
         // The code was never checked, so it is still good: ask for it again rather than text a new one.
         this.promptForCode();
@@ -246,6 +293,19 @@ export class HomePage implements OnDestroy {
       })
       .catch((err) => console.log('Error requesting location permissions', err));
   }
+}
+
+/** Turns an input's text into capitals in place, keeping the caret where it was; the new text. */
+function toCapitals(target: EventTarget | null): string {
+  const input = target as HTMLInputElement | null;
+  if (!input || typeof input.value !== 'string') return '';
+  const upper = input.value.toUpperCase();
+  if (upper !== input.value) {
+    const caret = input.selectionStart;
+    input.value = upper;
+    input.setSelectionRange?.(caret, caret);
+  }
+  return upper;
 }
 
 addIcons({ lockClosed, send });

@@ -59,6 +59,7 @@ export class JourneyForm {
   readonly edited = output<FieldEdit>();
   readonly placeTyped = output<FieldEdit<PlaceField>>();
   readonly suggestionPicked = output<FieldEdit<PlaceField>>();
+  readonly returnTrip = output<void>();
 
   /** The fields the form shows for its mode and vehicle type; the template asks it, never the mode. */
   protected readonly shown = computed(() => shownFields(this.form()));
