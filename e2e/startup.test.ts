@@ -56,7 +56,8 @@ test.describe('start-up', () => {
     await page.goto(stackInfo().urls.passenger);
     // An unknown number has no name yet: sign-in goes on to the profile page.
     await expect(page).toHaveURL(/\/details$/, { timeout: 15_000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    // No timer stands between the answers and the next page: the settings' 2 s retry tick is not waited for.
+    expect(Date.now() - started).toBeLessThan(2000);
     expect(lookups).toHaveLength(2);
     expect(new URL(lookups[0]!).searchParams.get('phone')).toBe('0771200001');
     // The session travels in its header, never in the address; the version check names the build.

@@ -43,7 +43,7 @@ export async function startControlServer(stack: Stack): Promise<{ url: string; t
   return { url: `http://127.0.0.1:${port}`, token, server };
 }
 
-async function control(name: ServiceName | string, action: Action): Promise<void> {
+async function control(name: StackService | string, action: Action): Promise<void> {
   const { control } = stackInfo();
   const res = await fetch(`${control.url}/services/${name}/${action}`, {
     method: 'POST',
@@ -53,7 +53,7 @@ async function control(name: ServiceName | string, action: Action): Promise<void
 }
 
 /** Stops a service of the run's stack and starts it again on the same port; resolves once it answers. */
-export const restartService = (name: ServiceName | string) => control(name, 'restart');
+export const restartService = (name: StackService | string) => control(name, 'restart');
 /** Takes a service down until startService (or the end of the run). Tests that use it should start it again. */
-export const stopService = (name: ServiceName) => control(name, 'stop');
-export const startService = (name: ServiceName) => control(name, 'start');
+export const stopService = (name: StackService | string) => control(name, 'stop');
+export const startService = (name: StackService | string) => control(name, 'start');

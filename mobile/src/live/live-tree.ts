@@ -291,7 +291,7 @@ export class ReaderWorker implements LiveTreeService {
     this.worker = new Worker(new URL('./live-reader.worker', import.meta.url), { type: 'module', name: 'live-reader' });
     this.worker.onmessage = ({ data }: MessageEvent<FromReader>) => this.receive(data);
     this.worker.onerror = (event) => console.error('The live reader failed', event.message);
-    this.send({ kind: 'start', options: { ...this.settings } });
+    this.send({ kind: 'start', options: { ...this.settings, frameMs: SETTINGS.live.frameMs } });
   }
 
   merge(): Promise<void> {

@@ -15,7 +15,15 @@ import { RegionalFeed } from './regional-feed';
 import { WHERE, instancesOfCover, type Region } from './regions';
 
 /** What the reader is started with: the app's database settings. */
-export type ReaderOptions = FirebaseOptions & { regions?: Region[]; directoryURL?: string };
+export type ReaderOptions = FirebaseOptions & {
+  regions?: Region[];
+  directoryURL?: string;
+  /** How often the frames services write: a vehicle crossing waits that long for the other instance's frame. */
+  frameMs?: number;
+};
+
+/** Beyond one frame interval, what a crossing vehicle may wait for its new instance's frame (its write, the tick). */
+export const CROSSING_MARGIN_MS = 1000;
 
 const VEHICLE_PATH = /^buses\/([^/]+)$/;
 
@@ -66,6 +74,31 @@ export class RegionalInstances {
   ): { move(cells: readonly string[]): void; cancel(): void } {
     const urls = this.regions.map((r) => r.databaseURL);
     const asRanges = (list: readonly string[]) => list.map((cell) => ({ start: cell, end: `${cell}~`, cell }));
+    // The old instance's frame drops a crossing vehicle at its tick, the new one's takes it in at its own: a
+    // departure waits one interval for the arrival, so the vehicle never blinks out on the way.
+    const grace = this.options.frameMs === undefined ? 0 : this.options.frameMs + CROSSING_MARGIN_MS;
+    const leaving = new Map<string, ReturnType<typeof setTimeout>>();
+    const handOver = (changes: readonly FrameChange[]) => {
+      const now: FrameChange[] = [];
+      for (const change of changes) {
+        if (change.record === null && grace > 0) {
+          if (!leaving.has(change.key)) {
+            leaving.set(
+              change.key,
+              setTimeout(() => {
+                leaving.delete(change.key);
+                onChanges([{ key: change.key, record: null }]);
+              }, grace),
+            );
+          }
+          continue;
+        }
+        clearTimeout(leaving.get(change.key));
+        leaving.delete(change.key);
+        now.push(change);
+      }
+      if (now.length > 0) onChanges(now);
+    };
     const feed = new RegionalFeed(
       this.regions.map((r) => r.from),
       (instance, asked: readonly { start: string; end: string; cell: string }[], changes) => {
@@ -78,10 +111,17 @@ export class RegionalInstances {
         return { move: (ranges) => one.move(ranges.map((range) => range.cell)), cancel: () => one.cancel() };
       },
       asRanges(cells),
-      onChanges,
+      handOver,
       (instance) => this.release(urls[instance]!),
     );
-    return { move: (next) => feed.move(asRanges(next)), cancel: () => feed.cancel() };
+    return {
+      move: (next) => feed.move(asRanges(next)),
+      cancel: () => {
+        for (const timer of leaving.values()) clearTimeout(timer);
+        leaving.clear();
+        feed.cancel();
+      },
+    };
   }
 
   /** The instances a parent cell's counts are kept on: those its area meets. */
@@ -119,13 +159,23 @@ export class RegionalInstances {
     const copies = new Map<string, { seen?: number } | null>();
     let gone: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
+    // What was handed over last: another instance's answer that changes nothing is no news (the map redraws
+    // on news, which would undo the dimming a tap began).
+    let last: string | undefined;
     const told = () => {
       let newest: { seen?: number } | undefined;
       for (const copy of copies.values()) if (copy && (!newest || (copy.seen ?? 0) > (newest.seen ?? 0))) newest = copy;
       clearTimeout(gone);
-      if (newest) return onRecord(newest);
+      if (newest) {
+        const said = JSON.stringify(newest);
+        if (said === last) return;
+        last = said;
+        return onRecord(newest);
+      }
       gone = setTimeout(() => {
-        if (!stopped && [...copies.values()].every((copy) => !copy)) onRecord(null);
+        if (stopped || ![...copies.values()].every((copy) => !copy) || last === 'null') return;
+        last = 'null';
+        onRecord(null);
       }, VEHICLE_MOVE_GRACE_MS);
     };
     const listenOn = (url: string) => {
@@ -176,7 +226,7 @@ export class RegionalInstances {
     if (databaseURL === this.options.databaseURL) return this.main;
     let client = this.open.get(databaseURL);
     if (!client) {
-      const { regions: _regions, directoryURL: _directory, ...firebase } = this.options;
+      const { regions: _regions, directoryURL: _directory, frameMs: _frameMs, ...firebase } = this.options;
       const app = initializeApp({ ...firebase, databaseURL }, `live-reader-${this.count++}`);
       client = { app, db: getDatabase(app), users: 0 };
       this.open.set(databaseURL, client);
