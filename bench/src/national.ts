@@ -48,7 +48,7 @@ const TODAY_SAMPLE_EVERY = 10;
 
 type Mode = 'bus' | 'taxi';
 
-interface SimVehicle {
+export interface SimVehicle {
   mode: Mode;
   district: District;
   lat: number;
@@ -80,7 +80,7 @@ function byPopulation(total: number): number[] {
   return counts;
 }
 
-function makeFleet(): SimVehicle[] {
+export function makeFleet(): SimVehicle[] {
   const random = seededRandom(2012);
   const fleet: SimVehicle[] = [];
   for (const [mode, total] of [
@@ -113,7 +113,7 @@ function makeFleet(): SimVehicle[] {
 }
 
 /** One second of a vehicle's life: halts, lights, jams, waits at the ends of its trips. */
-function advance(v: SimVehicle, random: () => number): void {
+export function advance(v: SimVehicle, random: () => number): void {
   if (v.pause > 0) {
     v.pause--;
     return;
@@ -142,7 +142,7 @@ function advance(v: SimVehicle, random: () => number): void {
   }
 }
 
-function noisy(v: SimVehicle, random: () => number): [number, number] {
+export function noisy(v: SimVehicle, random: () => number): [number, number] {
   return step(...step(v.lat, v.lng, gaussian(random) * GPS_NOISE_M, 0), gaussian(random) * GPS_NOISE_M, Math.PI / 2);
 }
 

@@ -32,6 +32,7 @@ const BENCHMARKS: Record<string, () => Promise<Bench>> = {
   'live-map': async () => (await import('./live-map.ts')).benchLiveMap,
   national: async () => (await import('./national.ts')).benchNational,
   driver: async () => (await import('./driver.ts')).benchDriver,
+  eta: async () => (await import('./eta.ts')).benchEta,
 };
 
 const args = process.argv.slice(2);
