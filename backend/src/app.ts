@@ -1,6 +1,8 @@
+import type { Agent } from 'node:https';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { alertWatch } from './alert-watch.js';
 import { codeSender } from './code-sender.js';
 import { phoneCodes } from './confirmation.js';
 import type { BackendConfig } from './config.js';
@@ -10,9 +12,11 @@ import { createLogger, logEveryRequest, trustHops, type LogStream } from './logg
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import repositories from './plugins/repositories.js';
+import { pushSender } from './push.js';
 import { parseQuery } from './query.js';
 import { tooManyRequests } from './replies.js';
 import { relayClient, type SmsSender } from './relay-client.js';
+import alertRoutes from './routes/alerts.js';
 import apiRoutes from './routes/api.js';
 import phoneRoutes from './routes/phone.js';
 import signInRoutes from './routes/signin.js';
@@ -31,6 +35,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
+  /** How pushes reach the push service (a test trusts the local stand-in's certificate with it). */
+  pushAgent?: Agent;
 }
 
 export async function buildApp(config: BackendConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -85,5 +91,22 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
   await app.register(apiRoutes, { sessions });
   await app.register(phoneRoutes, { codes, sendCode });
   await app.register(signInRoutes, { codes, sendCode, sessions, databaseTokens });
+
+  const push = config.push ? pushSender(config.push, options.pushAgent) : undefined;
+  const watch = config.alertsDatabaseUrl
+    ? alertWatch({
+        repo: app.repos.alerts,
+        databaseUrl: config.alertsDatabaseUrl,
+        account: config.databaseTokens.kind === 'firebase' ? config.databaseTokens.account : undefined,
+        push,
+        staleMs: config.alertStaleMs,
+        // Often enough that a faded vehicle's alert ends within a quarter of the fade limit.
+        checkEveryMs: Math.min(5000, config.alertStaleMs / 4),
+        now: config.now,
+        log: logs,
+      })
+    : undefined;
+  if (watch) app.addHook('onClose', () => watch.close());
+  await app.register(alertRoutes, { sessions, watch, push });
   return app;
 }

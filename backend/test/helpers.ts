@@ -43,6 +43,7 @@ export function backendConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     databaseTokens: { kind: 'emulator', host: '127.0.0.1:9099', projectId: 'ruvalo-test' },
     trustProxyHops: 0,
     logLevel: 'silent',
+    alertStaleMs: 120_000,
     now: Date.now,
     ...overrides,
   };

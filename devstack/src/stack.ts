@@ -5,6 +5,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuild, type Flavour } from './build';
 import { startMapServer, type MapServer } from './maps/server';
+import { startPushServer } from './push/server';
+import { pushSettings } from './push/settings';
 import { resolvePorts, type Ports, type ServiceName } from './ports';
 import { spawnTypeScript, supervise, waitForHttp, type Backoff, type LogFn, type SupervisedProcess } from './processes';
 import { DATA_DIR, localSettings, readSettings, REPO_ROOT, type LocalSettings } from './settings';
@@ -41,6 +43,8 @@ export interface StackUrls {
   relay: string;
   database: string;
   maps: string;
+  /** The push stand-in: subscriptions for the page and the outbox of what the backend pushed. */
+  push: string;
 }
 
 export interface Stack {
@@ -121,6 +125,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     relay: `http://127.0.0.1:${ports.relay}`,
     database: settings.database.databaseURL,
     maps: `http://127.0.0.1:${ports.maps}`,
+    push: `http://127.0.0.1:${ports.push}`,
   };
 
   const appOrigins = [ports.passenger, ports.driver].flatMap((port) => [
@@ -146,6 +151,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // Driver sign-in mints unsigned database tokens, as the hosted database's
     // own tooling does for a local stand-in; the local database judges them.
     RUVALO_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.database}`,
+    // Fresh VAPID keys each start, trust in the push stand-in's certificate, the operator's way to the tree.
+    ...pushSettings(join(tempDir ?? DATA_DIR, `push-${ports.push}`), urls.database, opts.live?.staleMs),
     ...opts.env,
   };
 
@@ -202,6 +209,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       running.set('maps', { kind: 'server', close: server.close });
       log('maps', `up at ${server.url}`);
     },
+    push: async () => {
+      const server = await startPushServer({
+        port: ports.push,
+        certificateDir: join(tempDir ?? DATA_DIR, `push-${ports.push}`),
+      });
+      running.set('push', { kind: 'server', close: server.close });
+      log('push', `up at ${server.url}; outbox at ${server.url}/outbox`);
+    },
     passenger: () => serveApp('passenger'),
     driver: () => serveApp('driver'),
   };
@@ -225,7 +240,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   async function stop(): Promise<void> {
     stopping = true;
     // The apps and the backend first, so nothing talks to a service already gone.
-    for (const group of [['passenger', 'driver', 'maps'], ['backend'], ['relay', 'database']] as ServiceName[][]) {
+    for (const group of [
+      ['passenger', 'driver', 'maps'],
+      ['backend'],
+      ['relay', 'database', 'push'],
+    ] as ServiceName[][]) {
       await Promise.all(group.map((name) => stopOne(name).catch((e: Error) => log(name, `stop failed: ${e.message}`))));
     }
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -252,6 +271,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await Promise.all([
       starters.database(),
       starters.maps(),
+      starters.push(),
       starters.relay().then(() => starters.backend()),
       buildApps(),
     ]);

@@ -13,6 +13,7 @@ const COLOURS: Record<string, number> = {
   relay: 33,
   database: 34,
   maps: 96,
+  push: 91,
   stack: 37,
 };
 const useColour = process.stdout.isTTY && !process.env.NO_COLOR;
@@ -76,5 +77,6 @@ if (stopping) {
   log('stack', `  backend service    ${urls.backend}`);
   log('stack', `  realtime database  ${urls.database}`);
   log('stack', `  map services       ${urls.maps}  (tiles at tiles.localhost:${stack.ports.maps})`);
+  log('stack', `  push stand-in      ${urls.push}  (what the backend pushed: ${urls.push}/outbox)`);
   log('stack', 'A service that dies is started again. Ctrl-C stops everything.');
 }

@@ -113,13 +113,13 @@ export function withFix(history: readonly Fix[], fix: Fix, settings: ArrivalSett
   const keepFrom = fix.at - settings.windowMs;
   // One fix older than the window is kept, so the window's start has a position.
   let first = 0;
-  while (first + 1 < history.length && history[first + 1].at <= keepFrom) first++;
+  while (first + 1 < history.length && history[first + 1]!.at <= keepFrom) first++;
   return [...history.slice(first), fix];
 }
 
-/** The newest fix at or before `at`, else the oldest there is. */
+/** The newest fix at or before `at`, else the oldest there is (`history` is never empty here). */
 function fixAt(history: readonly Fix[], at: number): Fix {
-  let chosen = history[0];
+  let chosen = history[0]!;
   for (const fix of history) {
     if (fix.at > at) break;
     chosen = fix;
@@ -131,12 +131,11 @@ function fixAt(history: readonly Fix[], at: number): Fix {
  * The fix where the vehicle last set off after a still stretch of `stillMs` or more within the window,
  * if there was one: the minutes it stood there say nothing of how fast it goes now.
  */
-function setOff(history: readonly Fix[], settings: ArrivalSettings): Fix | undefined {
-  const latest = history[history.length - 1];
+function setOff(history: readonly Fix[], latest: Fix, settings: ArrivalSettings): Fix | undefined {
   let stillSince: number | undefined;
   let setOffAt: Fix | undefined;
   for (let i = 1; i < history.length; i++) {
-    const [a, b] = [history[i - 1], history[i]];
+    const [a, b] = [history[i - 1]!, history[i]!];
     if (b.at < latest.at - settings.windowMs) continue;
     const slow = metresBetween(a, b) / ((b.at - a.at) / 1000) < settings.stillMps;
     if (slow) {
@@ -173,7 +172,7 @@ export function estimateArrival(
   const metres = metresBetween(latest, place);
   if (now - latest.at > staleMs) return { kind: 'faded', metres };
   if (metres <= settings.hereMetres) return { kind: 'here', metres };
-  const span = latest.at - history[0].at;
+  const span = latest.at - history[0]!.at;
   if (span < settings.minSpanMs) return { kind: 'unknown', metres };
 
   const since = (ms: number) => history.filter((fix) => fix.at >= latest.at - ms);
@@ -191,7 +190,7 @@ export function estimateArrival(
     return { kind: 'moving-away', metres };
   }
 
-  const windowStart = setOff(history, settings) ?? fixAt(history, latest.at - settings.windowMs);
+  const windowStart = setOff(history, latest, settings) ?? fixAt(history, latest.at - settings.windowMs);
   const overWindow = closing(windowStart, latest, place);
   // The window's speed carries the halts; weighing the last minute in more was measured to do worse, one
   // halt in it halves the speed.
