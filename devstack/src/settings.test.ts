@@ -42,6 +42,7 @@ describe('localSettings', () => {
     expect(written.tiles.host).toBe(`tiles.localhost:${ports.maps}`);
     expect(written.places.host).toBe(`127.0.0.1:${ports.maps}`);
     expect(written.geocoding.host).toBe(`127.0.0.1:${ports.maps}`);
+    expect((written.push as { standInUrl: string }).standInUrl).toBe(`http://127.0.0.1:${ports.push}`);
 
     const withoutAddresses = (s: typeof original) => ({
       ...s,
@@ -50,6 +51,7 @@ describe('localSettings', () => {
       tiles: { ...s.tiles, host: '' },
       places: { ...s.places, host: '' },
       geocoding: { ...s.geocoding, host: '' },
+      push: { standInUrl: '' },
     });
     expect(withoutAddresses(written)).toEqual(withoutAddresses(original));
   });

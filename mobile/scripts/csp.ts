@@ -44,6 +44,8 @@ export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' 
     serviceOrigin(settings.geocoding.host),
     ...databaseOrigins(settings.database.databaseURL),
     ...signInOrigins(settings, flavour),
+    // The Passenger flavour asks the local push stand-in for a subscription where the settings name it.
+    ...(flavour === 'passenger' && settings.push?.standInUrl ? [settings.push.standInUrl] : []),
   ];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],

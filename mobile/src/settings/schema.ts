@@ -44,6 +44,11 @@ export interface Settings {
     /** Unheard for longer than this, a vehicle is not drawn. */
     hideMs: number;
   };
+  /**
+   * Approach alerts' push. `standInUrl`: the local push stand-in, which hands the page a subscription of its
+   * own where the browser has no push service to give one (headless Chromium); absent in production.
+   */
+  push?: { standInUrl?: string };
 }
 
 type Check = (value: string) => string | undefined;
@@ -113,7 +118,7 @@ const loopbackOrigin: Check = (v) => {
 };
 
 /** Keys a settings file may leave out. */
-const OPTIONAL = new Set(['database.authEmulatorUrl']);
+const OPTIONAL = new Set(['database.authEmulatorUrl', 'push.standInUrl']);
 
 const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 
@@ -159,6 +164,7 @@ const SCHEMA: {
     staleMs: range(1000, 86_400_000),
     hideMs: range(1000, 86_400_000),
   },
+  push: { standInUrl: loopbackOrigin },
 };
 
 export class SettingsError extends Error {}
@@ -168,6 +174,8 @@ export function validateSettings(raw: unknown): Settings {
   if (!isObject(raw)) throw new SettingsError('settings: must be a JSON object');
   for (const [section, keys] of Object.entries(SCHEMA) as [string, Record<string, Check | NumberCheck>][]) {
     const group = raw[section];
+    // A section of optional keys only may be left out whole.
+    if (group === undefined && Object.keys(keys).every((key) => OPTIONAL.has(`${section}.${key}`))) continue;
     if (!isObject(group)) throw new SettingsError(`settings.${section}: missing`);
     for (const [key, check] of Object.entries(keys)) {
       const value = group[key];
