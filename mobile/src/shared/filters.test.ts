@@ -35,6 +35,20 @@ describe('passesFilters', () => {
     ['vehicle type matches', lorry, { SetFilters_VehicleType: 'Lorry' }, 'taxi', true],
     ['vehicle type differs', lorry, { SetFilters_VehicleType: 'Van' }, 'taxi', false],
     ['taxi without a type under a type filter', untyped, { SetFilters_VehicleType: 'Car' }, 'taxi', false],
+    ['seats only, a bus with seats', { ...ctbLuxury, occupancy: 'Seats' }, { SetFilters_SeatsOnly: true }, 'bus', true],
+    ['seats only, a full bus', { ...ctbLuxury, occupancy: 'Full' }, { SetFilters_SeatsOnly: true }, 'bus', false],
+    ['seats only, a bus that says nothing', ctbLuxury, { SetFilters_SeatsOnly: true }, 'bus', false],
+    [
+      'free only, a hired three-wheeler',
+      { ...lorry, occupancy: 'Hired' },
+      { SetFilters_FreeOnly: true },
+      'taxi',
+      false,
+    ],
+    ['free only idle in bus mode', { ...ctbLuxury, occupancy: 'Full' }, { SetFilters_FreeOnly: true }, 'bus', true],
+    ['the route chosen', { ...ctbLuxury, route: 138 }, { SetFilters_Route: '138' }, 'bus', true],
+    ['another route', { ...ctbLuxury, route: '1385' }, { SetFilters_Route: '138' }, 'bus', false],
+    ['the route filter idle in taxi mode', lorry, { SetFilters_Route: '138' }, 'taxi', true],
   ];
 
   it.each(cases)('%s', (_name, record, filters, mode, expected) => {

@@ -1,3 +1,5 @@
+import { passesOccupancy } from '../vehicles/occupancy';
+import { passesRoute } from '../vehicles/route-search';
 import type { VehicleRecord } from './live-tree';
 
 /** The filters the passenger has applied; absent or empty means not applied. */
@@ -5,6 +7,11 @@ export interface AppliedFilters {
   SetFilters_BusType?: string;
   SetFilters_Status?: string;
   SetFilters_VehicleType?: string;
+  /** "Only buses with seats", "Only free vehicles". */
+  SetFilters_SeatsOnly?: boolean;
+  SetFilters_FreeOnly?: boolean;
+  /** Only buses of this route (chosen in the search or the filter panel). */
+  SetFilters_Route?: string;
 }
 
 /** Whether a filter value counts: present and not the empty text. */
@@ -18,7 +25,10 @@ function notEmptyOrNull(value: unknown): value is string {
  * the idle ones stay applied for when their mode returns. Comparisons are
  * exact and case-sensitive.
  */
-export function passesFilters(record: VehicleRecord, filters: AppliedFilters, mode: string): boolean {
+export function passesFilters(record: VehicleRecord, filters: AppliedFilters, mode: string, faded = false): boolean {
+  const room = { seatsOnly: filters.SetFilters_SeatsOnly, freeOnly: filters.SetFilters_FreeOnly };
+  if (!passesOccupancy(record, room, faded)) return false;
+  if (mode === 'bus' && !passesRoute(record, filters.SetFilters_Route)) return false;
   if (mode === 'bus') {
     if (notEmptyOrNull(filters.SetFilters_BusType) && record.bustype !== filters.SetFilters_BusType) return false;
     if (notEmptyOrNull(filters.SetFilters_Status) && record.status !== filters.SetFilters_Status) return false;
