@@ -1,5 +1,5 @@
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase, type Reference } from 'firebase-admin/database';
+import { getDatabaseWithUrl, type Reference } from 'firebase-admin/database';
 import {
   alertNotice,
   nextAlert,
@@ -27,11 +27,16 @@ export interface AlertWatch {
   close(): Promise<void>;
 }
 
+type Positioned = { latt?: unknown; long?: unknown; seen?: unknown };
+
 interface Followed {
-  ref: Reference;
+  /** One listener per instance: a vehicle is in one region's instance, two while it crosses. */
+  refs: Reference[];
+  /** Each instance's record; undefined until it answered, null where it holds none. */
+  values: (Positioned | null | undefined)[];
   history: Fix[];
   gone: boolean;
-  /** A first value has come: until then nothing is known, not even that the record is gone. */
+  /** Every instance has answered: until then nothing is known, not even that the record is gone. */
   heard: boolean;
   alerts: Map<number, { stored: StoredAlert; alert: ApproachAlert }>;
 }
@@ -52,8 +57,9 @@ const asAlert = (s: StoredAlert): ApproachAlert => ({
 
 export function alertWatch(opts: {
   repo: AlertsRepository;
-  databaseUrl: string;
-  /** The service account for the hosted database; a loopback URL is the local database, read as its operator. */
+  /** Every instance holding `buses/`. */
+  databaseUrls: readonly string[];
+  /** The service account for the hosted database; a loopback http URL is the local one, read as its operator. */
   account?: ServiceAccount;
   push?: PushSender;
   staleMs: number;
@@ -61,17 +67,13 @@ export function alertWatch(opts: {
   log: Logger;
   checkEveryMs?: number;
 }): AlertWatch {
-  const url = new URL(opts.databaseUrl);
-  const local = url.protocol === 'http:' && ['localhost', '127.0.0.1'].includes(url.hostname);
   const name = `ruvalo-alerts-${++appCount}`;
+  // Against a plain http URL the admin SDK reads as the local tooling's owner by itself.
   const app: App = initializeApp(
-    opts.account && !local
-      ? { credential: cert(opts.account), databaseURL: opts.databaseUrl }
-      : { projectId: url.searchParams.get('ns') ?? 'ruvalo', databaseURL: opts.databaseUrl },
+    opts.account ? { credential: cert(opts.account), projectId: opts.account.projectId } : { projectId: 'ruvalo' },
     name,
   );
-  const db = getDatabase(app);
-  if (local) db.useEmulator(url.hostname, Number(url.port));
+  const databases = opts.databaseUrls.map((url) => getDatabaseWithUrl(url, app));
   const vehicles = new Map<string, Followed>();
 
   async function tell(stored: StoredAlert, alert: ApproachAlert, change: AlertChange): Promise<void> {
@@ -108,8 +110,22 @@ export function alertWatch(opts: {
   }
 
   function stop(key: string): void {
-    vehicles.get(key)?.ref.off('value');
+    for (const ref of vehicles.get(key)?.refs ?? []) ref.off('value');
     vehicles.delete(key);
+  }
+
+  function heard(entry: Followed, key: string, instance: number, record: Positioned | null): void {
+    entry.values[instance] = record;
+    entry.heard = entry.values.every((v) => v !== undefined);
+    const held = entry.values.filter((v): v is Positioned => !!v);
+    entry.gone = held.length === 0;
+    // Crossing a boundary the record is in both for a moment; the newer is where the vehicle is.
+    const latest = held.sort((a, b) => Number(b.seen ?? 0) - Number(a.seen ?? 0))[0];
+    if (latest && typeof latest.latt === 'number' && typeof latest.long === 'number') {
+      const at = typeof latest.seen === 'number' ? latest.seen : opts.now();
+      entry.history = withFix(entry.history, { at, lat: latest.latt, lng: latest.long });
+    }
+    look(key);
   }
 
   const timer = setInterval(() => {
@@ -121,23 +137,23 @@ export function alertWatch(opts: {
     follow(stored) {
       let followed = vehicles.get(stored.vehicle);
       if (!followed) {
-        const ref = db.ref(`buses/${stored.vehicle}`);
-        const entry: Followed = { ref, history: [], gone: false, heard: false, alerts: new Map() };
+        const refs = databases.map((db) => db.ref(`buses/${stored.vehicle}`));
+        const entry: Followed = {
+          refs,
+          values: refs.map(() => undefined),
+          history: [],
+          gone: false,
+          heard: false,
+          alerts: new Map(),
+        };
         followed = entry;
         vehicles.set(stored.vehicle, entry);
-        ref.on(
-          'value',
-          (snapshot) => {
-            const record = snapshot.val() as { latt?: unknown; long?: unknown; seen?: unknown } | null;
-            entry.heard = true;
-            entry.gone = record === null;
-            if (record && typeof record.latt === 'number' && typeof record.long === 'number') {
-              const at = typeof record.seen === 'number' ? record.seen : opts.now();
-              entry.history = withFix(entry.history, { at, lat: record.latt, lng: record.long });
-            }
-            look(stored.vehicle);
-          },
-          (error) => opts.log.warn({ vehicle: stored.vehicle, reason: error.message }, 'alert listener refused'),
+        refs.forEach((ref, instance) =>
+          ref.on(
+            'value',
+            (snapshot) => heard(entry, stored.vehicle, instance, snapshot.val() as Positioned | null),
+            (error) => opts.log.warn({ vehicle: stored.vehicle, reason: error.message }, 'alert listener refused'),
+          ),
         );
       }
       // Replacing an alert on the same vehicle: the old one is cancelled in the store already.

@@ -7,6 +7,7 @@ import { codeSender } from './code-sender.js';
 import { phoneCodes } from './confirmation.js';
 import type { BackendConfig } from './config.js';
 import { databaseTokenMinter } from './database-token.js';
+import gtfsRoutes from './gtfs/plugin.js';
 import { TokenBucket } from './limits.js';
 import { createLogger, logEveryRequest, trustHops, type LogStream } from './logging.js';
 import database from './plugins/database.js';
@@ -17,6 +18,7 @@ import { parseQuery } from './query.js';
 import { tooManyRequests } from './replies.js';
 import { relayClient, type SmsSender } from './relay-client.js';
 import alertRoutes from './routes/alerts.js';
+import { liveTreeRevoker } from './revocation.js';
 import apiRoutes from './routes/api.js';
 import phoneRoutes from './routes/phone.js';
 import signInRoutes from './routes/signin.js';
@@ -79,33 +81,43 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
     secret: config.adminToken,
     sendsPerHour: config.phoneSendsPerHour,
     sendsPerHourTotal: config.sendsPerHourTotal,
+    returningReserve: config.returningReserve,
     now: config.now,
   });
-  const sendCode = codeSender(codes, new TokenBucket(config.addressBurst, config.addressRefillMs), config.now);
+  // A /24 holds up to 256 addresses, often one carrier's NAT pool: it gets four times an address's burst and pace.
+  const perNetwork = new TokenBucket(config.addressBurst * 4, config.addressRefillMs / 4);
+  const perAddress = new TokenBucket(config.addressBurst, config.addressRefillMs);
+  const sendCode = codeSender(codes, { perAddress, perNetwork }, config.now);
   const sessions = sessionStore(app.repos.sessions, config.sessionMs, config.now);
   app.decorate('sessions', sessions);
   const databaseTokens = databaseTokenMinter(config.databaseTokens);
   if (databaseTokens) app.addHook('onClose', () => databaseTokens.close());
   else logs.warn('no database token setting: Driver sign-in is refused until one is given');
+  const liveTree = liveTreeRevoker(config.databaseTokens, config.databaseUrls);
+  if (liveTree) app.addHook('onClose', () => liveTree.close());
+  else if (databaseTokens)
+    logs.warn('no database URL setting: ending a phone’s sessions does not end its live tree writes');
 
   await app.register(apiRoutes, { sessions });
   await app.register(phoneRoutes, { codes, sendCode });
-  await app.register(signInRoutes, { codes, sendCode, sessions, databaseTokens });
+  await app.register(signInRoutes, { codes, sendCode, sessions, databaseTokens, liveTree });
+  await app.register(gtfsRoutes);
 
   const push = config.push ? pushSender(config.push, options.pushAgent) : undefined;
-  const watch = config.alertsDatabaseUrl
-    ? alertWatch({
-        repo: app.repos.alerts,
-        databaseUrl: config.alertsDatabaseUrl,
-        account: config.databaseTokens.kind === 'firebase' ? config.databaseTokens.account : undefined,
-        push,
-        staleMs: config.alertStaleMs,
-        // Often enough that a faded vehicle's alert ends within a quarter of the fade limit.
-        checkEveryMs: Math.min(5000, config.alertStaleMs / 4),
-        now: config.now,
-        log: logs,
-      })
-    : undefined;
+  const watch =
+    config.databaseUrls.length > 0
+      ? alertWatch({
+          repo: app.repos.alerts,
+          databaseUrls: config.databaseUrls,
+          account: config.databaseTokens.kind === 'firebase' ? config.databaseTokens.account : undefined,
+          push,
+          staleMs: config.alertStaleMs,
+          // Often enough that a faded vehicle's alert ends within a quarter of the fade limit.
+          checkEveryMs: Math.min(5000, config.alertStaleMs / 4),
+          now: config.now,
+          log: logs,
+        })
+      : undefined;
   if (watch) app.addHook('onClose', () => watch.close());
   await app.register(alertRoutes, { sessions, watch, push });
   return app;

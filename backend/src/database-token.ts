@@ -22,14 +22,26 @@ export type DatabaseTokens =
 
 const CREDENTIALS = 'RUVALO_FIREBASE_CREDENTIALS';
 
+/**
+ * firebase-admin's own switches to local stand-ins: beside production
+ * credentials either would mint unsigned tokens, or send revocations and
+ * database writes to a stand-in, while the real service goes on trusting the old ones.
+ */
+const SDK_EMULATOR_SWITCHES = ['FIREBASE_AUTH_EMULATOR_HOST', 'FIREBASE_DATABASE_EMULATOR_HOST'];
+
 /** Reads the two settings; a malformed account stops start-up without echoing any of it. */
 export function readDatabaseTokens(
   credentials: string | undefined,
   emulatorHost: string | undefined,
   projectId: string,
+  env: NodeJS.ProcessEnv = {},
 ): DatabaseTokens {
   if (credentials && emulatorHost) {
     throw new ConfigError([`${CREDENTIALS} and RUVALO_AUTH_EMULATOR_HOST exclude each other: set one`]);
+  }
+  const switched = SDK_EMULATOR_SWITCHES.filter((name) => env[name]);
+  if (credentials && switched.length > 0) {
+    throw new ConfigError([`${switched.join(' and ')} must not be set beside ${CREDENTIALS} (production credentials)`]);
   }
   if (emulatorHost) return { kind: 'emulator', host: emulatorHost, projectId };
   if (!credentials) return { kind: 'none' };

@@ -1,12 +1,13 @@
 /**
- * The app's mobile-number rule: the first "+94" becomes "0", one leading "0"
+ * The app's mobile-number rule: a leading "+94" becomes "0", one leading "0"
  * is dropped, and exactly nine ASCII digits must remain. Returns the number in
  * one form ("0" and nine digits), or null when not valid. Accounts and reports
  * stay keyed by the number as typed, as the app keeps it; the one form is for
  * counting sends to the same phone, however its number was spelled.
  */
 export function canonicalMobile(typed: string): string | null {
-  let rest = typed.replace('+94', '0');
+  // Only in front: "77+94123456" is no number, not "0770123456".
+  let rest = typed.startsWith('+94') ? `0${typed.slice(3)}` : typed;
   if (rest.startsWith('0')) rest = rest.slice(1);
   return /^[0-9]{9}$/.test(rest) ? `0${rest}` : null;
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { SessionsRepository } from './repositories/sessions.js';
 
 export interface Session {
@@ -15,9 +15,23 @@ export type SessionCheck = { session: Session } | { refused: 'unknown' | 'expire
  * 32 random bytes carry enough entropy that a plain SHA-256 is a safe stored
  * form: no salt or slow hash is needed to stop guessing, unlike a short code.
  */
-const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest();
+const hashOf = (token: string) => Buffer.from(hashText(token), 'base64');
+/** The same hash as text: Node's one-shot hash into base64 is several times cheaper than a Hash object and a Buffer. */
+const hashText = (token: string) => hash('sha256', token, 'base64');
+
+/**
+ * How long a verified session is answered from memory. The busiest route checks
+ * a session on every request, and a SQLite read in WAL mode costs two
+ * file-lock system calls, the largest cost of the check. Ending sessions in this
+ * process (sign-out, the operator route) forgets them at once; admin.ts works on
+ * the file from another process, so a session it ends is refused within this long.
+ */
+export const VERIFIED_SESSION_MS = 10_000;
+/** Sessions held in memory at most; past it the cache starts over rather than grow. */
+const VERIFIED_LIMIT = 10_000;
 
 export function sessionStore(repo: SessionsRepository, lifetimeMs: number, now: () => number) {
+  const verified = new Map<string, { session: Session; expiresAt: number; until: number }>();
   return {
     create(phone: string, typedPhone: string): { token: string; expiresAt: number } {
       const token = randomBytes(32).toString('base64url');
@@ -27,14 +41,31 @@ export function sessionStore(repo: SessionsRepository, lifetimeMs: number, now: 
       return { token, expiresAt };
     },
     check(token: string): SessionCheck {
-      const stored = repo.find(hashOf(token));
+      // Keyed by the hash, as the file is: memory holds no usable token either.
+      const key = hashText(token);
+      const at = now();
+      const known = verified.get(key);
+      if (known && at < known.until) {
+        return at >= known.expiresAt ? { refused: 'expired' } : { session: known.session };
+      }
+      const stored = repo.find(Buffer.from(key, 'base64'));
       if (!stored) return { refused: 'unknown' };
       if (stored.revoked_at !== null) return { refused: 'revoked' };
-      if (now() >= stored.expires_at) return { refused: 'expired' };
-      return { session: { id: stored.id, phone: stored.phone, typedPhone: stored.typed_phone } };
+      if (at >= stored.expires_at) return { refused: 'expired' };
+      const session = { id: stored.id, phone: stored.phone, typedPhone: stored.typed_phone };
+      if (verified.size >= VERIFIED_LIMIT) verified.clear();
+      verified.set(key, { session, expiresAt: stored.expires_at, until: at + VERIFIED_SESSION_MS });
+      return { session };
     },
-    revoke: (session: Session): boolean => repo.revoke(session.id, now()),
-    revokePhone: (phone: string): number => repo.revokePhone(phone, now()),
+    // Ending sessions is rare: the whole memory goes, rather than keep an index to find one by.
+    revoke(session: Session): boolean {
+      verified.clear();
+      return repo.revoke(session.id, now());
+    },
+    revokePhone(phone: string): number {
+      verified.clear();
+      return repo.revokePhone(phone, now());
+    },
   };
 }
 export type SessionStore = ReturnType<typeof sessionStore>;

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { bearer, query, signIn, tempDir, testBackend, testStack } from './helpers.js';
+import { VERIFIED_SESSION_MS } from '../src/sessions.js';
+import { bearer, manualClock, query, signIn, tempDir, testBackend, testStack } from './helpers.js';
 
 describe('admin tool', () => {
   it('changes what a running service answers, on its next request', async () => {
@@ -22,6 +23,17 @@ describe('admin tool', () => {
     expect(runAdmin(['revoke-sessions', '+94771234567'], config.dbPath, () => '')).toBe('sessions ended: 1');
     const reply = await app.inject({ url: query('/api/user', { phone: '0771234567' }), headers: bearer(token) });
     expect(reply.statusCode).toBe(401);
+  });
+
+  it('ends a session the running service has just checked within the time it keeps checks in memory', async () => {
+    const clock = manualClock();
+    const { app, config, relay } = await testStack({ now: clock.now });
+    const { token } = await signIn(app, relay.url, '0771234567');
+    const user = { url: query('/api/user', { phone: '0771234567' }), headers: bearer(token) };
+    expect((await app.inject(user)).statusCode).toBe(200);
+    runAdmin(['revoke-sessions', '0771234567'], config.dbPath, () => '');
+    clock.advance(VERIFIED_SESSION_MS);
+    expect((await app.inject(user)).json().error).toMatch(/ended/);
   });
 
   it.each([

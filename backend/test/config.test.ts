@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { ConfigError } from '../src/env.js';
@@ -49,6 +50,34 @@ describe('backend configuration', () => {
     expect(problems(() => loadConfig({ ...backendEnv, RUVALO_AUTH_EMULATOR_HOST: 'http://x:1' }))).toEqual([
       expect.stringMatching(/RUVALO_AUTH_EMULATOR_HOST must be host:port/),
     ]);
+  });
+
+  it.each([
+    [
+      'the sign-in emulator switch',
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      /^FIREBASE_AUTH_EMULATOR_HOST must not/,
+    ],
+    [
+      'the database emulator switch',
+      { FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:9000' },
+      /^FIREBASE_DATABASE_EMULATOR_HOST/,
+    ],
+    ['no database to write revocations to', { RUVALO_FIREBASE_DATABASE_URLS: '' }, /DATABASE_URLS is required/],
+  ])('refuses production credentials beside %s', (_name, extra, problem) => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const account = JSON.stringify({
+      project_id: 'ruvalo-prod',
+      client_email: 'backend@ruvalo-prod.iam.example',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    });
+    const production = {
+      ...backendEnv,
+      RUVALO_FIREBASE_CREDENTIALS: account,
+      RUVALO_FIREBASE_DATABASE_URLS: 'https://ruvalo-prod.example',
+    };
+    expect(loadConfig(production).databaseTokens.kind).toBe('firebase');
+    expect(problems(() => loadConfig({ ...production, ...extra }))).toEqual([expect.stringMatching(problem)]);
   });
 
   it.each([

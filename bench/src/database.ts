@@ -49,7 +49,9 @@ function benchRules(dir: string): string {
   const write = String(rules.rules.buses.$key['.write']);
   const owner = 'auth != null && auth.token.phone === $key && ';
   if (!write.startsWith(owner)) throw new Error(`${RULES_FILE}: buses/$key .write no longer starts with "${owner}"`);
-  rules.rules.buses.$key['.write'] = write.slice(owner.length);
+  // The revocation check reads the owner's uid, so it goes with the owner check.
+  const revocation = / && \(!root\.child\('revoked'\)[^]*$/;
+  rules.rules.buses.$key['.write'] = write.slice(owner.length).replace(revocation, '');
   const file = join(dir, 'rules.json');
   writeFileSync(file, JSON.stringify(rules));
   return file;

@@ -12,6 +12,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDatabase, type LocalDatabase } from './database';
+import { connectAsOwner } from './owner';
 
 const KEY = '+94771234567';
 
@@ -100,7 +101,7 @@ describe('security rules on the local database', () => {
     ['a field given no value is removed', { driver: null, mode: 'taxi' }],
     [
       'a position with its cell and the server time',
-      { latt: 6.9, long: 79.8, cell: 'taxi:tc0z3m11k', seen: serverTimestamp() },
+      { mode: 'taxi', latt: 6.9, long: 79.8, cell: 'taxi:tc0z3m11k', seen: serverTimestamp() },
     ],
     ['a heartbeat of the server time alone', { seen: serverTimestamp() }],
   ])('accepts %s', async (_name, fields) => {
@@ -129,6 +130,11 @@ describe('security rules on the local database', () => {
     ['a cell with a letter geohashes never use', { cell: 'bus:tc0a3' }],
     ['a cell longer than any geohash the console writes', { cell: 'bus:' + 'tc0z3m11k'.repeat(2) }],
     ['a cell as a number', { cell: 42 }],
+    // A cell short of the console's precision matches the queries of a whole region ("bus:t": most of the island).
+    ['a cell shorter than the console writes', { mode: 'bus', cell: 'bus:t' }],
+    ['a cell of eight characters', { mode: 'bus', cell: 'bus:tc0z3m11' }],
+    ["a cell of another mode than the record's", { mode: 'taxi', cell: 'bus:tc0z3m11k' }],
+    ['a cell in a record without a mode', { cell: 'bus:tc0z3m11k' }],
   ])('refuses %s', async (_name, fields) => {
     expect(await outcome(update(ref(db, `buses/${KEY}`), fields))).toBe('denied');
   });
@@ -196,6 +202,44 @@ describe('security rules on the local database', () => {
     expect(Object.keys((await readOnce('buses')) as object)).toEqual(['0771111111', '0772222222']);
     expect(await outcome(update(ref(mine, 'buses'), { '0771111111': null }))).toBe('ok');
     expect(Object.keys((await readOnce('buses')) as object)).toEqual(['0772222222']);
+  });
+});
+
+describe('a revoked sign-in on the local database', () => {
+  const UID = `phone:${KEY}`;
+  const signedInAt = (seconds: number) =>
+    clientOf(database.url, { phone: KEY, sub: UID, auth_time: Math.floor(Date.now() / 1000) + seconds });
+
+  it.each([
+    ['from a sign-in before the revocation', -60, 'denied'],
+    ['from a sign-in after it (the phone signed in again)', 60, 'ok'],
+  ])('judges a token %s: %s', async (_name, seconds, expected) => {
+    const operator = clientOf(database.url, null);
+    connectAsOwner(operator, database.url);
+    await update(ref(signedInAt(-120), `buses/${KEY}`), journey);
+    await set(ref(operator, `revoked/${UID}`), Date.now());
+    const client = signedInAt(seconds);
+    const writes = [
+      () => update(ref(client, `buses/${KEY}`), { latt: 7, long: 80 }),
+      () => update(ref(client, `buses/${KEY}`), { seen: serverTimestamp() }),
+      () => remove(ref(client, `buses/${KEY}`)),
+    ];
+    for (const write of writes) expect(await outcome(write())).toBe(expected);
+  });
+
+  it('lets no phone write or read the revocations, not even its own', async () => {
+    const client = signedInAt(-60);
+    expect(await outcome(set(ref(client, `revoked/${UID}`), null))).toBe('denied');
+    expect(await outcome(set(ref(client, `revoked/${UID}`), 0))).toBe('denied');
+    const read = new Promise<string>((resolve) =>
+      onValue(
+        ref(client, 'revoked'),
+        () => resolve('read'),
+        () => resolve('denied'),
+        { onlyOnce: true },
+      ),
+    );
+    expect(await read).toBe('denied');
   });
 });
 

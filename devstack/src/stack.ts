@@ -151,8 +151,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // Driver sign-in mints unsigned database tokens, as the hosted database's
     // own tooling does for a local stand-in; the local database judges them.
     RUVALO_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.database}`,
-    // Fresh VAPID keys each start, trust in the push stand-in's certificate, the operator's way to the tree.
-    ...pushSettings(join(tempDir ?? DATA_DIR, `push-${ports.push}`), urls.database, opts.live?.staleMs),
+    // The live tree's instances: ending a phone's sessions writes revoked/<uid> to each, and the open feeds
+    // read buses/ from each, with the local database's owner credential.
+    RUVALO_FIREBASE_DATABASE_URLS: urls.database,
+    // The open feeds' vehicle ids are keyed afresh at every start; places are located at the map stand-in.
+    RUVALO_GTFS_VEHICLE_SECRET: randomBytes(32).toString('hex'),
+    RUVALO_PLACES_URL: `http://${settings.places.host}`,
+    RUVALO_PLACES_APP_ID: settings.places.appId,
+    RUVALO_PLACES_APP_CODE: settings.places.appCode,
+    // Fresh VAPID keys each start, trust in the push stand-in's certificate, the staleness the app is built with.
+    ...pushSettings(join(tempDir ?? DATA_DIR, `push-${ports.push}`), opts.live?.staleMs),
     ...opts.env,
   };
 

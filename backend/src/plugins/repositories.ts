@@ -3,6 +3,7 @@ import { alertsRepository } from '../repositories/alerts.js';
 import { configRepository } from '../repositories/config.js';
 import { confirmationsRepository } from '../repositories/confirmations.js';
 import { feedbackRepository } from '../repositories/feedback.js';
+import { gtfsJourneysRepository } from '../repositories/gtfs-journeys.js';
 import { reportsRepository } from '../repositories/reports.js';
 import { sessionsRepository } from '../repositories/sessions.js';
 import { usersRepository } from '../repositories/users.js';
@@ -15,6 +16,7 @@ export interface Repositories {
   confirmations: ReturnType<typeof confirmationsRepository>;
   sessions: ReturnType<typeof sessionsRepository>;
   alerts: ReturnType<typeof alertsRepository>;
+  gtfsJourneys: ReturnType<typeof gtfsJourneysRepository>;
 }
 
 declare module 'fastify' {
@@ -32,6 +34,7 @@ export function repositories(db: Parameters<typeof configRepository>[0]): Reposi
     confirmations: confirmationsRepository(db),
     sessions: sessionsRepository(db),
     alerts: alertsRepository(db),
+    gtfsJourneys: gtfsJourneysRepository(db),
   };
 }
 

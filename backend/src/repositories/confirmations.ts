@@ -15,6 +15,17 @@ export interface SendWindow {
   oldest: number | null;
 }
 
+/** The open pool of the hour's texts, or the reserve kept for numbers that signed in before. */
+export type Pool = 'open' | 'reserve';
+
+export interface PoolWindow {
+  all: SendWindow;
+  /** How many networks the pool's sends came from. */
+  networks: number;
+  /** The asking network's sends from the pool. */
+  network: SendWindow;
+}
+
 /**
  * Phone codes (hashes only, one per purpose and number), the send log behind
  * the hourly limits, and confirmed numbers.
@@ -23,10 +34,15 @@ export function confirmationsRepository(db: Database) {
   const phoneWindow = db.prepare<[string, number], SendWindow>(
     'SELECT COUNT(*) AS count, MIN(sent_at) AS oldest FROM phone_sends WHERE phone = ? AND sent_at > ?',
   );
-  const totalWindow = db.prepare<[number], SendWindow>(
-    'SELECT COUNT(*) AS count, MIN(sent_at) AS oldest FROM phone_sends WHERE sent_at > ?',
+  const poolWindow = db.prepare<[number, number], SendWindow & { networks: number }>(
+    'SELECT COUNT(*) AS count, MIN(sent_at) AS oldest, COUNT(DISTINCT network) AS networks FROM phone_sends WHERE reserve = ? AND sent_at > ?',
   );
-  const insertSend = db.prepare<[string, number]>('INSERT INTO phone_sends (phone, sent_at) VALUES (?, ?)');
+  const networkWindow = db.prepare<[number, string, number], SendWindow>(
+    'SELECT COUNT(*) AS count, MIN(sent_at) AS oldest FROM phone_sends WHERE reserve = ? AND network = ? AND sent_at > ?',
+  );
+  const insertSend = db.prepare<[string, string, number, number]>(
+    'INSERT INTO phone_sends (phone, network, reserve, sent_at) VALUES (?, ?, ?, ?)',
+  );
   const deleteSend = db.prepare<[number | bigint]>('DELETE FROM phone_sends WHERE id = ?');
   const pruneSends = db.prepare<[number]>('DELETE FROM phone_sends WHERE sent_at <= ?');
   const putCode = db.prepare<[CodePurpose, string, Buffer, Buffer, number]>(`
@@ -51,12 +67,19 @@ export function confirmationsRepository(db: Database) {
   );
 
   return {
-    /** Sends to `phone` and to everyone since `since`; also forgets sends too old to matter, so the log stays small. */
-    sendsSince(phone: string, since: number): { phone: SendWindow; total: SendWindow } {
+    /** Sends to `phone` since `since`; also forgets sends too old to matter, so the log stays small. */
+    phoneSendsSince(phone: string, since: number): SendWindow {
       pruneSends.run(since);
-      return { phone: phoneWindow.get(phone, since)!, total: totalWindow.get(since)! };
+      return phoneWindow.get(phone, since)!;
     },
-    recordSend: (phone: string, now: number): number | bigint => insertSend.run(phone, now).lastInsertRowid,
+    /** One pool's sends since `since`: all of them (with how many networks sent them), and this network's. */
+    poolSendsSince(pool: Pool, network: string, since: number): PoolWindow {
+      const reserve = pool === 'reserve' ? 1 : 0;
+      const { networks, ...all } = poolWindow.get(reserve, since)!;
+      return { all, networks, network: networkWindow.get(reserve, network, since)! };
+    },
+    recordSend: (phone: string, network: string, pool: Pool, now: number): number | bigint =>
+      insertSend.run(phone, network, pool === 'reserve' ? 1 : 0, now).lastInsertRowid,
     forgetSend: (id: number | bigint): void => void deleteSend.run(id),
     putCode: (purpose: CodePurpose, phone: string, salt: Buffer, hash: Buffer, expiresAt: number): void =>
       void putCode.run(purpose, phone, salt, hash, expiresAt),

@@ -99,6 +99,33 @@ const MIGRATIONS: ((db: Database) => void)[] = [
     `);
   },
   (db) => {
+    // The open feed's memory of bus journeys; no phone number or name is kept here.
+    db.exec(`
+      CREATE TABLE gtfs_journeys (
+        authority    TEXT NOT NULL,
+        route        TEXT NOT NULL,
+        start        TEXT NOT NULL,
+        destination  TEXT NOT NULL,
+        departure    TEXT NOT NULL,
+        arrival      TEXT NOT NULL,
+        first_minute INTEGER NOT NULL,
+        last_minute  INTEGER NOT NULL,
+        most_buses   INTEGER NOT NULL,
+        first_seen   INTEGER NOT NULL,
+        last_seen    INTEGER NOT NULL,
+        PRIMARY KEY (authority, route, start, destination)
+      );
+    `);
+  },
+  (db) => {
+    // The hour's texts are shared out by network and kept apart for returning numbers (see code-sender.ts);
+    // sends from before this count as the open pool's, from no network.
+    db.exec(`
+      ALTER TABLE phone_sends ADD COLUMN network TEXT NOT NULL DEFAULT '';
+      ALTER TABLE phone_sends ADD COLUMN reserve INTEGER NOT NULL DEFAULT 0;
+    `);
+  },
+  (db) => {
     // Approach alerts belong to a session, not a phone: a rider's two phones each get their own pushes.
     db.exec(`
       CREATE TABLE push_subscriptions (

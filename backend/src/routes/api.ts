@@ -6,6 +6,8 @@ import { OK, OTHER_PHONE, errorReply, okReply, refuse } from '../replies.js';
 import type { SessionStore } from '../sessions.js';
 
 const PHONE_RULE = 'phone must be a mobile number: 9 digits after a leading 0 or +94';
+/** How long one phone's reports against one driver count as one. */
+const REPORT_COUNTED_ONCE_MS = 86_400_000;
 
 interface UserQuery {
   phone: string;
@@ -161,8 +163,16 @@ export default async function apiRoutes(app: FastifyInstance, opts: { sessions: 
     async (request, reply) => {
       // `phone` is the reported vehicle's number, not the caller's: the session says who reports.
       const { phone } = request.query;
-      if (!canonicalMobile(phone)) return refuse(reply, 400, PHONE_RULE);
-      reports.add(phone, Number(request.query.reason), request.session!.phone, now());
+      const vehicle = canonicalMobile(phone);
+      if (!vehicle) return refuse(reply, 400, PHONE_RULE);
+      // A phone's reports against one driver count once a day, however the number is spelled: one
+      // person cannot make a driver look widely reported. The repeat is answered as taken, which it is.
+      const reporter = request.session!.phone;
+      const at = now();
+      const earlier = reports.reportedBy(reporter, at - REPORT_COUNTED_ONCE_MS);
+      if (!earlier.some((reported) => canonicalMobile(reported) === vehicle)) {
+        reports.add(phone, Number(request.query.reason), reporter, at);
+      }
       return OK;
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CodeSender } from '../code-sender.js';
 import { CONFIRMATION_CODE, type PhoneCodes } from '../confirmation.js';
+import { clientNetwork } from '../networks.js';
 import { wellFormedQuery } from '../plugins/guards.js';
 import { canonicalWizardPhone, smsDestination } from '../phone.js';
 import { line } from '../query.js';
@@ -66,7 +67,7 @@ export default async function phoneRoutes(app: FastifyInstance, opts: { codes: P
     async (request, reply) => {
       const phone = canonicalWizardPhone(request.query.phone);
       if (!phone) return refuse(reply, 400, PHONE_RULE);
-      const outcome = codes.verify(CONFIRMATION_CODE, phone, request.query.key);
+      const outcome = codes.verify(CONFIRMATION_CODE, phone, request.query.key, clientNetwork(request.ip).address);
       if ('verified' in outcome) return { verified: true };
       return { verified: false, error: VERIFY_ERRORS[outcome.error] };
     },

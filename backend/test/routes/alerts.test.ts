@@ -68,7 +68,7 @@ async function signedInRider(overrides: Partial<BackendConfig> = {}) {
   const s = {
     relay,
     ...(await testBackend(
-      { relayUrl: relay.url, push: PUSH_KEYS, alertsDatabaseUrl: tree.url, ...overrides },
+      { relayUrl: relay.url, push: PUSH_KEYS, databaseUrls: [tree.url], ...overrides },
       { pushAgent: agent },
     )),
   };
@@ -215,7 +215,7 @@ describe('approach alerts on the backend', () => {
 
   it.each([
     { name: 'no push keys', overrides: { push: undefined }, path: '/api/push/key', error: PUSH_NOT_SET_UP },
-    { name: 'no tree to follow', overrides: { alertsDatabaseUrl: undefined }, path: 'arm', error: ALERTS_NOT_FOLLOWED },
+    { name: 'no tree to follow', overrides: { databaseUrls: [] }, path: 'arm', error: ALERTS_NOT_FOLLOWED },
   ])('answers 503 with $name', async ({ overrides, path, error }) => {
     const r = await signedInRider(overrides);
     const response = path === 'arm' ? await r.arm() : await r.app.inject(path);

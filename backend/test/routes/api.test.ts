@@ -144,11 +144,12 @@ describe('storage', () => {
     const db = new Database(config.dbPath);
     // Back to the first schema by hand, with a code waiting, as a file from before sign-in was checked.
     db.exec(`
-      DROP TABLE sessions; DROP TABLE phone_codes; DROP INDEX phone_sends_by_time;
+      DROP TABLE gtfs_journeys; DROP TABLE sessions; DROP TABLE phone_codes; DROP INDEX phone_sends_by_time;
       CREATE TABLE phone_codes (phone TEXT PRIMARY KEY, salt BLOB NOT NULL, code_hash BLOB NOT NULL,
         expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
       INSERT INTO phone_codes VALUES ('0771234567', x'00', x'01', 99, 2);
       ALTER TABLE reports DROP COLUMN reporter; ALTER TABLE feedback DROP COLUMN phone;
+      ALTER TABLE phone_sends DROP COLUMN network; ALTER TABLE phone_sends DROP COLUMN reserve;
       INSERT INTO reports (phone, reason, created_at) VALUES ('0761234567', 3, 1);
       PRAGMA user_version = 1;`);
     db.close();
@@ -159,14 +160,32 @@ describe('storage', () => {
 });
 
 describe('reports and feedback', () => {
-  it('stores a report for the vehicle number as sent, with its reason and who reported it', async () => {
+  it('stores a report for the vehicle number as sent, with its reason and who reported it, once a day per reporter', async () => {
     const s = await signedIn();
-    for (const reason of ['1', '5']) {
-      const reply = await s.get(query('/api/report', { phone: '0761234567', reason }));
-      expect(reply.json()).toEqual({ ok: true });
+    const report = (phone: string, reason: string, token?: string) =>
+      s.get(query('/api/report', { phone, reason }), token);
+    // The same driver again within the day, in any spelling, from a second session of the same phone: taken, not counted.
+    const again = await s.as(profile.phone);
+    for (const [phone, reason, token] of [
+      ['0761234567', '1', undefined],
+      ['0761234567', '5', undefined],
+      ['+94761234567', '2', undefined],
+      ['761234567', '3', again.token],
+    ] as const) {
+      expect((await report(phone, reason, token)).json()).toEqual({ ok: true });
     }
+    expect(s.app.repos.reports.forPhone('0761234567')).toMatchObject([{ reason: 1, reporter: '0771234567' }]);
+    expect(s.app.repos.reports.forPhone('+94761234567')).toEqual([]);
+    // Another driver, another reporter, and the next day each count.
+    await report('0761234568', '4');
+    const other = await s.as('0712345678');
+    await report('0761234567', '2', other.token);
+    s.clock.advance(86_400_000);
+    await report('0761234567', '5', (await s.as(profile.phone)).token);
+    expect(s.app.repos.reports.forPhone('0761234568')).toHaveLength(1);
     expect(s.app.repos.reports.forPhone('0761234567')).toMatchObject([
       { reason: 1, reporter: '0771234567' },
+      { reason: 2, reporter: '0712345678' },
       { reason: 5, reporter: '0771234567' },
     ]);
   });

@@ -129,7 +129,7 @@ describe('phone confirmation', () => {
     expect(reply.statusCode).toBe(502);
     expect(reply.json().error).toMatch(/could not be sent/);
     expect(app.repos.confirmations.getCode('confirm', '0771234567')).toBeUndefined();
-    expect(app.repos.confirmations.sendsSince('0771234567', 0).phone.count).toBe(0);
+    expect(app.repos.confirmations.phoneSendsSince('0771234567', 0).count).toBe(0);
   });
 
   it('refuses a relay that does not accept the server key', async () => {

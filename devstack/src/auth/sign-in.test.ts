@@ -134,6 +134,14 @@ describe('local sign-in over HTTP', () => {
       /^INVALID_ID_TOKEN/,
     ],
     ['a call it does not serve', '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}', 404, /^NOT_FOUND/],
+    // Revocation is the admin SDK's, with the owner credential: an app cannot end another phone's sign-in.
+    [
+      'a revocation without the owner credential',
+      '/identitytoolkit.googleapis.com/v1/projects/ruvalo/accounts:update',
+      '{"localId":"phone:+94771234567","validSince":"1"}',
+      403,
+      /^INSUFFICIENT_PERMISSION/,
+    ],
   ])('%s: %i', async (_, path, body, status, message) => {
     const response = await post(path, body);
     expect(response.status).toBe(status);

@@ -7,7 +7,12 @@
  * the ID token's claims as `auth`, as the emulators do.
  *
  * Users are not stored: a refresh token carries what the next ID token needs,
- * so a restart of the stack does not sign anyone out.
+ * so a restart of the stack does not sign anyone out. What is kept is each
+ * uid's revocation time (firebase-admin's revokeRefreshTokens, as the
+ * emulator takes it): a refresh token from a sign-in before it is refused, as
+ * the hosted service refuses it. It lives in memory, as the emulator keeps
+ * its users; the database's rules keep refusing the old sign-in after a
+ * restart all the same (`revoked/<uid>`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -41,6 +46,13 @@ const RESERVED_CLAIMS = new Set([
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken';
 const LOOKUP = '/identitytoolkit.googleapis.com/v1/accounts:lookup';
 const REFRESH = '/securetoken.googleapis.com/v1/token';
+/**
+ * The admin API's account update, as firebase-admin calls it on an emulator: only revocation is served.
+ * Any project is taken, as the emulator takes any: the backend names its own project, the app another.
+ */
+const UPDATE = /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/([a-z0-9-]{1,30})\/accounts:update$/;
+/** The credential firebase-admin sends to an emulator for admin calls. */
+const OWNER = 'Bearer owner';
 
 /** A refusal, replied as the hosted service shapes it: the SDK reads the code before " : ". */
 class Refusal extends Error {
@@ -67,6 +79,8 @@ export interface SignInStandIn {
 
 export function signInStandIn(opts: { projectId: string; now?: () => number }): SignInStandIn {
   const nowSeconds = () => Math.floor((opts.now ?? Date.now)() / 1000);
+  /** Per uid, the second from which on its sign-ins count; earlier ones are revoked. */
+  const validSince = new Map<string, number>();
 
   function idToken(account: Account): string {
     const iat = nowSeconds();
@@ -99,6 +113,8 @@ export function signInStandIn(opts: { projectId: string; now?: () => number }): 
     if (body.grant_type !== 'refresh_token') throw new Refusal('INVALID_GRANT_TYPE');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw new Refusal('MISSING_REFRESH_TOKEN');
     const account = readRefreshToken(body.refresh_token);
+    // The hosted service's answer to a refresh token of a revoked sign-in; the SDK then signs the user out.
+    if (account.authTime < (validSince.get(account.uid) ?? 0)) throw new Refusal('TOKEN_EXPIRED');
     const token = idToken(account);
     return {
       access_token: token,
@@ -130,6 +146,16 @@ export function signInStandIn(opts: { projectId: string; now?: () => number }): 
     };
   }
 
+  function update(body: Record<string, unknown>) {
+    if (!validUid(body.localId)) throw new Refusal('MISSING_LOCAL_ID');
+    const since = Number(body.validSince);
+    if (body.validSince === undefined || !Number.isInteger(since) || since < 0) {
+      throw new Refusal('INVALID_ARGUMENT', 'only validSince (seconds since the epoch) is served here');
+    }
+    validSince.set(body.localId, Math.max(since, validSince.get(body.localId) ?? 0));
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: body.localId };
+  }
+
   const routes: Record<string, (body: Record<string, unknown>) => object> = {
     [SIGN_IN]: signIn,
     [REFRESH]: refresh,
@@ -147,7 +173,13 @@ export function signInStandIn(opts: { projectId: string; now?: () => number }): 
         response.writeHead(204).end();
         return true;
       }
-      const route = routes[path];
+      const project = UPDATE.exec(path)?.[1];
+      if (project !== undefined && request.headers.authorization !== OWNER) {
+        // Only the admin SDK's call, as the emulator takes it: an app cannot end another phone's sign-in.
+        reply(response, new Refusal('INSUFFICIENT_PERMISSION', 'admin calls need the owner credential', 403));
+        return true;
+      }
+      const route = project !== undefined ? update : routes[path];
       if (!route) {
         reply(response, new Refusal('NOT_FOUND', `${path.slice(0, 100)} is not served by the local sign-in`, 404));
         return true;

@@ -18,6 +18,7 @@ import {
   ref,
   startAt,
 } from 'firebase/database';
+import { cellOf } from './cell-ranges';
 
 /** The node that holds one record per tracking driver, keyed by the driver's phone number as typed. */
 export const BUSES = 'buses/';
@@ -106,6 +107,15 @@ export function readOnce(db: Database, path: string): Promise<unknown> {
   );
 }
 
+/** Whether the record's own mode and position make a cell inside the range (its `cell` may say otherwise). */
+export function standsIn(record: VehicleRecord, range: CellRange): boolean {
+  if (typeof record.latt !== 'number' || typeof record.long !== 'number' || typeof record.mode !== 'string')
+    return false;
+  const cell = cellOf(record.mode, record.latt, record.long);
+  // A range's end is a prefix and "~": any cell under the prefix sorts before it.
+  return cell >= range.start && cell <= range.end;
+}
+
 /** The name of a range, so a move can tell which ranges it keeps. */
 function rangeName(range: CellRange): string {
   return `${range.start}\u0000${range.end}\u0000${range.limit ?? ''}`;
@@ -120,6 +130,7 @@ function rangeName(range: CellRange): string {
 export class CellFeed implements AreaFeed {
   private readonly listens = new Map<string, () => void>();
   private readonly holders = new Map<string, Set<string>>();
+  private readonly ranges = new Map<string, CellRange>();
   private cancelled = false;
 
   constructor(
@@ -140,6 +151,7 @@ export class CellFeed implements AreaFeed {
       if (this.listens.has(name)) continue;
       const bounds = [orderByChild('cell'), startAt(range.start), endAt(range.end)];
       if (range.limit !== undefined) bounds.push(limitToFirst(range.limit));
+      this.ranges.set(name, range);
       this.listen(name, query(ref(this.db, BUSES), ...bounds));
     }
     const gone: RecordChange[] = [];
@@ -147,6 +159,7 @@ export class CellFeed implements AreaFeed {
       if (name === '' || wanted.has(name)) continue;
       this.listens.get(name)!();
       this.listens.delete(name);
+      this.ranges.delete(name);
       for (const [key, names] of this.holders) {
         if (names.delete(name) && names.size === 0) {
           this.holders.delete(key);
@@ -178,7 +191,9 @@ export class CellFeed implements AreaFeed {
     const key = snap.key;
     if (this.cancelled || key === null) return;
     const value: unknown = snap.val();
-    if (!isRecord(value)) return this.left(name, snap);
+    const range = this.ranges.get(name);
+    // The cell is the console's word for where it is: a record standing elsewhere is not shown for it.
+    if (!isRecord(value) || (range && !standsIn(value, range))) return this.left(name, snap);
     let names = this.holders.get(key);
     if (!names) this.holders.set(key, (names = new Set()));
     names.add(name);

@@ -1,7 +1,7 @@
 import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, goOnline, ref, remove, update } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { SETTINGS } from '../settings/settings';
 import { cellOf, cellRanges } from './cell-ranges';
 import {
@@ -290,6 +290,25 @@ describe('an area feed on the local database', () => {
     await tree.merge(vehiclePath(OLD), at(KANDY));
     await until(() => said().at(-1) === `${OLD} gone`);
     feed.cancel();
+  });
+
+  it('drops a record whose position lies outside its ranges, whatever its cell claims', async () => {
+    changes.length = 0;
+    const feed = tree.subscribeArea(around(COLOMBO), (c) => changes.push(...c));
+    onTestFinished(() => feed.cancel());
+    await tree.merge(vehiclePath(NEAR), { ...journey, ...at(COLOMBO) });
+    await until(() => said().includes(`${NEAR} ${COLOMBO[0]}`));
+    // Written past the rules (an older record, or a database without them): in Kandy, claiming Colombo's cell.
+    await tree.merge(vehiclePath(NEAR), { ...at(KANDY), cell: cellOf('bus', ...COLOMBO) });
+    await until(() => said().at(-1) === `${NEAR} gone`);
+    await tree.merge(vehiclePath(FAR), { ...journey, ...at(KANDY), cell: cellOf('bus', ...COLOMBO) });
+    // A bus claiming a taxi's or another mode's cell is not this mode's either.
+    await tree.merge(vehiclePath(OLD), { ...journey, mode: 'taxi', ...at(COLOMBO), cell: cellOf('bus', ...COLOMBO) });
+    await new Promise((r) => setTimeout(r, 300));
+    expect([...new Set(said().filter((s) => !s.endsWith('gone')))], said().join(', ')).toEqual([
+      `${NEAR} ${COLOMBO[0]}`,
+    ]);
+    await tree.remove(vehiclePath(OLD));
   });
 
   it('delivers no more records of a limited range than its limit', async () => {

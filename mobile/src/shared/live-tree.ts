@@ -121,11 +121,37 @@ export class FirebaseLiveTree implements LiveTreeService {
     const changes: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(fields))
       changes[key] = value === SERVER_TIME ? serverTimestamp() : (value ?? null);
-    return this.writable().then(() => update(ref(this.database(), path), changes));
+    return this.writable()
+      .then(() => update(ref(this.database(), path), changes))
+      .catch((err: unknown) => this.refused(err));
   }
 
   remove(path: string): Promise<void> {
-    return this.writable().then(() => remove(ref(this.database(), path)));
+    return this.writable()
+      .then(() => remove(ref(this.database(), path)))
+      .catch((err: unknown) => this.refused(err));
+  }
+
+  /**
+   * A write refused to a console signed in is, when its sign-in no longer
+   * refreshes, a sign-in the operator ended (a lost phone): the rules refuse
+   * it while its token is still within its hour. Said so, the driver knows
+   * to sign in again rather than to fix the journey.
+   */
+  private async refused(err: unknown): Promise<never> {
+    if (APP_TYPE === 'Driver' && /permission.denied/i.test(String(err))) {
+      const { getAuth } = await import('firebase/auth');
+      const user = getAuth(this.database().app).currentUser;
+      const ended = await (user?.getIdToken(true) ?? Promise.reject(new Error('signed out'))).then(
+        () => false,
+        (why: { code?: string }) => why.code !== 'auth/network-request-failed',
+      );
+      if (ended) {
+        this.signedInWith = undefined;
+        throw new DatabaseSignInRefused(signInAgain, true);
+      }
+    }
+    throw err;
   }
 
   /**

@@ -18,6 +18,7 @@ const CASES: [number: string, accepted: boolean][] = [
   // "+94" only in front, and in place of the "0": the form once took both of these.
   ['1+942345678', false],
   ['0+9471900105', false],
+  ['77+94123456', false],
   ['94771900106', false],
   ['+0771900107', false],
   ['+940771900108', false],
