@@ -1,5 +1,7 @@
 import { formats } from '../i18n/format';
 import type { VehicleRecord } from './live-tree';
+import type { Arrival } from '../vehicles/arrival-estimate';
+import { occupancyOf, type OccupancyShown } from '../vehicles/occupancy';
 import type { DrawnVehicle } from './markers';
 
 /** One line of the list of vehicles in view: what a screen reader reads and a keyboard opens. */
@@ -11,6 +13,11 @@ export interface VehicleInView {
   metres: number;
   /** The distance as shown: "350 m" under a kilometre, "2.4 km" above. */
   distance: string;
+  /** Where a bus is going, so two of one route are told apart; empty when not given. */
+  destination: string;
+  /** Coming closer (with an estimate), moving away, standing; undefined without enough history. */
+  arrival?: Arrival;
+  occupancy: OccupancyShown;
 }
 
 export interface ViewBounds {
@@ -51,12 +58,23 @@ export function vehiclesInView(
   records: Readonly<Record<string, VehicleRecord>> | null,
   bounds: ViewBounds,
   centre: { lat: number; lng: number },
+  /** The estimate of a vehicle for the centre, where the map keeps its recent fixes. */
+  arrivalOf: (key: string) => Arrival | undefined = () => undefined,
 ): VehicleInView[] {
   return drawn
     .filter((v) => v.lat >= bounds.south && v.lat <= bounds.north && v.lng >= bounds.west && v.lng <= bounds.east)
     .map((v) => {
       const metres = metresBetween(centre, v);
-      return { key: v.key, label: labelOf(records?.[v.key]), metres, distance: formatDistance(metres) };
+      const record = records?.[v.key];
+      return {
+        key: v.key,
+        label: labelOf(record),
+        metres,
+        distance: formatDistance(metres),
+        destination: record?.mode === 'taxi' ? '' : String(record?.destination ?? '').trim(),
+        arrival: arrivalOf(v.key),
+        occupancy: occupancyOf(record ?? {}, v.faded === true),
+      };
     })
     .sort((a, b) => a.metres - b.metres || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
