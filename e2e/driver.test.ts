@@ -1,38 +1,25 @@
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
-import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import { getDatabase, onValue, ref } from 'firebase/database';
-import { db, presetDriver, readStore, setStore, stackInfo } from './support';
 import { cellOf } from '../mobile/src/shared/cell-ranges';
+import {
+  KANDY,
+  MARKUP_LAKE,
+  expect,
+  modeSelect,
+  openTrackingPanel as openPanel,
+  pressBack,
+  readStore,
+  sideMenu,
+  stackInfo,
+  test,
+  toast,
+  trackingPanel as panel,
+  watchLatitudes,
+} from './support';
 import { LIVE_LIMITS } from './support/live-limits';
+import type { Page } from '@playwright/test';
 
 // Every test drives a phone number of its own, so no test sees another's record.
 
-const KANDY = { latitude: 7.2936, longitude: 80.6413 };
-
-/** A toast's text, as shown at the bottom of the screen. */
-const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first();
-
-async function driverContext(browser: Browser, phone: string, at = KANDY): Promise<BrowserContext> {
-  const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'] });
-  await presetDriver(context, phone);
-  return context;
-}
-
-async function openConsole(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${stackInfo().urls.driver}/driver`);
-  // The map exists once the first fix has come in.
-  await expect(page.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
-  return page;
-}
-
-async function openPanel(page: Page) {
-  await page.getByRole('button', { name: 'Tracking status' }).click();
-  await expect(page.getByRole('region', { name: 'Tracking' })).toBeVisible();
-}
-
-const panel = (page: Page) => page.getByRole('region', { name: 'Tracking' });
-const modeSelect = (page: Page) => panel(page).getByLabel('Vehicle Type').first();
+test.use({ geolocation: KANDY, permissions: ['geolocation'] });
 
 async function fillBusForm(page: Page) {
   const form = panel(page);
@@ -44,35 +31,13 @@ async function fillBusForm(page: Page) {
   await form.getByPlaceholder('The route of the bus').fill('1');
 }
 
-/** Presses the phone's back button as the platform reports it. */
-const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-
-async function record(phone: string): Promise<Record<string, unknown> | undefined> {
-  const tree = db();
-  try {
-    return (await tree.readBuses())[phone];
-  } finally {
-    await tree.close();
-  }
-}
-
-async function forget(phone: string) {
-  const tree = db();
-  try {
-    await tree.removeVehicle(phone);
-  } finally {
-    await tree.close();
-  }
-}
-
 test.describe('driver console', () => {
   test('the journey form enables Start Tracking by its rule and comes back from the store after a reload', async ({
-    browser,
+    driverConsole,
+    tree,
   }) => {
     const phone = '0771300001';
-    await forget(phone);
-    const context = await driverContext(browser, phone);
-    const page = await openConsole(context);
+    const { page } = await driverConsole(phone);
     await openPanel(page);
     const form = panel(page);
     const startButton = form.getByRole('button', { name: 'Start Tracking' });
@@ -107,19 +72,19 @@ test.describe('driver console', () => {
     await expect(startButton).toBeDisabled();
     await startButton.click({ force: true });
     await expect(form.getByPlaceholder('The route of the bus')).toBeFocused();
-    expect(await record(phone)).toBeUndefined();
+    expect(await tree.readVehicle(phone)).toBeUndefined();
     await form.getByPlaceholder('The route of the bus').fill('138');
     await startButton.click();
     await expect(toast(page, 'Your device is being tracked')).toBeVisible();
     await expect
-      .poll(() => record(phone))
+      .poll(() => tree.readVehicle(phone))
       .toMatchObject({ mode: 'bus', route: '138', driver: 'Sunil', vehicle_type: 'Van' });
 
     await page.reload();
     await expect(page.getByText('TAP TO START TRACKING')).toBeVisible();
     // The name typed into the form is the one the menu shows, after a reload too.
     await page.getByRole('button', { name: 'Open menu' }).click();
-    await expect(page.getByRole('navigation', { name: 'Menu' }).getByText('Sunil', { exact: true })).toBeVisible();
+    await expect(sideMenu(page).getByText('Sunil', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Close menu' }).click();
     await openPanel(page);
     await expect(modeSelect(page)).toHaveValue('bus');
@@ -136,14 +101,11 @@ test.describe('driver console', () => {
     });
 
     // The run of before the reload left its record, as a console that ends without Stop Tracking does.
-    expect(await record(phone)).toBeDefined();
-    await forget(phone);
-    await context.close();
+    expect(await tree.readVehicle(phone)).toBeDefined();
   });
 
-  test('place suggestions fill the start entry, and the own marker follows the mode', async ({ browser }) => {
-    const context = await driverContext(browser, '0771300006');
-    const page = await openConsole(context);
+  test('place suggestions fill the start entry, and the own marker follows the mode', async ({ driverConsole }) => {
+    const { page } = await driverConsole('0771300006');
     const marker = page.getByTestId('driver-map').locator('.leaflet-marker-icon');
     await expect(marker).toHaveAttribute('src', /Private-Marker\.png$/);
     await openPanel(page);
@@ -171,23 +133,21 @@ test.describe('driver console', () => {
     await expect(marker).toHaveAttribute('src', /Taxi-Marker\.png$/);
     await modeSelect(page).selectOption({ label: 'Bus' });
     await expect(marker).toHaveAttribute('src', /Private-Marker\.png$/);
-    await context.close();
   });
 
   test('Start Tracking publishes the journey, then every position; Stop Tracking removes the record', async ({
-    browser,
+    driverConsole,
+    tree,
   }) => {
     const phone = '0771300002';
-    await forget(phone);
-    const context = await driverContext(browser, phone);
-    const page = await openConsole(context);
+    const { context, page } = await driverConsole(phone);
     await openPanel(page);
     await fillBusForm(page);
     await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
     await expect(page.getByText('TRACKING', { exact: true })).toBeVisible();
 
     await expect
-      .poll(() => record(phone))
+      .poll(() => tree.readVehicle(phone))
       .toEqual({
         mode: 'bus',
         start: 'Kandy Clock Tower',
@@ -212,8 +172,8 @@ test.describe('driver console', () => {
       [7.2855, 80.6251],
     ] as const) {
       await context.setGeolocation({ latitude, longitude });
-      await expect.poll(async () => (await record(phone))?.latt).toBe(latitude);
-      expect((await record(phone))?.long).toBe(longitude);
+      await expect.poll(async () => (await tree.readVehicle(phone))?.latt).toBe(latitude);
+      expect((await tree.readVehicle(phone))?.long).toBe(longitude);
     }
 
     await openPanel(page);
@@ -221,28 +181,22 @@ test.describe('driver console', () => {
     await panel(page).getByRole('button', { name: 'Stop Tracking' }).click();
     await expect(toast(page, 'Stopped tracking your device')).toBeVisible();
     await expect(page.getByText('TAP TO START TRACKING')).toBeVisible();
-    await expect.poll(() => record(phone)).toBeUndefined();
+    await expect.poll(() => tree.readVehicle(phone)).toBeUndefined();
 
     // A fix after the stop brings nothing back.
     await context.setGeolocation({ latitude: 7.28, longitude: 80.62 });
     await page.waitForTimeout(500);
-    expect(await record(phone)).toBeUndefined();
-    await context.close();
+    expect(await tree.readVehicle(phone)).toBeUndefined();
   });
 
   test('a passenger map shows the tracked vehicle with its icon, follows it and loses it at Stop Tracking', async ({
-    browser,
+    driverConsole,
+    passengerMap: passenger,
   }) => {
     const phone = '0771300007';
-    await forget(phone);
-    const passengerContext = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
-    await setStore(passengerContext, { FIRST_TIME: 'NO' });
-    const passenger = await passengerContext.newPage();
-    await passenger.goto(`${stackInfo().urls.passenger}/main`);
     const vehicle = passenger.getByAltText(phone, { exact: true });
 
-    const driverPhone = await driverContext(browser, phone);
-    const driver = await openConsole(driverPhone);
+    const { context: driverPhone, page: driver } = await driverConsole(phone);
     await openPanel(driver);
     await fillBusForm(driver);
     await panel(driver).getByRole('button', { name: 'Start Tracking' }).click();
@@ -257,18 +211,18 @@ test.describe('driver console', () => {
     await openPanel(driver);
     await panel(driver).getByRole('button', { name: 'Stop Tracking' }).click();
     await expect(vehicle).toHaveCount(0);
-    await passengerContext.close();
-    await driverPhone.close();
   });
 
-  test('the address line shows the geocoder’s answer for where the phone is, as text', async ({ browser, request }) => {
+  test('the address line shows the geocoder’s answer for where the phone is, as text', async ({
+    request,
+    driverConsole,
+  }) => {
     const { settings } = stackInfo();
-    const context = await driverContext(browser, '0771300003');
-    const page = await openConsole(context);
+    const { context, page } = await driverConsole('0771300003');
     const address = page.getByTestId('address');
 
     // A point of the test gazetteer whose name is full of markup.
-    const lake = { latitude: 7.2915, longitude: 80.6415 };
+    const lake = MARKUP_LAKE;
     const reply = await request.get(
       `http://${settings.geocoding.host}/v1/reverse.php?key=${settings.tiles.key}&lat=${lake.latitude}&lon=${lake.longitude}&format=json`,
     );
@@ -285,16 +239,14 @@ test.describe('driver console', () => {
     await expect(address).toHaveText(expected);
     await expect(address.locator('b, i, script, img')).toHaveCount(0);
     await expect(scale).toHaveText(atZoom14);
-    await context.close();
   });
 
   test('the indicator follows the connection, and fixes made offline reach the tree in order once it returns', async ({
-    browser,
+    driverConsole,
+    tree,
   }) => {
     const phone = '0771300004';
-    await forget(phone);
-    const context = await driverContext(browser, phone);
-    const page = await openConsole(context);
+    const { context, page } = await driverConsole(phone);
     const indicator = page.getByTestId('connection');
     await expect(indicator).toHaveText('● CONNECTED');
     await expect(indicator).toHaveCSS('color', 'rgb(153, 153, 153)');
@@ -302,16 +254,11 @@ test.describe('driver console', () => {
     await openPanel(page);
     await modeSelect(page).selectOption({ label: 'Taxi' });
     await panel(page).getByRole('button', { name: 'Start Tracking' }).click();
-    await expect.poll(async () => (await record(phone))?.latt).toBe(KANDY.latitude);
+    await expect.poll(async () => (await tree.readVehicle(phone))?.latt).toBe(KANDY.latitude);
 
     // Every value the record takes, as a passenger's subscription sees it.
-    setLogLevel('error');
-    const app = initializeApp({ databaseURL: stackInfo().urls.database }, `driver-e2e-${Date.now()}`);
-    const seen: number[] = [];
-    const stop = onValue(ref(getDatabase(app), `buses/${phone}/latt`), (snap) => {
-      const latt = snap.val();
-      if (typeof latt === 'number' && seen.at(-1) !== latt) seen.push(latt);
-    });
+    const watch = watchLatitudes(phone);
+    const { seen } = watch;
 
     await context.setOffline(true);
     await expect(indicator).toHaveText('● NOT CONNECTED');
@@ -323,24 +270,20 @@ test.describe('driver console', () => {
       await page.waitForTimeout(LIVE_LIMITS.positionGapMs + 300);
     }
     // Nothing left the phone while it was offline.
-    expect((await record(phone))?.latt).toBe(KANDY.latitude);
+    expect((await tree.readVehicle(phone))?.latt).toBe(KANDY.latitude);
 
     await context.setOffline(false);
     await expect(indicator).toHaveText('● CONNECTED');
     await expect(indicator).toHaveCSS('color', 'rgb(153, 153, 153)');
     await expect.poll(() => seen.at(-1), { timeout: 20_000 }).toBe(held.at(-1));
     expect(seen.filter((latt) => held.includes(latt))).toEqual(held);
-    stop();
-    await deleteApp(app);
-    await forget(phone);
-    await context.close();
+    await watch.stop();
   });
 
-  test('side menu, pages on top and the back button', async ({ browser }) => {
+  test('side menu, pages on top and the back button', async ({ driverConsole }) => {
     const phone = '0771300005';
-    const context = await driverContext(browser, phone);
-    const page = await openConsole(context);
-    const menu = page.getByRole('navigation', { name: 'Menu' });
+    const { page } = await driverConsole(phone);
+    const menu = sideMenu(page);
 
     await page.getByRole('button', { name: 'Open menu' }).click();
     await expect(menu.getByText('Nameless')).toBeVisible();
@@ -383,6 +326,5 @@ test.describe('driver console', () => {
     await expect(confirm).toBeHidden();
     await pressBack(page);
     await expect(confirm).toBeVisible();
-    await context.close();
   });
 });

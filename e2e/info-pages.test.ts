@@ -1,5 +1,17 @@
-import { type Page, expect, test } from '@playwright/test';
-import { backendDb, latestCode, presetSignedIn, readStore, setStore, stackInfo } from './support';
+import type { Page } from '@playwright/test';
+import {
+  backendDb,
+  expect,
+  latestCode,
+  openFromMenu,
+  openMap,
+  presetSignedIn,
+  readStore,
+  sideMenu,
+  stackInfo,
+  test,
+  theMap,
+} from './support';
 
 interface Maker {
   contactEmail: string;
@@ -23,16 +35,7 @@ function storedFeedback(text: string) {
 }
 
 /** The driver console with its side menu, the opener of the information pages in the driver flavour. */
-async function openDriverConsole(page: Page) {
-  await presetSignedIn(page, '0771400999', { USER_NAME: 'Info Pages' });
-  await page.goto(`${stackInfo().urls.driver}/driver`);
-  await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
-}
-
-async function openFromDriverMenu(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
-}
+const INFO_DRIVER = { phone: '0771400999', store: { USER_NAME: 'Info Pages' } };
 
 /** The information page has closed and the console under it shows again. */
 async function expectBackOnDriverConsole(page: Page, closed: string) {
@@ -41,15 +44,10 @@ async function expectBackOnDriverConsole(page: Page, closed: string) {
   await expect(page.locator('page-driver')).toBeVisible();
 }
 
-async function openPassengerMap(page: Page, store: Record<string, string> = { FIRST_TIME: 'NO' }) {
-  await setStore(page, store);
-  await page.goto(`${app()}/main`);
-}
-
 async function expectBackOnPassengerMap(page: Page, closed: string) {
   await expect(page).toHaveURL(/\/main$/);
   await expect(page.locator(closed)).toHaveCount(0);
-  await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
+  await expect(theMap(page)).toBeVisible();
 }
 
 /** A one-finger horizontal swipe across the middle of the screen; negative dx goes to the next slide. */
@@ -109,16 +107,16 @@ test.describe('feedback page', () => {
     expect(storedFeedback(text)).toEqual([{ user: '', feedback: text }]);
   });
 
-  test('Go BACK returns to the console that opened it, and a new opening is empty', async ({ page }) => {
-    await openDriverConsole(page);
-    await openFromDriverMenu(page, 'Give us a Feedback');
+  test('Go BACK returns to the console that opened it, and a new opening is empty', async ({ driverConsole }) => {
+    const { page } = await driverConsole(INFO_DRIVER.phone, { store: INFO_DRIVER.store });
+    await openFromMenu(page, 'Give us a Feedback');
     await page.getByRole('textbox', { name: 'Feedback' }).fill(`round trip ${Date.now()}`);
     await page.getByRole('button', { name: 'SEND FEEDBACK' }).click();
     await page.getByRole('button', { name: 'Go BACK' }).click();
     await expectBackOnDriverConsole(page, 'page-feedback');
 
     // The console's menu stays open beneath the pages it opens.
-    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Give us a Feedback' }).click();
+    await sideMenu(page).getByRole('button', { name: 'Give us a Feedback' }).click();
     await expect(page.getByRole('textbox', { name: 'Feedback' })).toHaveValue('');
     await expect(page.getByRole('dialog', { name: 'Thank You' })).toBeHidden();
   });
@@ -154,7 +152,7 @@ test.describe('tutorial', () => {
   });
 
   test('opens over the map on a first run and START JOURNEY returns to the map', async ({ page }) => {
-    await openPassengerMap(page, {});
+    await page.goto(`${app()}/main`);
     await expect(page).toHaveURL(/\/tutorial$/);
     await expect(page.getByRole('heading', { name: 'Welcome to Ruvalo' })).toBeInViewport();
     await swipe(page, -300);
@@ -201,16 +199,15 @@ test.describe('contact and about pages', () => {
     ['About Us', 'page-about'],
   ]) {
     test(`Go Back from "${entry}" returns to the passenger map`, async ({ page }) => {
-      await openPassengerMap(page);
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
+      await openMap(page);
+      await openFromMenu(page, entry);
       await page.getByRole('button', { name: 'Go Back' }).click();
       await expectBackOnPassengerMap(page, tag);
     });
 
-    test(`Go Back from "${entry}" returns to the driver console`, async ({ page }) => {
-      await openDriverConsole(page);
-      await openFromDriverMenu(page, entry);
+    test(`Go Back from "${entry}" returns to the driver console`, async ({ driverConsole }) => {
+      const { page } = await driverConsole(INFO_DRIVER.phone, { store: INFO_DRIVER.store });
+      await openFromMenu(page, entry);
       await page.getByRole('button', { name: 'Go Back' }).click();
       await expectBackOnDriverConsole(page, tag);
     });
@@ -253,20 +250,26 @@ test.describe('setup wizard', () => {
     await expect(page).toHaveURL(`${app()}/`);
   });
 
-  test('a number the backend will not text is refused in its words, without a prompt', async ({ page }) => {
-    await page.goto(`${app()}/setup`);
-    // Ten digits by the wizard's rule, but a landline: only mobiles are texted.
-    await page.getByRole('textbox', { name: 'Phone Number' }).fill('0112345678');
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect(page.getByText('only Sri Lankan mobile numbers (07…) can be sent a code')).toBeVisible();
-    await expect(page.getByPlaceholder('Enter code here')).toBeHidden();
-  });
-
-  test('refuses an invalid number without asking for a code', async ({ page }) => {
-    await page.goto(`${app()}/setup`);
-    await page.getByRole('textbox', { name: 'Phone Number' }).fill('077 123 456');
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect(page.getByText('Please enter a valid phone number to continue')).toBeVisible();
-    await expect(page.getByPlaceholder('Enter code here')).toBeHidden();
-  });
+  const refused = [
+    {
+      title: 'a number the backend will not text is refused in its words, without a prompt',
+      // Ten digits by the wizard's rule, but a landline: only mobiles are texted.
+      number: '0112345678',
+      said: 'only Sri Lankan mobile numbers (07…) can be sent a code',
+    },
+    {
+      title: 'refuses an invalid number without asking for a code',
+      number: '077 123 456',
+      said: 'Please enter a valid phone number to continue',
+    },
+  ];
+  for (const { title, number, said } of refused) {
+    test(title, async ({ page }) => {
+      await page.goto(`${app()}/setup`);
+      await page.getByRole('textbox', { name: 'Phone Number' }).fill(number);
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      await expect(page.getByText(said)).toBeVisible();
+      await expect(page.getByPlaceholder('Enter code here')).toBeHidden();
+    });
+  }
 });

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { COLOMBO, db, journey, near, readStore, setStore, stackInfo } from './support';
+import { COLOMBO, db, journey, marker, near, ownMarker, readStore, setStore, stackInfo } from './support';
 import { ALWAYS_ALLOWED, SCRIPT, englishLeft, translator } from './support/i18n';
 import { auditScreen } from './support/screen-audit';
 
@@ -76,7 +76,7 @@ for (const size of [
       }) => {
         await setStore(page, PASSENGER_STORE);
         await page.goto(`${app('passenger')}/main`);
-        await expect(page.locator('img.leaflet-marker-icon[alt="0771900101"]')).toBeVisible();
+        await expect(marker(page, '0771900101')).toBeVisible();
         await choose(page, lang);
         expect((await readStore(page)).LANGUAGE).toBe(lang);
         await check(page, lang, 'passenger-map');
@@ -93,7 +93,7 @@ for (const size of [
       }) => {
         await setStore(page, { USER_PHONE: DRIVER_PHONE, USER_NAME: 'Sunil Silva' });
         await page.goto(`${app('driver')}/driver`);
-        await expect(page.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+        await expect(ownMarker(page)).toHaveCount(1);
         await choose(page, lang);
         await check(page, lang, 'driver-console', [DRIVER_PHONE], true);
         await page.reload();

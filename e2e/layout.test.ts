@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { setStore, stackInfo } from './support';
+import { KANDY, setStore, stackInfo } from './support';
 
 // Small phones: every control of every page can be scrolled to and tapped,
 // and none lies over another, at 320 x 480 (small Android phones) and 360 x 640.
@@ -113,7 +113,7 @@ const SCREENS: Screen[] = [
   { name: 'driver console', app: 'driver', path: '/driver', store: { USER_PHONE: '0771588950' } },
 ];
 
-test.use({ geolocation: { latitude: 7.2936, longitude: 80.6413 }, permissions: ['geolocation'] });
+test.use({ geolocation: KANDY, permissions: ['geolocation'] });
 
 for (const size of SIZES) {
   test.describe(`at ${size.width} x ${size.height}`, () => {

@@ -1,33 +1,30 @@
-import { type Page, type WebSocket, expect, test } from '@playwright/test';
+import type { Page, WebSocket } from '@playwright/test';
 import { cellOf } from '../mobile/src/shared/cell-ranges';
-import { COLOMBO, type TreeHelpers, db, journey, presetDriver, setStore, stackInfo } from './support';
+import {
+  COLOMBO,
+  KANDY,
+  details,
+  expect,
+  journey,
+  marker,
+  openMap,
+  opacityOf,
+  savedList,
+  setStore,
+  openFromMenu,
+  stackInfo,
+  startTracking,
+  modeSelect,
+  openTrackingPanel,
+  test,
+} from './support';
 import { LIVE_LIMITS } from './support/live-limits';
 
 // The test stack's apps are built with limits of seconds (support/live-limits.ts); the map looks at the ages
 // four times within the shorter of them, so a change of age shows within a limit and a quarter of it.
 const AGE_CHECK_MS = LIVE_LIMITS.staleMs / 4;
-const KANDY = { latitude: 7.2906, longitude: 80.6337 };
 
 test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
-
-let tree: TreeHelpers;
-
-test.beforeEach(async ({ context }) => {
-  tree = db();
-  await tree.resetBuses();
-  await setStore(context, { FIRST_TIME: 'NO' });
-});
-
-test.afterEach(async () => {
-  await tree.resetBuses();
-  await tree.close();
-});
-
-const marker = (page: Page, key: string) => page.locator(`img.leaflet-marker-icon[alt="${key}"]`);
-// Leaflet writes an opacity on the marker only once it differs from full.
-const opacityOf = (page: Page, key: string) =>
-  marker(page, key).evaluate((img) => (img as HTMLElement).style.opacity || '1');
-const details = (page: Page) => page.getByRole('region', { name: 'Vehicle details' });
 
 /** A position as a current console writes it: with its cell. */
 const at = (lat: number, lng: number) => ({ latt: lat, long: lng, cell: cellOf('bus', lat, lng) });
@@ -42,30 +39,20 @@ function framesOf(page: Page): string[] {
   return frames;
 }
 
-async function openMap(page: Page) {
-  await page.goto(`${stackInfo().urls.passenger}/main`);
-  await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
-}
-
 test.describe('the live map', () => {
   test('a driver whose browser closed without stopping fades after the stale limit and goes after the hide limit', async ({
-    browser,
     page,
+    tree,
+    driverConsole,
   }) => {
     test.setTimeout(120_000);
     const phone = '0771500001';
-    const driverContext = await browser.newContext({
-      geolocation: { latitude: COLOMBO.latitude + 0.002, longitude: COLOMBO.longitude },
-      permissions: ['geolocation'],
+    const { context: driverContext, page: driver } = await driverConsole(phone, {
+      at: { latitude: COLOMBO.latitude + 0.002, longitude: COLOMBO.longitude },
     });
-    await presetDriver(driverContext, phone);
-    const driver = await driverContext.newPage();
-    await driver.goto(`${stackInfo().urls.driver}/driver`);
-    await expect(driver.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
-    await driver.getByRole('button', { name: 'Tracking status' }).click();
-    const panel = driver.getByRole('region', { name: 'Tracking' });
-    await panel.getByLabel('Vehicle Type').first().selectOption({ label: 'Taxi' });
-    await panel.getByRole('button', { name: 'Start Tracking' }).click();
+    await openTrackingPanel(driver);
+    await modeSelect(driver).selectOption({ label: 'Taxi' });
+    await startTracking(driver);
 
     await openMap(page);
     await page.getByRole('button', { name: 'Taxis' }).click();
@@ -99,6 +86,7 @@ test.describe('the live map', () => {
 
   test('a vehicle that drives out of the view stops being delivered, and is delivered again when it returns', async ({
     page,
+    tree,
   }) => {
     const roamer = '0771500002';
     const steady = '0771500003';
@@ -130,7 +118,7 @@ test.describe('the live map', () => {
     expect(framesAbout(roamer, back)).toBeGreaterThan(0);
   });
 
-  test('a saved vehicle far away is found by its key and shown where it is', async ({ page, context }) => {
+  test('a saved vehicle far away is found by its key and shown where it is', async ({ page, context, tree }) => {
     const far = '0771500004';
     await tree.publish(far, { ...journey(), ...at(KANDY.latitude, KANDY.longitude) });
     await setStore(context, { SAVED: [far] });
@@ -142,9 +130,8 @@ test.describe('the live map', () => {
     await expect(marker(page, far)).toHaveCount(0);
 
     // …but the saved list reads it by its key, and tracking it takes the map, and its listen, there.
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Saved Vehicles' }).click();
-    const list = page.getByRole('dialog', { name: 'Saved Vehicles' });
+    await openFromMenu(page, 'Saved Vehicles');
+    const list = savedList(page);
     await expect(list.getByRole('article', { name: far })).toContainText('Colombo - Kandy (CTB)');
     await expect(list.getByRole('article', { name: far })).toContainText(`${far} - Click to Track`);
     await list.getByRole('button', { name: `Track ${far}` }).click();

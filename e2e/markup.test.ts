@@ -1,14 +1,23 @@
-import { type Page, expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { runAdmin } from '../backend/src/admin';
-import { db, setStore, stackInfo } from './support';
+import {
+  MARKUP_LAKE,
+  details,
+  expect,
+  marker,
+  savedList,
+  setStore,
+  sideMenu,
+  stackInfo,
+  test,
+  trackingPanel,
+} from './support';
 
 // Every text the app shows from a service, the live tree or the store is
 // given markup and script here; each must show as the characters it is and
 // run nothing. A script that ran would open a dialog.
 const MARK = (where: string) =>
   `<b>${where}</b><img src=x onerror="alert('${where}')"><script>alert('${where}')</script>`;
-
-const KANDY = { latitude: 7.2915, longitude: 80.6415 };
 
 async function guard(page: Page): Promise<string[]> {
   const ran: string[] = [];
@@ -46,93 +55,84 @@ test.describe('texts with markup show literally', () => {
   test('every record field on the details panel and the saved card, place titles and the menu names', async ({
     page,
     context,
+    tree,
   }) => {
     const { urls } = stackInfo();
     const key = '0771477701';
     const taxi = '0771477703';
-    const tree = db();
     const ran = await guard(page);
-    try {
-      await tree.publish(key, {
-        mode: 'bus',
-        start: MARK('start'),
-        destination: MARK('destination'),
-        bustype: 'private',
-        status: 'normal',
-        route: '138',
-        driver: MARK('driver'),
-        vehicle_type: 'Car',
-        parking_location: MARK('parking'),
-        lorry_width: '',
-        lorry_breadth: '',
-        departure: 'Not mentioned',
-        arrival: 'Not mentioned',
-        latt: KANDY.latitude + 0.001,
-        long: KANDY.longitude,
-      });
-      await context.grantPermissions(['geolocation']);
-      await context.setGeolocation(KANDY);
-      await setStore(page, { FIRST_TIME: 'NO', USER_NAME: MARK('name'), USER_EMAIL: MARK('email') });
-      await page.goto(`${urls.passenger}/main`);
+    await tree.publish(key, {
+      mode: 'bus',
+      start: MARK('start'),
+      destination: MARK('destination'),
+      bustype: 'private',
+      status: 'normal',
+      route: '138',
+      driver: MARK('driver'),
+      vehicle_type: 'Car',
+      parking_location: MARK('parking'),
+      lorry_width: '',
+      lorry_breadth: '',
+      departure: 'Not mentioned',
+      arrival: 'Not mentioned',
+      latt: MARKUP_LAKE.latitude + 0.001,
+      long: MARKUP_LAKE.longitude,
+    });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(MARKUP_LAKE);
+    await setStore(page, { FIRST_TIME: 'NO', USER_NAME: MARK('name'), USER_EMAIL: MARK('email') });
+    await page.goto(`${urls.passenger}/main`);
 
-      // The details panel: the journey header and the driver's name.
-      await page.locator(`.leaflet-marker-icon[title="${key}"]`).click();
-      const details = page.getByRole('region', { name: 'Vehicle details' });
-      await expect(details.getByText(MARK('start'), { exact: true })).toBeVisible();
-      await expect(details.getByText(MARK('destination'), { exact: true })).toBeVisible();
-      await expect(details.getByRole('row', { name: /Driver Name/ })).toContainText(MARK('driver'));
+    // The details panel: the journey header and the driver's name.
+    await marker(page, key).click();
+    await expect(details(page).getByText(MARK('start'), { exact: true })).toBeVisible();
+    await expect(details(page).getByText(MARK('destination'), { exact: true })).toBeVisible();
+    await expect(details(page).getByRole('row', { name: /Driver Name/ })).toContainText(MARK('driver'));
 
-      // Saved, for the saved card further on.
-      await details.getByRole('button', { name: 'Save for Later' }).click();
-      await page.getByRole('button', { name: 'Close details' }).click();
+    // Saved, for the saved card further on.
+    await details(page).getByRole('button', { name: 'Save for Later' }).click();
+    await page.getByRole('button', { name: 'Close details' }).click();
 
-      // A taxi's own fields, in taxi mode.
-      await tree.publish(taxi, {
-        mode: 'taxi',
-        driver: MARK('taxi-driver'),
-        vehicle_type: 'Van',
-        parking_location: MARK('parking'),
-        lorry_width: '',
-        lorry_breadth: '',
-        departure: 'Not mentioned',
-        arrival: 'Not mentioned',
-        latt: KANDY.latitude - 0.001,
-        long: KANDY.longitude,
-      });
-      await page.getByRole('button', { name: 'Taxis' }).click();
-      // A tap as the map takes it, without the page scrolling to bring the marker under a pointer.
-      await page.locator(`.leaflet-marker-icon[title="${taxi}"]`).dispatchEvent('click');
-      await expect(details.getByRole('row', { name: /Driver Name/ })).toContainText(MARK('taxi-driver'));
-      await expect(details.getByRole('row', { name: /Parking Location/ })).toContainText(MARK('parking'));
+    // A taxi's own fields, in taxi mode.
+    await tree.publish(taxi, {
+      mode: 'taxi',
+      driver: MARK('taxi-driver'),
+      vehicle_type: 'Van',
+      parking_location: MARK('parking'),
+      lorry_width: '',
+      lorry_breadth: '',
+      departure: 'Not mentioned',
+      arrival: 'Not mentioned',
+      latt: MARKUP_LAKE.latitude - 0.001,
+      long: MARKUP_LAKE.longitude,
+    });
+    await page.getByRole('button', { name: 'Taxis' }).click();
+    // A tap as the map takes it, without the page scrolling to bring the marker under a pointer.
+    await marker(page, taxi).dispatchEvent('click');
+    await expect(details(page).getByRole('row', { name: /Driver Name/ })).toContainText(MARK('taxi-driver'));
+    await expect(details(page).getByRole('row', { name: /Parking Location/ })).toContainText(MARK('parking'));
 
-      await page.getByRole('button', { name: 'Close details' }).click();
+    await page.getByRole('button', { name: 'Close details' }).click();
 
-      // The menu's names and the saved card's line.
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      const menu = page.getByRole('navigation', { name: 'Menu' });
-      await expect(menu.getByText(MARK('name'), { exact: true })).toBeVisible();
-      await expect(menu.getByText(MARK('email'), { exact: true })).toBeVisible();
-      await menu.getByRole('button', { name: 'Saved Vehicles' }).click();
-      const saved = page.getByRole('dialog', { name: 'Saved Vehicles' });
-      await expect(
-        saved.getByText(`${MARK('start')} - ${MARK('destination')} (PRIVATE)`, { exact: true }),
-      ).toBeVisible();
-      await saved.getByRole('button', { name: 'Back to the map' }).click();
+    // The menu's names and the saved card's line.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = sideMenu(page);
+    await expect(menu.getByText(MARK('name'), { exact: true })).toBeVisible();
+    await expect(menu.getByText(MARK('email'), { exact: true })).toBeVisible();
+    await menu.getByRole('button', { name: 'Saved Vehicles' }).click();
+    const saved = savedList(page);
+    await expect(saved.getByText(`${MARK('start')} - ${MARK('destination')} (PRIVATE)`, { exact: true })).toBeVisible();
+    await saved.getByRole('button', { name: 'Back to the map' }).click();
 
-      // Place titles from the place suggestions service (the run's gazetteer holds marked-up places).
-      await page.getByLabel('Search for a Location').fill('Lake <img');
-      const suggestions = page.getByRole('list', { name: 'Suggestions' });
-      await expect(
-        suggestions.getByText('<b>Kandy</b> & Lake <img src=x onerror=alert(1)>', { exact: true }),
-      ).toBeVisible();
-      await expect(suggestions.locator('b')).toHaveCount(0);
+    // Place titles from the place suggestions service (the run's gazetteer holds marked-up places).
+    await page.getByLabel('Search for a Location').fill('Lake <img');
+    const suggestions = page.getByRole('list', { name: 'Suggestions' });
+    await expect(
+      suggestions.getByText('<b>Kandy</b> & Lake <img src=x onerror=alert(1)>', { exact: true }),
+    ).toBeVisible();
+    await expect(suggestions.locator('b')).toHaveCount(0);
 
-      await nothingRan(page, ran);
-    } finally {
-      await tree.removeVehicle(key);
-      await tree.removeVehicle(taxi);
-      await tree.close();
-    }
+    await nothingRan(page, ran);
   });
 
   test('the driver console: address line, place suggestions, menu names', async ({ browser }) => {
@@ -154,7 +154,7 @@ test.describe('texts with markup show literally', () => {
       await page.getByRole('button', { name: 'Close menu' }).click();
 
       await page.getByRole('button', { name: 'Tracking status' }).click();
-      const tracking = page.getByRole('region', { name: 'Tracking' });
+      const tracking = trackingPanel(page);
       await tracking.getByPlaceholder('Starting Location of the Journey').fill('Lake <img');
       await expect(
         tracking.getByText('<b>Kandy</b> & Lake <img src=x onerror=alert(1)>', { exact: true }),

@@ -1,12 +1,24 @@
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type Server, type Socket, createServer } from 'node:net';
 import { PNG } from 'pngjs';
-import { db, presetDriver, setStore, startService, stackInfo, stopService } from './support';
+import {
+  KANDY,
+  expect,
+  marker,
+  openMap,
+  stackInfo,
+  startService,
+  startTracking,
+  stopService,
+  test,
+  theMap,
+} from './support';
 
 // Services that fail as they do on a phone's network: taken down, or taking
 // connections and never answering. Each test starts again what it stopped.
 
-const KANDY = { latitude: 7.2936, longitude: 80.6413 };
+test.use({ geolocation: KANDY, permissions: ['geolocation'] });
+
 const NOT_SHARED = 'Not connected: your position is not being shared';
 
 /** The console's status line when it reads exactly `text`. */
@@ -39,26 +51,6 @@ async function silentBackend(): Promise<{ close(): Promise<void> }> {
       await startService('backend');
     },
   };
-}
-
-async function trackingDriver(browser: Browser, phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
-  await presetDriver(context, phone, { DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Car' });
-  const page = await context.newPage();
-  await page.goto(`${stackInfo().urls.driver}/driver`);
-  await page.getByRole('button', { name: 'Tracking status' }).click();
-  await page.getByRole('button', { name: 'Start Tracking', exact: true }).click();
-  await expect(statusLine(page, 'TRACKING')).toBeVisible();
-  return { context, page };
-}
-
-async function passengerMap(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
-  await setStore(context, { FIRST_TIME: 'NO' });
-  const page = await context.newPage();
-  await page.goto(`${stackInfo().urls.passenger}/main`);
-  await page.getByRole('button', { name: 'Taxis' }).click();
-  return { context, page };
 }
 
 /** The screen's colour at a point, as a user sees it. */
@@ -106,15 +98,18 @@ test.describe('network and services', () => {
   });
 
   test('the database out of reach: the console stops saying CONNECTED, the map says Reconnecting..., both recover', async ({
-    browser,
+    driverConsole,
+    passengerMap: passenger,
   }) => {
     test.setTimeout(150_000);
     const phone = '0771588901';
-    const driver = await trackingDriver(browser, phone);
-    const passenger = await passengerMap(browser);
+    const driver = await driverConsole(phone, { store: { DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Car' } });
+    await startTracking(driver.page);
+    await expect(statusLine(driver.page, 'TRACKING')).toBeVisible();
+    await passenger.getByRole('button', { name: 'Taxis' }).click();
     const indicator = driver.page.getByTestId('connection');
-    const reconnecting = passenger.page.getByRole('status').filter({ hasText: 'Reconnecting...' });
-    const vehicle = passenger.page.locator(`.leaflet-marker-icon[title="${phone}"]`);
+    const reconnecting = passenger.getByRole('status').filter({ hasText: 'Reconnecting...' });
+    const vehicle = marker(passenger, phone);
     let started = false;
     try {
       await expect(vehicle).toBeAttached();
@@ -128,8 +123,8 @@ test.describe('network and services', () => {
       await expect(statusLine(driver.page, NOT_SHARED)).toBeVisible();
       await expect(reconnecting).toBeVisible();
       // Non-blocking: the map still takes a tap on its controls.
-      await passenger.page.getByRole('button', { name: 'Buses' }).click();
-      await passenger.page.getByRole('button', { name: 'Taxis' }).click();
+      await passenger.getByRole('button', { name: 'Buses' }).click();
+      await passenger.getByRole('button', { name: 'Taxis' }).click();
 
       await startService('database');
       started = true;
@@ -146,25 +141,18 @@ test.describe('network and services', () => {
         .not.toBe(before);
     } finally {
       if (!started) await startService('database');
-      await driver.context.close();
-      await passenger.context.close();
-      const tree = db();
-      await tree.removeVehicle(phone);
-      await tree.close();
     }
   });
 
   test('the map services out of reach: failed tiles are grey, not black, a search says it could not be made, and the tiles load once they are back', async ({
-    browser,
+    page,
   }) => {
     await stopService('maps');
-    const { context, page } = await passengerMap(browser).catch(async (error) => {
-      await startService('maps');
-      throw error;
-    });
     try {
+      await openMap(page);
+      await page.getByRole('button', { name: 'Taxis' }).click();
       await expect(page.locator(FAILED_TILES).first()).toBeAttached();
-      const map = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
+      const map = (await theMap(page).boundingBox())!;
       // A spot of open map: right of centre, clear of the controls and the passenger's own circle.
       const [r, g, b] = await colourAt(page, Math.round(map.x + map.width * 0.8), Math.round(map.y + map.height * 0.4));
       expect(Math.min(r, g, b)).toBeGreaterThan(150);
@@ -177,28 +165,26 @@ test.describe('network and services', () => {
       await expect(page.locator(FAILED_TILES)).toHaveCount(0, { timeout: TILE_RETRY_MS + 10_000 });
       await expect(page.locator(LOADED_TILES).first()).toBeVisible();
     } finally {
-      await context.close();
       await startService('maps');
     }
   });
 
-  test('tiles that failed while the phone was offline load as soon as it is back online', async ({ browser }) => {
-    const { context, page } = await passengerMap(browser);
-    try {
-      await expect(page.locator(LOADED_TILES).first()).toBeVisible();
-      await context.setOffline(true);
-      // Off to tiles the map has not loaded yet.
-      const map = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
-      await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(map.x + map.width / 2 - 300, map.y + map.height / 2, { steps: 6 });
-      await page.mouse.up();
-      await expect(page.locator(FAILED_TILES).first()).toBeAttached();
-      await context.setOffline(false);
-      // Well before the retry timer: it is the network coming back that asked again.
-      await expect(page.locator(FAILED_TILES)).toHaveCount(0, { timeout: TILE_RETRY_MS / 2 });
-    } finally {
-      await context.close();
-    }
+  test('tiles that failed while the phone was offline load as soon as it is back online', async ({
+    passengerMap: page,
+    context,
+  }) => {
+    await page.getByRole('button', { name: 'Taxis' }).click();
+    await expect(page.locator(LOADED_TILES).first()).toBeVisible();
+    await context.setOffline(true);
+    // Off to tiles the map has not loaded yet.
+    const map = (await theMap(page).boundingBox())!;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(map.x + map.width / 2 - 300, map.y + map.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect(page.locator(FAILED_TILES).first()).toBeAttached();
+    await context.setOffline(false);
+    // Well before the retry timer: it is the network coming back that asked again.
+    await expect(page.locator(FAILED_TILES)).toHaveCount(0, { timeout: TILE_RETRY_MS / 2 });
   });
 });

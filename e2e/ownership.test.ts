@@ -1,23 +1,27 @@
-import { expect, test } from '@playwright/test';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCustomToken } from 'firebase/auth';
 import { type Database, getDatabase, ref, remove, set, update } from 'firebase/database';
-import { db, latestCode, setStore, signInOverHttp, stackInfo } from './support';
+import {
+  KANDY,
+  askDriverCode,
+  enterDriverCode,
+  expect,
+  latestCode,
+  openMap,
+  ownMarker,
+  setStore,
+  signInOverHttp,
+  stackInfo,
+  startTracking,
+  test,
+} from './support';
 
 // A driver's record is written by that driver's phone alone, whatever else anyone can take from the bundle.
 
 const DRIVER = '0771400001';
 const OTHER = '0771400002';
-const KANDY = { latitude: 7.2936, longitude: 80.6413 };
 
-async function readRecord(phone: string): Promise<Record<string, unknown> | undefined> {
-  const tree = db();
-  try {
-    return (await tree.readBuses())[phone];
-  } finally {
-    await tree.close();
-  }
-}
+test.use({ geolocation: KANDY, permissions: ['geolocation'] });
 
 let appCount = 0;
 
@@ -37,11 +41,12 @@ async function intruder(databaseToken?: string): Promise<{ app: FirebaseApp; dat
   return { app, database: getDatabase(app, urls.database) };
 }
 
-test('only the driver’s own phone writes its record; a passenger still sees it', async ({ browser }) => {
+test('only the driver’s own phone writes its record; a passenger still sees it', async ({
+  browser,
+  tree,
+  page: passenger,
+}) => {
   const { urls } = stackInfo();
-  const tree = db();
-  await Promise.all([tree.removeVehicle(DRIVER), tree.removeVehicle(OTHER)]);
-  await tree.close();
 
   // The driver signs in through the app with the texted code, then tracks.
   const driverContext = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
@@ -55,26 +60,16 @@ test('only the driver’s own phone writes its record; a passenger still sees it
   });
   const driver = await driverContext.newPage();
   await driver.goto(urls.driver);
-  const numberStep = driver.getByRole('region', { name: 'Verify your Phone Number' });
-  await numberStep.getByLabel('Mobile Number').fill(DRIVER);
-  const asked = new Date();
-  await numberStep.getByRole('button', { name: 'Verify Now' }).click();
-  const codeStep = driver.getByRole('region', { name: 'Enter Verification Code' });
-  await codeStep.getByLabel('Verification Code').fill(await latestCode(DRIVER, { after: asked }));
-  await codeStep.getByRole('button', { name: 'Verify', exact: true }).click();
+  const asked = await askDriverCode(driver, DRIVER);
+  await enterDriverCode(driver, await latestCode(DRIVER, { after: asked }));
   await expect(driver).toHaveURL(/\/driver$/);
-  await expect(driver.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
-  await driver.getByRole('button', { name: 'Tracking status' }).click();
-  await driver.getByRole('button', { name: 'Start Tracking', exact: true }).click();
-  await expect(driver.getByText('TRACKING', { exact: true })).toBeVisible();
-  await expect.poll(() => readRecord(DRIVER).then((r) => r?.latt)).toBe(KANDY.latitude);
-  const published = await readRecord(DRIVER);
+  await expect(ownMarker(driver)).toHaveCount(1);
+  await startTracking(driver);
+  await expect.poll(() => tree.readVehicle(DRIVER).then((r) => r?.latt)).toBe(KANDY.latitude);
+  const published = await tree.readVehicle(DRIVER);
   expect(published).toMatchObject({ mode: 'bus', route: '1', long: KANDY.longitude });
 
-  const passengerContext = await browser.newContext({ geolocation: KANDY, permissions: ['geolocation'] });
-  await setStore(passengerContext, { FIRST_TIME: 'NO' });
-  const passenger = await passengerContext.newPage();
-  await passenger.goto(`${urls.passenger}/main`);
+  await openMap(passenger);
   const vehicle = passenger.getByAltText(DRIVER, { exact: true });
   await expect(vehicle).toBeVisible();
 
@@ -100,7 +95,7 @@ test('only the driver’s own phone writes its record; a passenger still sees it
         await expect(attempt(), `${who}: ${what}`).rejects.toThrow(/permission.denied/i);
       }
     }
-    expect(await readRecord(DRIVER)).toEqual(published);
+    expect(await tree.readVehicle(DRIVER)).toEqual(published);
     // The other phone's token is good: it writes its own record, only that one.
     const own = ref(clients[1].client.database, `buses/${OTHER}`);
     await update(own, { mode: 'bus', latt: 7.3, long: 80.6 });
@@ -111,5 +106,4 @@ test('only the driver’s own phone writes its record; a passenger still sees it
 
   await expect(vehicle).toBeVisible();
   await driverContext.close();
-  await passengerContext.close();
 });

@@ -1,43 +1,30 @@
-import { type Page, expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   COLOMBO,
-  type TreeHelpers,
-  journey,
-  near,
+  MARKUP_LAKE,
+  KANDY,
   backendDb,
-  db,
+  details,
+  detailsRow as row,
+  expect,
+  journey,
+  marker,
+  markerKeys,
+  near,
+  openFromMenu,
+  openMap,
   presetSignedIn,
+  pressBack,
   readStore,
+  savedList,
   setStore,
+  sideMenu,
   stackInfo,
+  test,
+  toast,
 } from './support';
 
 test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
-
-let tree: TreeHelpers;
-
-test.beforeEach(async () => {
-  tree = db();
-  await tree.resetBuses();
-});
-
-test.afterEach(async () => {
-  await tree.resetBuses();
-  await tree.close();
-});
-
-async function openMap(page: Page) {
-  await page.goto(`${stackInfo().urls.passenger}/main`);
-  await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
-}
-
-const marker = (page: Page, key: string) => page.locator(`img.leaflet-marker-icon[alt="${key}"]`);
-const markerKeys = (page: Page) =>
-  page.locator('img.leaflet-marker-icon').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')).sort());
-const details = (page: Page) => page.getByRole('region', { name: 'Vehicle details' });
-const row = (page: Page, label: string) => details(page).getByRole('row', { name: label });
-const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first();
-const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 /** Whether the marker stands within 40 px of the middle of the screen. */
 async function centredOn(page: Page, key: string): Promise<boolean> {
@@ -51,12 +38,12 @@ async function centredOn(page: Page, key: string): Promise<boolean> {
 test.describe('details panel and saved vehicles', () => {
   test.beforeEach(async ({ context }) => setStore(context, { FIRST_TIME: 'NO' }));
 
-  test('tap, read the rows, save, find it in the list, track it, and remove it', async ({ page }) => {
+  test('tap, read the rows, save, find it in the list, track it, and remove it', async ({ page, tree }) => {
     // Far from the device, so tracking it is a visible move.
     await tree.publish('0771000030', {
       ...journey({ route: null, driver: null, status: 'luxury' }),
-      latt: 7.2906,
-      long: 80.6337,
+      latt: KANDY.latitude,
+      long: KANDY.longitude,
     });
     await tree.publish('0771000031', { ...journey({ bustype: 'private' }), ...near(0.002) });
     await openMap(page);
@@ -76,9 +63,8 @@ test.describe('details panel and saved vehicles', () => {
     await page.evaluate(() =>
       localStorage.setItem('CapacitorStorage.SAVED', JSON.stringify(['0771000031', '0771000030', '0700000000'])),
     );
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Saved Vehicles' }).click();
-    const list = page.getByRole('dialog', { name: 'Saved Vehicles' });
+    await openFromMenu(page, 'Saved Vehicles');
+    const list = savedList(page);
     await expect(list.getByRole('article')).toHaveCount(3);
     await expect(list.getByRole('article', { name: '0771000030' })).toContainText('Colombo - Kandy (CTB)');
     await expect(list.getByRole('article', { name: '0771000030' })).toContainText('0771000030 - Click to Track');
@@ -99,8 +85,7 @@ test.describe('details panel and saved vehicles', () => {
     await expect(row(page, 'Bus Status')).toContainText('LUXURY');
     await expect(details(page).getByRole('button', { name: 'Remove from Saved' })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Saved Vehicles' }).click();
+    await openFromMenu(page, 'Saved Vehicles');
     await list.getByRole('button', { name: 'Remove 0771000031' }).click();
     await expect(toast(page, 'Removed vehicles from saved...')).toBeVisible();
     await expect(list.getByRole('article')).toHaveCount(2);
@@ -110,7 +95,7 @@ test.describe('details panel and saved vehicles', () => {
     expect((await readStore(page)).SAVED).toEqual([]);
   });
 
-  test('a lorry shows the taxi rows with its trailer size', async ({ page }) => {
+  test('a lorry shows the taxi rows with its trailer size', async ({ page, tree }) => {
     await tree.publish('0771000032', {
       ...journey({
         mode: 'taxi',
@@ -136,7 +121,7 @@ test.describe('details panel and saved vehicles', () => {
     await expect(row(page, 'Trailer Size')).toContainText('8ft x 20ft');
   });
 
-  test('a round trip names its one place once in the header', async ({ page }) => {
+  test('a round trip names its one place once in the header', async ({ page, tree }) => {
     await tree.publish('0771000033', { ...journey({ start: 'Kandy', destination: 'kandy' }), ...near(0.001) });
     await openMap(page);
     await marker(page, '0771000033').click();
@@ -145,7 +130,7 @@ test.describe('details panel and saved vehicles', () => {
     await expect(header.locator('[title]')).toHaveAttribute('title', 'Kandy');
   });
 
-  test('Report Driver keeps asking without a reason and reaches the backend with one', async ({ page }) => {
+  test('Report Driver keeps asking without a reason and reaches the backend with one', async ({ page, tree }) => {
     await tree.publish('0771000033', { ...journey(), ...near(0.001) });
     const reporter = '0771000034';
     await presetSignedIn(page, reporter);
@@ -201,7 +186,7 @@ test.describe('a session the backend has ended', () => {
     ],
   ];
   for (const [what, phone, send] of sends) {
-    test(`${what} refused for it asks to sign in again and starts at the phone entry`, async ({ page }) => {
+    test(`${what} refused for it asks to sign in again and starts at the phone entry`, async ({ page, tree }) => {
       await tree.publish('0771000040', { ...journey(), ...near(0.001) });
       await presetSignedIn(page, phone);
       const { urls, adminToken } = stackInfo();
@@ -225,7 +210,7 @@ test.describe('a session the backend has ended', () => {
 test.describe('filters', () => {
   test.beforeEach(async ({ context }) => setStore(context, { FIRST_TIME: 'NO' }));
 
-  test('narrow buses by authority and taxis by type, with the badge in both modes', async ({ page }) => {
+  test('narrow buses by authority and taxis by type, with the badge in both modes', async ({ page, tree }) => {
     await tree.publish('0771000040', { ...journey({ bustype: 'ctb', status: 'luxury' }), ...near(0.001) });
     await tree.publish('0771000041', { ...journey({ bustype: 'private' }), ...near(0.002) });
     await tree.publish('0771000042', { ...journey({ mode: 'taxi', vehicle_type: 'Car' }), ...near(-0.001) });
@@ -265,11 +250,11 @@ test.describe('filters', () => {
 test.describe('place search', () => {
   test.beforeEach(async ({ context }) => setStore(context, { FIRST_TIME: 'NO' }));
 
-  test('sends the text as one value, shows titles literally, and flies to a choice', async ({ page }) => {
+  test('sends the text as one value, shows titles literally, and flies to a choice', async ({ page, tree }) => {
     page.on('dialog', (d) => {
       throw new Error(`a dialog opened: ${d.message()}`);
     });
-    await tree.publish('0771000050', { ...journey(), latt: 7.2915, long: 80.6415 });
+    await tree.publish('0771000050', { ...journey(), latt: MARKUP_LAKE.latitude, long: MARKUP_LAKE.longitude });
     await openMap(page);
     const field = page.getByRole('searchbox', { name: 'Search for a Location' });
 
@@ -322,10 +307,9 @@ test.describe('back button and first run', () => {
     const minimised: string[] = [];
     page.on('console', (m) => m.text() === 'App minimised' && minimised.push(m.text()));
     await openMap(page);
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    const menu = page.getByRole('navigation', { name: 'Menu' });
-    await menu.getByRole('button', { name: 'Saved Vehicles' }).click();
-    const list = page.getByRole('dialog', { name: 'Saved Vehicles' });
+    const menu = sideMenu(page);
+    await openFromMenu(page, 'Saved Vehicles');
+    const list = savedList(page);
     await expect(list.getByText('Nothing is saved.')).toBeVisible();
     await pressBack(page);
     await expect(list).toBeHidden();
@@ -347,7 +331,11 @@ test.describe('back button and first run', () => {
     await expect(menu.getByText('Nameless')).toBeVisible();
   });
 
-  test('a long left swipe closes the menu and a long downward swipe closes the details', async ({ page, context }) => {
+  test('a long left swipe closes the menu and a long downward swipe closes the details', async ({
+    page,
+    context,
+    tree,
+  }) => {
     await setStore(context, { FIRST_TIME: 'NO' });
     await tree.publish('0771000060', { ...journey(), ...near(0.003) });
     await tree.publish('0771000061', { ...journey(), ...near(-0.003) });
@@ -361,7 +349,7 @@ test.describe('back button and first run', () => {
     };
 
     await page.getByRole('button', { name: 'Open menu' }).click();
-    const menu = page.getByRole('navigation', { name: 'Menu' });
+    const menu = sideMenu(page);
     await expect(menu).toBeVisible();
     await page.waitForTimeout(300);
     await swipe({ x: 250, y: 600 }, -90, 0);
@@ -384,8 +372,7 @@ test.describe('back button and first run', () => {
     await page.goto(`${stackInfo().urls.passenger}/main`);
     await expect(page).toHaveURL(/\/tutorial$/);
     expect((await readStore(page)).FIRST_TIME).toBe('NO');
-    await page.goto(`${stackInfo().urls.passenger}/main`);
-    await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
+    await openMap(page, null);
     await page.waitForTimeout(500);
     await expect(page).toHaveURL(/\/main$/);
   });

@@ -1,36 +1,14 @@
-import { type Page, expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { COLOMBO, type TreeHelpers, journey, near, db, setStore, stackInfo } from './support';
+import { COLOMBO, details, expect, journey, marker, markers, near, opacityOf, test, theMap } from './support';
 
 test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
 
-let tree: TreeHelpers;
-
-test.beforeEach(async ({ context }) => {
-  tree = db();
-  await tree.resetBuses();
-  await setStore(context, { FIRST_TIME: 'NO' });
-});
-
-test.afterEach(async () => {
-  await tree.resetBuses();
-  await tree.close();
-});
-
-async function openMap(page: Page) {
-  await page.goto(`${stackInfo().urls.passenger}/main`);
-  await expect(page.getByRole('application', { name: 'Map' })).toBeVisible();
-}
-
-const marker = (page: Page, key: string) => page.locator(`img.leaflet-marker-icon[alt="${key}"]`);
-const markers = (page: Page) => page.locator('img.leaflet-marker-icon');
-const opacityOf = (page: Page, key: string) => marker(page, key).evaluate((img) => (img as HTMLElement).style.opacity);
-
 test.describe('live vehicle markers', () => {
   test('a published vehicle appears with its icon, follows its driver and disappears when removed', async ({
-    page,
+    passengerMap: page,
+    tree,
   }) => {
-    await openMap(page);
     await tree.publish('0771000001', journey());
     // Journey fields alone: no position yet, so nothing to draw.
     await page.waitForTimeout(500);
@@ -52,8 +30,10 @@ test.describe('live vehicle markers', () => {
     await expect(markers(page)).toHaveCount(0);
   });
 
-  test('never draws a record of another mode, of mode "Bus", or at latitude 0', async ({ page }) => {
-    await openMap(page);
+  test('never draws a record of another mode, of mode "Bus", or at latitude 0', async ({
+    passengerMap: page,
+    tree,
+  }) => {
     await tree.publish('0771000002', { ...journey(), ...near(0.001, 0) });
     await tree.publish('0771000003', { ...journey({ mode: 'taxi', vehicle_type: 'Car' }), ...near(0.002, 0) });
     await tree.publish('0771000005', { ...journey(), latt: 0, long: COLOMBO.longitude });
@@ -69,28 +49,29 @@ test.describe('live vehicle markers', () => {
     await expect(markers(page)).toHaveCount(1);
   });
 
-  test('a tap dims the other markers, and the next notification brings them back', async ({ page }) => {
-    await openMap(page);
+  test('a tap dims the other markers, and the next notification brings them back', async ({
+    passengerMap: page,
+    tree,
+  }) => {
     await tree.publish('0771000010', { ...journey(), ...near(0.003, -0.003) });
     await tree.publish('0771000011', { ...journey({ bustype: 'private' }), ...near(-0.003, 0.003) });
     await expect(markers(page)).toHaveCount(2);
 
     await marker(page, '0771000010').click();
-    const details = page.getByRole('region', { name: 'Vehicle details' });
-    await expect(details.getByText('Driver Contact Number')).toBeVisible();
-    await expect(details.getByRole('link', { name: '0771000010' })).toBeVisible();
+    await expect(details(page).getByText('Driver Contact Number')).toBeVisible();
+    await expect(details(page).getByRole('link', { name: '0771000010' })).toBeVisible();
     await expect.poll(() => opacityOf(page, '0771000011')).toBe('0.5');
     expect(await opacityOf(page, '0771000010')).toBe('1');
 
     await tree.publish('0771000011', near(-0.0031, 0.003));
     await expect.poll(() => opacityOf(page, '0771000011')).toBe('1');
-    await expect(details.getByText('Driver Contact Number')).toBeVisible();
+    await expect(details(page).getByText('Driver Contact Number')).toBeVisible();
   });
 
   test('past a few hundred vehicles the map paints them on a canvas that follows zooms and pans, and takes taps', async ({
-    page,
+    passengerMap: page,
+    tree,
   }) => {
-    await openMap(page);
     // A crowd north-east of the fix, clear of the one at the fix itself.
     const crowd = Object.fromEntries(
       Array.from({ length: 320 }, (_, i) => [
@@ -108,7 +89,7 @@ test.describe('live vehicle markers', () => {
     await expect.poll(() => page.workers().length).toBe(2);
 
     // The map centres on the fix. The image stands on its point: its blue body is some 40 px above it.
-    const box = (await page.getByRole('application', { name: 'Map' }).boundingBox())!;
+    const box = (await theMap(page).boundingBox())!;
     let at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const paintedBlue = () => isBlueAt(page, at.x - 7, at.y - 38);
     await expect.poll(paintedBlue).toBe(true);
@@ -126,9 +107,8 @@ test.describe('live vehicle markers', () => {
     at = { x: at.x + 60, y: at.y + 150 };
     await expect.poll(paintedBlue).toBe(true);
 
-    const details = page.getByRole('region', { name: 'Vehicle details' });
     await page.mouse.click(at.x, at.y - 20);
-    await expect(details.getByRole('link', { name: '0771000020' })).toBeVisible();
+    await expect(details(page).getByRole('link', { name: '0771000020' })).toBeVisible();
 
     await tree.publishMany(Object.fromEntries(Object.keys(crowd).map((key) => [key, null])));
     await expect(marker(page, '0771000020')).toBeVisible();

@@ -2,7 +2,18 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { COLOMBO, type TreeHelpers, db, journey, near, presetDriver, setStore, stackInfo } from './support';
+import {
+  COLOMBO,
+  type TreeHelpers,
+  db,
+  journey,
+  marker,
+  near,
+  openConsole as openConsoleOf,
+  presetDriver,
+  setStore,
+  stackInfo,
+} from './support';
 import { ALWAYS_ALLOWED, type Lang, SCRIPT, type T, englishLeft, translator } from './support/i18n';
 import { auditScreen, textsThatDoNotScale } from './support/screen-audit';
 
@@ -28,26 +39,27 @@ const SCRIPT_SIZES = [
 ];
 
 const DRIVER_PHONE = '0771800001';
+const BUS_138 = '0771800101';
 const PASSENGER_STORE = { FIRST_TIME: 'NO', USER_NAME: 'Kamala Perera', USER_EMAIL: 'kamala@example.lk' };
 
 const app = (flavour: 'passenger' | 'driver') => stackInfo().urls[flavour];
 const details = (page: Page, t: T) => page.getByRole('region', { name: t('main.vehicle_details') });
 
-async function openMap(page: Page) {
+/** The passenger map with bus 138 drawn (the map's own name differs by language, the marker's does not). */
+async function openMapWithBus(page: Page) {
   await setStore(page, PASSENGER_STORE);
   await page.goto(`${app('passenger')}/main`);
-  await expect(page.locator('img.leaflet-marker-icon[alt="0771800101"]')).toBeVisible();
+  await expect(marker(page, BUS_138)).toBeVisible();
 }
 async function openDetails(page: Page, t: T) {
-  await openMap(page);
-  await page.locator('img.leaflet-marker-icon[alt="0771800101"]').click();
+  await openMapWithBus(page);
+  await marker(page, BUS_138).click();
   await expect(details(page, t)).toBeVisible();
 }
 async function openConsole(page: Page) {
   // Signed in as a driver: the tree takes the console's writes only with its database token.
   await presetDriver(page, DRIVER_PHONE, { USER_NAME: 'Sunil Silva' });
-  await page.goto(`${app('driver')}/driver`);
-  await expect(page.getByTestId('driver-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+  await openConsoleOf(page);
 }
 async function openDriverForm(page: Page, t: T, mode: 'bus' | 'taxi') {
   await openConsole(page);
@@ -106,11 +118,11 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
       await expect(page.getByRole('button').first()).toBeVisible();
     },
   },
-  { name: 'passenger-map', open: openMap },
+  { name: 'passenger-map', open: openMapWithBus },
   {
     name: 'filters',
     open: async (page, t) => {
-      await openMap(page);
+      await openMapWithBus(page);
       await page
         .getByRole('button', { name: t('main.filter_vehicles') })
         .first()
@@ -121,7 +133,7 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
   {
     name: 'map-key',
     open: async (page, t) => {
-      await openMap(page);
+      await openMapWithBus(page);
       await page.getByRole('button', { name: t('main.map_key') }).click();
       await expect(
         page.getByRole('dialog', { name: t('main.map_key') }).getByText(t('main.private_bus')),
@@ -131,7 +143,7 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
   {
     name: 'vehicles-in-view',
     open: async (page, t, lang) => {
-      await openMap(page);
+      await openMapWithBus(page);
       await page.getByRole('button', { name: t('main.vehicles_in_view') }).click();
       // Bus mode: the bus alone, named by its route, with its distance from the centre.
       const list = page.getByRole('dialog', { name: t('main.vehicles_in_view') });
@@ -163,14 +175,14 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
         .getByRole('navigation', { name: t('main.menu') })
         .getByRole('button', { name: t('main.saved_vehicles') })
         .click();
-      const hint = t('messages.saved_click_to_track', { phone: '0771800101' });
+      const hint = t('messages.saved_click_to_track', { phone: BUS_138 });
       await expect(page.getByRole('dialog', { name: t('main.saved_vehicles') }).getByText(hint)).toBeVisible();
     },
   },
   {
     name: 'search',
     open: async (page, t) => {
-      await openMap(page);
+      await openMapWithBus(page);
       await page.getByRole('searchbox', { name: t('main.search_for_a_location') }).fill('Kandy');
       await expect(
         page
@@ -183,7 +195,7 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
   {
     name: 'passenger-menu',
     open: async (page, t) => {
-      await openMap(page);
+      await openMapWithBus(page);
       await page.getByRole('button', { name: t('main.open_menu') }).click();
       await expect(page.getByRole('navigation', { name: t('main.menu') })).toBeInViewport();
     },
@@ -284,7 +296,7 @@ test.beforeAll(async () => {
   tree = db();
   await tree.resetBuses();
   // A bus and a taxi a little away from the centre, clear of the fixed controls at both sizes.
-  await tree.publish('0771800101', {
+  await tree.publish(BUS_138, {
     ...journey({ route: '138', start: 'Pettah', destination: 'Kandy' }),
     ...near(0.002, 0.001),
   });

@@ -1,9 +1,14 @@
-import { type APIRequestContext, type Locator, type Page, expect, test } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { runAdmin } from '../backend/src/admin';
 import {
   PHONE_SENDS_PER_HOUR,
+  askDriverCode,
   backendDb,
   bearer,
+  driverCodeStep,
+  driverNumberStep,
+  enterDriverCode,
+  expect,
   latestCode,
   presetSignedIn,
   readOutbox,
@@ -11,6 +16,8 @@ import {
   setStore,
   signInOverHttp,
   stackInfo,
+  test,
+  toast,
 } from './support';
 
 /** Sets the backend's validity flag through its operator tool; the service reads it on every request. */
@@ -19,9 +26,6 @@ function setAppValid(valid: boolean): void {
 }
 
 // Every test uses numbers of its own, so no test sees another's codes or profile.
-
-/** A toast's text, as shown at the bottom of the screen. */
-const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first();
 
 async function agreeToTerms(page: Page) {
   const terms = page.getByRole('region', { name: 'Terms and Conditions' });
@@ -223,23 +227,18 @@ test.describe('driver sign-in', () => {
     const { urls } = stackInfo();
     const number = '0761100005';
     await page.goto(urls.driver);
-    const numberStep = page.getByRole('region', { name: 'Verify your Phone Number' });
-    await numberStep.getByLabel('Mobile Number').fill(number);
-    const sentAt = new Date();
-    await numberStep.getByRole('button', { name: 'Verify Now' }).click();
+    const sentAt = await askDriverCode(page, number);
 
-    const codeStep = page.getByRole('region', { name: 'Enter Verification Code' });
+    const codeStep = driverCodeStep(page);
     await expect(codeStep.getByText(`Please enter the verification code we sent to ${number}.`)).toBeVisible();
     const first = await latestCode(number, { after: sentAt });
 
     const resentAt = new Date();
-    await codeStep.getByLabel('Verification Code').fill('AAAAAA' === first ? 'BBBBBB' : 'AAAAAA');
-    await codeStep.getByRole('button', { name: 'Verify', exact: true }).click();
+    await enterDriverCode(page, 'AAAAAA' === first ? 'BBBBBB' : 'AAAAAA');
     await expect(toast(page, 'The verification code entered is invalid')).toBeVisible();
     const second = await latestCode(number, { after: resentAt });
 
-    await codeStep.getByLabel('Verification Code').fill(second);
-    await codeStep.getByRole('button', { name: 'Verify', exact: true }).click();
+    await enterDriverCode(page, second);
     await expect(page).toHaveURL(/\/driver$/);
     const store = await readStore(page);
     expect(store.USER_PHONE).toBe(number);
@@ -302,13 +301,11 @@ test.describe('too many codes', () => {
     const driver = await browser.newContext();
     const driverPage = await driver.newPage();
     await driverPage.goto(urls.driver);
-    const numberStep = driverPage.getByRole('region', { name: 'Verify your Phone Number' });
-    await numberStep.getByLabel('Mobile Number').fill(number);
-    await numberStep.getByRole('button', { name: 'Verify Now' }).click();
+    await askDriverCode(driverPage, number);
     await expect(toast(driverPage, refusal.error!)).toBeVisible();
     // The code step stays slid away and out of reach; the number can be changed.
-    await expect(driverPage.getByRole('region', { name: 'Enter Verification Code' })).toHaveAttribute('inert', '');
-    await expect(numberStep.getByLabel('Mobile Number')).toBeEditable();
+    await expect(driverCodeStep(driverPage)).toHaveAttribute('inert', '');
+    await expect(driverNumberStep(driverPage).getByLabel('Mobile Number')).toBeEditable();
     await driver.close();
     expect(await texted()).toBe(PHONE_SENDS_PER_HOUR);
   });

@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { runAdmin } from '../backend/src/admin';
-import { presetSignedIn, setStore, stackInfo } from './support';
+import { expect, presetSignedIn, setStore, stackInfo, test } from './support';
 
 /** Sets the backend's validity flag through its operator tool; the service reads it on every request. */
 function setAppValid(valid: boolean): void {
@@ -103,5 +104,69 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('splash')).not.toHaveClass(/faded/);
     await alert.getByRole('button', { name: 'Exit' }).click();
     await expect(page).toHaveURL('about:blank');
+  });
+});
+
+/** The screen's colour at a point, as a user sees it. */
+async function colourAt(page: Page, x: number, y: number): Promise<string> {
+  const shot = PNG.sync.read(await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' }));
+  return `rgb(${shot.data[0]}, ${shot.data[1]}, ${shot.data[2]})`;
+}
+
+// On a phone's slow link the bundles take seconds: what they cost on the wire, and what the screen shows meanwhile.
+test.describe('on a slow link', () => {
+  for (const flavour of ['passenger', 'driver'] as const) {
+    test(`the ${flavour} app's start page, scripts and styles come compressed`, async ({ page }) => {
+      const origin = new URL(stackInfo().urls[flavour]).origin;
+      const encodings = new Map<string, string | undefined>();
+      page.on('response', (response) => {
+        const type = response.request().resourceType();
+        if (response.url().startsWith(origin) && ['document', 'script', 'stylesheet'].includes(type)) {
+          encodings.set(`${type} ${new URL(response.url()).pathname}`, response.headers()['content-encoding']);
+        }
+      });
+      await page.goto(stackInfo().urls[flavour]);
+      await expect(page.getByTestId('splash')).toHaveClass(/faded/);
+      expect([...encodings.keys()].filter((key) => key.startsWith('script')).length).toBeGreaterThan(1);
+      expect(encodings.get('document /')).toBeDefined();
+      for (const [what, encoding] of encodings) expect(encoding, what).toMatch(/^(br|gzip)$/);
+    });
+  }
+
+  test('the splash is on screen before any script has arrived, and the app’s own takes over in its place', async ({
+    page,
+  }) => {
+    const { urls } = stackInfo();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Every script of the app held back; the stylesheet blocks the first paint as it does on any site, and comes.
+    await page.route(
+      (url) => url.origin === new URL(urls.passenger).origin && url.pathname.endsWith('.js'),
+      async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      },
+    );
+    await page.goto(urls.passenger, { waitUntil: 'commit' });
+    const early = page.getByTestId('boot-splash');
+    await expect(early).toBeVisible();
+    const { width, height } = page.viewportSize()!;
+    // Painted, not only laid out: the splash's green in a corner, no blank page.
+    await expect.poll(() => colourAt(page, 8, 8)).toBe('rgb(0, 77, 67)');
+    await expect.poll(() => colourAt(page, width - 8, height - 8)).toBe('rgb(0, 77, 67)');
+    const earlyPin = (await early.locator('svg').boundingBox())!;
+    expect(await page.evaluate(() => document.querySelectorAll('app-root *').length)).toBe(0);
+
+    release();
+    const splash = page.getByTestId('splash');
+    await expect(splash).toBeVisible();
+    await expect(early).toBeHidden();
+    // The same logo in the same place, so the hand-over cannot be seen.
+    const pin = (await splash.locator('svg').boundingBox())!;
+    for (const side of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(pin[side] - earlyPin[side])).toBeLessThan(1);
+    await expect(splash).toHaveCSS('background-color', 'rgb(0, 77, 67)');
+    await expect(page.getByRole('heading', { name: 'Welcome Ruvalo' })).toBeVisible();
+    await expect(early).toBeHidden();
   });
 });

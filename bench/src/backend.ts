@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { BENCH_PHONE } from './backend-fixture.js';
+import { BENCH_PHONE } from './support/backend-fixture.js';
 
 export interface Row {
   name: string;
@@ -17,7 +17,7 @@ export interface Row {
   target?: string;
 }
 
-const SERVER = fileURLToPath(new URL('./backend-server.ts', import.meta.url));
+const SERVER = fileURLToPath(new URL('./support/backend-server.ts', import.meta.url));
 const ROUND_S = 2;
 const ROUNDS = Math.max(1, Math.round(Number(process.env.RUVALO_BENCH_SECONDS ?? 16) / ROUND_S));
 const CONNECTIONS = 50;

@@ -6,8 +6,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { built, REPO_ROOT } from './builds.ts';
-import { row, type Row } from './table.ts';
+import { built, REPO_ROOT } from './support/builds.ts';
+import { row, type Row } from './support/table.ts';
 
 const PASSENGER_TARGET_KIB = 200;
 

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RULES_FILE } from '../../devstack/src/database.ts';
 import { resolvePorts } from '../../devstack/src/ports.ts';
-import { quantile, row, type Row } from './table.ts';
+import { quantile, row, type Row } from './support/table.ts';
 
 const SECONDS = Number(process.env.RUVALO_BENCH_DATABASE_SECONDS ?? 120);
 const VEHICLES = Number(process.env.RUVALO_BENCH_DATABASE_VEHICLES ?? 1000);
@@ -34,7 +34,7 @@ const SUBSCRIBER_CLIENTS = 4;
 
 const REPO = new URL('../../', import.meta.url).pathname;
 const SERVERS = [
-  { name: 'firebase-server (old)', script: 'bench/src/database-old.ts' },
+  { name: 'firebase-server (old)', script: 'bench/src/support/database-old.ts' },
   { name: 'own server (new)', script: 'devstack/src/database-main.ts' },
 ];
 
@@ -116,10 +116,10 @@ async function measure(
   try {
     await listening(server);
     const writers = Array.from({ length: WRITER_PROCESSES }, (_, i) =>
-      start(['bench/src/database-load.ts', 'writers', String(i), String(WRITER_CLIENTS)], env),
+      start(['bench/src/support/database-load.ts', 'writers', String(i), String(WRITER_CLIENTS)], env),
     );
     const subscribers = Array.from({ length: SUBSCRIBER_PROCESSES }, (_, i) =>
-      start(['bench/src/database-load.ts', 'subscribers', String(i), String(SUBSCRIBER_CLIENTS)], env),
+      start(['bench/src/support/database-load.ts', 'subscribers', String(i), String(SUBSCRIBER_CLIENTS)], env),
     );
     children.push(...writers, ...subscribers);
     await Promise.all(children.map((c) => next(c, 'ready')));

@@ -15,11 +15,11 @@ import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, remove, serverTimestamp, update } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
 import { journeyFor, positionAlong } from '../../devstack/src/simulation.ts';
-import { startCountingProxy } from './counting-proxy.ts';
-import { CELL_PRECISION, METRES_PER_DEGREE, gaussian, round6, seededRandom, step } from './geo.ts';
-import { startLiveDatabase } from './live-database.ts';
-import { row, type Row } from './table.ts';
-import { WriteBudget, type Write } from './write-budget.ts';
+import { startCountingProxy } from './support/counting-proxy.ts';
+import { CELL_PRECISION, METRES_PER_DEGREE, gaussian, round6, seededRandom, step } from './support/geo.ts';
+import { startLiveDatabase } from './support/live-database.ts';
+import { row, type Row } from './support/table.ts';
+import { WriteBudget, type Write } from './support/write-budget.ts';
 
 const HOUR_S = 3600;
 const GPS_NOISE_M = 4;

@@ -7,9 +7,9 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { startSimulation } from '../../devstack/src/simulation.ts';
-import { benchContext, launchChromium } from './chromium.ts';
-import { benchStack } from './stack.ts';
-import { quantile, row, type Row } from './table.ts';
+import { benchContext, launchChromium } from './support/chromium.ts';
+import { benchStack } from './support/stack.ts';
+import { quantile, row, type Row } from './support/table.ts';
 
 const MOVES = Number(process.env.RUVALO_BENCH_MOVES ?? 120);
 const OTHERS = 100;

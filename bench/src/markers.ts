@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startStaticServer } from '../../devstack/src/static-server.ts';
 import type { FeedStats } from '../../mobile/src/bench/feed.ts';
-import { built } from './builds.ts';
-import { benchContext, launchChromium, slowPage } from './chromium.ts';
-import { benchStack } from './stack.ts';
-import { quantile, row, type Row } from './table.ts';
+import { built } from './support/builds.ts';
+import { benchContext, launchChromium, slowPage } from './support/chromium.ts';
+import { benchStack } from './support/stack.ts';
+import { quantile, row, type Row } from './support/table.ts';
 
 const COUNTS = (process.env.RUVALO_BENCH_MARKER_COUNTS ?? '100,1000,2000').split(',').map(Number);
 const WARM_UP_MS = 2000;

@@ -16,12 +16,12 @@
  * RUVALO_BENCH_NATIONAL_SECONDS sets the simulated time (900).
  */
 import { geohashForLocation } from 'geofire-common';
-import { DISTRICTS, TOWN_SHARE, type District } from './districts.ts';
-import { distanceMetres, gaussian, halfView, seededRandom, step } from './geo.ts';
-import { RegionTracker, regionOf, regionsOfRange, splitByLoad } from './regions.ts';
-import { row, type Row } from './table.ts';
-import { measureWireSizes, type WireSizes } from './wire-sizes.ts';
-import { WriteBudget } from './write-budget.ts';
+import { DISTRICTS, TOWN_SHARE, type District } from './support/districts.ts';
+import { distanceMetres, gaussian, halfView, seededRandom, step } from './support/geo.ts';
+import { RegionTracker, regionOf, regionsOfRange, splitByLoad } from './support/regions.ts';
+import { row, type Row } from './support/table.ts';
+import { measureWireSizes, type WireSizes } from './support/wire-sizes.ts';
+import { WriteBudget } from './support/write-budget.ts';
 
 const BUSES = 25_000;
 const HIRED = 50_000;

@@ -7,8 +7,8 @@
  *
  * A benchmark that fails puts its error in the table and the run goes on.
  */
-import { stopBenchStack } from './stack.ts';
-import { formatMarkdown, formatTable, meets, type Row } from './table.ts';
+import { stopBenchStack } from './support/stack.ts';
+import { formatMarkdown, formatTable, meets, type Row } from './support/table.ts';
 
 type Bench = () => Promise<Row[]>;
 

@@ -18,8 +18,11 @@ const data = snapshot && existsSync(snapshot) ? (JSON.parse(readFileSync(snapsho
 // Benchmarks judge writes by rules of their own; everyone else takes the project's.
 const rulesFile = process.env.RUVALO_DATABASE_RULES || undefined;
 
+// Everything on loopback is one client address: a stack running more than the default allows raises it here.
+const socketsPerAddress = Number(process.env.RUVALO_DATABASE_SOCKETS_PER_ADDRESS) || undefined;
+
 await serveUntilSignal('realtime database', async () => {
-  const database = await startDatabase({ port, data, rulesFile });
+  const database = await startDatabase({ port, data, rulesFile, limits: { socketsPerAddress } });
 
   // For soaks: what the server holds, so memory growth can be told apart from clients reading too slowly.
   const statsEvery = Number(process.env.RUVALO_DATABASE_STATS_SECONDS);

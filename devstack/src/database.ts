@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signInStandIn } from './auth/sign-in';
-import { startRealtimeServer } from './rtdb/server';
+import { startRealtimeServer, type ServerLimits } from './rtdb/server';
 import { REPO_ROOT } from './settings';
 
 /** The local project, as `mobile/settings/local.json` names it. */
@@ -18,8 +18,11 @@ export interface LocalDatabase {
   /** Clears one node (or everything), past the security rules. */
   reset(path?: string): Promise<void>;
   stop(): Promise<void>;
-  /** Connections, listens, and bytes waiting for clients that read slower than they are sent to. */
-  stats?(): { connections: number; listens: number; waitingBytes: number };
+  /**
+   * Connections, listens, bytes waiting for clients that read slower than they are sent to, and characters
+   * of messages begun and not finished.
+   */
+  stats?(): { connections: number; listens: number; waitingBytes: number; unfinishedChars?: number };
 }
 
 export function loadRules(file = RULES_FILE): { rules: object } {
@@ -42,6 +45,8 @@ export async function startDatabase(opts: {
   data?: unknown;
   /** The project the local sign-in's ID tokens are for (the app's `projectId` setting). */
   projectId?: string;
+  /** What one client may make the server hold (sockets per address and the rest); defaults suit the stack. */
+  limits?: Partial<ServerLimits>;
 }): Promise<LocalDatabase> {
   // The local sign-in shares the port: the backend's database tokens are exchanged where they are judged.
   const signIn = signInStandIn({ projectId: opts.projectId ?? PROJECT_ID });
@@ -49,6 +54,7 @@ export async function startDatabase(opts: {
     port: opts.port,
     rules: loadRules(opts.rulesFile),
     data: opts.data,
+    limits: opts.limits,
     http: (request, response) => signIn.handle(request, response),
   });
   const { hub } = server;

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLogFiles, restartDelay, spawnTypeScript, supervise, type ServiceProcess } from './processes';
+import { exitWords, openLogFiles, restartDelay, spawnTypeScript, supervise, type ServiceProcess } from './processes';
 
 let dir: string;
 let script: string;
@@ -10,7 +10,7 @@ let script: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'supervise-test-'));
   script = join(dir, 'service.ts');
-  // Says "up" (unless QUIET), then dies with code 3 while the count of its starts is below DIE_UNTIL; stays up after.
+  // Says "up" (unless QUIET), then dies with EXIT_CODE (3 unless given) while the count of its starts is below DIE_UNTIL; stays up after.
   writeFileSync(
     script,
     `import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ const file = process.env.COUNT_FILE!;
 const starts = (existsSync(file) ? Number(readFileSync(file, 'utf8')) : 0) + 1;
 writeFileSync(file, String(starts));
 if (!process.env.QUIET) console.log('up ' + starts);
-if (starts < Number(process.env.DIE_UNTIL)) setTimeout(() => process.exit(3), 20);
+if (starts < Number(process.env.DIE_UNTIL)) setTimeout(() => process.exit(Number(process.env.EXIT_CODE || 3)), 20);
 else setInterval(() => undefined, 1000);
 `,
   );
@@ -26,7 +26,7 @@ else setInterval(() => undefined, 1000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function service(name: string, dieUntil: number, quiet = false) {
+function service(name: string, dieUntil: number, quiet = false, exitCode = 3) {
   const countFile = join(dir, `${name}.count`);
   const lines: string[] = [];
   const spawned: number[] = [];
@@ -36,7 +36,13 @@ function service(name: string, dieUntil: number, quiet = false) {
     const child = spawnTypeScript({
       name,
       entry: script,
-      env: { ...process.env, COUNT_FILE: countFile, DIE_UNTIL: String(dieUntil), QUIET: quiet ? '1' : '' },
+      env: {
+        ...process.env,
+        COUNT_FILE: countFile,
+        DIE_UNTIL: String(dieUntil),
+        QUIET: quiet ? '1' : '',
+        EXIT_CODE: String(exitCode),
+      },
       log: () => undefined,
     });
     void child.exited.then(() => exits.push(Date.now()));
@@ -71,6 +77,17 @@ describe('restartDelay', () => {
   });
 });
 
+describe('exitWords', () => {
+  it.each([
+    ['0', 'stopped'],
+    ['3', 'exited unexpectedly (exit code 3)'],
+    ['SIGKILL', 'exited unexpectedly (SIGKILL)'],
+    ['failed to start: spawn ENOENT', 'exited unexpectedly (failed to start: spawn ENOENT)'],
+  ])('an end by %s reads "%s"', (how, words) => {
+    expect(exitWords(how)).toBe(words);
+  });
+});
+
 // Each start is a fresh tsx process: on a loaded machine three of them take longer than a test's default 5 s.
 describe('supervise', { timeout: 30_000 }, () => {
   it('starts a service that dies again, says so with its exit code and log, and waits longer each time', async () => {
@@ -102,6 +119,20 @@ describe('supervise', { timeout: 30_000 }, () => {
     expect(last.child.exitCode ?? last.child.signalCode).not.toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(s.spawned).toHaveLength(3);
+  });
+
+  it('says a service that shut itself down in order stopped, and starts it again', async () => {
+    const s = service('tidy', 2, false, 0);
+    const supervised = await supervise({
+      name: 'tidy',
+      spawn: s.spawn,
+      ready: s.ready,
+      log: s.log,
+      backoff: { firstMs: 100, maxMs: 100, healthyMs: 60_000 },
+    });
+    await until(() => s.lines.some((line) => line.startsWith('[tidy] restarted (restart 1)')));
+    expect(s.lines).toEqual(['[tidy] stopped; restarting in 0.1 s', '[tidy] restarted (restart 1)']);
+    await supervised.stop();
   });
 
   it('leaves a service down that dies while the whole stack stops (a Ctrl-C reaches it first)', async () => {

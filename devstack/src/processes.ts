@@ -108,6 +108,16 @@ export function restartDelay(deathsInARow: number, backoff: Backoff): number {
   return Math.min(backoff.maxMs, backoff.firstMs * 2 ** Math.max(0, deathsInARow - 1));
 }
 
+/**
+ * How a service's end reads on the console. Code 0 is a service that shut
+ * itself down in order (its own stop handler ran), which is no crash even
+ * though nobody asked for it; anything else is.
+ */
+export function exitWords(how: string): string {
+  if (how === '0') return 'stopped';
+  return `exited unexpectedly (${/^\d+$/.test(how) ? `exit code ${how}` : how})`;
+}
+
 export interface SupervisedProcess {
   name: string;
   /** The process running now (a new one after each restart). */
@@ -151,10 +161,7 @@ export async function supervise(opts: {
         if (stopped || child !== watched || opts.stopping?.()) return;
         deathsInARow = Date.now() - startedAt >= backoff.healthyMs ? 1 : deathsInARow + 1;
         const delay = restartDelay(deathsInARow, backoff);
-        opts.log(
-          opts.name,
-          `exited unexpectedly (${/^\d+$/.test(how) ? `exit code ${how}` : how}); restarting in ${(delay / 1000).toFixed(1)} s${where}`,
-        );
+        opts.log(opts.name, `${exitWords(how)}; restarting in ${(delay / 1000).toFixed(1)} s${where}`);
         timer = setTimeout(() => void again(), delay);
       }, 250).unref();
     });

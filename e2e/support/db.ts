@@ -15,6 +15,8 @@ export interface TreeHelpers {
   resetBuses(): Promise<void>;
   /** The whole tree, or {} when it is empty. */
   readBuses(): Promise<Record<string, Record<string, unknown>>>;
+  /** One vehicle's record, or undefined when there is none. */
+  readVehicle(key: string): Promise<Record<string, unknown> | undefined>;
   close(): Promise<void>;
 }
 
@@ -73,8 +75,31 @@ export function db(): TreeHelpers {
       await update(ref(database, 'buses'), Object.fromEntries(keys.map((key) => [key, null])));
     },
     readBuses,
+    readVehicle: async (key) => (await readBuses())[key],
     close: async () => {
       await Promise.all([app, ...[...phones.values()].map((client) => client.app)].map((a) => deleteApp(a)));
+    },
+  };
+}
+
+/**
+ * Every distinct latitude a vehicle's record takes, in the order a
+ * passenger's subscription receives them; a client of its own, so nothing
+ * the test's other handles cached answers for it.
+ */
+export function watchLatitudes(key: string): { seen: number[]; stop(): Promise<void> } {
+  setLogLevel('error');
+  const app = initializeApp({ databaseURL: stackInfo().urls.database }, `e2e-${process.pid}-${count++}`);
+  const seen: number[] = [];
+  const cancel = onValue(ref(getDatabase(app), `buses/${key}/latt`), (snap) => {
+    const latt = snap.val();
+    if (typeof latt === 'number' && seen.at(-1) !== latt) seen.push(latt);
+  });
+  return {
+    seen,
+    async stop() {
+      cancel();
+      await deleteApp(app);
     },
   };
 }

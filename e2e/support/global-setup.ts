@@ -10,7 +10,7 @@ import { LIVE_LIMITS } from './live-limits';
 
 // Lines worth showing while the run waits (builds take a while); everything
 // else goes to the log file only.
-const SHOWN = /^(building|built in|up to date|exited unexpectedly|restarted)|failed|error/i;
+const SHOWN = /^(building|built in|up to date|exited unexpectedly|stopped;|restarted)|failed|error/i;
 
 /**
  * Starts one local stack for the whole run, beside any `npm start` (ports

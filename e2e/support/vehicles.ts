@@ -1,7 +1,5 @@
 import type { VehicleFields } from './db';
-
-// The passenger map centres on the device's fix; test vehicles stand a few hundred metres from it.
-export const COLOMBO = { latitude: 6.9271, longitude: 79.8612 };
+import { COLOMBO, offset } from './places';
 
 /** A complete bus journey as the driver console publishes it, with the given fields changed. */
 export const journey = (fields: VehicleFields = {}): VehicleFields => ({
@@ -20,5 +18,5 @@ export const journey = (fields: VehicleFields = {}): VehicleFields => ({
   ...fields,
 });
 
-/** A position offset from the device's fix by the given degrees. */
-export const near = (dLat: number, dLng = 0) => ({ latt: COLOMBO.latitude + dLat, long: COLOMBO.longitude + dLng });
+/** A position offset from the device's usual fix (Colombo) by the given degrees. */
+export const near = (dLat: number, dLng = 0) => offset(COLOMBO, dLat, dLng);

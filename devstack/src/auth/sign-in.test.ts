@@ -173,6 +173,7 @@ describe('local sign-in over HTTP', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8101');
     expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
-    expect((await fetch(`${origin()}/.json`)).status).toBe(404);
+    // The database's REST API answers it, under the project's rules.
+    expect(await (await fetch(`${origin()}/.json`)).json()).toEqual({ error: 'Permission denied' });
   });
 });

@@ -20,22 +20,41 @@ export function splitMessage(text: string): string[] {
   return [String(pieces.length), ...pieces];
 }
 
+/** The characters of unfinished messages that every connection of one server holds, together. */
+export class IncompleteBudget {
+  used = 0;
+
+  constructor(readonly limit: number) {}
+}
+
 /** Joins a client's frames into messages: a short number announces how many frames the next message takes. */
 export class FrameAssembler {
   private remaining = 0;
   private parts: string[] = [];
-  private size = 0;
+  /** Characters of the unfinished message, all of them counted in the budget. */
+  private held = 0;
+
+  constructor(private readonly budget: IncompleteBudget = new IncompleteBudget(Infinity)) {}
+
+  /** Whether a message has begun and not ended. */
+  get unfinished(): boolean {
+    return this.remaining > 0;
+  }
 
   /** The complete message, or null while one is still coming (or for a keep-alive). */
   push(frame: string): string | null {
     if (this.remaining > 0) {
-      this.size += frame.length;
-      if (this.size > MAX_MESSAGE_CHARS) throw new FrameError('Message too large');
+      if (this.held + frame.length > MAX_MESSAGE_CHARS) throw this.refuse('Message too large');
+      // One socket's cap is far above what many sockets may hold at once: the budget is what bounds them.
+      if (this.budget.used + frame.length > this.budget.limit) {
+        throw this.refuse('The server holds too many unfinished messages; send it again later');
+      }
+      this.held += frame.length;
+      this.budget.used += frame.length;
       this.parts.push(frame);
       if (--this.remaining > 0) return null;
       const message = this.parts.join('');
-      this.parts = [];
-      this.size = 0;
+      this.discard();
       return message;
     }
     if (frame.length <= 6 && /^[0-9]+$/.test(frame)) {
@@ -48,5 +67,18 @@ export class FrameAssembler {
     }
     if (frame.length > MAX_MESSAGE_CHARS) throw new FrameError('Message too large');
     return frame;
+  }
+
+  /** Lets go of a message half-received (it is done, or the socket is going), and of its share of the budget. */
+  discard(): void {
+    this.budget.used -= this.held;
+    this.held = 0;
+    this.parts = [];
+    this.remaining = 0;
+  }
+
+  private refuse(reason: string): FrameError {
+    this.discard();
+    return new FrameError(reason);
   }
 }

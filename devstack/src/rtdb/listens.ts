@@ -1,6 +1,9 @@
 import { inRange, windowKeys, windowValue, type QuerySpec } from './query';
 import { childOf, type Tree, type Value } from './tree';
 
+/** One entry of a write: a path relative to the written location, and what now lies there. */
+export type Entry = readonly [readonly string[], Value | null];
+
 /** Where a listen's data goes: one client connection. */
 export interface Listener {
   push(text: string): void;
@@ -99,44 +102,69 @@ export class Listens {
     return windowValue(node, keys);
   }
 
-  /** Announces a set at `segments` (already in the tree) to listens at depth `minDepth` or deeper. */
-  announceSet(segments: string[], value: Value | null, minDepth = 0): void {
-    const change = new Change('d', segments.join('/'), valueJson(value));
-    let node: ListenNode | undefined = this.root;
-    for (let depth = 0; ; depth++) {
-      if (depth >= minDepth) {
-        for (const listen of node.listens) {
-          if (!listen.spec) listen.listener.push(change.text(listen.tag));
-          else if (depth === segments.length) this.resend(listen);
-          else this.childChanged(listen, segments[depth], change);
-        }
-      }
-      if (depth === segments.length) break;
-      node = node.children.get(segments[depth]);
-      if (!node) return;
+  /**
+   * Announces a write already in the tree: a set of `value` at `segments`, or a
+   * merge of `entries` (relative paths, none inside another) there. Every listen
+   * the write touches gets exactly one message for it, so a value listener sees
+   * one new state per write, never one per child.
+   */
+  announce(segments: readonly string[], kind: 'set' | 'merge', entries: readonly Entry[]): void {
+    const path = segments.join('/');
+    let change: Change;
+    if (kind === 'set') {
+      change = new Change('d', path, valueJson(entries[0][1]));
+    } else {
+      const merged: Record<string, Value | null> = {};
+      for (const [relative, value] of entries) merged[relative.join('/')] = value;
+      change = new Change('m', path, JSON.stringify(merged));
     }
-    // Listens below the written location get their own location's new value.
-    for (const child of node.children.values()) this.resendAll(child);
-  }
-
-  /** Announces a merge at `segments` whose entries (relative paths and values) are already in the tree. */
-  announceMerge(segments: string[], entries: readonly (readonly [string[], Value | null])[]): void {
-    const merged: Record<string, Value | null> = {};
-    for (const [relative, value] of entries) merged[relative.join('/')] = value;
-    const change = new Change('m', segments.join('/'), JSON.stringify(merged));
     let node: ListenNode | undefined = this.root;
     for (let depth = 0; ; depth++) {
       for (const listen of node.listens) {
         if (!listen.spec) listen.listener.push(change.text(listen.tag));
-        else if (depth < segments.length) this.childChanged(listen, segments[depth], change);
-        else for (const key of new Set(entries.map(([relative]) => relative[0]))) this.childChanged(listen, key);
+        else if (depth < segments.length) this.windowChanged(listen, [segments[depth]], change);
+        else if (kind === 'set') this.resend(listen);
+        else this.windowChanged(listen, [...new Set(entries.map(([relative]) => relative[0]))], change);
       }
       if (depth === segments.length) break;
       node = node.children.get(segments[depth]);
       if (!node) return;
     }
-    if (node.children.size === 0) return;
-    for (const [relative, value] of entries) this.announceSet([...segments, ...relative], value, segments.length + 1);
+    for (const [key, child] of node.children) this.announceBelow(child, [...segments, key], 1, entries);
+  }
+
+  /**
+   * A listen below the written location, at `at` (`depth` keys below it): it gets
+   * its own location's new value when an entry covers it, else one merge of the
+   * entries that lie inside it.
+   */
+  private announceBelow(node: ListenNode, at: string[], depth: number, entries: readonly Entry[]): void {
+    const inside: Entry[] = [];
+    for (const entry of entries) {
+      const [relative] = entry;
+      const shared = Math.min(relative.length, depth);
+      let matches = true;
+      for (let i = 0; i < shared; i++) {
+        if (relative[i] !== at[at.length - depth + i]) {
+          matches = false;
+          break;
+        }
+      }
+      if (!matches) continue;
+      if (relative.length <= depth) return this.resendAll(node);
+      inside.push(entry);
+    }
+    if (inside.length === 0) return;
+    if (node.listens.size > 0) {
+      const merged: Record<string, Value | null> = {};
+      for (const [relative, value] of inside) merged[relative.slice(depth).join('/')] = value;
+      const change = new Change('m', at.join('/'), JSON.stringify(merged));
+      for (const listen of node.listens) {
+        if (!listen.spec) listen.listener.push(change.text(listen.tag));
+        else this.windowChanged(listen, [...new Set(inside.map(([relative]) => relative[depth]))], change);
+      }
+    }
+    for (const [key, child] of node.children) this.announceBelow(child, [...at, key], depth + 1, inside);
   }
 
   private resendAll(node: ListenNode): void {
@@ -150,41 +178,39 @@ export class Listens {
   }
 
   /**
-   * A narrowed query's child `key` changed: the change goes as it was written
-   * while the child stays in the window; a child entering is sent whole, one
-   * leaving is sent as null (and a limit may pull others in or push them out).
+   * Children `keys` of a narrowed query's location changed: when they were in
+   * the window and stay, the change goes as it was written; otherwise one merge
+   * carries every child that enters (whole), leaves (null) or changed inside,
+   * so a limit's newcomer and the child it pushes out arrive together.
    */
-  private childChanged(listen: Listen, key: string, change?: Change): void {
+  private windowChanged(listen: Listen, keys: readonly string[], change: Change): void {
     const spec = listen.spec!;
     const window = listen.window!;
     const node = this.tree.get(listen.segments);
-    const childPath = (k: string) => (listen.path === '' ? k : `${listen.path}/${k}`);
-    const send = (k: string, value: Value | null) =>
-      listen.listener.push(new Change('d', childPath(k), valueJson(value)).text(listen.tag));
+    let next: Set<string>;
     if (spec.limit === undefined) {
-      const child = childOf(node, key);
-      const was = window.has(key);
-      const now = inRange(spec, key, child);
-      if (was && now) {
-        if (change) listen.listener.push(change.text(listen.tag));
-        else send(key, child);
-      } else if (now) {
-        window.add(key);
-        send(key, child);
-      } else if (was) {
-        window.delete(key);
-        send(key, null);
+      next = window;
+      for (const key of keys) {
+        const now = inRange(spec, key, childOf(node, key));
+        if (now === window.has(key)) continue;
+        if (next === window) next = new Set(window);
+        if (now) next.add(key);
+        else next.delete(key);
       }
+    } else {
+      next = new Set(windowKeys(spec, node));
+    }
+    const moved: string[] = [];
+    for (const key of window) if (!next.has(key)) moved.push(key);
+    for (const key of next) if (!window.has(key)) moved.push(key);
+    listen.window = next;
+    if (moved.length === 0) {
+      if (keys.some((key) => next.has(key))) listen.listener.push(change.text(listen.tag));
       return;
     }
-    const next = new Set(windowKeys(spec, node));
-    // Leavers first: the client's limit must have room before a newcomer arrives.
-    for (const k of window) if (!next.has(k)) send(k, null);
-    for (const k of next) if (!window.has(k)) send(k, childOf(node, k));
-    if (window.has(key) && next.has(key)) {
-      if (change) listen.listener.push(change.text(listen.tag));
-      else send(key, childOf(node, key));
-    }
-    listen.window = next;
+    const merged: Record<string, Value | null> = {};
+    for (const key of moved) merged[key] = next.has(key) ? childOf(node, key) : null;
+    for (const key of keys) if (next.has(key)) merged[key] = childOf(node, key);
+    listen.listener.push(new Change('m', listen.path, JSON.stringify(merged)).text(listen.tag));
   }
 }

@@ -1,5 +1,5 @@
 import { RequestError, parsePath } from './paths';
-import { childOf, isBranch, valueAt, type Branch, type Value } from './tree';
+import { childKeys, childOf, leafOf, priorityOf, valueAt, type Branch, type Value } from './tree';
 
 // The names the client sends for "before every key" and "after every key".
 const MIN_NAME = '[MIN_NAME]';
@@ -56,7 +56,8 @@ export function filters(spec: QuerySpec): boolean {
   return spec.start !== undefined || spec.end !== undefined || spec.limit !== undefined;
 }
 
-const INT_KEY = /^-?(0|[1-9][0-9]{0,9})$/;
+// As the SDK reads keys (leading zeros too): a server that ordered them otherwise would fill a limit differently.
+const INT_KEY = /^-?(0*)\d{1,10}$/;
 
 function asIntKey(key: string): number | undefined {
   if (!INT_KEY.test(key)) return undefined;
@@ -94,18 +95,22 @@ export function compareValues(a: Value | null, b: Value | null): number {
   return 0;
 }
 
+/** The default order of children: no priority first, then numbers, then strings, ties by key. */
+export function comparePriorities(a: Value | null, aKey: string, b: Value | null, bKey: string): number {
+  return compareValues(priorityOf(a), priorityOf(b)) || compareKeys(aKey, bKey);
+}
+
 function indexValue(spec: QuerySpec, key: string, child: Value): Value | null {
   if (spec.index === '.key') return key;
-  if (spec.index === '.value') return child;
-  // Priorities are not stored, so the priority order is the key order.
-  if (spec.index === '.priority') return null;
-  return valueAt(child, spec.indexPath);
+  if (spec.index === '.value') return leafOf(child);
+  if (spec.index === '.priority') return priorityOf(child);
+  return leafOf(valueAt(child, spec.indexPath));
 }
 
 function compareToBound(spec: QuerySpec, key: string, child: Value, bound: Bound): number {
-  const value = indexValue(spec, key, child);
-  if (spec.index === '.key') return compareKeys(key, String(bound.value)) || compareKeys(key, bound.name);
-  return compareValues(value, bound.value) || compareKeys(key, bound.name);
+  // By key the key is the whole bound: the name the SDK may add says nothing more, and startAfter(k) must pass k by.
+  if (spec.index === '.key') return compareKeys(key, String(bound.value));
+  return compareValues(indexValue(spec, key, child), bound.value) || compareKeys(key, bound.name);
 }
 
 /** Whether a child lies between the query's bounds (its limit aside). */
@@ -124,10 +129,9 @@ export function inRange(spec: QuerySpec, key: string, child: Value | null): bool
 
 /** The keys of the children the query shows, in its order. */
 export function windowKeys(spec: QuerySpec, node: Value | null): string[] {
-  if (!isBranch(node)) return [];
-  const keys = Object.keys(node).filter((key) => inRange(spec, key, node[key]));
+  const keys = childKeys(node).filter((key) => inRange(spec, key, (node as Branch)[key]));
   if (spec.limit === undefined || keys.length <= spec.limit) return keys;
-  const values = new Map(keys.map((key) => [key, indexValue(spec, key, node[key])]));
+  const values = new Map(keys.map((key) => [key, indexValue(spec, key, (node as Branch)[key])]));
   keys.sort((a, b) =>
     spec.index === '.key' ? compareKeys(a, b) : compareValues(values.get(a)!, values.get(b)!) || compareKeys(a, b),
   );

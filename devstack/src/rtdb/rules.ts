@@ -1,6 +1,16 @@
 import { createRequire } from 'node:module';
 import type { QuerySpec } from './query';
-import { childOf, isBranch, type Value } from './tree';
+import {
+  childKeys,
+  childOf,
+  isBranch,
+  isWrappedLeaf,
+  leafOf,
+  priorityOf,
+  withoutPriorities,
+  PRIORITY,
+  type Value,
+} from './tree';
 
 /** What the rules see as `auth` (null: not signed in). */
 export type RulesAuth = { uid: string; provider: string; token: Record<string, unknown> } | null;
@@ -75,9 +85,9 @@ class NodeView {
     const changed = this.overlay?.children;
     let keys: string[];
     if (!changed) {
-      keys = isBranch(this.base) ? Object.keys(this.base) : [];
+      keys = childKeys(this.base);
     } else {
-      keys = isBranch(this.base) ? Object.keys(this.base).filter((k) => !changed.has(k)) : [];
+      keys = childKeys(this.base).filter((k) => !changed.has(k));
       for (const key of changed.keys()) if (!this.child(key).$isNull()) keys.push(key);
     }
     memo.keys = keys;
@@ -105,9 +115,10 @@ class NodeView {
     return node;
   }
 
+  // The rules see values as val() shows them: priorities are $priority()'s alone.
   $value(): Value | null {
     const changed = this.overlay?.children;
-    if (!changed) return this.base;
+    if (!changed) return withoutPriorities(this.base);
     const out: Record<string, Value> = {};
     let empty = true;
     for (const key of this.keys()) {
@@ -116,20 +127,21 @@ class NodeView {
       out[key] = value;
       empty = false;
     }
-    if (empty) return isBranch(this.base) ? null : this.base;
+    if (empty) return isBranch(this.base) && !isWrappedLeaf(this.base) ? null : leafOf(this.base);
     return out;
   }
 
-  $priority(): undefined {
-    return undefined;
+  $priority(): string | number | undefined {
+    return priorityOf(this.base) ?? undefined;
   }
 
   $isNull(): boolean {
     const changed = this.overlay?.children;
     if (!changed) return this.base === null;
     for (const key of changed.keys()) if (!this.child(key).$isNull()) return false;
-    if (isBranch(this.base)) {
-      for (const key in this.base) if (!changed.has(key)) return false;
+    if (isBranch(this.base) && !isWrappedLeaf(this.base)) {
+      // Not childKeys(): that would copy every key of a node as large as `buses` on each judgement.
+      for (const key in this.base) if (key !== PRIORITY && !changed.has(key)) return false;
       return true;
     }
     return this.base === null;
@@ -143,7 +155,7 @@ class NodeView {
           ? {}
           : this.base
       : this.base;
-    return !isBranch(value as Value | null);
+    return !isBranch(value as Value | null) || isWrappedLeaf(value as Value);
   }
 
   $walk(path: string, cb: (nodePath: string, parentPath: string, key: string) => boolean | void): void {

@@ -3,6 +3,7 @@ import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebas
 import {
   connectDatabaseEmulator,
   endAt,
+  endBefore,
   equalTo,
   get,
   getDatabase,
@@ -15,11 +16,15 @@ import {
   onValue,
   orderByChild,
   orderByKey,
+  orderByPriority,
   query,
   ref,
   remove,
+  runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   startAfter,
   startAt,
   update,
@@ -218,12 +223,12 @@ describe('queries filtered on the server', () => {
     raw.close();
   });
 
-  it('without an index sends the whole location with a warning, and the client still filters', async () => {
+  it('without an index narrows all the same, with a warning, and the client still filters', async () => {
     await set(ref(client(), 'plain'), { a: { n: 1 }, b: { n: 2 } });
     const raw = await rawClient(server.port);
     const reply = await raw.request('q', { p: '/plain', q: { sp: 1, ep: 1, i: 'n' }, t: 4, h: '' });
     expect(reply).toEqual({ s: 'ok', d: { w: ['no_index'] } });
-    expect(raw.pushes[0]).toEqual({ a: 'd', b: { p: 'plain', d: { a: { n: 1 }, b: { n: 2 } }, t: 4 } });
+    expect(raw.pushes[0]).toEqual({ a: 'd', b: { p: 'plain', d: { a: { n: 1 } }, t: 4 } });
     raw.close();
     expect(await keysOf(query(ref(client(), 'plain'), orderByChild('n'), equalTo(2)))).toEqual(['b']);
   });
@@ -349,5 +354,250 @@ describe('onDisconnect and lost connections', () => {
     } finally {
       await second.stop();
     }
+  });
+});
+
+describe('transactions', () => {
+  it('ends concurrent increments from two clients at the right count', async () => {
+    const [a, b] = [client(), client()];
+    await set(ref(a, 'open/count'), 0);
+    const increment = (db: Database) => runTransaction(ref(db, 'open/count'), (n: number | null) => (n ?? 0) + 1);
+    const runs = Array.from({ length: 30 }, () => [increment(a), increment(b)]).flat();
+    expect((await Promise.all(runs)).every((result) => result.committed)).toBe(true);
+    expect((await get(ref(client(), 'open/count'))).val()).toBe(60);
+  });
+
+  it('does not overwrite a value it had not loaded yet when it started', async () => {
+    await set(ref(client(), 'open/record'), { a: 1 });
+    // A fresh client runs the function first with nothing cached: its write names the empty value.
+    const result = await runTransaction(ref(client(), 'open/record'), (record: Record<string, number> | null) =>
+      record === null ? { fresh: 1 } : { ...record, b: 2 },
+    );
+    expect(result.snapshot.val()).toEqual({ a: 1, b: 2 });
+    expect((await get(ref(client(), 'open/record'))).val()).toEqual({ a: 1, b: 2 });
+  });
+
+  it('gives up with maxretry when the value changes under every try', async () => {
+    const db = client();
+    await set(ref(db, 'open/busy'), 0);
+    let tries = 0;
+    const outcome = runTransaction(ref(db, 'open/busy'), (n: number | null) => {
+      tries++;
+      // Another writer gets in between each run and its write.
+      server.hub.apply(server.hub.prepare('set', 'open/busy', 1000 + tries));
+      return (n ?? 0) + 1;
+    });
+    await expect(outcome).rejects.toThrow('maxretry');
+    expect(tries).toBeGreaterThanOrEqual(25);
+  });
+
+  // The server must hash a value exactly as the SDK does, or every transaction over it is stale forever.
+  it.each<[string, unknown, number | string | null]>([
+    ['a whole number', 7, null],
+    ['a fraction', 0.1, null],
+    ['a power of two', 1024, null],
+    ['a huge number', 1e300, null],
+    ['the smallest number', 5e-324, null],
+    ['a negative number', -2.5, null],
+    ['a boolean', false, null],
+    ['a string in two scripts', 'ශ්‍රී ලංකා 😀', null],
+    ['a leaf with a number priority', 'x', 3],
+    ['a leaf with a string priority', 4, 'p'],
+    ['a record of mixed children', { b: 1, a: 'two', '10': true, '9': { deep: 0.5 } }, null],
+    ['a record with a priority', { a: 1 }, 1.5],
+    [
+      'children ordered by their priorities',
+      { a: { '.value': 1, '.priority': 'z' }, b: { '.value': 2, '.priority': 1 } },
+      null,
+    ],
+  ])('commits over %s at the first try', async (_name, value, priority) => {
+    const writer = client();
+    await (priority === null
+      ? set(ref(writer, 'open/v'), value)
+      : setWithPriority(ref(writer, 'open/v'), value, priority));
+    const db = client();
+    // Held open, so the value is cached when the transaction starts and its first try is the only one.
+    const stop = onValue(ref(db, 'open/v'), () => undefined);
+    await valueWhere(ref(db, 'open/v'), (v) => v !== null);
+    let tries = 0;
+    const result = await runTransaction(ref(db, 'open/v'), (current: unknown) => {
+      tries++;
+      return { was: current };
+    });
+    stop();
+    expect(result.committed).toBe(true);
+    expect(tries).toBe(1);
+  });
+});
+
+describe('priorities', () => {
+  it('stores priorities, exports them and keeps them when children change', async () => {
+    const db = client();
+    await set(ref(db, 'open/leaf'), 'x');
+    await setPriority(ref(db, 'open/leaf'), 5);
+    await setWithPriority(ref(db, 'open/record'), { a: 1 }, 'high');
+    await update(ref(db, 'open/record'), { b: 2 });
+    const other = client();
+    const leaf = await get(ref(other, 'open/leaf'));
+    expect([leaf.val(), leaf.priority]).toEqual(['x', 5]);
+    expect(leaf.exportVal()).toEqual({ '.value': 'x', '.priority': 5 });
+    const record = await get(ref(other, 'open/record'));
+    expect(record.exportVal()).toEqual({ a: 1, b: 2, '.priority': 'high' });
+    await setPriority(ref(db, 'open/record'), null);
+    expect((await get(ref(client(), 'open/record'))).exportVal()).toEqual({ a: 1, b: 2 });
+  });
+
+  it('shows the rules a priority as getPriority(), never as a child', async () => {
+    const db = client();
+    expect(await outcome(setWithPriority(ref(db, 'strict/x'), { a: 1 }, 5))).toBe('ok');
+    expect(await outcome(setWithPriority(ref(db, 'ranked/leaf'), 'v', 'p'))).toBe('ok');
+    expect(await outcome(set(ref(db, 'ranked/none'), 'v'))).toBe('denied');
+    expect((await get(ref(client(), 'strict/x'))).priority).toBe(5);
+  });
+
+  it('orders children by priority by default: none first, then numbers, then strings, ties by key', async () => {
+    const db = client();
+    await set(ref(db, 'open/list'), {
+      s2: { '.value': 1, '.priority': 'b' },
+      s1: { '.value': 1, '.priority': 'a' },
+      n10: { '.value': 1, '.priority': 10 },
+      n2: { '.value': 1, '.priority': 2 },
+      none: 1,
+      n2b: { '.value': 1, '.priority': 2 },
+    });
+    const order = ['none', 'n2', 'n2b', 'n10', 's1', 's2'];
+    const list = ref(client(), 'open/list');
+    // Limits are cut by the server: its order decides which children come at all.
+    expect(await keysOf(query(list, limitToFirst(4)))).toEqual(order.slice(0, 4));
+    expect(await keysOf(query(ref(client(), 'open/list'), limitToLast(2)))).toEqual(order.slice(4));
+    expect(await keysOf(query(ref(client(), 'open/list'), orderByPriority(), startAt(2), limitToFirst(2)))).toEqual([
+      'n2',
+      'n2b',
+    ]);
+    expect(Object.keys((await get(query(ref(client(), 'open/list'), limitToFirst(2)))).val() as object).sort()).toEqual(
+      ['n2', 'none'],
+    );
+  });
+});
+
+describe('one message per write at a query', () => {
+  const records = {
+    a: { cell: 'C1', n: 1 },
+    b: { cell: 'C1', n: 2 },
+    c: { cell: 'C2', n: 3 },
+    d: { cell: 'C2', n: 4 },
+  };
+
+  /** Every value the query shows, from the first, as keys with their `n`. */
+  function statesOf(q: Query): { states: string[]; stop: () => void } {
+    const states: string[] = [];
+    const stop = onValue(q, (snap) => {
+      const parts: string[] = [];
+      snap.forEach((child) => {
+        parts.push(`${child.key}:${(child.val() as { n: number }).n}`);
+      });
+      states.push(parts.join(' '));
+    });
+    return { states, stop };
+  }
+
+  it.each<[string, (r: ReturnType<typeof ref>) => Query, Record<string, unknown>, string]>([
+    [
+      'a filter, children entering, leaving and changing',
+      (r) => query(r, orderByChild('cell'), equalTo('C1')),
+      { 'a/n': 10, 'b/cell': 'C2', 'c/cell': 'C1' },
+      'a:10 c:3',
+    ],
+    [
+      'a limit, one child pushed out by another',
+      (r) => query(r, orderByChild('n'), limitToFirst(2)),
+      { 'd/n': 0, 'c/n': 5 },
+      'd:0 a:1',
+    ],
+    [
+      'a limit, the window emptied and filled again',
+      (r) => query(r, orderByChild('n'), limitToFirst(2)),
+      { a: null, b: null },
+      'c:3 d:4',
+    ],
+    [
+      'a limit from the right, two children swapped for one',
+      (r) => query(r, orderByChild('n'), limitToLast(2)),
+      { 'c/n': -1, 'd/n': -2, 'a/n': 9 },
+      'b:2 a:9',
+    ],
+  ])('a value listener on %s sees one new state per update', async (_name, build, change, after) => {
+    await set(ref(client(), 'cells'), records);
+    const watched = statesOf(build(ref(client(), 'cells')));
+    await valueWhere(build(ref(client(), 'cells')), () => true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = watched.states.length;
+    await update(ref(client(), 'cells'), change);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    watched.stop();
+    expect(watched.states.slice(before)).toEqual([after]);
+  });
+
+  it('reaches a listener below a multi-path update with one event, whatever the update spans', async () => {
+    await set(ref(client(), 'open/a'), { x: 0, y: 0 });
+    const seen: unknown[] = [];
+    const stop = onValue(ref(client(), 'open/a'), (snap) => void seen.push(snap.val()));
+    await valueWhere(ref(client(), 'open/a'), () => true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = seen.length;
+    await update(ref(client()), { 'open/a/x': 1, 'open/a/y': 2, 'open/b': 3 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    expect(seen.slice(before)).toEqual([{ x: 1, y: 2 }]);
+  });
+
+  it('sends the child entering a limit together with the child it pushes out', async () => {
+    await set(ref(client(), 'cells'), records);
+    const raw = await rawClient(server.port);
+    await raw.request('q', { p: '/cells', q: { l: 2, vf: 'l', i: 'n' }, t: 3, h: '' });
+    raw.pushes.splice(0);
+    await update(ref(client(), 'cells/d'), { n: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(raw.pushes).toEqual([{ a: 'm', b: { p: 'cells', d: { b: null, d: { cell: 'C2', n: 0 } }, t: 3 } }]);
+    raw.close();
+  });
+});
+
+describe('bounds and limits the client relies on', () => {
+  const keys = { a: 1, b: 2, c: 3, d: 4 };
+
+  it.each<[string, (r: ReturnType<typeof ref>) => Query, string[]]>([
+    ['startAfter a key', (r) => query(r, orderByKey(), startAfter('b'), limitToFirst(1)), ['c']],
+    ['endBefore a key', (r) => query(r, orderByKey(), endBefore('c'), limitToLast(1)), ['b']],
+    ['both, a window of one', (r) => query(r, orderByKey(), startAfter('a'), endBefore('c')), ['b']],
+  ])('leaves out the key itself: %s', async (_name, build, expected) => {
+    await set(ref(client(), 'open/keys'), keys);
+    expect(await keysOf(build(ref(client(), 'open/keys')))).toEqual(expected);
+    expect(Object.keys((await get(build(ref(client(), 'open/keys')))).val() as object)).toEqual(expected);
+  });
+
+  it('orders keys with leading zeros as the SDK does: by their number, then by length', async () => {
+    await set(ref(client(), 'open/keys'), { '8': 1, '007': 1, '7': 1, a: 1 });
+    expect(await keysOf(query(ref(client(), 'open/keys'), orderByKey(), limitToFirst(2)))).toEqual(['7', '007']);
+  });
+
+  it('keeps a limited query without an index right: nothing from outside, the newcomer when one leaves', async () => {
+    const writer = client();
+    await set(ref(writer, 'plain'), { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    const firstTwo = query(ref(client(), 'plain'), orderByChild('n'), limitToFirst(2));
+    const seen: string[] = [];
+    const stop = onValue(firstTwo, (snap) => {
+      const parts: string[] = [];
+      snap.forEach((child) => {
+        parts.push(child.key!);
+      });
+      seen.push(parts.join(' '));
+    });
+    await valueWhere(firstTwo, () => true);
+    await update(ref(writer, 'plain/c'), { n: 30 });
+    await remove(ref(writer, 'plain/a'));
+    await valueWhere(firstTwo, (v: Record<string, unknown> | null) => v !== null && 'c' in v);
+    stop();
+    expect(seen).toEqual(['a b', 'b c']);
   });
 });

@@ -1,85 +1,23 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_CHARS } from './frames';
-import { Listens } from './listens';
-import { RequestError, parsePath } from './paths';
-import { windowKeys, windowValue, type QuerySpec } from './query';
-import { Rules, type RulesAuth } from './rules';
+import { IncompleteBudget, MAX_FRAME_CHARS } from './frames';
+import { Hub } from './hub';
+import { DEFAULT_LIMITS, refusalLog, type ServerLimits } from './limits';
+import { restHandler } from './rest';
+import { Rules } from './rules';
 import { Session } from './session';
-import { Tree, normalize, type Value } from './tree';
-
-/** A write checked for shape, its server values resolved, not yet judged or applied. */
-export interface PendingWrite {
-  kind: 'set' | 'merge';
-  segments: string[];
-  /** For a set, the one change at `segments`; for a merge, one per entry, relative to it. */
-  changes: [string[], Value | null][];
-  /** The data as the client sent it (an onDisconnect resolves its server values again when it lands). */
-  raw?: unknown;
-  /** The server's time the write's server values were resolved with: the rules' `now` must be the same. */
-  now: number;
-}
-
-/** The database shared by all connections: the tree, the rules and the listens. */
-export class Hub {
-  readonly tree: Tree;
-  readonly listens: Listens;
-
-  constructor(
-    readonly rules: Rules,
-    data: unknown,
-  ) {
-    this.tree = new Tree(data);
-    this.listens = new Listens(this.tree);
-  }
-
-  prepare(kind: 'set' | 'merge', rawPath: unknown, rawData: unknown): PendingWrite {
-    const segments = parsePath(rawPath);
-    const now = Date.now();
-    const context = { now, current: (at: readonly string[]) => this.tree.get(at) };
-    if (kind === 'set') return { kind, segments, changes: [[[], normalize(rawData, segments, context)]], now };
-    if (typeof rawData !== 'object' || rawData === null || Array.isArray(rawData)) {
-      throw new RequestError('invalid_data', 'A merge takes an object of paths to values');
-    }
-    const changes: [string[], Value | null][] = [];
-    for (const [path, value] of Object.entries(rawData)) {
-      const relative = parsePath(path);
-      if (relative.length === 0) throw new RequestError('invalid_path', 'A merge path is empty');
-      changes.push([relative, normalize(value, [...segments, ...relative], context)]);
-    }
-    // The entries of one merge land together, so none may lie inside another.
-    const paths = changes.map(([relative]) => `${relative.join('/')}/`).sort();
-    for (let i = 1; i < paths.length; i++) {
-      if (paths[i].startsWith(paths[i - 1])) throw new RequestError('invalid_path', 'Merge paths overlap');
-    }
-    return { kind, segments, changes, now };
-  }
-
-  allowed(write: PendingWrite, auth: RulesAuth): boolean {
-    const absolute = write.changes.map(([relative, value]) => [[...write.segments, ...relative], value] as const);
-    return this.rules.canWrite(this.tree.root, absolute, auth, write.now, write.raw);
-  }
-
-  apply(write: PendingWrite): void {
-    for (const [relative, value] of write.changes) this.tree.set([...write.segments, ...relative], value);
-    if (write.kind === 'set') this.listens.announceSet(write.segments, write.changes[0][1]);
-    else if (write.changes.length > 0) this.listens.announceMerge(write.segments, write.changes);
-  }
-
-  read(segments: string[], spec: QuerySpec | undefined): Value | null {
-    const node = this.tree.get(segments);
-    return spec ? windowValue(node, windowKeys(spec, node)) : node;
-  }
-}
 
 export interface RealtimeServer {
   port: number;
   hub: Hub;
   /** Open connections (their sessions), for tests that cut one off. */
   sockets(): Set<WebSocket>;
-  /** What the server holds for its clients: connections, listens, bytes not yet taken by slow readers. */
-  stats(): { connections: number; listens: number; waitingBytes: number };
+  /**
+   * What the server holds for its clients: connections, listens, bytes not yet taken by slow readers,
+   * and characters of messages begun and not finished.
+   */
+  stats(): { connections: number; listens: number; waitingBytes: number; unfinishedChars: number };
   stop(): Promise<void>;
 }
 
@@ -89,6 +27,9 @@ function hostOf(request: IncomingMessage, port: number): string {
   return host && /^(localhost|127\.0\.0\.1|\[::1\]):\d+$/.test(host) ? host : `localhost:${port}`;
 }
 
+export { Hub, type PendingWrite } from './hub';
+export { DEFAULT_LIMITS, type ServerLimits } from './limits';
+
 export async function startRealtimeServer(opts: {
   port: number;
   rules: { rules: object };
@@ -96,20 +37,54 @@ export async function startRealtimeServer(opts: {
   log?: (line: string) => void;
   /** Serves plain HTTP requests beside the socket (the local sign-in); false when it does not take one. */
   http?: (request: IncomingMessage, response: ServerResponse) => boolean;
+  /** What one client may make the server hold; each one left out takes its default. */
+  limits?: Partial<ServerLimits>;
 }): Promise<RealtimeServer> {
   const hub = new Hub(new Rules(opts.rules), opts.data ?? null);
   const log = opts.log ?? ((line: string) => console.error(line));
+  // A limit given as undefined keeps its default, rather than switching it off.
+  const given = Object.entries(opts.limits ?? {}).filter(([, value]) => value !== undefined);
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...Object.fromEntries(given) };
+  const refused = refusalLog(log);
+  const budget = new IncompleteBudget(limits.incompleteChars);
+  const rest = restHandler(hub, budget);
   const http = createServer((req, res) => {
     if (opts.http?.(req, res)) return;
+    if (rest(req, res)) return;
     res
-      .writeHead(404, { 'content-type': 'text/plain' })
-      .end('This server speaks the realtime protocol over WebSocket only\n');
+      .writeHead(404, { 'content-type': 'application/json' })
+      .end('{"error":"Not found: this server answers <path>.json and the realtime protocol over WebSocket"}\n');
   });
-  // A frame carries at most 16384 characters from the SDK; the cap only stops a client sending one huge frame.
-  const wss = new WebSocketServer({ server: http, perMessageDeflate: false, maxPayload: MAX_MESSAGE_CHARS * 4 });
+  // The SDK cuts its messages into frames of 16384 characters, at most 3 bytes each in UTF-8; ws holds a
+  // frame whole before handing it over, so a larger cap would be memory that no budget counts.
+  const wss = new WebSocketServer({ server: http, perMessageDeflate: false, maxPayload: MAX_FRAME_CHARS * 3 });
   wss.on('error', (error) => log(`realtime database: ${error.message}`));
+  const perAddress = new Map<string, number>();
   wss.on('connection', (socket, request) => {
-    const session = new Session(hub, socket, hostOf(request, port));
+    const address = (request.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+    const held = (perAddress.get(address) ?? 0) + 1;
+    perAddress.set(address, held);
+    // ws refuses an oversized frame itself, and says so here.
+    socket.on('error', (error) => {
+      refused(address, error.message);
+      socket.terminate();
+    });
+    socket.on('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+    if (held > limits.socketsPerAddress) {
+      const reason = `Too many connections from this address (at most ${limits.socketsPerAddress})`;
+      refused(address, reason);
+      socket.close(1008, reason);
+      return;
+    }
+    const session = new Session(hub, socket, hostOf(request, port), {
+      limits,
+      budget,
+      refused: (reason) => refused(address, reason),
+    });
     socket.on('message', (data, isBinary) => {
       try {
         session.receive(isBinary ? '' : data.toString());
@@ -119,7 +94,6 @@ export async function startRealtimeServer(opts: {
         socket.terminate();
       }
     });
-    socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       try {
         session.close();
@@ -140,7 +114,7 @@ export async function startRealtimeServer(opts: {
     stats() {
       let waitingBytes = 0;
       for (const socket of wss.clients) waitingBytes += socket.bufferedAmount;
-      return { connections: wss.clients.size, listens: hub.listens.size, waitingBytes };
+      return { connections: wss.clients.size, listens: hub.listens.size, waitingBytes, unfinishedChars: budget.used };
     },
     async stop() {
       for (const socket of wss.clients) socket.terminate();

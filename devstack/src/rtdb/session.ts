@@ -1,18 +1,30 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { TokenError, decodeCredential } from './auth';
-import { FrameAssembler, FrameError, splitMessage } from './frames';
+import { FrameAssembler, FrameError, IncompleteBudget, splitMessage } from './frames';
+import { nodeHash } from './hash';
+import type { Hub, PendingWrite } from './hub';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import type { Listen } from './listens';
 import { RequestError, parsePath } from './paths';
 import { filters, parseQuery, type QuerySpec } from './query';
 import type { RulesAuth } from './rules';
-import type { Hub, PendingWrite } from './server';
 
 type Reply = { s: string; d: unknown };
 const OK: Reply = { s: 'ok', d: '' };
 const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
+// The client learns the current value from its listen there, which every transaction holds open.
+const STALE: Reply = { s: 'datastale', d: 'The value changed since the transaction read it' };
+
 /** A client that reads slower than this much is behind for good: the hosted database drops it too. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+/** What a session may hold, and where it says why it closed a socket. */
+export interface SessionContext {
+  limits: ServerLimits;
+  budget: IncompleteBudget;
+  refused(reason: string): void;
+}
 
 function body(b: unknown): Record<string, unknown> {
   if (typeof b !== 'object' || b === null || Array.isArray(b)) {
@@ -27,8 +39,10 @@ export class Session {
   auth: RulesAuth = null;
   admin = false;
   private readonly listens = new Map<string, Listen>();
-  private onDisconnect: PendingWrite[] = [];
-  private readonly frames = new FrameAssembler();
+  private onDisconnect: (PendingWrite & { chars: number })[] = [];
+  private readonly frames: FrameAssembler;
+  /** Ends a message that stopped arriving halfway. */
+  private idle: NodeJS.Timeout | undefined;
   private closed = false;
   private corked = false;
 
@@ -36,7 +50,13 @@ export class Session {
     private readonly hub: Hub,
     private readonly socket: WebSocket,
     host: string,
+    private readonly context: SessionContext = {
+      limits: DEFAULT_LIMITS,
+      budget: new IncompleteBudget(Infinity),
+      refused: () => undefined,
+    },
   ) {
+    this.frames = new FrameAssembler(context.budget);
     this.pushObject({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } });
   }
 
@@ -64,9 +84,10 @@ export class Session {
     this.push(JSON.stringify(message));
   }
 
-  /** A frame that is not a request at all ends the connection, after saying why. */
+  /** A frame that is not a request at all, or one past a limit, ends the connection after saying why. */
   private drop(reason: string): void {
     if (this.closed) return;
+    this.context.refused(reason);
     this.pushObject({ t: 'c', d: { t: 'e', d: reason } });
     this.socket.close(1008, reason.slice(0, 100));
   }
@@ -78,6 +99,14 @@ export class Session {
     } catch (error) {
       if (error instanceof FrameError) return this.drop(error.message);
       throw error;
+    }
+    clearTimeout(this.idle);
+    if (this.frames.unfinished) {
+      const idleMs = this.context.limits.incompleteIdleMs;
+      this.idle = setTimeout(() => {
+        this.frames.discard();
+        this.drop(`A message was left unfinished for ${idleMs / 1000} s`);
+      }, idleMs);
     }
     if (text === null) return;
     let message: unknown;
@@ -98,7 +127,7 @@ export class Session {
     if (!Number.isSafeInteger(r)) return this.drop('Request has no number');
     let reply: Reply;
     try {
-      reply = this.handle(a, b);
+      reply = this.handle(a, b, text.length);
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       reply = { s: error.status, d: error.message };
@@ -106,7 +135,7 @@ export class Session {
     this.pushObject({ t: 'd', d: { r, b: reply } });
   }
 
-  private handle(action: unknown, b: unknown): Reply {
+  private handle(action: unknown, b: unknown, chars: number): Reply {
     switch (action) {
       case 'q':
         return this.listen(body(b));
@@ -119,6 +148,8 @@ export class Session {
         const request = body(b);
         const write = this.hub.prepare(action === 'p' ? 'set' : 'merge', request.p, request.d);
         if (!this.admin && !this.hub.allowed(write, this.auth)) return DENIED;
+        // A transaction's write names the value it was computed from: it lands only over that very value.
+        if (request.h !== undefined && nodeHash(this.hub.tree.get(write.segments)) !== request.h) return STALE;
         this.hub.apply(write);
         return OK;
       }
@@ -128,7 +159,19 @@ export class Session {
         const write = this.hub.prepare(action === 'o' ? 'set' : 'merge', request.p, request.d);
         // Judged now, as the hosted database judges a queued onDisconnect; carried out when the socket goes.
         if (!this.admin && !this.hub.allowed(write, this.auth)) return DENIED;
-        this.onDisconnect.push({ ...write, raw: request.d });
+        const { onDisconnectWrites, onDisconnectChars } = this.context.limits;
+        const queued = this.onDisconnect.reduce((sum, w) => sum + w.chars, chars);
+        if (this.onDisconnect.length >= onDisconnectWrites || queued > onDisconnectChars) {
+          // Refused and gone, as every other limit: the writes queued so far land now, as on any close.
+          const reason =
+            this.onDisconnect.length >= onDisconnectWrites
+              ? `More than ${onDisconnectWrites} onDisconnect writes queued`
+              : `onDisconnect writes of more than ${onDisconnectChars} characters queued`;
+          // After the reply, so the client hears which write was refused.
+          queueMicrotask(() => this.drop(reason));
+          return { s: 'invalid_request', d: reason };
+        }
+        this.onDisconnect.push({ ...write, raw: request.d, chars });
         return OK;
       }
       case 'oc': {
@@ -174,8 +217,9 @@ export class Session {
       path: segments.join('/'),
       tag: tag as number | undefined,
       query: tag === undefined ? undefined : request.q,
-      // Without an index the hosted database sends the whole location and lets the client filter.
-      spec: unindexed ? undefined : spec,
+      // Narrowed here even without an index (the client is warned all the same): a client handed the whole
+      // location keeps only its window, and then misses the child a limit should pull in when one leaves.
+      spec,
     };
     const key = `${listen.path}\u0000${listen.tag ?? 'default'}`;
     const previous = this.listens.get(key);
@@ -239,6 +283,8 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.idle);
+    this.frames.discard();
     for (const listen of this.listens.values()) this.hub.listens.remove(listen);
     this.listens.clear();
     for (const pending of this.onDisconnect) {

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { splitMessage } from './frames';
 
 /** Rules for the server's own tests: every kind of rule the project's rules may use. */
 export const TEST_RULES = {
@@ -12,6 +13,19 @@ export const TEST_RULES = {
     exact: { '.read': true, $k: { '.write': true, seen: { '.validate': 'newData.val() === now' } } },
     phones: { $key: { '.read': 'auth != null', '.write': 'auth != null && auth.token.phone === $key' } },
     users: { $uid: { '.write': 'auth.uid === $uid' } },
+    strict: {
+      '.read': true,
+      $k: {
+        '.write': true,
+        '.validate': "newData.hasChildren(['a'])",
+        a: { '.validate': true },
+        $other: { '.validate': false },
+      },
+    },
+    ranked: {
+      '.read': true,
+      $k: { '.write': true, '.validate': 'newData.getPriority() !== null && newData.val() !== null' },
+    },
   },
 };
 
@@ -29,6 +43,8 @@ export interface RawClient {
   until(test: () => boolean, timeoutMs?: number): Promise<void>;
   /** Resolves with the close code once the server (or we) ended the connection. */
   closed: Promise<number>;
+  /** The reason the server gave when it closed the connection. */
+  reason: Promise<string>;
   close(): Promise<number>;
 }
 
@@ -41,6 +57,7 @@ export async function rawClient(port: number): Promise<RawClient> {
   let frames: string[] | undefined;
   let expected = 0;
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  const reason = new Promise<string>((resolve) => socket.on('close', (_code, why) => resolve(why.toString())));
   const handshake = new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
     socket.on('message', (data) => {
@@ -73,7 +90,8 @@ export async function rawClient(port: number): Promise<RawClient> {
       const r = ++next;
       return new Promise((resolve) => {
         waiting.set(r, resolve);
-        socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+        // In frames of at most 16384 characters, as the SDK sends a long message.
+        for (const frame of splitMessage(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }))) socket.send(frame);
       });
     },
     sendRaw: (text) => socket.send(text),
@@ -85,6 +103,7 @@ export async function rawClient(port: number): Promise<RawClient> {
       }
     },
     closed,
+    reason,
     close() {
       socket.close();
       return closed;

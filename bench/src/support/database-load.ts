@@ -13,7 +13,7 @@ import {
   update,
   type Database,
 } from 'firebase/database';
-import { journeyFor, simulatedKey } from '../../devstack/src/simulation.ts';
+import { journeyFor, simulatedKey } from '../../../devstack/src/simulation.ts';
 
 type Command = { type: 'seed' } | { type: 'run'; rate: number | null } | { type: 'stop' } | { type: 'report' };
 

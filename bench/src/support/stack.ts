@@ -3,9 +3,9 @@
  * its own (offset 1600 unless RUVALO_BENCH_PORT_OFFSET says otherwise) so a
  * running `npm start` or test run is left alone.
  */
-import { runAdmin } from '../../backend/src/admin.ts';
-import { resolvePorts } from '../../devstack/src/ports.ts';
-import { startStack, type Stack } from '../../devstack/src/stack.ts';
+import { runAdmin } from '../../../backend/src/admin.ts';
+import { resolvePorts } from '../../../devstack/src/ports.ts';
+import { startStack, type Stack } from '../../../devstack/src/stack.ts';
 
 const LOG_LINES = 200;
 const recent: string[] = [];

@@ -21,7 +21,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
-import { journeyFor } from '../../devstack/src/simulation.ts';
+import { journeyFor } from '../../../devstack/src/simulation.ts';
 import { adminDatabase } from './admin-database.ts';
 import { startCountingProxy, type CountingProxy } from './counting-proxy.ts';
 import { CELL_PRECISION, round6, seededRandom } from './geo.ts';

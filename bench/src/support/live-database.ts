@@ -6,7 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RULES_FILE, startDatabase, type LocalDatabase } from '../../devstack/src/database.ts';
+import { RULES_FILE, startDatabase, type LocalDatabase } from '../../../devstack/src/database.ts';
 
 export async function startLiveDatabase(): Promise<LocalDatabase> {
   const rules = JSON.parse(readFileSync(RULES_FILE, 'utf8')) as {

@@ -6,7 +6,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../devstack/src/chromium.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../../devstack/src/chromium.ts';
 
 export const CPU_SLOWDOWN = 4;
 

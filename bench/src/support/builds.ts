@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildFlavour, type BuildOptions, type Flavour } from '../../mobile/scripts/build.ts';
+import { buildFlavour, type BuildOptions, type Flavour } from '../../../mobile/scripts/build.ts';
 
-export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 export const LOCAL_SETTINGS = join(REPO_ROOT, 'mobile/settings/local.json');
 
 const workDir = mkdtempSync(join(tmpdir(), 'ruvalo-bench-'));

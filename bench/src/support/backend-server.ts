@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../../backend/src/app.js';
-import type { LogLevel } from '../../backend/src/config.js';
+import { buildApp } from '../../../backend/src/app.js';
+import type { LogLevel } from '../../../backend/src/config.js';
 
 import { BENCH_ADMIN_TOKEN, BENCH_PHONE } from './backend-fixture.js';
 
