@@ -38,9 +38,9 @@ function base64url(bytes: ArrayBuffer | null): string {
     .replace(/=+$/, '');
 }
 
-function keyBytes(base64: string): Uint8Array {
+function keyBytes(base64: string): ArrayBuffer {
   const plain = atob(base64.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(plain, (c) => c.charCodeAt(0));
+  return Uint8Array.from(plain, (c) => c.charCodeAt(0)).buffer;
 }
 
 /** A small positive id per tag: the phone's notifications are numbered, a later one of a tag replaces it. */

@@ -43,7 +43,7 @@ export function formatDistance(metres: number): string {
   return formats('en').distance(metres);
 }
 
-function labelOf(record: VehicleRecord | undefined): string {
+export function labelOf(record: VehicleRecord | undefined): string {
   if (record?.mode === 'taxi') return String(record.vehicle_type ?? '').trim() || 'Taxi';
   const route = String(record?.route ?? '').trim();
   return route ? `Bus ${route}` : 'Bus';

@@ -49,6 +49,8 @@ import { SideMenu, menuName } from '../../shared/side-menu';
 import { Swipe, isTap } from '../../shared/swipe';
 import { APP_ZOOM } from '../../shared/tile-layer';
 import { TrackingRun } from '../../shared/tracking-run';
+import { OccupancyControl } from '../../vehicles/occupancy-control';
+import type { Occupancy } from '../../vehicles/occupancy';
 import {
   AUTHORITY_OPTIONS,
   STATUS_OPTIONS,
@@ -74,7 +76,7 @@ type Placement = { left: number; top: number; width?: number };
 
 @Component({
   selector: 'page-driver',
-  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, IonContent, IonIcon, IonSpinner, OccupancyControl],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
   providers: [
@@ -118,6 +120,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   // Tracking
   readonly trackingStarted = this.run.started;
+  /** Room on board as last written, for the control shown while tracking. */
+  readonly occupancy = this.run.occupancy;
   readonly phone = signal<string | undefined>(undefined);
   /** The tracking panel: open card, or the collapsed status strip. */
   readonly containerOpen = signal(false);
@@ -300,6 +304,10 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     }
     this.closeContainer();
     void this.dialogs.toast('Your device is being tracked', 3000);
+  }
+
+  chooseOccupancy(value: Occupancy): void {
+    this.run.setOccupancy(value);
   }
 
   stopTracking(): void {

@@ -80,7 +80,16 @@ import { type SavedEntry, SavedVehicles } from '../../shared/saved-vehicles';
 import { SideMenu } from '../../shared/side-menu';
 import { Swipe, closesPanel } from '../../shared/swipe';
 import { APP_ZOOM } from '../../shared/tile-layer';
-import { type VehicleInView, vehiclesInView } from '../../shared/vehicles-in-view';
+import { type VehicleInView, labelOf, vehiclesInView } from '../../shared/vehicles-in-view';
+import { AlertChooser } from '../../vehicles/alert-chooser';
+import { AlertStrip } from '../../vehicles/alert-strip';
+import type { AlertTrigger } from '../../vehicles/approach-alert';
+import { ApproachAlerts } from '../../vehicles/approach-alerts';
+import { type Place, estimateArrival } from '../../vehicles/arrival-estimate';
+import { ArrivalLine } from '../../vehicles/arrival-line';
+import { FixHistories } from '../../vehicles/fix-histories';
+import { occupancyOf } from '../../vehicles/occupancy';
+import { routeSuggestions } from '../../vehicles/route-search';
 import {
   NO_SELECTION,
   type SelectedVehicle,
@@ -139,7 +148,7 @@ addIcons({
 
 @Component({
   selector: 'page-main',
-  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon, IonSpinner, ArrivalLine, AlertChooser, AlertStrip],
   providers: [PlaceSuggestions],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
@@ -163,6 +172,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly places = inject(PlaceSuggestions);
   private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
   private readonly live = inject(LIVE_SETTINGS);
+  private readonly histories = inject(FixHistories);
+  private readonly alerts = inject(ApproachAlerts);
 
   readonly mode = signal<VehicleMode>('bus');
   readonly menu = new SideMenu();
@@ -187,6 +198,15 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly SetFilters_BusType = signal<string | undefined>(undefined);
   readonly SetFilters_Status = signal<string | undefined>(undefined);
   readonly SetFilters_VehicleType = signal<string | undefined>(undefined);
+  // Room on board and the route, chosen in the panel, then applied with the others.
+  readonly seatsOnly = signal(false);
+  readonly freeOnly = signal(false);
+  readonly route = signal<string | undefined>(undefined);
+  readonly SetFilters_SeatsOnly = signal(false);
+  readonly SetFilters_FreeOnly = signal(false);
+  readonly SetFilters_Route = signal<string | undefined>(undefined);
+  /** Routes the search text names, from the buses held. */
+  readonly routeRows = signal<ReturnType<typeof routeSuggestions>>([]);
 
   /** The selected vehicle: selectedPhone, selectedMode … selectedParkingLocation, as the last tap's record filled them. */
   readonly selected = signal<SelectedVehicle>(NO_SELECTION);
@@ -197,6 +217,20 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly selectedSeen = signal<number | undefined>(undefined);
   /** The server's time as of the last look at the ages. */
   readonly serverClock = signal(Date.now());
+  /** The selected vehicle's record as last heard of (its tap's read, then the area feed). */
+  readonly selectedRecord = signal<VehicleRecord | undefined>(undefined);
+  /** Distance and estimate for where the passenger waits; nothing of time once the vehicle fades. */
+  readonly selectedArrival = computed(() => {
+    this.histories.version();
+    const key = this.selected().selectedPhone;
+    if (!key) return undefined;
+    return estimateArrival(this.histories.of(key), this.waitingPlace(), this.serverClock(), this.live.staleMs);
+  });
+  readonly selectedOccupancy = computed(() => {
+    const record = this.selectedRecord();
+    const faded = !record || freshnessOf(record, this.serverClock(), this.live) !== 'live';
+    return occupancyOf(record ?? {}, faded);
+  });
   /** What the details panel says of the selected vehicle's age; empty for records of older consoles. */
   readonly selectedAge = computed(() => {
     const seen = this.selectedSeen();
@@ -270,6 +304,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     );
     this.statusBar.setLightContent();
     this.statusBar.setOverlaysWebView(true);
+    void this.alerts.start();
   }
 
   ngAfterViewInit(): void {
@@ -288,6 +323,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.cancelReachWatch?.();
     this.feed?.cancel();
     this.cancelServerOffset?.();
+    this.alerts.stop();
     clearInterval(this.ageTimer);
     this.areaCounts?.clear();
     this.vehicleMarkers?.destroy();
@@ -363,6 +399,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
       if (record) this.held[key] = record;
       else delete this.held[key];
       this.drawList.change(key, record);
+      this.histories.note(key, record);
+      if (record && key === selected) this.selectedRecord.set(record);
       if (record && key === selected && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
     }
     this.renderMarkers(this.held);
@@ -403,6 +441,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
       SetFilters_BusType: this.SetFilters_BusType(),
       SetFilters_Status: this.SetFilters_Status(),
       SetFilters_VehicleType: this.SetFilters_VehicleType(),
+      SetFilters_SeatsOnly: this.SetFilters_SeatsOnly(),
+      SetFilters_FreeOnly: this.SetFilters_FreeOnly(),
+      SetFilters_Route: this.SetFilters_Route(),
     };
   }
 
@@ -427,6 +468,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
         this.markerLoading.set(false);
         if (!record) return;
         const selected = selectedFrom(key, record);
+        this.histories.note(key, record);
+        this.selectedRecord.set(this.held[key] ?? record);
         const seen = (this.held[key] ?? record).seen;
         this.selectedSeen.set(typeof seen === 'number' ? seen : undefined);
         this.serverClock.set(this.serverNow());
@@ -449,6 +492,18 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   selectedPhone(): string {
     return this.selected().selectedPhone;
+  }
+
+  /** Where the passenger waits: the place chosen in the search, else their own position, else the map's centre. */
+  waitingPlace(): Place {
+    const at = this.placePin?.position ?? this.UserAreaMarker?.getLatLng() ?? this.map?.getCenter();
+    return at ? { lat: at.lat, lng: at.lng } : { lat: INITIAL_CENTRE[0], lng: INITIAL_CENTRE[1] };
+  }
+
+  armAlert(trigger: AlertTrigger): void {
+    const key = this.selectedPhone();
+    if (!key) return;
+    void this.alerts.arm(key, labelOf(this.selectedRecord()), this.waitingPlace(), trigger);
   }
 
   closeMarkerInfo(): void {
@@ -577,6 +632,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   setFilter(): void {
+    this.SetFilters_SeatsOnly.set(this.seatsOnly());
+    this.SetFilters_FreeOnly.set(this.freeOnly());
+    this.SetFilters_Route.set(this.route());
     this.SetFilters_BusType.set(this.bustype());
     this.SetFilters_Status.set(this.status());
     this.SetFilters_VehicleType.set(this.vehicle_type());
@@ -587,6 +645,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   clearFilters(): void {
+    for (const chosen of [this.seatsOnly, this.freeOnly, this.SetFilters_SeatsOnly, this.SetFilters_FreeOnly])
+      chosen.set(false);
+    this.route.set(undefined);
+    this.SetFilters_Route.set(undefined);
     this.SetFilters_BusType.set('');
     this.SetFilters_Status.set('');
     this.SetFilters_VehicleType.set('');
@@ -607,6 +669,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.searchShown.set(true);
+    this.routeRows.set(this.mode() === 'bus' ? routeSuggestions(text, Object.values(this.held)) : []);
     this.placesAnswered.set(false);
     this.places.suggest(text).then(
       (found) => {
@@ -632,6 +695,21 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.zoomTo(row.lat, row.lng);
     this.dropPlacePin(row.lat, row.lng, row.title);
     this.searchText.set('');
+  }
+
+  /** A route chosen in the search: only its buses are drawn, until the chip clears it. */
+  chooseRoute(route: string): void {
+    this.searchShown.set(false);
+    this.searchText.set('');
+    this.route.set(route);
+    this.SetFilters_Route.set(route);
+    this.redrawFromTree();
+  }
+
+  clearRoute(): void {
+    this.route.set(undefined);
+    this.SetFilters_Route.set(undefined);
+    this.redrawFromTree();
   }
 
   zoomTo(lat: number, lng: number): void {
@@ -771,6 +849,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
         this.lastTree,
         { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
         { lat: c.lat, lng: c.lng },
+        (key) => estimateArrival(this.histories.of(key), this.waitingPlace(), this.serverNow(), this.live.staleMs),
       ),
     );
     this.vehicleListOpened.set(true);
