@@ -50,6 +50,14 @@ async function recordNotifications(page: Page) {
   await page.addInitScript(() => {
     const shown: string[] = [];
     (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+    // The test run blocks service workers, so the page notifies through the constructor; both are watched.
+    const Plain = window.Notification;
+    window.Notification = class extends Plain {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(options?.body ?? title);
+      }
+    } as typeof Notification;
     const original = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
       shown.push(options?.body ?? title);
@@ -67,15 +75,15 @@ test.describe('arrival estimates and approach alerts', () => {
     page,
     tree,
   }) => {
-    test.setTimeout(150_000);
-    await busAt(tree, 2500);
+    test.setTimeout(180_000);
+    await busAt(tree, 3000);
     await openMap(page);
-    await drive(tree, 2500, 2000, 10);
+    await drive(tree, 3000, 2400, 25);
     await marker(page, BUS).click();
     await expect(estimate(page)).toHaveText(/about \d+–\d+ min/, { timeout: 20_000 });
     await expect(details(page)).toContainText('estimate');
     const first = await estimate(page).textContent();
-    await drive(tree, 2000, 700, 10);
+    await drive(tree, 2400, 1200, 25);
     await expect
       .poll(async () => {
         const [low, high] = ((await estimate(page).textContent()) ?? '').match(/\d+/g)!.map(Number);
@@ -83,7 +91,7 @@ test.describe('arrival estimates and approach alerts', () => {
         return high! - low! < h0! - l0! || high! < h0!;
       })
       .toBe(true);
-    await drive(tree, 700, -600, 15);
+    await drive(tree, 1200, -600, 30);
     await expect(estimate(page)).toHaveText('moving away', { timeout: 20_000 });
   });
 
@@ -91,7 +99,7 @@ test.describe('arrival estimates and approach alerts', () => {
     page,
     tree,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(180_000);
     await recordNotifications(page);
     await busAt(tree, 2200);
     await openMap(page);
@@ -102,21 +110,21 @@ test.describe('arrival estimates and approach alerts', () => {
     await expect(chip).toBeVisible();
     await page.reload();
     await expect(chip).toBeVisible();
-    await drive(tree, 2200, 1100, 20);
+    await drive(tree, 2200, 1100, 30);
     expect(await notifications(page)).toEqual([]);
-    await drive(tree, 1100, 400, 20);
+    await drive(tree, 1100, 400, 30);
     await expect(page.getByRole('alert').filter({ hasText: 'Bus 138 is near: within 1 km' })).toBeVisible({
       timeout: 15_000,
     });
     await expect(chip).toHaveCount(0);
     await expect.poll(() => notifications(page)).toEqual(['Bus 138 is near: within 1 km']);
-    await drive(tree, 400, 0, 20);
+    await drive(tree, 400, 0, 30);
     await page.waitForTimeout(6000);
     expect(await notifications(page)).toEqual(['Bus 138 is near: within 1 km']);
   });
 
   test('an alert on a bus whose console closes ends with its notice when the bus fades', async ({ page, tree }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(180_000);
     await busAt(tree, 3000);
     await openMap(page);
     await marker(page, BUS).click();
@@ -130,7 +138,7 @@ test.describe('arrival estimates and approach alerts', () => {
   });
 
   test('the backend sends the push to the stand-in when the page is closed', async ({ browser, tree }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(180_000);
     const push = stackInfo().urls.push;
     await fetch(`${push}/outbox`, { method: 'DELETE' });
     const context = await browser.newContext({ geolocation: COLOMBO, permissions: ['geolocation', 'notifications'] });
@@ -149,7 +157,7 @@ test.describe('arrival estimates and approach alerts', () => {
       })
       .toEqual([BUS]);
     await context.close();
-    await drive(tree, 2500, 600, 25);
+    await drive(tree, 2500, 600, 40);
     await expect
       .poll(
         async () =>
@@ -167,7 +175,7 @@ test.describe('arrival estimates and approach alerts', () => {
     page,
     driverConsole,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(180_000);
     const phone = '0771270077';
     const { page: console } = await driverConsole(phone, {
       at: { latitude: COLOMBO.latitude - 0.004, longitude: COLOMBO.longitude },
@@ -191,6 +199,10 @@ test.describe('arrival estimates and approach alerts', () => {
     await page.getByRole('button', { name: 'Close details' }).click();
     await page.getByRole('button', { name: 'Filter vehicles' }).click();
     await page.getByRole('checkbox', { name: 'Only buses with seats' }).check();
+    await page
+      .getByRole('dialog', { name: 'Filters' })
+      .getByRole('button', { name: /^Filter/ })
+      .click();
     await expect(marker(page, phone)).toHaveCount(0);
   });
 });

@@ -17,7 +17,9 @@ import type { Arrival } from './arrival-estimate';
       <div class="alert-choices" role="group" [attr.aria-label]="'eta.alert_me' | transloco">
         @for (t of choices(); track $index) {
           <button type="button" (click)="chooseTrigger(t)">
-            @if (t.kind === 'distance') {
+            @if (t.kind === 'distance' && t.metres >= 1000) {
+              {{ 'eta.in_km' | transloco: { km: t.metres / 1000 } }}
+            } @else if (t.kind === 'distance') {
               {{ t.metres | distance }}
             } @else {
               {{ 'eta.in_minutes' | transloco: { minutes: t.minutes } }}

@@ -500,6 +500,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
     return at ? { lat: at.lat, lng: at.lng } : { lat: INITIAL_CENTRE[0], lng: INITIAL_CENTRE[1] };
   }
 
+  armSavedAlert(entry: SavedEntry, trigger: AlertTrigger): void {
+    void this.alerts.arm(entry.phone, labelOf(entry.record), this.waitingPlace(), trigger);
+  }
+
   armAlert(trigger: AlertTrigger): void {
     const key = this.selectedPhone();
     if (!key) return;
