@@ -1,4 +1,4 @@
-import { cellOf } from '../mobile/src/shared/cell-ranges';
+import { cellOf } from '../mobile/src/live/cell-ranges';
 import {
   KANDY,
   MARKUP_LAKE,

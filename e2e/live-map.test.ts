@@ -1,5 +1,5 @@
 import type { Page, WebSocket } from '@playwright/test';
-import { cellOf } from '../mobile/src/shared/cell-ranges';
+import { cellOf } from '../mobile/src/live/cell-ranges';
 import {
   COLOMBO,
   KANDY,

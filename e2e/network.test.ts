@@ -29,7 +29,7 @@ const noConnection = (page: Page) => page.getByRole('alertdialog', { name: 'No C
 // A failed tile shows the grey error image, a data URL; a loaded one the service's picture.
 const FAILED_TILES = 'img.leaflet-tile[src^="data:"]';
 const LOADED_TILES = 'img.leaflet-tile.leaflet-tile-loaded:not([src^="data:"])';
-/** The map's wait before asking for a failed tile again (mobile/src/shared/page-map.ts). */
+/** The map's wait before asking for a failed tile again (mobile/src/map/page-map.ts). */
 const TILE_RETRY_MS = 10_000;
 
 /** Takes the backend's port and every connection to it, and never says a word. */

@@ -28,7 +28,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startStaticServer } from '../../devstack/src/static-server.ts';
 import { journeyFor } from '../../devstack/src/simulation.ts';
-import type { DrawnPosition } from '../../mobile/src/bench/drawn-positions.ts';
+import type { DrawnPosition } from '../../mobile/bench/drawn-positions.ts';
 import { adminDatabase } from './support/admin-database.ts';
 import { built } from './support/builds.ts';
 import { CPU_SLOWDOWN, WorkerProbe, benchContext, launchChromium, slowPage } from './support/chromium.ts';

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startStaticServer } from '../../devstack/src/static-server.ts';
-import type { FeedStats } from '../../mobile/src/bench/feed.ts';
+import type { FeedStats } from '../../mobile/bench/feed.ts';
 import { built } from './support/builds.ts';
 import { benchContext, launchChromium, slowPage } from './support/chromium.ts';
 import { benchStack } from './support/stack.ts';

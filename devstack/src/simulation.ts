@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, ref, remove, serverTimestamp, update, type Database } from 'firebase/database';
-import { cellOf } from '../../mobile/src/shared/cell-ranges';
+import { cellOf } from '../../mobile/src/live/cell-ranges';
 import { connectAsOwner } from './owner';
 
 type LatLon = [number, number];

@@ -10,18 +10,18 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import { vi } from 'vitest';
-import { Navigation } from '../src/app/navigation';
-import type { PageName } from '../src/app/page-names';
+import { Navigation } from '../src/ui/navigation';
+import type { PageName } from '../src/ui/page-names';
 import { APP_CONTROL, type AppControlService } from '../src/platform/app-control';
 import { BACK_BUTTON, type BackButtonService } from '../src/platform/back-button';
 import { LOCATION_ACCURACY, type LocationAccuracyService } from '../src/platform/location-accuracy';
 import type { Fix, PositionService, WatchOptions } from '../src/platform/position';
 import { STATUS_BAR, type StatusBarService } from '../src/platform/status-bar';
-import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../src/shared/device-store';
-import { type AlertHandle, type AlertOptions, Dialogs } from '../src/shared/dialogs';
+import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../src/platform/device-store';
+import { type AlertHandle, type AlertOptions, Dialogs } from '../src/ui/dialogs';
 import { SETTINGS } from '../src/settings/settings';
-import type { LiveSettings } from '../src/shared/freshness';
-import type { Fields, LiveTreeService } from '../src/shared/live-tree';
+import type { LiveSettings } from '../src/live/freshness';
+import type { Fields, LiveTreeService } from '../src/live/live-tree';
 
 export class FakeDialogs {
   toasts: { message: string; duration: number }[] = [];

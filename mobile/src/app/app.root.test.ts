@@ -1,11 +1,12 @@
 import { runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../test/fakes';
+import { StartupCheck } from '../account/startup-check';
 import { HomePage } from '../pages/home/home.page';
 import { NETWORK } from '../platform/network';
 import { SPLASH } from '../platform/splash';
-import { Backend } from '../shared/backend';
-import { SESSION_TOKEN, USER_PHONE } from '../shared/device-store';
+import { Backend } from '../remote/backend';
+import { SESSION_TOKEN, USER_PHONE } from '../platform/device-store';
 import { AppRoot } from './app.root';
 
 /** The app as it starts: the root component, then the sign-in page its container creates. */
@@ -28,6 +29,8 @@ function startApp(opts: { valid: unknown; phone?: string; name?: string; nativeS
       { provide: SPLASH, useValue: splash },
       { provide: Backend, useValue: backend },
       { provide: NETWORK, useValue: { subscribe: () => () => undefined } },
+      // Provided by the sign-in page in the app.
+      StartupCheck,
     ],
   });
   const home = runInInjectionContext(injector, () => new HomePage());
@@ -68,7 +71,7 @@ describe('AppRoot start-up', () => {
     await settle();
     expect(calls.slice(0, 2).sort()).toEqual(['admin', 'date']);
     expect(home.splashShown()).toBe(splashUp);
-    expect(home.BETA_VALIDITY()).toBe(valid);
+    expect(home.startup.BETA_VALIDITY()).toBe(valid);
     expect(fakes.statusBar.background).toEqual(bars);
     expect(fakes.navigation.roots).toEqual(roots);
     expect(calls.includes('user')).toBe(roots.length > 0);

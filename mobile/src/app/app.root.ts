@@ -5,7 +5,7 @@ import { HomePage } from '../pages/home/home.page';
 import { BACK_BUTTON } from '../platform/back-button';
 import { SPLASH } from '../platform/splash';
 import { STATUS_BAR } from '../platform/status-bar';
-import { Navigation } from './navigation';
+import { Navigation } from '../ui/navigation';
 
 @Component({
   selector: 'app-root',

@@ -1,6 +1,6 @@
 import type { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
-import { PAGE_SEGMENTS, type PageName } from './page-names';
+import { PAGE_SEGMENTS, type PageName } from '../ui/page-names';
 
 /**
  * The page registry. Every page but the sign-in page is opened by its name,

@@ -2,7 +2,7 @@ import { type EnvironmentProviders, type Provider, inject, provideAppInitializer
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { APP_CONTROL, type AppControlService } from '../platform/app-control';
 import { servedToBrowser } from '../platform/web-app';
-import { Dialogs } from '../shared/dialogs';
+import { Dialogs } from '../ui/dialogs';
 
 /**
  * Offers a reload whenever the service worker has a newer version of the app

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatsFor } from './format';
-import type { Lang } from './language';
+import type { Lang } from './languages';
 
 // Node carries the full ICU: the first column is what a phone's web view with its own data shows, the
 // second what Chromium shows (no Sinhala data) or any runtime that lacks the language.

@@ -1,4 +1,4 @@
-import type { Lang } from './language';
+import type { Lang } from './languages';
 
 /**
  * Numbers, distances and ages the app makes itself, in the active language.

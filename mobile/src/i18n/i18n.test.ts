@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import en from './en.json';
 import glossary from './glossary.json';
 import { createPage } from '../../test/fakes';
-import { expandGlossary, firstRunLanguage, Language, LANGUAGES, shownKey } from './language';
+import { expandGlossary, Language, shownKey } from './language';
+import { firstRunLanguage, LANGUAGES } from './languages';
 import si from './si.json';
 import ta from './ta.json';
 

@@ -2,9 +2,9 @@ import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoggingLiveTree, memoryBackend } from '../../test/fakes';
 import { ALERT_NOTIFIER, type AlertNotifierService, type PushKeys } from '../platform/alert-notifier';
-import { ALERTS, KEY_VALUE_BACKEND, SESSION_TOKEN } from '../shared/device-store';
-import { Http } from '../shared/http';
-import { LIVE_TREE, type VehicleRecord } from '../shared/live-tree';
+import { ALERTS, KEY_VALUE_BACKEND, SESSION_TOKEN } from '../platform/device-store';
+import { Http } from '../http/http';
+import { LIVE_TREE, type VehicleRecord } from '../live/live-tree';
 import { ALERT_LIFETIME_MS, armAlert } from './approach-alert';
 import { ALERT_LOOK_MS, ApproachAlerts } from './approach-alerts';
 

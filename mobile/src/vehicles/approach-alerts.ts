@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ALERT_NOTIFIER } from '../platform/alert-notifier';
 import { SETTINGS } from '../settings/settings';
-import { ALERTS, DeviceStore } from '../shared/device-store';
-import { Http, query } from '../shared/http';
-import { LIVE_TREE, type VehicleRecord } from '../shared/live-tree';
-import { Session } from '../shared/session';
+import { ALERTS, DeviceStore } from '../platform/device-store';
+import { Http, query } from '../http/http';
+import { LIVE_TREE, type VehicleRecord } from '../live/live-tree';
+import { Session } from '../account/session';
 import {
   alertNotice,
   armAlert,

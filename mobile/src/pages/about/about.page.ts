@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack, logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
 import { SETTINGS } from '../../settings/settings';
-import { InfoPage } from '../../shared/info-page';
+import { InfoPage } from '../../ui/info-page';
 
 @Component({
   selector: 'page-about',

@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack, call, chevronForward, home, mail } from 'ionicons/icons';
 import { SETTINGS } from '../../settings/settings';
-import { InfoPage } from '../../shared/info-page';
+import { InfoPage } from '../../ui/info-page';
 
 /** The dialler link for a number written in groups: the dialler gets the digits without spaces. */
 export function dialLink(phone: string): string {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
-import { Backend, type Profile } from '../../shared/backend';
-import { USER_ADDRESS, USER_EMAIL, USER_NAME, USER_PHONE } from '../../shared/device-store';
+import { Backend, type Profile } from '../../remote/backend';
+import { USER_ADDRESS, USER_EMAIL, USER_NAME, USER_PHONE } from '../../platform/device-store';
 import { DetailsPage, type ProfileField } from './details.page';
 
 /** The backend as the profile page sees it: every profile sent, accepted or refused as told. */

@@ -4,15 +4,15 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { Navigation } from '../../app/navigation';
-import { SignInAgain } from '../../app/sign-in-again';
+import { Navigation } from '../../ui/navigation';
+import { SignInAgain } from '../../account/sign-in-again';
 import { SETTINGS } from '../../settings/settings';
-import { Backend, GetAPIEndpoint } from '../../shared/backend';
-import { DeviceStore, USER_ADDRESS, USER_EMAIL, USER_NAME, USER_PHONE, asText } from '../../shared/device-store';
-import { Dialogs } from '../../shared/dialogs';
-import { EmailValidator } from '../../shared/email';
-import { NicValidator } from '../../shared/nic';
-import { Validate } from '../../shared/phone';
+import { Backend, GetAPIEndpoint } from '../../remote/backend';
+import { DeviceStore, USER_ADDRESS, USER_EMAIL, USER_NAME, USER_PHONE, asText } from '../../platform/device-store';
+import { Dialogs } from '../../ui/dialogs';
+import { EmailValidator } from '../../account/email';
+import { NicValidator } from '../../account/nic';
+import { Validate } from '../../account/phone';
 
 export type ProfileField = 'name' | 'nic' | 'address' | 'email' | 'optPhone';
 

@@ -1,19 +1,22 @@
-import { Injectable } from '@angular/core';
-import { LIVE_SETTINGS } from '../../shared/freshness';
+import { Injectable, runInInjectionContext } from '@angular/core';
+import { LIVE_SETTINGS } from '../../live/freshness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePosition, LoggingLiveTree, STREAM_EVERY_FIX, createPage, fix, settle } from '../../../test/fakes';
 import { BACKGROUND_EXECUTION } from '../../platform/background';
 import { KEEP_AWAKE } from '../../platform/keep-awake';
 import { NETWORK } from '../../platform/network';
 import { POSITION } from '../../platform/position';
-import { DeviceStore, type StoreKey, type StoreValue } from '../../shared/device-store';
-import { Http } from '../../shared/http';
-import { LIVE_TREE } from '../../shared/live-tree';
-import { PlaceSuggestions } from '../../shared/place-suggestions';
-import { ReverseGeocoding } from '../../shared/reverse-geocoding';
-import { TrackingRun } from '../../shared/tracking-run';
-import { DATABASE_GRACE_MS } from '../../shared/connection';
-import { DESTINATION_SUGGESTIONS, DriverPage, NOT_SHARED, START_SUGGESTIONS } from './driver.page';
+import { DeviceStore, type StoreKey, type StoreValue } from '../../platform/device-store';
+import { Http } from '../../http/http';
+import { LIVE_TREE } from '../../live/live-tree';
+import { PlaceSuggestions } from '../../remote/place-suggestions';
+import { ReverseGeocoding } from '../../remote/reverse-geocoding';
+import { DriverMap } from '../../map/driver-map';
+import { TrackingRun } from '../../tracking/tracking-run';
+import { DATABASE_GRACE_MS } from '../../live/connection';
+import { DriverPage } from './driver.page';
+import { DESTINATION_SUGGESTIONS, PlaceEntries, START_SUGGESTIONS } from '../../tracking/journey-form/place-entries';
+import { NOT_SHARED, TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
 
 /** One log of everything the console asks of the outside, in the order asked. */
 const log: string[] = [];
@@ -77,8 +80,10 @@ function start(store: Record<string, unknown> = {}, opts: { keepAwake?: boolean 
       { provide: Http, useValue: http },
       { provide: START_SUGGESTIONS, useClass: PlaceSuggestions },
       { provide: DESTINATION_SUGGESTIONS, useClass: PlaceSuggestions },
+      PlaceEntries,
       ReverseGeocoding,
       TrackingRun,
+      DriverMap,
     ],
   });
   return { ...made, tree, position, network, http, background };
@@ -304,55 +309,55 @@ describe('place suggestions in the journey form', () => {
 
   it('shows at most four titles of the reply to the latest text, not of an older one answered later', async () => {
     const { page, http } = await busForm();
-    page.suggestPlaces('start', 'Ka');
-    page.suggestPlaces('start', 'Kandy');
-    expect(page.dropdownShown().start).toBe(true);
+    page.places.suggestPlaces('start', 'Ka');
+    page.places.suggestPlaces('start', 'Kandy');
+    expect(page.places.dropdownShown().start).toBe(true);
     expect(http.texts()).toEqual(['Ka', 'Kandy']);
     http.pending[1]!.resolve(reply('Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota', 'Kadugannawa', 'Kegalle'));
     await settle();
     http.pending[0]!.resolve(reply('Kalutara'));
     await settle();
-    expect(page.suggestions().start).toEqual(['Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota']);
+    expect(page.places.suggestions().start).toEqual(['Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota']);
   });
 
   it('keeps the two dropdowns apart, and a failed request changes nothing', async () => {
     const { page, http } = await busForm();
-    page.suggestPlaces('start', 'Galle');
-    page.suggestPlaces('destination', 'Matara');
+    page.places.suggestPlaces('start', 'Galle');
+    page.places.suggestPlaces('destination', 'Matara');
     http.pending[0]!.resolve(reply('Galle Fort', 'Galle Face'));
     http.pending[1]!.reject(new Error('no reply'));
     await settle();
-    expect(page.suggestions()).toEqual({ start: ['Galle Fort', 'Galle Face'], destination: [] });
-    expect(page.dropdownShown()).toEqual({ start: true, destination: true });
+    expect(page.places.suggestions()).toEqual({ start: ['Galle Fort', 'Galle Face'], destination: [] });
+    expect(page.places.dropdownShown()).toEqual({ start: true, destination: true });
   });
 
   it.each([['   '], [''], [undefined]])('asks nothing and hides the dropdown for %j', async (text) => {
     const { page, http } = await busForm();
-    page.suggestPlaces('start', 'Ga');
-    page.suggestPlaces('start', text);
+    page.places.suggestPlaces('start', 'Ga');
+    page.places.suggestPlaces('start', text);
     http.pending[0]!.resolve(reply('Galle'));
     await settle();
     expect(http.pending).toHaveLength(1);
-    expect(page.dropdownShown().start).toBe(false);
-    expect(page.suggestions().start).toEqual([]);
+    expect(page.places.dropdownShown().start).toBe(false);
+    expect(page.places.suggestions().start).toEqual([]);
   });
 
   it('fills the entry with a picked title and asks nothing for 200 ms after', async () => {
     const { page, http } = await busForm();
-    page.suggestPlaces('destination', 'Col');
+    page.places.suggestPlaces('destination', 'Col');
     http.pending[0]!.resolve(reply('Colombo Fort', 'Colpetty'));
     await settle();
     page.pickSuggestion('destination', 'Colombo Fort');
     expect(page.form().destination).toBe('Colombo Fort');
-    expect(page.suggestions().destination).toEqual([]);
-    expect(page.dropdownShown().destination).toBe(false);
+    expect(page.places.suggestions().destination).toEqual([]);
+    expect(page.places.dropdownShown().destination).toBe(false);
 
     await vi.advanceTimersByTimeAsync(199);
-    page.suggestPlaces('destination', 'Colombo Fortx');
+    page.places.suggestPlaces('destination', 'Colombo Fortx');
     expect(http.pending).toHaveLength(1);
-    expect(page.dropdownShown().destination).toBe(false);
+    expect(page.places.dropdownShown().destination).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    page.suggestPlaces('destination', 'Colombo Fo');
+    page.places.suggestPlaces('destination', 'Colombo Fo');
     expect(http.texts()).toEqual(['Col', 'Colombo Fo']);
   });
 
@@ -366,22 +371,30 @@ describe('place suggestions in the journey form', () => {
 
   it('fades the dropdown and drops the card 150 ms after the entry loses focus, unless another entry took it', async () => {
     const { page } = await busForm();
-    page.keyboardInput();
-    page.suggestPlaces('start', 'Ga');
-    page.blurInput('start');
-    page.keyboardInput();
+    page.places.keyboardInput();
+    page.places.suggestPlaces('start', 'Ga');
+    page.places.blurInput('start');
+    page.places.keyboardInput();
     await vi.advanceTimersByTimeAsync(150);
-    expect(page.dropdownShown().start).toBe(false);
-    expect(page.keyboard()).toBe(true);
-    page.blurInput();
+    expect(page.places.dropdownShown().start).toBe(false);
+    expect(page.places.keyboard()).toBe(true);
+    page.places.blurInput();
     await vi.advanceTimersByTimeAsync(149);
-    expect(page.keyboard()).toBe(true);
+    expect(page.places.keyboard()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.keyboard()).toBe(false);
+    expect(page.places.keyboard()).toBe(false);
   });
 });
 
 describe('connection indicator, map watch and side menu', () => {
+  /** The status strip as the console's template places it: a tap opens the card, a swipe goes to the menu. */
+  const trackingStrip = ({ page, injector }: ReturnType<typeof start>) => {
+    const strip = runInInjectionContext(injector, () => new TrackingStrip());
+    strip.opened.subscribe(() => page.openContainer());
+    strip.swiped.subscribe((end) => page.menu.swiped(end));
+    return strip;
+  };
+
   it.each([
     // network, database, tracking: indicator, its colour, the status line
     [true, true, false, '● CONNECTED', '#999', 'TAP TO START TRACKING'],
@@ -394,6 +407,7 @@ describe('connection indicator, map watch and side menu', () => {
     async (network, database, tracking, text, colour, status) => {
       const made = start({ ...COMPLETE_BUS, USER_PHONE: '0771234567' });
       const { page } = made;
+      const strip = trackingStrip(made);
       page.ionViewDidLoad();
       await settle(100);
       if (tracking) page.startTracking();
@@ -401,7 +415,7 @@ describe('connection indicator, map watch and side menu', () => {
       made.tree.connectionListener!(database);
       await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
       expect(page.trackingStarted()).toBe(tracking);
-      expect([page['connectionText'](), page['connectionColor'](), page['statusText']()]).toEqual([
+      expect([strip['connectionText'](), strip['connectionColor'](), strip['statusText']()]).toEqual([
         text,
         colour,
         status,
@@ -410,13 +424,15 @@ describe('connection indicator, map watch and side menu', () => {
   );
 
   it('shows "● CONNECTED" again once the database is back', async () => {
-    const { page, tree } = start();
+    const made = start();
+    const { page, tree } = made;
+    const strip = trackingStrip(made);
     page.ionViewDidLoad();
     tree.connectionListener!(false);
     await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
-    expect(page['connectionText']()).toBe('● NOT CONNECTED');
+    expect(strip['connectionText']()).toBe('● NOT CONNECTED');
     tree.connectionListener!(true);
-    expect(page['connectionText']()).toBe('● CONNECTED');
+    expect(strip['connectionText']()).toBe('● CONNECTED');
   });
 
   it('ignores map-watch deliveries while no map can be made (the view has no map region), and logs a failed first fix', async () => {
@@ -429,7 +445,7 @@ describe('connection indicator, map watch and side menu', () => {
     const mapWatch = position.watches.find((w) => !w.opts.highAccuracy)!;
     mapWatch.onFix(fix(6.9, 79.8));
     expect(http.pending).toHaveLength(0);
-    expect(page.address()).toBe('Getting Location...');
+    expect(page.driverMap.address()).toBe('Getting Location...');
   });
 
   const pointer = (clientX: number, clientY: number) => ({ clientX, clientY }) as PointerEvent;
@@ -441,14 +457,16 @@ describe('connection indicator, map watch and side menu', () => {
   ])(
     'a press moved (%i, %i) leaves the menu open: %s, and the strip then takes a tap: %s',
     (deltaX, deltaY, menuOpen, tapped) => {
-      const { page } = start();
+      const made = start();
+      const { page } = made;
+      const strip = trackingStrip(made);
       page.menu.open();
-      page['pressDown'](pointer(200, 300));
-      page['pressUp'](pointer(200 + deltaX, 300 + deltaY));
-      page['stripTapped']();
+      strip['pressDown'](pointer(200, 300));
+      strip['pressUp'](pointer(200 + deltaX, 300 + deltaY));
+      strip['stripTapped']();
       expect([page.menu.opened(), page.containerOpen()]).toEqual([menuOpen, tapped]);
       // Only the click that ends a swipe is swallowed: the next one is a tap again.
-      page['stripTapped']();
+      strip['stripTapped']();
       expect(page.containerOpen()).toBe(true);
     },
   );

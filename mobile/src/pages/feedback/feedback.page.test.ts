@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
-import { Backend } from '../../shared/backend';
-import { USER_EMAIL } from '../../shared/device-store';
+import { Backend } from '../../remote/backend';
+import { USER_EMAIL } from '../../platform/device-store';
 import { FEEDBACK_MAX_LENGTH, FeedbackPage } from './feedback.page';
 
 /** A backend whose feedback requests stay open until the test answers them. */

@@ -6,11 +6,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
-import { SignInAgain } from '../../app/sign-in-again';
-import { Backend, GetAPIEndpoint } from '../../shared/backend';
-import { DeviceStore, USER_EMAIL, asText } from '../../shared/device-store';
-import { Dialogs } from '../../shared/dialogs';
+import { Navigation } from '../../ui/navigation';
+import { SignInAgain } from '../../account/sign-in-again';
+import { Backend, GetAPIEndpoint } from '../../remote/backend';
+import { DeviceStore, USER_EMAIL, asText } from '../../platform/device-store';
+import { Dialogs } from '../../ui/dialogs';
 
 /** The thanks overlay follows the reply after this long. */
 export const THANKS_DELAY_MS = 1000;

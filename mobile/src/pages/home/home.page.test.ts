@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
-import { Backend } from '../../shared/backend';
-import { SESSION_TOKEN, USER_PHONE } from '../../shared/device-store';
-import { Http, RequestFailed, RequestRefused } from '../../shared/http';
-import { Session } from '../../shared/session';
+import { Backend } from '../../remote/backend';
+import { SESSION_TOKEN, USER_PHONE } from '../../platform/device-store';
+import { Http, RequestFailed, RequestRefused } from '../../http/http';
+import { Session } from '../../account/session';
 import { NETWORK } from '../../platform/network';
 import { HomePage } from './home.page';
+import { StartupCheck } from '../../account/startup-check';
 
 type Replies = { date?: unknown; admin?: unknown; user?: unknown[] };
 
@@ -105,6 +106,7 @@ function start(replies: Replies, store: Record<string, unknown> = {}) {
       { provide: Backend, useValue: backend },
       { provide: Http, useValue: signIn },
       { provide: NETWORK, useValue: network },
+      StartupCheck,
     ],
   });
   return { ...made, backend, signIn, network };
@@ -127,7 +129,7 @@ describe('HomePage start-up', () => {
     await settle();
     expect(page.splashShown()).toBe(false);
     expect(page.phoneShown()).toBe(false);
-    expect(page.TERMS()).toBe('<b>Terms</b>');
+    expect(page.startup.TERMS()).toBe('<b>Terms</b>');
     expect(fakes.statusBar.background.at(-1)).toBe('#151515');
   });
 
@@ -137,7 +139,7 @@ describe('HomePage start-up', () => {
   ])('locks the app and starts no sign-in when the date reply has %s', async (_name, date) => {
     const { page, backend } = start({ date, admin: {} }, signedIn);
     await settle();
-    expect(page.BETA_VALIDITY()).not.toBe(true);
+    expect(page.startup.BETA_VALIDITY()).not.toBe(true);
     expect(page.splashShown()).toBe(false);
     await vi.advanceTimersByTimeAsync(4000);
     expect(backend.calls).not.toContain('user');
@@ -154,7 +156,7 @@ describe('HomePage start-up', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(backend.calls.filter((c) => c === 'admin')).toHaveLength(2);
     expect(backend.calls).not.toContain('user');
-    page.ADMIN_PROPERTIES.set({});
+    page.startup.ADMIN_PROPERTIES.set({});
     await vi.advanceTimersByTimeAsync(2000);
     expect(fakes.navigation.roots).toEqual(['MainPage']);
   });
@@ -179,7 +181,7 @@ describe('HomePage start-up', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(headers()).toEqual([]);
     expect(page.splashShown()).toBe(false);
-    expect(page.TERMS()).toBe('T');
+    expect(page.startup.TERMS()).toBe('T');
     const calls = backend.calls.length;
     await vi.advanceTimersByTimeAsync(6000);
     expect(backend.calls).toHaveLength(calls);

@@ -8,47 +8,38 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { lockClosed, send } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
-import { NETWORK } from '../../platform/network';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
-import { type AdminSettings, Backend, GetAPIEndpoint } from '../../shared/backend';
-import { DeviceStore, USER_PHONE, asText } from '../../shared/device-store';
-import { type AlertHandle, Dialogs } from '../../shared/dialogs';
-import { RequestRefused } from '../../shared/http';
-import { CARRIER_LOGOS, Validate, litLogos } from '../../shared/phone';
-import { noticeLine } from '../../shared/notice';
-import { Session } from '../../shared/session';
-
-/** How often sign-in looks again for the admin settings it waits for. */
-export const ADMIN_SETTINGS_RETRY_MS = 2000;
+import { DeviceStore, USER_PHONE, asText } from '../../platform/device-store';
+import { Dialogs } from '../../ui/dialogs';
+import { CARRIER_LOGOS, Validate, litLogos } from '../../account/phone';
+import { noticeLine } from '../../ui/notice';
+import { SignIn } from '../../account/sign-in';
+import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-check';
 
 @Component({
   selector: 'page-home',
   imports: [TranslocoPipe, IonContent, IonButton, IonCheckbox, IonIcon, IonInput, NgTemplateOutlet],
+  providers: [StartupCheck],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
 export class HomePage implements OnDestroy {
-  private readonly backend = inject(Backend);
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
   private readonly accuracy = inject(LOCATION_ACCURACY);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly app = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
-  private readonly session = inject(Session);
-  private readonly network = inject(NETWORK);
+  private readonly signIn = inject(SignIn);
+  /** The version check, the admin settings with the terms, and the "No Connection" retry. */
+  readonly startup = inject(StartupCheck);
 
   readonly APP_TYPE = APP_TYPE;
   protected readonly notice = noticeLine();
-
-  RUVALO_API_ENDPOINT = '';
-  readonly BETA_VALIDITY = signal<unknown>(true);
-  readonly ADMIN_PROPERTIES = signal<AdminSettings | undefined>(undefined);
-  readonly TERMS = signal('');
 
   /** The in-page splash: shown from the first frame, faded out and in again as sign-in goes. */
   readonly splashShown = signal(true);
@@ -65,26 +56,19 @@ export class HomePage implements OnDestroy {
   /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
   private driverSending = false;
 
-  /** The version check has had its answer (whatever it said). */
-  private validityKnown = false;
-  private validityAsked = false;
-  private settingsAsked = false;
-  /** Sign-in is waiting for the settings and asks for them itself. */
-  private signInWaiting = false;
-  /** The one "No Connection" alert, while it is up, and how start-up tries again under it. */
-  private lost?: { alert: Promise<AlertHandle>; retry: ReturnType<typeof setInterval>; stopListening: () => void };
-
   constructor() {
     this.checkLocationAccuracy();
-    this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
-    this.checkValidity();
-    this.getAdminProperties();
+    this.startup.start((valid) =>
+      this.store.get(USER_PHONE).then((stored) => {
+        if (asText(stored) && valid === true) this.phoneVerification();
+        else this.fadeSplash();
+      }),
+    );
     this.phoneShown.set(false);
   }
 
   ngOnDestroy(): void {
-    // Sign-in has moved on to another page: an alert left up would cover it.
-    this.connectionBack(true);
+    this.startup.stop();
   }
 
   fadeSplash(): void {
@@ -94,30 +78,6 @@ export class HomePage implements OnDestroy {
 
   showSplash(): void {
     this.splashShown.set(true);
-  }
-
-  getAdminProperties(): void {
-    // Sign-in asks every 2 s while the settings are missing; against a slow service one request at a time is enough.
-    if (this.settingsAsked) return;
-    this.settingsAsked = true;
-    this.backend.adminSettings(this.RUVALO_API_ENDPOINT).then(
-      (reply) => {
-        this.settingsAsked = false;
-        if (reply && typeof reply === 'object') {
-          this.ADMIN_PROPERTIES.set(reply);
-          const terms = reply.TermsAndConditions;
-          this.TERMS.set(typeof terms === 'string' ? terms : '');
-          this.connectionBack();
-        } else {
-          this.noConnection();
-        }
-      },
-      (err) => {
-        this.settingsAsked = false;
-        console.error('Could not fetch the admin settings', err);
-        this.noConnection();
-      },
-    );
   }
 
   continueFromTerms(): void {
@@ -132,14 +92,14 @@ export class HomePage implements OnDestroy {
   /** Signs in the stored number, once the admin settings are there. */
   phoneVerification(): void {
     this.showSplash();
-    this.signInWaiting = true;
+    this.startup.signInWaiting = true;
     const timer = setInterval(() => {
-      if (!this.ADMIN_PROPERTIES()) {
-        this.getAdminProperties();
+      if (!this.startup.ADMIN_PROPERTIES()) {
+        this.startup.getAdminProperties();
         return;
       }
       clearInterval(timer);
-      this.signInWaiting = false;
+      this.startup.signInWaiting = false;
       this.store.get(USER_PHONE).then((stored) => void this.lookUpUser(asText(stored)));
     }, ADMIN_SETTINGS_RETRY_MS);
   }
@@ -155,7 +115,7 @@ export class HomePage implements OnDestroy {
       return;
     }
     this.showSplash();
-    void this.sendCode(number).then((refused) => {
+    void this.signIn.sendCode(number).then((refused) => {
       if (refused) {
         this.fadeSplash();
         return;
@@ -173,21 +133,21 @@ export class HomePage implements OnDestroy {
         return;
       }
       this.driverSending = true;
-      void this.sendCode(number).then((refused) => {
+      void this.signIn.sendCode(number).then((refused) => {
         this.driverSending = false;
         if (!refused) this.codeStepShown.set(true);
       });
       return;
     }
     const number = this.input_phone();
-    void this.verifyCode(number, this.verification_code(), 'driver').then((verdict) => {
+    void this.signIn.verifyCode(number, this.verification_code(), 'driver').then((verdict) => {
       if (verdict === 'verified') {
         // The store keeps operations in order, so DriverPage's read of USER_PHONE sees this write.
         void this.store.set(USER_PHONE, number);
         void this.navigation.setRoot('DriverPage');
       } else if (verdict === 'wrong') {
         void this.dialogs.toast('The verification code entered is invalid', 2000);
-        void this.sendCode(number);
+        void this.signIn.sendCode(number);
       }
     });
   }
@@ -220,7 +180,7 @@ export class HomePage implements OnDestroy {
 
   private checkPromptedCode(typed: unknown) {
     const number = this.input_phone();
-    void this.verifyCode(number, typeof typed === 'string' ? typed : '', 'passenger').then((verdict) => {
+    void this.signIn.verifyCode(number, typeof typed === 'string' ? typed : '', 'passenger').then((verdict) => {
       if (verdict === 'verified') {
         void this.store.set(USER_PHONE, number);
         this.phoneVerification();
@@ -234,89 +194,16 @@ export class HomePage implements OnDestroy {
     });
   }
 
-  /**
-   * Asks the backend to text a code; resolves true when it refused (and the
-   * user has been told why). A send that got no answer is not reported: as
-   * with a text that never arrives, the user types any code and a wrong one
-   * asks for a new one.
-   */
-  private sendCode(number: string): Promise<boolean> {
-    return this.session.sendCode(this.RUVALO_API_ENDPOINT, number).then(
-      () => false,
-      (err) => {
-        if (err instanceof RequestRefused) {
-          void this.dialogs.toast(err.error, 5000);
-          return true;
-        }
-        console.error('Could not ask for a verification code', err);
-        return false;
-      },
-    );
-  }
-
-  /** The backend's verdict on a typed code: verified (session kept), wrong, or not reached (the user is told). */
-  private verifyCode(number: string, code: string, flavour: 'passenger' | 'driver') {
-    return this.session.verify(this.RUVALO_API_ENDPOINT, number, code, flavour).then(
-      (verified) => (verified ? 'verified' : 'wrong'),
-      (err) => {
-        console.error('Could not check the verification code', err);
-        const refusal = err instanceof RequestRefused ? err.error : 'Could not connect to the internet';
-        void this.dialogs.toast(refusal, 3000);
-        return 'unchecked' as const;
-      },
-    );
-  }
-
+  /** Signs a stored number in: on to the map or the profile form, or back to the phone entry. */
   private async lookUpUser(phone: string | undefined) {
-    // A number without a session (signed in by an older build) signs in again.
-    if (!phone || !(await this.session.token())) {
-      this.backToPhoneEntry();
-      return;
-    }
-    this.backend.user(this.RUVALO_API_ENDPOINT, phone).then(
-      (reply) => {
-        if (reply?.error) {
-          this.refusedLookup(reply);
-          return;
-        }
-        this.backend.user(this.RUVALO_API_ENDPOINT, phone).then(
-          (second) => {
-            const name = second?.user?.name;
-            void this.navigation.setRoot(typeof name === 'string' && name !== '' ? 'MainPage' : 'DetailsPage');
-          },
-          () => this.userLookupFailed(),
-        );
-      },
-      (err) => {
-        console.error('User lookup failed', err);
-        if (err instanceof RequestRefused) {
-          // The backend no longer knows this session (expired, ended): it must sign in again.
-          if (err.status === 401) void this.session.end();
-          this.refusedLookup(err.reply);
-          return;
-        }
-        this.backToPhoneEntry();
-      },
-    );
-  }
-
-  private refusedLookup(reply: object) {
-    void this.dialogs.toast(JSON.stringify(reply), 2000);
-    this.backToPhoneEntry();
+    const next = await this.signIn.nextPage(phone);
+    if (next === 'PhoneEntry') this.backToPhoneEntry();
+    else if (next) void this.navigation.setRoot(next);
   }
 
   private backToPhoneEntry() {
     this.fadeSplash();
     this.switchToPhone();
-  }
-
-  private userLookupFailed() {
-    void this.dialogs.alert({
-      header: 'Error occured',
-      message: 'Could not retrieve user information. Please verify network connection',
-      backdropDismiss: false,
-      buttons: [{ text: 'OK', handler: () => this.app.exit() }],
-    });
   }
 
   private checkLocationAccuracy() {
@@ -330,66 +217,6 @@ export class HomePage implements OnDestroy {
         );
       })
       .catch((err) => console.log('Error requesting location permissions', err));
-  }
-
-  private checkValidity() {
-    if (this.validityAsked || this.validityKnown) return;
-    this.validityAsked = true;
-    this.backend.date(this.RUVALO_API_ENDPOINT).then(
-      (reply) => {
-        this.validityAsked = false;
-        this.validityKnown = true;
-        this.connectionBack();
-        const valid = reply?.valid;
-        this.BETA_VALIDITY.set(valid);
-        this.store.get(USER_PHONE).then((stored) => {
-          if (asText(stored) && valid === true) this.phoneVerification();
-          else this.fadeSplash();
-        });
-      },
-      (err) => {
-        this.validityAsked = false;
-        // Without the validity answer there is no way on: say so and offer Exit rather than leave the splash up.
-        console.error('Could not check the app version', err);
-        this.noConnection();
-      },
-    );
-  }
-
-  /**
-   * One "No Connection" alert at a time. While it is up, start-up asks again
-   * for what it still lacks, every 2 s and the moment the phone's network
-   * returns; once both answers are in, the alert closes by itself.
-   */
-  private noConnection() {
-    if (this.lost) return;
-    const alert = this.dialogs.alert({
-      header: 'No Connection',
-      subHeader: 'You are not connected to the internet.',
-      backdropDismiss: false,
-      buttons: [{ text: 'Exit', handler: () => this.app.exit() }],
-    });
-    const retry = setInterval(() => this.askAgain(), ADMIN_SETTINGS_RETRY_MS);
-    const stopListening = this.network.subscribe((connected) => {
-      if (connected) this.askAgain();
-    });
-    this.lost = { alert, retry, stopListening };
-  }
-
-  private askAgain() {
-    if (!this.validityKnown) this.checkValidity();
-    if (!this.ADMIN_PROPERTIES() && !this.signInWaiting) this.getAdminProperties();
-  }
-
-  /** Closes the "No Connection" alert once nothing start-up needs is missing (or at once, when `now`). */
-  private connectionBack(now = false) {
-    if (!this.lost) return;
-    if (!now && (!this.validityKnown || !this.ADMIN_PROPERTIES())) return;
-    const { alert, retry, stopListening } = this.lost;
-    this.lost = undefined;
-    clearInterval(retry);
-    stopListening();
-    void alert.then((a) => a.dismiss());
   }
 }
 

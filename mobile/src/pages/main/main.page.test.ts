@@ -1,13 +1,14 @@
+import { runInInjectionContext } from '@angular/core';
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
 import { LINKS } from '../../platform/links';
 import { type Fix, POSITION } from '../../platform/position';
 import { SETTINGS } from '../../settings/settings';
-import { Backend } from '../../shared/backend';
-import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../shared/device-store';
-import { DATABASE_GRACE_MS } from '../../shared/connection';
-import { Http, RequestFailed } from '../../shared/http';
+import { Backend } from '../../remote/backend';
+import { FIRST_TIME, SAVED, USER_EMAIL, USER_NAME } from '../../platform/device-store';
+import { DATABASE_GRACE_MS } from '../../live/connection';
+import { Http, RequestFailed } from '../../http/http';
 import {
   type AreaFeed,
   type CellRange,
@@ -16,11 +17,15 @@ import {
   type RecordChange,
   type VehicleRecord,
   type VehicleTree,
-} from '../../shared/live-tree';
-import { AGE_CHECK_MS } from '../../shared/freshness';
-import { FADED_OPACITY } from '../../shared/markers';
-import { PlaceSuggestions } from '../../shared/place-suggestions';
-import { MainPage, searchFailureText } from './main.page';
+} from '../../live/live-tree';
+import { AGE_CHECK_MS } from '../../live/freshness';
+import { FADED_OPACITY } from '../../map/markers';
+import { PlaceSuggestions } from '../../remote/place-suggestions';
+import { PassengerMap } from '../../map/passenger-map';
+import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
+import { VehicleDetails } from '../../map/vehicle-details/vehicle-details';
+import { MainPage } from './main.page';
+import { PlaceSearch, searchFailureText } from '../../map/place-search/place-search';
 
 /** The live tree in memory. With `holdReads`, one-time reads wait until `answerReads` (in any order). */
 class MemoryTree implements LiveTreeService {
@@ -158,8 +163,11 @@ function setUp(
       { provide: Http, useValue: http },
       { provide: LINKS, useValue: { open: (u: string) => links.push(u) } },
       PlaceSuggestions,
+      PassengerMap,
     ],
   });
+  // The details sheet as the page's template places it: it opens on every tap of a marker.
+  const details = runInInjectionContext(made.injector, () => new VehicleDetails());
   const container = document.createElement('div');
   container.style.width = '390px';
   container.style.height = '700px';
@@ -168,28 +176,30 @@ function setUp(
     const raw = made.fakes.storage.data.get(key);
     return raw === undefined ? undefined : JSON.parse(raw);
   };
-  return { ...made, tree, position, backend, reports, placeRequests, links, container, stored };
+  return { ...made, details, tree, position, backend, reports, placeRequests, links, container, stored };
 }
 
 type Made = ReturnType<typeof setUp>;
 const frame = () => vi.advanceTimersByTimeAsync(20);
-const keys = (page: MainPage) => page.mapMarkers.map((m) => m.options.title);
+const keys = (page: MainPage) => page.passengerMap.markers.map((m) => m.options.title);
 const onMap = (page: MainPage) => {
   const found: L.Marker[] = [];
-  page.map!.eachLayer((l) => l instanceof L.Marker && found.push(l));
+  page.passengerMap.map!.eachLayer((l) => l instanceof L.Marker && found.push(l));
   return found;
 };
 
 async function loaded(opts: Parameters<typeof setUp>[0] = {}): Promise<Made> {
   const made = setUp(opts);
   await settle(40);
-  made.page.loadMap(made.container);
+  made.page.passengerMap.open(made.container);
   await settle(40);
   await frame();
   return made;
 }
 
 let current: Made | undefined;
+/** The details sheet of the page under test. */
+const details = () => current!.details;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -211,7 +221,7 @@ describe('MainPage creation', () => {
     const { page, tree, fakes } = current;
     expect(tree.initialised).toBe(1);
     expect(page.RUVALO_API_ENDPOINT).toBe(SETTINGS.backend.baseUrl);
-    expect(page.notice).toBe(`${SETTINGS.maker.notice} ${new Date().getFullYear()}`);
+    expect(page.menu.notice).toBe(`${SETTINGS.maker.notice} ${new Date().getFullYear()}`);
     expect(fakes.statusBar).toMatchObject({ light: true, overlay: true });
     await settle(40);
     expect([page.NAME(), page.EMAIL()]).toEqual(['Nimal', 'nimal@example.lk']);
@@ -236,12 +246,12 @@ describe('the map', () => {
   it('says "Reconnecting..." while the database stays out of reach, and stops once it is back', async () => {
     const made = (current = await loaded());
     const { page, tree } = made;
-    expect(page.reconnecting()).toBe(false);
+    expect(page.passengerMap.reconnecting()).toBe(false);
     tree.connectionListener!(false);
     await vi.advanceTimersByTimeAsync(DATABASE_GRACE_MS);
-    expect(page.reconnecting()).toBe(true);
+    expect(page.passengerMap.reconnecting()).toBe(true);
     tree.connectionListener!(true);
-    expect(page.reconnecting()).toBe(false);
+    expect(page.passengerMap.reconnecting()).toBe(false);
     current = undefined;
     page.ngOnDestroy();
     made.container.remove();
@@ -252,24 +262,28 @@ describe('the map', () => {
     current = await loaded({ fix: null });
     const { page, tree, position } = current;
     expect(position.asked).toBe(1);
-    expect(page.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
-    expect(page.map!.getZoom()).toBe(14);
-    expect(page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 8, lng: -31 });
-    expect(page.UserAreaMarker!.getRadius()).toBe(250);
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
+    expect(page.passengerMap.map!.getZoom()).toBe(14);
+    expect(page.passengerMap.userArea!.getLatLng()).toMatchObject({ lat: 8, lng: -31 });
+    expect(page.passengerMap.userArea!.getRadius()).toBe(250);
     // The accuracy ring, with the own-position dot inside it.
-    expect(page.UserAreaMarker!.options).toMatchObject({ color: '#1a73e8', fillColor: '#1a73e8', fillOpacity: 0.15 });
+    expect(page.passengerMap.userArea!.options).toMatchObject({
+      color: '#1a73e8',
+      fillColor: '#1a73e8',
+      fillOpacity: 0.15,
+    });
     expect(tree.subscriptions).toBe(0);
     expect(tree.feeds).toHaveLength(1);
 
     const withFix = await loaded({ fix: { latitude: 6.9271, longitude: 79.8612, timestamp: 0 } });
-    withFix.page.map!.setView([7.5, 80.5], 9);
-    withFix.page.locate();
+    withFix.page.passengerMap.map!.setView([7.5, 80.5], 9);
+    withFix.page.passengerMap.locate();
     await settle(40);
-    expect(withFix.page.map!.getCenter()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
-    expect(withFix.page.map!.getZoom()).toBe(14);
-    expect(withFix.page.UserAreaMarker!.getLatLng()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    expect(withFix.page.passengerMap.map!.getCenter()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    expect(withFix.page.passengerMap.map!.getZoom()).toBe(14);
+    expect(withFix.page.passengerMap.userArea!.getLatLng()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
     const dots: L.LatLng[] = [];
-    withFix.page.map!.eachLayer((l) => {
+    withFix.page.passengerMap.map!.eachLayer((l) => {
       if (l instanceof L.CircleMarker && !(l instanceof L.Circle)) dots.push(l.getLatLng());
     });
     expect(dots).toEqual([L.latLng(6.9271, 79.8612)]);
@@ -286,7 +300,7 @@ describe('the map', () => {
     await frame();
     expect(keys(page)).toEqual(['a', 'd']);
     expect(onMap(page)).toHaveLength(2);
-    expect(page.mapMarkers[0]!.getLatLng().lat).toBe(6.92);
+    expect(page.passengerMap.markers[0]!.getLatLng().lat).toBe(6.92);
     tree.publish(null);
     await frame();
     expect(onMap(page)).toEqual([]);
@@ -296,7 +310,7 @@ describe('the map', () => {
     current = await loaded();
     const { page } = current;
     let layer: L.TileLayer | undefined;
-    page.map!.eachLayer((l) => {
+    page.passengerMap.map!.eachLayer((l) => {
       if (l instanceof L.TileLayer) layer = l;
     });
     const steps: [event: string, loading: boolean][] = [
@@ -310,7 +324,7 @@ describe('the map', () => {
     ];
     for (const [event, loading] of steps) {
       layer!.fire(event);
-      expect(page.tilesLoading(), event).toBe(loading);
+      expect(page.passengerMap.tilesLoading(), event).toBe(loading);
     }
   });
 
@@ -342,50 +356,59 @@ describe('filters', () => {
     van: taxi(6.94, 'Van'),
   };
 
+  /** The panel as the page's template places it: its applied filters go to the page. */
+  const filterPanel = ({ page, injector }: Made) => {
+    const panel = runInInjectionContext(injector, () => new FilterPanel());
+    panel.applied.subscribe((filters) => page['applyFilters'](filters));
+    return panel;
+  };
+
   it('applies the choices of every mode, acting only in their own, and closes 50 ms after Filter', async () => {
     current = await loaded({ tree });
     const { page, fakes } = current;
-    page.openFilters();
-    page.bustype.set('ctb');
-    page.vehicle_type.set('Van');
-    page.setFilter();
-    expect(page.filter_set()).toBe(true);
+    const panel = filterPanel(current);
+    panel.open();
+    panel.bustype.set('ctb');
+    panel.vehicle_type.set('Van');
+    panel.setFilter();
+    expect(panel.filter_set()).toBe(true);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Filtering results...', duration: 1000 });
     await vi.advanceTimersByTimeAsync(49);
-    expect(page.filtersOpened()).toBe(true);
+    expect(panel.opened()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.filtersOpened()).toBe(false);
+    expect(panel.opened()).toBe(false);
     await frame();
     expect(keys(page)).toEqual(['ctb']);
     page.changeMode('taxi');
     await settle(40);
     await frame();
     expect(keys(page)).toEqual(['van']);
-    expect(page.bustype()).toBe('ctb');
+    expect(panel.bustype()).toBe('ctb');
 
-    page.clearFilters();
+    panel.clearFilters();
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Clearing filters', duration: 1000 });
     await settle(40);
     await frame();
-    expect(page.filter_set()).toBe(false);
+    expect(panel.filter_set()).toBe(false);
     expect(keys(page)).toEqual(['car', 'van']);
-    expect(page.vehicle_type()).toBe('Van');
+    expect(panel.vehicle_type()).toBe('Van');
   });
 
   it('hides a bus without status under the status filter, and the "Any" choices hide nothing', async () => {
     current = await loaded({ tree });
     const { page } = current;
-    page.status.set('luxury');
-    page.setFilter();
+    const panel = filterPanel(current);
+    panel.status.set('luxury');
+    panel.setFilter();
     await settle(40);
     await frame();
     expect(keys(page)).toEqual(['ctb']);
-    page.bustype.set('');
-    page.status.set('');
-    page.setFilter();
+    panel.bustype.set('');
+    panel.status.set('');
+    panel.setFilter();
     await settle(40);
     await frame();
-    expect(page.filter_set()).toBe(true);
+    expect(panel.filter_set()).toBe(true);
     expect(keys(page)).toEqual(['ctb', 'priv', 'bare']);
   });
 });
@@ -400,58 +423,58 @@ describe('a marker tap', () => {
     current = await loaded({ tree, store: { [SAVED]: ['0771234567'] } });
     const { page, tree: live } = current;
     live.holdReads = true;
-    const [first, second] = page.mapMarkers;
+    const [first, second] = page.passengerMap.markers;
     first!.fire('click');
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 0.5]);
-    expect(page.markerInfoOpened()).toBe(true);
-    expect(page.markerLoading()).toBe(true);
-    expect(page.selected().selectedPhone).toBe('');
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 0.5]);
+    expect(details().markerInfoOpened()).toBe(true);
+    expect(details().markerLoading()).toBe(true);
+    expect(details().selected().selectedPhone).toBe('');
     live.held[0]!.answer();
     await settle(40);
-    expect(page.markerLoading()).toBe(false);
-    expect(page.selected()).toMatchObject({
+    expect(details().markerLoading()).toBe(false);
+    expect(details().selected()).toMatchObject({
       selectedPhone: '0771234567',
       selectedAuthority: 'ctb',
       selectedDriver: 'Nimal',
     });
-    expect(page.selectedSaved()).toBe(true);
+    expect(details().selectedSaved()).toBe(true);
     expect(live.held[0]!.key).toBe('0771234567');
 
     live.holdReads = false;
     live.publish({ ...tree, '0712345678': bus(6.96) });
     await frame();
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
-    expect(page.mapMarkers[1]).toBe(second);
-    expect(page.markerInfoOpened()).toBe(true);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
+    expect(page.passengerMap.markers[1]).toBe(second);
+    expect(details().markerInfoOpened()).toBe(true);
   });
 
   it('ends with the latest tap, whichever read comes back last', async () => {
     current = await loaded({ tree });
     const { page, tree: live } = current;
     live.holdReads = true;
-    page.mapMarkers[0]!.fire('click');
-    page.mapMarkers[1]!.fire('click');
+    page.passengerMap.markers[0]!.fire('click');
+    page.passengerMap.markers[1]!.fire('click');
     live.held[1]!.answer();
     await settle(40);
     live.held[0]!.answer();
     await settle(40);
-    expect(page.selected().selectedPhone).toBe('0712345678');
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([0.5, 1]);
+    expect(details().selected().selectedPhone).toBe('0712345678');
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([0.5, 1]);
   });
 
   it('keeps the previous values when the vehicle is gone, and closing restores every marker', async () => {
     current = await loaded({ tree });
     const { page, tree: live } = current;
-    page.mapMarkers[0]!.fire('click');
+    page.passengerMap.markers[0]!.fire('click');
     await settle(40);
     delete live.tree!['0712345678'];
-    page.mapMarkers[1]!.fire('click');
+    page.passengerMap.markers[1]!.fire('click');
     await settle(40);
-    expect(page.markerLoading()).toBe(false);
-    expect(page.selected().selectedPhone).toBe('0771234567');
-    page.closeMarkerInfo();
-    expect(page.markerInfoOpened()).toBe(false);
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
+    expect(details().markerLoading()).toBe(false);
+    expect(details().selected().selectedPhone).toBe('0771234567');
+    details().closeMarkerInfo();
+    expect(details().markerInfoOpened()).toBe(false);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
   });
 
   it.each([
@@ -460,9 +483,9 @@ describe('a marker tap', () => {
     [-80, true],
   ])('a swipe of %i px down over the details leaves it open: %s', async (deltaY, open) => {
     current = await loaded({ tree });
-    current.page.mapMarkers[0]!.fire('click');
-    current.page.markerDetailsSwipe({ deltaY });
-    expect(current.page.markerInfoOpened()).toBe(open);
+    current.page.passengerMap.markers[0]!.fire('click');
+    details().markerDetailsSwipe({ deltaY });
+    expect(details().markerInfoOpened()).toBe(open);
   });
 });
 
@@ -475,17 +498,17 @@ describe('saved vehicles', () => {
   it('saves the selected vehicle and takes it off again, in the store as a list of texts', async () => {
     current = await loaded({ tree });
     const { page, fakes, stored } = current;
-    page.mapMarkers[0]!.fire('click');
+    page.passengerMap.markers[0]!.fire('click');
     await settle(40);
-    expect(page.selectedSaved()).toBe(false);
-    page.saveSelected();
+    expect(details().selectedSaved()).toBe(false);
+    details().saveSelected();
     await settle(40);
-    expect(page.selectedSaved()).toBe(true);
+    expect(details().selectedSaved()).toBe(true);
     expect(stored(SAVED)).toEqual(['0771234567']);
     expect(fakes.dialogs.toasts.at(-1)).toEqual({ message: 'Saved vehicle for later', duration: 1000 });
-    page.removeSelectedFromSave();
+    details().removeSelectedFromSave();
     await settle(40);
-    expect(page.selectedSaved()).toBe(false);
+    expect(details().selectedSaved()).toBe(false);
     expect(stored(SAVED)).toEqual([]);
   });
 
@@ -500,20 +523,20 @@ describe('saved vehicles', () => {
   ])('shows the vehicle saved only once its write %s', async (_name, failure, saved, toast) => {
     current = await loaded({ tree });
     const { page, fakes } = current;
-    page.mapMarkers[0]!.fire('click');
+    page.passengerMap.markers[0]!.fire('click');
     await settle(40);
     let finish!: () => void;
     fakes.storage.set = () =>
       new Promise<void>((resolve, reject) => (finish = () => (failure ? reject(failure) : resolve())));
-    page.saveSelected();
-    page.saveSelected();
+    details().saveSelected();
+    details().saveSelected();
     await settle(40);
-    expect(page.selectedSaved()).toBe(false);
-    expect(page.saving()).toBe(true);
+    expect(details().selectedSaved()).toBe(false);
+    expect(details().saving()).toBe(true);
     finish();
     await settle(40);
-    expect(page.selectedSaved()).toBe(saved);
-    expect(page.saving()).toBe(false);
+    expect(details().selectedSaved()).toBe(saved);
+    expect(details().saving()).toBe(false);
     expect(fakes.dialogs.toasts).toEqual([toast]);
   });
 
@@ -572,19 +595,19 @@ describe('saved vehicles', () => {
     page.trackPhone('0700000000');
     await settle(40);
     expect(page.savedOpened()).toBe(true);
-    expect(page.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
-    expect(page.markerInfoOpened()).toBe(false);
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 8, lng: -31 });
+    expect(details().markerInfoOpened()).toBe(false);
     page.trackPhone('0712345678');
     await settle(40);
     expect(page.savedOpened()).toBe(false);
-    expect(page.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
-    expect(page.map!.getZoom()).toBe(14);
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
+    expect(page.passengerMap.map!.getZoom()).toBe(14);
     // The tracked vehicle's details open, as a tap on its marker would, and it stays where it was moved.
     await frame();
     await settle(40);
-    expect(page.markerInfoOpened()).toBe(true);
-    expect(page.selectedPhone()).toBe('0712345678');
-    expect(page.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
+    expect(details().markerInfoOpened()).toBe(true);
+    expect(details().selectedPhone()).toBe('0712345678');
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 7.29, lng: 79.9 });
   });
 
   it('lists the vehicles in view nearest first, and a row opens its details above the sheet', async () => {
@@ -596,8 +619,8 @@ describe('saved vehicles', () => {
     // happy-dom lays nothing out: the map is given the size of a phone's screen.
     Object.defineProperty(container, 'clientWidth', { value: 390 });
     Object.defineProperty(container, 'clientHeight', { value: 700 });
-    page.resizeMap();
-    page.map!.setView([6.9271, 79.9], 14);
+    page.passengerMap.resize();
+    page.passengerMap.map!.setView([6.9271, 79.9], 14);
     await frame();
     page.openVehicleList();
     expect(page.vehicleListOpened()).toBe(true);
@@ -606,16 +629,16 @@ describe('saved vehicles', () => {
       ['far', 'Bus 138'],
     ]);
     // "far" stands in the lower half of the screen: opening it moves it up, clear of the sheet.
-    const before = page.map!.getCenter().lat;
+    const before = page.passengerMap.map!.getCenter().lat;
     page.openVehicle('far');
     await frame();
     await settle(40);
     // The pan glides for a quarter of a second.
     await vi.advanceTimersByTimeAsync(400);
     expect(page.vehicleListOpened()).toBe(false);
-    expect(page.markerInfoOpened()).toBe(true);
-    expect(page.selectedPhone()).toBe('far');
-    expect(page.map!.getCenter().lat).toBeLessThan(before);
+    expect(details().markerInfoOpened()).toBe(true);
+    expect(details().selectedPhone()).toBe('far');
+    expect(page.passengerMap.map!.getCenter().lat).toBeLessThan(before);
   });
 
   it('drops the cards of an older opening when the list is rebuilt meanwhile', async () => {
@@ -633,6 +656,9 @@ describe('saved vehicles', () => {
 });
 
 describe('place search', () => {
+  /** The search field as the page's template places it, on the page's map. */
+  const placeSearch = ({ injector }: Made) => runInInjectionContext(injector, () => new PlaceSearch());
+
   const place = (title: string, id: string | undefined, position: [number, number] | undefined) => ({
     title,
     id,
@@ -642,25 +668,26 @@ describe('place search', () => {
   it('says "No places found" only once the reply to the latest text is empty', async () => {
     let reply: { results: unknown[] } = { results: [] };
     current = await loaded({ places: async () => reply });
-    const { page } = current;
-    page.onSearchInput('Nowhere');
-    expect(page.placesAnswered()).toBe(false);
+    const search = placeSearch(current!);
+    search.onSearchInput('Nowhere');
+    expect(search.placesAnswered()).toBe(false);
     await settle(40);
-    expect([page.placesAnswered(), page.suggestions()]).toEqual([true, []]);
+    expect([search.placesAnswered(), search.suggestions()]).toEqual([true, []]);
     reply = { results: [place('Kandy', '1', [7.29, 80.63])] };
-    page.onSearchInput('Kandy');
-    expect(page.placesAnswered()).toBe(false);
+    search.onSearchInput('Kandy');
+    expect(search.placesAnswered()).toBe(false);
     await settle(40);
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy']);
   });
 
   it('sends nothing for a blank text and hides the list', async () => {
     current = await loaded();
-    const { page, placeRequests } = current;
-    page.onSearchInput('   ');
-    page.onSearchInput('');
+    const { placeRequests } = current;
+    const search = placeSearch(current!);
+    search.onSearchInput('   ');
+    search.onSearchInput('');
     expect(placeRequests).toEqual([]);
-    expect(page.searchShown()).toBe(false);
+    expect(search.searchShown()).toBe(false);
   });
 
   it('lists the first four suggestions that have a position and an id, and a choice flies there', async () => {
@@ -676,18 +703,19 @@ describe('place search', () => {
       }),
     });
     const { page, placeRequests } = current;
-    page.onSearchInput('a & b #1');
-    expect(page.searchShown()).toBe(true);
+    const search = placeSearch(current!);
+    search.onSearchInput('a & b #1');
+    expect(search.searchShown()).toBe(true);
     await settle(40);
     expect(new URL(placeRequests[0]!).searchParams.get('q')).toBe('a & b #1');
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy', '<b>Galle</b>']);
-    page.chooseSuggestion(page.suggestions()[1]!);
-    expect(page.searchShown()).toBe(false);
-    expect(page.searchText()).toBe('');
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy', '<b>Galle</b>']);
+    search.chooseSuggestion(search.suggestions()[1]!);
+    expect(search.searchShown()).toBe(false);
+    expect(search.searchText()).toBe('');
     const pins = current.container.querySelectorAll('.place-pin');
     expect([...pins].map((p) => p.getAttribute('title'))).toEqual(['<b>Galle</b>']);
-    expect(page.map!.getCenter()).toMatchObject({ lat: 6.03, lng: 80.21 });
-    expect(page.map!.getZoom()).toBe(14);
+    expect(page.passengerMap.map!.getCenter()).toMatchObject({ lat: 6.03, lng: 80.21 });
+    expect(page.passengerMap.map!.getZoom()).toBe(14);
     expect(placeRequests).toHaveLength(1);
   });
 
@@ -701,29 +729,30 @@ describe('place search', () => {
           fails.push(reject);
         }),
     });
-    const { page } = current;
-    page.onSearchInput('Ka');
-    page.onSearchInput('Kan');
+
+    const search = placeSearch(current!);
+    search.onSearchInput('Ka');
+    search.onSearchInput('Kan');
     replies[1]!({ results: [place('Kandy', '1', [7.29, 80.63])] });
     await settle(40);
     replies[0]!({ results: [place('Kalutara', '2', [6.58, 79.96])] });
     await settle(40);
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
-    expect(page.searchFailure()).toBeUndefined();
-    page.onSearchInput('Kand');
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    expect(search.searchFailure()).toBeUndefined();
+    search.onSearchInput('Kand');
     fails[2]!(new RequestFailed('no reply: Failed to fetch'));
     await settle(40);
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy']);
-    expect(page.searchShown()).toBe(true);
-    expect(page.searchFailure()).toBe('Could not search: no connection');
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy']);
+    expect(search.searchShown()).toBe(true);
+    expect(search.searchFailure()).toBe('Could not search: no connection');
     // A failure of a text already replaced says nothing.
-    page.onSearchInput('Kandy');
-    page.onSearchInput('Kandy ');
+    search.onSearchInput('Kandy');
+    search.onSearchInput('Kandy ');
     fails[3]!(new RequestFailed('no reply: Failed to fetch'));
     replies[4]!({ results: [place('Kandy Lake', '3', [7.29, 80.64])] });
     await settle(40);
-    expect(page.searchFailure()).toBeUndefined();
-    expect(page.suggestions().map((s) => s.title)).toEqual(['Kandy Lake']);
+    expect(search.searchFailure()).toBeUndefined();
+    expect(search.suggestions().map((s) => s.title)).toEqual(['Kandy Lake']);
   });
 
   it.each([
@@ -736,13 +765,14 @@ describe('place search', () => {
 
   it('slides the list up 500 ms after the field loses focus', async () => {
     current = await loaded();
-    const { page } = current;
-    page.onSearchInput('K');
-    page.searchBlur();
+
+    const search = placeSearch(current!);
+    search.onSearchInput('K');
+    search.searchBlur();
     await vi.advanceTimersByTimeAsync(499);
-    expect(page.searchShown()).toBe(true);
+    expect(search.searchShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.searchShown()).toBe(false);
+    expect(search.searchShown()).toBe(false);
   });
 });
 
@@ -759,11 +789,14 @@ describe('menu and actions', () => {
     async (over, deltaX, deltaY, menuOpen, detailsOpen) => {
       current = await loaded({ tree: { a: bus(6.9) } });
       const { page } = current;
-      page.mapMarkers[0]!.fire('click');
+      page.passengerMap.markers[0]!.fire('click');
       page.menu.open();
-      page['startSwipe'](pointer(200, 300), over);
-      page['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
-      expect([page.menu.opened(), page.markerInfoOpened()]).toEqual([menuOpen, detailsOpen]);
+      if (over === 'menu') page.menu.pressStart(pointer(200, 300));
+      else details()['swipe'].begin(pointer(200, 300), undefined);
+      // Both hear the release on the whole document.
+      page.menu.pressEnd(pointer(200 + deltaX, 300 + deltaY));
+      details()['endSwipe'](pointer(200 + deltaX, 300 + deltaY));
+      expect([page.menu.opened(), details().markerInfoOpened()]).toEqual([menuOpen, detailsOpen]);
     },
   );
 
@@ -771,9 +804,9 @@ describe('menu and actions', () => {
     current = setUp();
     const { page } = current;
     page.menu.open();
-    page['startSwipe'](pointer(200, 300), 'menu');
-    page['cancelSwipe']();
-    page['endSwipe'](pointer(0, 300));
+    page.menu.pressStart(pointer(200, 300));
+    page.menu.pressCancel();
+    page.menu.pressEnd(pointer(0, 300));
     expect(page.menu.opened()).toBe(true);
   });
 
@@ -791,9 +824,9 @@ describe('Report Driver', () => {
   async function reportFor(phone: string, fail = false) {
     current = await loaded({ tree: { [phone]: bus(6.9) } });
     current.backend.failReport = fail;
-    current.page.mapMarkers[0]!.fire('click');
+    current.page.passengerMap.markers[0]!.fire('click');
     await settle(40);
-    current.page.reportSelected();
+    details().reportSelected();
     return current;
   }
 
@@ -864,23 +897,23 @@ describe('the area and the ages of its vehicles', () => {
     // The test page lays nothing out; a phone's view gives the map its area.
     Object.defineProperty(container, 'clientWidth', { get: () => 390 });
     Object.defineProperty(container, 'clientHeight', { get: () => 700 });
-    page.map!.invalidateSize();
+    page.passengerMap.map!.invalidateSize();
     const feed = tree.feeds[0]!;
-    page.map!.setView([6.9, 79.9], 14);
+    page.passengerMap.map!.setView([6.9, 79.9], 14);
     await frame();
     const colombo = feed.ranges;
     expect(colombo.length).toBeGreaterThan(0);
     expect(colombo.every((r) => r.limit === undefined && r.start.startsWith('bus:tc'))).toBe(true);
     expect(keys(page)).toEqual(['a', 'b']);
 
-    page.map!.setView([6.9, 79.9], 9);
+    page.passengerMap.map!.setView([6.9, 79.9], 9);
     await frame();
     expect(feed.ranges).not.toEqual(colombo);
     expect(feed.ranges.every((r) => r.limit !== undefined)).toBe(true);
     expect(onMap(page).map((m) => m.options.title)).toEqual(['2 vehicles']);
     expect(keys(page)).toEqual([]);
 
-    page.map!.setView([6.9, 79.9], 14);
+    page.passengerMap.map!.setView([6.9, 79.9], 14);
     await frame();
     expect(feed.ranges).toEqual(colombo);
     expect(keys(page)).toEqual(['a', 'b']);
@@ -896,8 +929,8 @@ describe('the area and the ages of its vehicles', () => {
   ])('draws a vehicle %s at opacity %s (none: not drawn)', async (_name, agoMs, opacity) => {
     current = await loaded({ tree: { a: bus(6.9, agoMs === undefined ? {} : { seen: heard(agoMs) }) } });
     const { page } = current;
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual(opacity === undefined ? [] : [opacity]);
-    expect(Object.keys(page.heldVehicles)).toEqual(['a']);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual(opacity === undefined ? [] : [opacity]);
+    expect(Object.keys(page.passengerMap.held)).toEqual(['a']);
   });
 
   it('looks at the ages again on a timer, with nothing arriving, on the server’s clock', async () => {
@@ -905,22 +938,22 @@ describe('the area and the ages of its vehicles', () => {
     const { page, tree } = current;
     expect(keys(page)).toEqual(['a', 'old']);
     await vi.advanceTimersByTimeAsync(staleMs + AGE_CHECK_MS);
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([FADED_OPACITY, 1]);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([FADED_OPACITY, 1]);
     await vi.advanceTimersByTimeAsync(hideMs - staleMs);
     expect(keys(page)).toEqual(['old']);
     // A fresh word brings it back at once.
     tree.publish({ a: bus(6.9, { seen: heard(0) }), old: tree.tree!['old']! });
     await frame();
-    expect(page.mapMarkers.map((m) => m.options.opacity)).toEqual([1, 1]);
+    expect(page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1, 1]);
 
     // The phone's clock five minutes behind the server's: a record written "now" by the server is five minutes
     // old by then, whatever the phone's own clock says.
     const behind = setUp({ tree: { a: bus(6.9, { seen: heard(0) - 5 * 60_000 }) } });
     behind.tree.offset = -5 * 60_000;
     await settle(40);
-    behind.page.loadMap(behind.container);
+    behind.page.passengerMap.open(behind.container);
     await frame();
-    expect(behind.page.mapMarkers.map((m) => m.options.opacity)).toEqual([1]);
+    expect(behind.page.passengerMap.markers.map((m) => m.options.opacity)).toEqual([1]);
     behind.page.ngOnDestroy();
     behind.container.remove();
   });
@@ -935,10 +968,10 @@ describe('the area and the ages of its vehicles', () => {
     current = await loaded({ tree, store: { [SAVED]: ['gone', 'live'] } });
     const { page } = current;
     const said: string[] = [];
-    for (const marker of [...page.mapMarkers]) {
+    for (const marker of [...page.passengerMap.markers]) {
       marker.fire('click');
       await settle(40);
-      said.push(page.selectedAge());
+      said.push(details().selectedAge());
     }
     expect(said).toEqual(['Live now', 'Last seen 3 min ago', '']);
     expect(keys(page)).not.toContain('gone');
@@ -950,6 +983,6 @@ describe('the area and the ages of its vehicles', () => {
     // Found by its key all the same: the map goes there.
     page.trackPhone('gone');
     await settle(40);
-    expect(page.map!.getCenter().lat).toBeCloseTo(6.93);
+    expect(page.passengerMap.map!.getCenter().lat).toBeCloseTo(6.93);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../../test/fakes';
-import { Backend } from '../../shared/backend';
-import { SETUP_PHONE } from '../../shared/device-store';
-import { RequestFailed, RequestRefused } from '../../shared/http';
+import { Backend } from '../../remote/backend';
+import { SETUP_PHONE } from '../../platform/device-store';
+import { RequestFailed, RequestRefused } from '../../http/http';
 import { SetupPage } from './setup.page';
 
 type Answer = unknown | Error;

@@ -4,11 +4,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { Navigation } from '../../app/navigation';
-import { Backend, GetAPIEndpoint, type VerifyReply } from '../../shared/backend';
-import { DeviceStore, SETUP_PHONE } from '../../shared/device-store';
-import { Dialogs } from '../../shared/dialogs';
-import { RequestFailed, RequestRefused } from '../../shared/http';
+import { Navigation } from '../../ui/navigation';
+import { Backend, GetAPIEndpoint, type VerifyReply } from '../../remote/backend';
+import { DeviceStore, SETUP_PHONE } from '../../platform/device-store';
+import { Dialogs } from '../../ui/dialogs';
+import { RequestFailed, RequestRefused } from '../../http/http';
 import { validatePhone } from './validate-phone';
 
 export { validatePhone } from './validate-phone';

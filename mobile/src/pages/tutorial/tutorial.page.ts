@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { type SlideSet, type SwiperContainer, startSlideSet } from './slide-set';
 
 export type { SlideSet } from './slide-set';

@@ -1,0 +1,257 @@
+import { Injectable, inject, signal } from '@angular/core';
+import * as L from 'leaflet';
+import { Language } from '../i18n/language';
+import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../live/cell-ranges';
+import { watchDatabaseReach } from '../live/connection';
+import { LIVE_SETTINGS, ageCheckMs } from '../live/freshness';
+import { type AreaFeed, LIVE_TREE, type RecordChange, type VehicleRecord, type VehicleTree } from '../live/live-tree';
+import { POSITION } from '../platform/position';
+import type { AppliedFilters } from '../vehicles/filters';
+import type { VehicleMode } from '../vehicles/vehicle-options';
+import { AreaCounts, countByArea } from './area-counts';
+import { createIconSet } from './icons';
+import {
+  type Ages,
+  DrawList,
+  type DrawnVehicle,
+  MARKER_REDRAW_OPTIONS,
+  VehicleMarkers,
+  vehiclesToDraw,
+} from './markers';
+import { createPageMap, userAreaCircle } from './page-map';
+import { PlacePin } from './place-pin';
+import { APP_ZOOM } from './tile-layer';
+import { type VehicleInView, vehiclesInView } from './vehicles-in-view';
+
+/** Latitude 8, longitude −31: open sea, where the map waits for the first fix. */
+export const INITIAL_CENTRE: [number, number] = [8, -31];
+export const DIMMED_OPACITY = 0.5;
+
+/**
+ * The passenger's map, provided by the passenger page so its sheets and panels
+ * share one: the Leaflet map, the area feed over the view's cells, the records
+ * it holds and the list that draws them, the counts zoomed out, the server's
+ * clock and the timer that fades vehicles gone silent, and whether the
+ * database can be reached.
+ */
+@Injectable()
+export class PassengerMap {
+  private readonly liveTree = inject(LIVE_TREE);
+  private readonly position = inject(POSITION);
+  private readonly redrawOptions = inject(MARKER_REDRAW_OPTIONS);
+  private readonly live = inject(LIVE_SETTINGS);
+  private readonly language = inject(Language);
+
+  /** The passenger's mode; the page's mode bar sets it. */
+  readonly mode = signal<VehicleMode>('bus');
+  /** The filters the redraw applies, as the filter panel last applied them. */
+  readonly filters = signal<AppliedFilters>({});
+  /** The server's time as of the last look at the ages. */
+  readonly serverClock = signal(Date.now());
+  readonly tilesLoading = signal(true);
+  /** The database has been out of reach for a while: the markers shown are as they were when it went. */
+  readonly reconnecting = signal(false);
+  /** The `seen` of the vehicle whose details are open, as the area feed last brought it. */
+  readonly selectedSeen = signal<number | undefined>(undefined);
+  /** Whose details are open, so the feed can keep their age current. */
+  selectedKey = '';
+  /** Called with a tapped marker's key (the details panel opens on it). */
+  onTap: (key: string, marker: L.Marker) => void = () => undefined;
+
+  map?: L.Map;
+  userArea?: L.Circle;
+  private vehicleMarkers?: VehicleMarkers;
+  private cancelReachWatch?: () => void;
+  private feed?: AreaFeed;
+  private cover?: AreaCover;
+  private areaCounts?: AreaCounts;
+  /** Every record the area feed holds now, each as it last arrived. */
+  private readonly heldRecords: Record<string, VehicleRecord> = {};
+  private readonly drawList = new DrawList();
+  /** The server's clock minus this device's. */
+  private serverOffset = 0;
+  private cancelServerOffset?: () => void;
+  private ageTimer?: ReturnType<typeof setInterval>;
+  private lastTree: VehicleTree = null;
+  private placePin?: PlacePin;
+
+  /** The map set-up, in its order, once the page's view has loaded. */
+  open(element: HTMLElement): void {
+    // The spinner beneath the map turns only while it shows: hidden under drawn tiles, it would still
+    // cost the page a style pass every frame.
+    const map = createPageMap(element, INITIAL_CENTRE, (loading) => this.tilesLoading.set(loading));
+    this.map = map;
+    this.userArea = userAreaCircle(map, INITIAL_CENTRE);
+    this.vehicleMarkers = new VehicleMarkers(
+      map,
+      createIconSet(),
+      (tree) => (this.cover?.counted ? [] : this.vehiclesShown(tree)),
+      (key, marker) => this.onTap(key, marker),
+      // Named as the area counts are: the language file's pattern formats the count.
+      { ...this.redrawOptions, canvasName: (n) => this.language.shown(`${n} vehicles`) },
+    );
+    this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2), this.language);
+    this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
+    this.cover = this.coverView();
+    this.feed = this.liveTree.subscribeArea(this.cover.ranges, (changes) => this.takeChanges(changes));
+    map.on('moveend', () => this.moveArea());
+    // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
+    this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.live));
+    // The SDK reconnects by itself and the feed then catches up; until it does, say so.
+    this.cancelReachWatch = watchDatabaseReach(this.liveTree, (reached) => this.reconnecting.set(!reached));
+    this.locate();
+  }
+
+  close(): void {
+    this.cancelReachWatch?.();
+    this.feed?.cancel();
+    this.cancelServerOffset?.();
+    clearInterval(this.ageTimer);
+    this.areaCounts?.clear();
+    this.vehicleMarkers?.destroy();
+    this.map?.remove();
+  }
+
+  /** The records the area feed holds now (what the map draws from). */
+  get held(): Readonly<Record<string, VehicleRecord>> {
+    return this.heldRecords;
+  }
+
+  /** The vehicle markers now on the map, in drawing order. */
+  get markers(): readonly L.Marker[] {
+    return this.vehicleMarkers?.markers ?? [];
+  }
+
+  serverNow(): number {
+    return Date.now() + this.serverOffset;
+  }
+
+  /** Leaflet measures its container once; an Ionic page is laid out only after it has entered. */
+  resize(): void {
+    this.map?.invalidateSize();
+  }
+
+  /** After the map moved or the mode changed: listen to the new area, and redraw from what is held. */
+  moveArea(): void {
+    if (!this.map || !this.feed) return;
+    const cover = this.coverView();
+    const same = JSON.stringify(cover.ranges) === JSON.stringify(this.cover?.ranges);
+    this.cover = cover;
+    if (!same) this.feed.move(cover.ranges);
+    this.render(this.heldRecords);
+  }
+
+  /** Redraws from the records held: the map listens only to its area, never reads the whole tree. */
+  redraw(): void {
+    this.drawList.rebuild();
+    this.render(this.heldRecords);
+  }
+
+  render(tree: VehicleTree): void {
+    this.lastTree = tree;
+    this.vehicleMarkers?.render(tree);
+    const counted = this.cover?.counted;
+    if (counted) {
+      this.areaCounts?.show(countByArea(counted, this.vehiclesShown(tree), tree, this.mode(), CLUSTER_CELL_LIMIT));
+    } else this.areaCounts?.clear();
+  }
+
+  locate(): void {
+    this.position.current({ highAccuracy: false }).then(
+      (fix) => {
+        const at: [number, number] = [fix.latitude, fix.longitude];
+        this.map?.setView(at, APP_ZOOM);
+        this.userArea?.setLatLng(at);
+      },
+      (err) => console.log('Error getting location', err),
+    );
+  }
+
+  zoomTo(lat: number, lng: number): void {
+    this.map?.setView([lat, lng], APP_ZOOM);
+  }
+
+  dropPlacePin(lat: number, lng: number, title: string): void {
+    if (!this.map) return;
+    this.placePin ??= new PlacePin(this.map);
+    this.placePin.dropAt(lat, lng, title);
+  }
+
+  /** Dims every marker but the tapped one, and keeps it in sight above the details sheet. */
+  highlight(marker: L.Marker): void {
+    this.vehicleMarkers?.setOpacity(DIMMED_OPACITY);
+    marker.setOpacity(1);
+    this.keepAboveDetails(marker);
+  }
+
+  undim(): void {
+    this.vehicleMarkers?.setOpacity(1);
+  }
+
+  /** Taps a vehicle's marker, as a finger would (from the list, or a saved card). */
+  tap(key: string): void {
+    // The marker is drawn at the next frame after the view moved.
+    requestAnimationFrame(() => this.vehicleMarkers?.tap(key));
+  }
+
+  /** The vehicles in view, nearest to the centre first. */
+  inView(): VehicleInView[] | undefined {
+    const map = this.map;
+    if (!map) return undefined;
+    const b = map.getBounds();
+    const c = map.getCenter();
+    return vehiclesInView(
+      this.vehicleMarkers?.drawn ?? [],
+      this.lastTree,
+      { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
+      { lat: c.lat, lng: c.lng },
+    );
+  }
+
+  /** What the map draws of these records: the passenger's mode, the filters, and the ages. */
+  private vehiclesShown(tree: VehicleTree): readonly DrawnVehicle[] {
+    // The records held are drawn from the list that hears of each of their changes.
+    if (tree === this.heldRecords) return this.drawList.vehicles(tree, this.mode(), this.filters(), this.ages());
+    return vehiclesToDraw(tree, this.mode(), this.filters(), this.ages());
+  }
+
+  private ages(): Ages {
+    return { serverNow: this.serverNow(), limits: this.live };
+  }
+
+  /** The area the map listens to: its view and a margin, in the passenger's mode. */
+  private coverView(): AreaCover {
+    const map = this.map!;
+    const b = map.getBounds();
+    const bounds = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+    return coverArea(bounds, map.getZoom(), this.mode());
+  }
+
+  private takeChanges(changes: readonly RecordChange[]): void {
+    for (const { key, record } of changes) {
+      if (record) this.heldRecords[key] = record;
+      else delete this.heldRecords[key];
+      this.drawList.change(key, record);
+      if (record && key === this.selectedKey && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
+    }
+    this.render(this.heldRecords);
+  }
+
+  private checkAges(): void {
+    this.serverClock.set(this.serverNow());
+    this.drawList.rebuild();
+    this.render(this.heldRecords);
+  }
+
+  /**
+   * The details sheet takes at most the lower half of the screen: a vehicle tapped in that half is moved up
+   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put.
+   */
+  private keepAboveDetails(marker: L.Marker): void {
+    const map = this.map;
+    if (!map) return;
+    const height = map.getSize().y;
+    const at = map.latLngToContainerPoint(marker.getLatLng());
+    if (at.y > height / 2 + 1) map.panBy([0, at.y - height / 4]);
+  }
+}

@@ -1,0 +1,175 @@
+import { Component, ViewEncapsulation, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslocoPipe } from '@jsverse/transloco';
+import type * as L from 'leaflet';
+import { Latest } from '../../http/latest';
+import { ShownPipe } from '../../i18n/shown.pipe';
+import { LIVE_SETTINGS, freshnessOf, lastSeenText } from '../../live/freshness';
+import { LIVE_TREE } from '../../live/live-tree';
+import { LINKS } from '../../platform/links';
+import { Dialogs } from '../../ui/dialogs';
+import { Swipe, closesPanel } from '../../ui/swipe';
+import { ReportDriver } from '../../vehicles/report-driver';
+import { SavedVehicles } from '../../vehicles/saved-vehicles';
+import {
+  NO_SELECTION,
+  type SelectedVehicle,
+  headerColour,
+  journeyEnds,
+  panelRows,
+  selectedFrom,
+} from '../../vehicles/vehicle-panel';
+import { PassengerMap } from '../passenger-map';
+
+/**
+ * The details sheet of a tapped vehicle: filled from a fresh read of its
+ * record, its age kept current from the area feed, with Call, Save for Later
+ * and Report Driver. It opens on any tap of a marker on the page's map.
+ */
+@Component({
+  selector: 'vehicle-details',
+  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner],
+  templateUrl: './vehicle-details.html',
+  styleUrl: './vehicle-details.scss',
+  // Styled under page-main with the page's other rules.
+  encapsulation: ViewEncapsulation.None,
+  host: {
+    style: 'display: contents',
+    '(document:pointerup)': 'endSwipe($event)',
+    '(document:pointercancel)': 'swipe.cancel()',
+  },
+})
+export class VehicleDetails {
+  private readonly liveTree = inject(LIVE_TREE);
+  private readonly saved = inject(SavedVehicles);
+  private readonly dialogs = inject(Dialogs);
+  private readonly links = inject(LINKS);
+  private readonly reportDriver = inject(ReportDriver);
+  private readonly live = inject(LIVE_SETTINGS);
+  private readonly passengerMap = inject(PassengerMap);
+
+  readonly selectedSaved = signal(false);
+  /** A save is being written; a second tap meanwhile would save the vehicle twice. */
+  readonly saving = signal(false);
+  /** The selected vehicle: selectedPhone, selectedMode … selectedParkingLocation, as the last tap's record filled them. */
+  readonly selected = signal<SelectedVehicle>(NO_SELECTION);
+  /** The details panel's colour hints. */
+  readonly hintBusType = signal('');
+  readonly hintStatus = signal('');
+  /** The selected vehicle's `seen`, from its tap's read and then from the area feed. */
+  private readonly selectedSeen = this.passengerMap.selectedSeen;
+  private readonly serverClock = this.passengerMap.serverClock;
+  /** What the details panel says of the selected vehicle's age; empty for records of older consoles. */
+  readonly selectedAge = computed(() => {
+    const seen = this.selectedSeen();
+    if (seen === undefined) return '';
+    const record = { seen };
+    const now = this.serverClock();
+    return freshnessOf(record, now, this.live) === 'live' ? 'Live now' : lastSeenText(record, now);
+  });
+
+  readonly markerInfoOpened = signal(false);
+  readonly markerLoading = signal(false);
+  /** Only the latest tap fills the panel, however the reads come back. */
+  private readonly taps = new Latest();
+  protected readonly swipe = new Swipe();
+
+  protected readonly panelRows = panelRows;
+  protected readonly headerColour = headerColour;
+  protected readonly journeyEnds = journeyEnds;
+
+  constructor() {
+    this.passengerMap.onTap = (key, marker) => this.selectMarker(key, marker);
+  }
+
+  // ——— the details panel ———
+
+  selectMarker(key: string, marker: L.Marker): void {
+    this.passengerMap.highlight(marker);
+    this.markerInfoOpened.set(true);
+    this.markerLoading.set(true);
+    const isLatest = this.taps.begin();
+    this.liveTree.readVehicle(key).then(
+      (record) => {
+        if (!isLatest()) return;
+        this.markerLoading.set(false);
+        if (!record) return;
+        const selected = selectedFrom(key, record);
+        const seen = (this.passengerMap.held[key] ?? record).seen;
+        this.selectedSeen.set(typeof seen === 'number' ? seen : undefined);
+        this.serverClock.set(this.passengerMap.serverNow());
+        this.hintBusType.set(selected.selectedAuthority);
+        this.hintStatus.set(selected.selectedStatus);
+        this.selected.set(selected);
+        this.passengerMap.selectedKey = key;
+        this.saved.contains(key).then(
+          (saved) => {
+            if (isLatest()) this.selectedSaved.set(saved);
+          },
+          (err) => console.error('Could not read the saved vehicles', err),
+        );
+      },
+      (err) => {
+        if (isLatest()) this.markerLoading.set(false);
+        console.error('Could not read the vehicle', err);
+      },
+    );
+  }
+
+  selectedPhone(): string {
+    return this.selected().selectedPhone;
+  }
+
+  closeMarkerInfo(): void {
+    this.markerInfoOpened.set(false);
+    this.passengerMap.undim();
+  }
+
+  markerDetailsSwipe(swipe: { deltaY: number }): void {
+    if (closesPanel(swipe.deltaY)) this.closeMarkerInfo();
+  }
+
+  saveSelected(): void {
+    const phone = this.selectedPhone();
+    if (phone === '' || this.saving()) return;
+    // Saved is shown only once it is so: a phone whose storage is full must not claim a vehicle it will not list.
+    this.saving.set(true);
+    this.saved.save(phone).then(
+      () => {
+        this.saving.set(false);
+        if (this.selectedPhone() === phone) this.selectedSaved.set(true);
+        void this.dialogs.toast('Saved vehicle for later', 1000);
+      },
+      (err) => {
+        this.saving.set(false);
+        console.error('Could not save the vehicle', err);
+        void this.dialogs.toast('Could not save the vehicle on this phone', 3000);
+      },
+    );
+  }
+
+  removeSelectedFromSave(): void {
+    const phone = this.selectedPhone();
+    this.saved.remove(phone).then(
+      (list) => {
+        if (list !== undefined && this.selectedPhone() === phone) this.selectedSaved.set(false);
+      },
+      (err) => console.error('Could not change the saved vehicles', err),
+    );
+  }
+
+  protected dial(phone: string): void {
+    this.links.open(`tel:${phone}`);
+  }
+
+  reportSelected(): void {
+    this.reportDriver.ask(this.selectedPhone());
+  }
+
+  /** Heard on the whole document: a swipe may end outside the element it began on. */
+  protected endSwipe(event: PointerEvent): void {
+    const end = this.swipe.end(event);
+    if (end) this.markerDetailsSwipe(end);
+  }
+}

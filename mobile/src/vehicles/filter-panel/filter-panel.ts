@@ -1,0 +1,78 @@
+import { Component, ViewEncapsulation, inject, input, output, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { ShownPipe } from '../../i18n/shown.pipe';
+import { Dialogs } from '../../ui/dialogs';
+import type { AppliedFilters } from '../filters';
+import {
+  AUTHORITY_FILTER_OPTIONS,
+  STATUS_FILTER_OPTIONS,
+  VEHICLE_TYPE_OPTIONS,
+  type VehicleMode,
+} from '../vehicle-options';
+
+/** Filter and Clear Filters close the panel this long after the tap (the tap also reaches the button beneath). */
+export const FILTER_CLOSE_MS = 50;
+
+type FilterChoice = 'bustype' | 'status' | 'vehicle_type';
+
+/**
+ * The passenger map's filter panel, its button and the badge that clears it:
+ * the choices stay pending in here until Filter applies them, and the page
+ * hears only the filters applied.
+ */
+@Component({
+  selector: 'filter-panel',
+  imports: [TranslocoPipe, ShownPipe, IonIcon],
+  templateUrl: './filter-panel.html',
+  styleUrl: './filter-panel.scss',
+  // Styled under page-main with the page's other rules.
+  encapsulation: ViewEncapsulation.None,
+  host: { style: 'display: contents' },
+})
+export class FilterPanel {
+  private readonly dialogs = inject(Dialogs);
+
+  readonly mode = input<VehicleMode>('bus');
+  readonly applied = output<AppliedFilters>();
+  readonly opened = signal(false);
+  readonly filter_set = signal(false);
+  // The choices the selects show; undefined until the passenger picks one.
+  readonly bustype = signal<string | undefined>(undefined);
+  readonly status = signal<string | undefined>(undefined);
+  readonly vehicle_type = signal<string | undefined>(undefined);
+
+  protected readonly authorityOptions = AUTHORITY_FILTER_OPTIONS;
+  protected readonly statusOptions = STATUS_FILTER_OPTIONS;
+  protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
+
+  open(): void {
+    this.opened.set(true);
+  }
+
+  close(): void {
+    this.opened.set(false);
+  }
+
+  setFilter(): void {
+    this.filter_set.set(true);
+    void this.dialogs.toast('Filtering results...', 1000);
+    this.applied.emit({
+      SetFilters_BusType: this.bustype(),
+      SetFilters_Status: this.status(),
+      SetFilters_VehicleType: this.vehicle_type(),
+    });
+    setTimeout(() => this.close(), FILTER_CLOSE_MS);
+  }
+
+  clearFilters(): void {
+    this.filter_set.set(false);
+    void this.dialogs.toast('Clearing filters', 1000);
+    this.applied.emit({ SetFilters_BusType: '', SetFilters_Status: '', SetFilters_VehicleType: '' });
+    setTimeout(() => this.close(), FILTER_CLOSE_MS);
+  }
+
+  protected chooseFilter(which: FilterChoice, event: Event): void {
+    this[which].set((event.target as HTMLSelectElement).value);
+  }
+}

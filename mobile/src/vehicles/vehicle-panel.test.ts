@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import type { VehicleRecord } from '../live/live-tree';
+import { headerColour, journeyEnds, panelRows, savedCardLine, selectedFrom, trailerSize } from './vehicle-panel';
+
+const rowsOf = (phone: string, record: VehicleRecord) =>
+  panelRows(selectedFrom(phone, record)).map((r) => [r.label, r.value] as [string, string]);
+
+describe('panel rows per mode', () => {
+  it.each<[string, VehicleRecord, [string, string][]]>([
+    [
+      'a full bus',
+      {
+        mode: 'bus',
+        start: 'Colombo',
+        destination: 'Kandy',
+        bustype: 'ctb',
+        status: 'semi-luxury',
+        route: 1,
+        driver: 'Nimal',
+        vehicle_type: 'Van',
+        parking_location: 'Pettah',
+      },
+      [
+        ['Bus Authority', 'CTB'],
+        ['Bus Status', 'SEMI-LUXURY'],
+        ['Bus Route', '1'],
+        ['Driver Name', 'Nimal'],
+        ['Driver Contact Number', '0771234567'],
+      ],
+    ],
+    [
+      'a bus without route and driver',
+      { mode: 'bus', bustype: 'private', status: 'normal', route: '' },
+      [
+        ['Bus Authority', 'PRIVATE'],
+        ['Bus Status', 'NORMAL'],
+        ['Bus Route', 'Not specified'],
+        ['Driver Name', 'Not specified'],
+        ['Driver Contact Number', '0771234567'],
+      ],
+    ],
+    [
+      'a taxi carrying bus fields',
+      {
+        mode: 'taxi',
+        bustype: 'ctb',
+        status: 'luxury',
+        route: '138',
+        driver: 'Sunil',
+        vehicle_type: 'Car',
+        parking_location: '',
+      },
+      [
+        ['Driver Name', 'Sunil'],
+        ['Driver Contact Number', '0771234567'],
+        ['Vehicle Type', 'Car'],
+        ['Parking Location', 'Not specified'],
+      ],
+    ],
+    [
+      'a lorry',
+      { mode: 'taxi', vehicle_type: 'Lorry', lorry_width: '8', lorry_breadth: 20, parking_location: 'Kandy market' },
+      [
+        ['Driver Name', 'Not specified'],
+        ['Driver Contact Number', '0771234567'],
+        ['Vehicle Type', 'Lorry'],
+        ['Trailer Size', '8ft x 20ft'],
+        ['Parking Location', 'Kandy market'],
+      ],
+    ],
+    [
+      'a taxi without a type',
+      { mode: 'taxi' },
+      [
+        ['Driver Name', 'Not specified'],
+        ['Driver Contact Number', '0771234567'],
+        ['Vehicle Type', 'Not specified'],
+        ['Parking Location', 'Not specified'],
+      ],
+    ],
+  ])('%s', (_name, record, rows) => {
+    expect(rowsOf('0771234567', record)).toEqual(rows);
+  });
+
+  it('dials the number exactly as it is keyed', () => {
+    const row = panelRows(selectedFrom('+94771234567', { mode: 'bus' })).find(
+      (r) => r.label === 'Driver Contact Number',
+    );
+    expect(row?.link).toBe('tel:+94771234567');
+  });
+
+  it('shows only texts and numbers of a record, whatever else a field holds', () => {
+    const odd = { mode: 'bus', driver: { name: 'x' }, route: ['1'] } as unknown as VehicleRecord;
+    expect(rowsOf('1', odd)).toContainEqual(['Driver Name', 'Not specified']);
+    expect(rowsOf('1', odd)).toContainEqual(['Bus Route', 'Not specified']);
+  });
+});
+
+describe('trailerSize', () => {
+  it.each([
+    ['8', '20', '8ft x 20ft'],
+    ['8', '', 'Width 8ft'],
+    ['', '20', 'Breadth 20ft'],
+    ['', '', 'Not specified'],
+  ])('width %j and breadth %j read %j', (w, b, expected) => {
+    expect(trailerSize(w, b)).toBe(expected);
+  });
+});
+
+describe('header', () => {
+  it.each([
+    ['ctb', 'normal', '#ff4500'],
+    ['private', 'normal', '#00f'],
+    ['ctb', 'luxury', 'gold'],
+    ['private', 'semi-luxury', 'gold'],
+    ['', '', undefined],
+  ])('colour of a %s %s bus is %s', (bustype, status, colour) => {
+    expect(headerColour(bustype, status)).toBe(colour);
+  });
+});
+
+describe('savedCardLine', () => {
+  it.each([
+    [{ start: 'Colombo', destination: 'Kandy', bustype: 'private' }, 'Colombo - Kandy (PRIVATE)'],
+    [{ mode: 'taxi' }, ' -  ()'],
+    [null, ' -  ()'],
+  ])('of %j is %j', (record, expected) => {
+    expect(savedCardLine(record)).toBe(expected);
+  });
+});
+
+describe('journeyEnds', () => {
+  it.each([
+    ['Pettah', 'Kandy', ['Pettah', 'Kandy']],
+    ['Kandy', 'Kandy', ['Kandy']],
+    ['Colombo  Fort ', 'colombo fort', ['Colombo  Fort ']],
+    ['Kandy', 'Kandy Road', ['Kandy', 'Kandy Road']],
+    ['', '', ['']],
+  ])('%j to %j names %j', (start, destination, ends) => {
+    expect(journeyEnds(start, destination)).toEqual(ends);
+  });
+});

@@ -1,0 +1,115 @@
+import type { VehicleRecord } from '../live/live-tree';
+
+export const NOT_SPECIFIED = 'Not specified';
+
+/** The selected vehicle as the details panel shows it: every value a text, empty when absent. */
+export interface SelectedVehicle {
+  selectedPhone: string;
+  selectedMode: string;
+  selectedStart: string;
+  selectedDestination: string;
+  selectedDriver: string;
+  selectedAuthority: string;
+  selectedStatus: string;
+  selectedRoute: string;
+  selectedVehicleType: string;
+  selectedLorryWidth: string;
+  selectedLorryBreadth: string;
+  selectedParkingLocation: string;
+}
+
+export interface PanelRow {
+  label: string;
+  value: string;
+  /** Where a tap on the value leads (the dialler, for the driver's number). */
+  link?: string;
+}
+
+/** A record field as text. Only texts and numbers are shown; anything else a record might hold counts as absent. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The selected-vehicle fields a tap fills from the record read for its key. */
+export function selectedFrom(phone: string, record: VehicleRecord): SelectedVehicle {
+  return {
+    selectedPhone: phone,
+    selectedMode: fieldText(record.mode),
+    selectedStart: fieldText(record.start),
+    selectedDestination: fieldText(record.destination),
+    selectedDriver: fieldText(record.driver),
+    selectedAuthority: fieldText(record.bustype),
+    selectedStatus: fieldText(record.status),
+    selectedRoute: fieldText(record.route),
+    selectedVehicleType: fieldText(record.vehicle_type),
+    selectedLorryWidth: fieldText(record.lorry_width),
+    selectedLorryBreadth: fieldText(record.lorry_breadth),
+    selectedParkingLocation: fieldText(record.parking_location),
+  };
+}
+
+export const NO_SELECTION: SelectedVehicle = selectedFrom('', {});
+
+/** The panel's and the saved cards' case formatting of stored values: upper case ("ctb" reads "CTB"). */
+export function caseFormat(value: string): string {
+  return value.toUpperCase();
+}
+
+function orNotSpecified(value: string): string {
+  return value === '' ? NOT_SPECIFIED : value;
+}
+
+/** "8ft x 20ft"; with only one of the two given, that one alone, named. */
+export function trailerSize(width: string, breadth: string): string {
+  if (width !== '' && breadth !== '') return `${width}ft x ${breadth}ft`;
+  if (width !== '') return `Width ${width}ft`;
+  if (breadth !== '') return `Breadth ${breadth}ft`;
+  return NOT_SPECIFIED;
+}
+
+/** The header's bus-icon colour: gold for the luxury classes, else by authority. */
+export function headerColour(bustype: string, status: string): string | undefined {
+  if (status === 'luxury' || status === 'semi-luxury') return 'gold';
+  if (bustype === 'ctb') return '#ff4500';
+  if (bustype === 'private') return '#00f';
+  return undefined;
+}
+
+/** The panel's labelled rows for the selected vehicle's mode, in order. */
+export function panelRows(v: SelectedVehicle): PanelRow[] {
+  const bus = v.selectedMode === 'bus';
+  const taxi = v.selectedMode === 'taxi';
+  const rows: PanelRow[] = [];
+  if (bus) {
+    rows.push({ label: 'Bus Authority', value: caseFormat(v.selectedAuthority) });
+    rows.push({ label: 'Bus Status', value: caseFormat(v.selectedStatus) });
+    rows.push({ label: 'Bus Route', value: orNotSpecified(v.selectedRoute) });
+  }
+  rows.push({ label: 'Driver Name', value: orNotSpecified(v.selectedDriver) });
+  rows.push({ label: 'Driver Contact Number', value: v.selectedPhone, link: `tel:${v.selectedPhone}` });
+  if (taxi) {
+    rows.push({ label: 'Vehicle Type', value: orNotSpecified(v.selectedVehicleType) });
+    if (v.selectedVehicleType === 'Lorry') {
+      rows.push({ label: 'Trailer Size', value: trailerSize(v.selectedLorryWidth, v.selectedLorryBreadth) });
+    }
+    rows.push({ label: 'Parking Location', value: orNotSpecified(v.selectedParkingLocation) });
+  }
+  return rows;
+}
+
+/** A saved card's bold line: "start - destination (AUTHORITY)", each part empty when absent. */
+export function savedCardLine(record: VehicleRecord | null | undefined): string {
+  const r = record ?? {};
+  return `${fieldText(r.start)} - ${fieldText(r.destination)} (${caseFormat(fieldText(r.bustype))})`;
+}
+
+/**
+ * The places the details header names: start and destination, or one of them alone when both are the same
+ * place (a round trip), told apart from spelling by case and spacing only.
+ */
+export function journeyEnds(start: string, destination: string): string[] {
+  const same = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
+  return same(start) === same(destination) ? [start] : [start, destination];
+}
