@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { cellOf } from '../mobile/src/shared/cell-ranges';
+import { cellOf } from '../mobile/src/live/cell-ranges';
 import { expect, test } from './support/fixtures';
 import { COLOMBO } from './support/places';
 import { details, marker, openMap } from './support/screens';

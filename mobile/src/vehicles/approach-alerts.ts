@@ -4,7 +4,7 @@ import { SETTINGS } from '../settings/settings';
 import { ALERTS, DeviceStore } from '../platform/device-store';
 import { Http, query } from '../http/http';
 import { LIVE_TREE, type VehicleRecord } from '../live/live-tree';
-import { Session } from '../account/session';
+import { SessionToken } from '../remote/session-token';
 import {
   alertNotice,
   armAlert,
@@ -41,7 +41,7 @@ export class ApproachAlerts {
   private readonly tree = inject(LIVE_TREE);
   private readonly notifier = inject(ALERT_NOTIFIER);
   private readonly http = inject(Http);
-  private readonly session = inject(Session);
+  private readonly session = inject(SessionToken);
 
   /** The armed alerts, for the chips. */
   readonly armed = signal<readonly ApproachAlert[]>([]);

@@ -1,3 +1,5 @@
+import { AlertStrip } from '../../vehicles/alert-strip';
+import { ApproachAlerts } from '../../vehicles/approach-alerts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { DistancePipe, ShownPipe } from '../../i18n/shown.pipe';
 import {
@@ -98,6 +100,7 @@ addIcons({
     PlaceSearch,
     VehicleDetails,
     SideMenu,
+    AlertStrip,
   ],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
@@ -117,6 +120,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
   private readonly live = inject(LIVE_SETTINGS);
+  private readonly alerts = inject(ApproachAlerts);
 
   readonly mode = this.passengerMap.mode;
   readonly menu = new MenuState();
@@ -153,6 +157,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     );
     this.statusBar.setLightContent();
     this.statusBar.setOverlaysWebView(true);
+    void this.alerts.start();
   }
 
   ngAfterViewInit(): void {
@@ -167,6 +172,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelBackButton();
+    this.alerts.stop();
     this.passengerMap.close();
   }
 
