@@ -7,7 +7,7 @@ import { LIVE_SETTINGS, ageCheckMs } from '../live/freshness';
 import { type AreaFeed, LIVE_TREE, type RecordChange, type VehicleRecord, type VehicleTree } from '../live/live-tree';
 import { POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
-import type { Place } from '../vehicles/arrival-estimate';
+import { type Place, estimateArrival } from '../vehicles/arrival-estimate';
 import { FixHistories } from '../vehicles/fix-histories';
 import type { VehicleMode } from '../vehicles/vehicle-options';
 import { AreaCounts, countByArea } from './area-counts';
@@ -211,6 +211,7 @@ export class PassengerMap {
       this.lastTree,
       { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
       { lat: c.lat, lng: c.lng },
+      (key) => estimateArrival(this.histories.of(key), this.waitingPlace(), this.serverNow(), this.live.staleMs),
     );
   }
 
