@@ -1,4 +1,7 @@
+import { AlertChooser } from '../../vehicles/alert-chooser';
 import { AlertStrip } from '../../vehicles/alert-strip';
+import type { AlertTrigger } from '../../vehicles/approach-alert';
+import { labelOf } from '../../map/vehicles-in-view';
 import { ApproachAlerts } from '../../vehicles/approach-alerts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { DistancePipe, ShownPipe } from '../../i18n/shown.pipe';
@@ -101,6 +104,7 @@ addIcons({
     VehicleDetails,
     SideMenu,
     AlertStrip,
+    AlertChooser,
   ],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
@@ -177,6 +181,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   // ——— saved vehicles ———
+
+  /** "Alert me when it is near" from a saved vehicle's card: distances only, as no estimate is kept for it. */
+  armSavedAlert(entry: SavedEntry, trigger: AlertTrigger): void {
+    void this.alerts.arm(entry.phone, labelOf(entry.record), this.passengerMap.waitingPlace(), trigger);
+  }
 
   showSaved(): void {
     this.savedOpened.set(true);
