@@ -84,6 +84,7 @@ test.describe('arrival estimates and approach alerts', () => {
     await expect(details(page)).toContainText('estimate');
     const first = await estimate(page).textContent();
     await drive(tree, 2400, 1200, 25);
+    await expect(estimate(page)).toHaveText(/about \d+–\d+ min/);
     await expect
       .poll(async () => {
         const [low, high] = ((await estimate(page).textContent()) ?? '').match(/\d+/g)!.map(Number);
@@ -112,10 +113,12 @@ test.describe('arrival estimates and approach alerts', () => {
     await expect(chip).toBeVisible();
     await drive(tree, 2200, 1100, 30);
     expect(await notifications(page)).toEqual([]);
-    await drive(tree, 1100, 400, 30);
+    // The banner stays 15 s: looked for while the bus drives on.
+    const driving = drive(tree, 1100, 400, 30);
     await expect(page.getByRole('alert').filter({ hasText: 'Bus 138 is near: within 1 km' })).toBeVisible({
       timeout: 15_000,
     });
+    await driving;
     await expect(chip).toHaveCount(0);
     await expect.poll(() => notifications(page)).toEqual(['Bus 138 is near: within 1 km']);
     await drive(tree, 400, 0, 30);

@@ -30,10 +30,10 @@ import {
   type ArrivalSettings,
   type Fix,
 } from '../../mobile/src/vehicles/arrival-estimate.ts';
-import { distanceMetres, seededRandom } from './geo.ts';
+import { distanceMetres, seededRandom } from './support/geo.ts';
 import { advance, makeFleet, noisy, type SimVehicle } from './national.ts';
-import { row, type Row } from './table.ts';
-import { WriteBudget } from './write-budget.ts';
+import { row, type Row } from './support/table.ts';
+import { WriteBudget } from './support/write-budget.ts';
 
 const BUSES = Number(process.env.RUVALO_BENCH_ETA_BUSES ?? 5000);
 const SECONDS = Number(process.env.RUVALO_BENCH_ETA_SECONDS ?? 3600);

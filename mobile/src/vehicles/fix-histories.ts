@@ -22,10 +22,9 @@ export class FixHistories {
   readonly version = signal(0);
 
   note(key: string, record: Positioned | null | undefined): void {
-    if (!record) {
-      this.histories.delete(key);
-      return;
-    }
+    // A vehicle handed over as gone has often only left the listened area (the map moved under the details
+    // panel); its history stays, and an estimate from it is refused by its age if it is old.
+    if (!record) return;
     if (typeof record.latt !== 'number' || typeof record.long !== 'number' || typeof record.seen !== 'number') return;
     const before = this.histories.get(key) ?? [];
     const after = withFix(before, { at: record.seen, lat: record.latt, lng: record.long });
