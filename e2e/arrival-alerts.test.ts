@@ -2,7 +2,15 @@ import { type Page } from '@playwright/test';
 import { cellOf } from '../mobile/src/live/cell-ranges';
 import { expect, test } from './support/fixtures';
 import { COLOMBO } from './support/places';
-import { details, marker, openMap } from './support/screens';
+import {
+  details,
+  marker,
+  modeSelect,
+  openMap,
+  openTrackingPanel,
+  startTracking,
+  trackingPanel,
+} from './support/screens';
 import { bearer, presetSignedIn } from './support/session';
 import { stackInfo } from './support/stack-info';
 import { journey } from './support/vehicles';
@@ -182,16 +190,16 @@ test.describe('arrival estimates and approach alerts', () => {
     const phone = '0771270077';
     const { page: console } = await driverConsole(phone, {
       at: { latitude: COLOMBO.latitude - 0.004, longitude: COLOMBO.longitude },
-      store: {
-        DRIVER_MODE: 'bus',
-        DRIVER_ROUTE: '138',
-        DRIVER_START: 'Colombo',
-        DRIVER_DESTINATION: 'Kandy',
-        DRIVER_BUS_TYPE: 'ctb',
-        DRIVER_STATUS: 'normal',
-      },
     });
-    await console.getByRole('button', { name: 'Start Tracking' }).click();
+    await openTrackingPanel(console);
+    const form = trackingPanel(console);
+    await modeSelect(console).selectOption({ label: 'Bus' });
+    await form.getByPlaceholder('Starting Location of the Journey').fill('Colombo Fort');
+    await form.getByPlaceholder('Destination of the Journey').fill('Kandy');
+    await form.getByLabel('Bus Status').selectOption({ label: 'Semi-luxury' });
+    await form.getByLabel('Bus Authority').selectOption({ label: 'Private' });
+    await form.getByPlaceholder('The route of the bus').fill('138');
+    await startTracking(console);
     const room = console.getByRole('radiogroup', { name: 'Room on board now' });
     await expect(room.getByRole('radio', { name: 'Seats' })).toHaveAttribute('aria-checked', 'true');
     await openMap(page);
