@@ -92,16 +92,15 @@ test.describe('arrival estimates and approach alerts', () => {
     await expect(details(page)).toContainText('estimate');
     const first = await estimate(page).textContent();
     await drive(tree, 2400, 1200, 25);
+    // Read at once: a bus that writes no more fades within seconds on the test's limits, and its estimate goes.
     await expect(estimate(page)).toHaveText(/about \d+–\d+ min/);
-    await expect
-      .poll(async () => {
-        const [low, high] = ((await estimate(page).textContent()) ?? '').match(/\d+/g)!.map(Number);
-        const [l0, h0] = first!.match(/\d+/g)!.map(Number);
-        return high! - low! < h0! - l0! || high! < h0!;
-      })
-      .toBe(true);
-    await drive(tree, 1200, -600, 30);
-    await expect(estimate(page)).toHaveText('moving away', { timeout: 20_000 });
+    const later = await estimate(page).textContent();
+    const [l0, h0] = first!.match(/\d+/g)!.map(Number);
+    const [l1, h1] = later!.match(/\d+/g)!.map(Number);
+    expect(h1! - l1! < h0! - l0! || h1! < h0!, `${first} then ${later}`).toBe(true);
+    const driving = drive(tree, 1200, -600, 30);
+    await expect(estimate(page)).toHaveText('moving away', { timeout: 60_000 });
+    await driving;
   });
 
   test('an alert at 1 km fires once when the bus comes within 1 km: banner, notification, chip gone', async ({
