@@ -37,19 +37,14 @@ function busAt(tree: TreeHelpers, south: number, fields: Record<string, string |
   });
 }
 
-/** Drives the bus from `from` to `to` metres south at `mps`, a fix every 2 s as the write budget lets through. */
-async function drive(
-  tree: TreeHelpers,
-  from: number,
-  to: number,
-  mps: number,
-  fields: Record<string, string | number> = {},
-) {
-  const step = Math.sign(to - from) * mps * 2;
-  for (let south = from; Math.sign(to - south) === Math.sign(step) || south === to; south += step) {
-    await busAt(tree, south, fields);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    if (south === to) break;
+/** Drives the bus from `from` to `to` metres south at `mps`, a fix every `everyS` seconds. */
+async function drive(tree: TreeHelpers, from: number, to: number, mps: number, everyS = 2) {
+  const step = Math.sign(to - from) * mps * everyS;
+  for (let south = from; ; south += step) {
+    const past = Math.sign(to - south) !== Math.sign(step);
+    await busAt(tree, past ? to : south);
+    await new Promise((resolve) => setTimeout(resolve, everyS * 1000));
+    if (past) break;
   }
 }
 
@@ -83,23 +78,24 @@ test.describe('arrival estimates and approach alerts', () => {
     page,
     tree,
   }) => {
-    test.setTimeout(180_000);
-    await busAt(tree, 3000);
+    test.setTimeout(240_000);
+    await busAt(tree, 6000);
     await openMap(page);
-    await drive(tree, 3000, 2400, 25);
+    await drive(tree, 6000, 5400, 30, 1);
     await marker(page, BUS).click();
     await expect(estimate(page)).toHaveText(/about \d+–\d+ min/, { timeout: 20_000 });
     await expect(details(page)).toContainText('estimate');
     const first = await estimate(page).textContent();
-    await drive(tree, 2400, 1200, 25);
+    await drive(tree, 5400, 2400, 30, 1);
     // Read at once: a bus that writes no more fades within seconds on the test's limits, and its estimate goes.
     await expect(estimate(page)).toHaveText(/about \d+–\d+ min/);
     const later = await estimate(page).textContent();
     const [l0, h0] = first!.match(/\d+/g)!.map(Number);
     const [l1, h1] = later!.match(/\d+/g)!.map(Number);
-    expect(h1! - l1! < h0! - l0! || h1! < h0!, `${first} then ${later}`).toBe(true);
-    const driving = drive(tree, 1200, -600, 30);
-    await expect(estimate(page)).toHaveText('moving away', { timeout: 60_000 });
+    expect(h1! - l1!, `${first}, then ${later}`).toBeLessThan(h0! - l0!);
+    // It turns back the way it came.
+    const driving = drive(tree, 2400, 3200, 30, 1);
+    await expect(estimate(page)).toHaveText('moving away', { timeout: 30_000 });
     await driving;
   });
 

@@ -67,6 +67,11 @@ describe('estimateArrival', () => {
     },
     { name: 'a bus driving away', history: track(180, steady(1000, -8)), kind: 'moving-away' },
     {
+      name: 'a bus that turned back 20 s ago, its last minute still netting closer',
+      history: track(180, (ago) => (ago <= 20 ? 2400 + 10 * (20 - ago) : 2400 + 10 * (ago - 20))),
+      kind: 'moving-away',
+    },
+    {
       name: 'a bus that passed the place and stopped at the next halt',
       history: track(180, (ago) => (ago <= 75 ? -300 : 8 * (ago - 75) - 300)),
       kind: 'moving-away',

@@ -36,6 +36,7 @@ export type Arrival =
 export interface ArrivalSettings {
   windowMs: number;
   recentMs: number;
+  turnedMs: number;
   minSpanMs: number;
   standingMs: number;
   standingMetres: number;
@@ -56,6 +57,8 @@ export const ARRIVAL: ArrivalSettings = {
   windowMs: 3 * 60_000,
   /** The last minute says whether it is still coming at all. */
   recentMs: 60_000,
+  /** Drawing away over this long, and past its closest, it has turned back. */
+  turnedMs: 20_000,
   /** Less history than this is no speed. */
   minSpanMs: 20_000,
   /** Within this of one spot for this long is standing: a halt is shorter, a terminus or a breakdown longer. */
@@ -186,7 +189,10 @@ export function estimateArrival(
   const recent = closing(fixAt(history, latest.at - settings.recentMs), latest, place);
   const closest = Math.min(...since(settings.windowMs).map((fix) => metresBetween(fix, place)));
   const past = metres - closest > settings.pastMetres;
-  if (recent < -settings.closingMps || (past && recent <= settings.closingMps)) {
+  // A bus that turned back is going away by its last fixes, while its last minute still nets closer.
+  const lately = closing(fixAt(history, latest.at - settings.turnedMs), latest, place);
+  const turned = past && lately < -settings.closingMps;
+  if (recent < -settings.closingMps || turned || (past && recent <= settings.closingMps)) {
     return { kind: 'moving-away', metres };
   }
 
