@@ -12,6 +12,32 @@ const drawn = (key: string, dLat: number, dLng = 0): DrawnVehicle => ({
 });
 
 describe('vehicles in view', () => {
+  it('tells two buses of a route apart by destination, with their room and whether they come', () => {
+    const rows = vehiclesInView(
+      [
+        drawn('to-kandy', 0.001),
+        drawn('to-colombo', 0.002),
+        { ...drawn('quiet', 0.003), faded: true },
+        drawn('tuk', 0.004),
+      ],
+      {
+        'to-kandy': { mode: 'bus', route: '1', destination: ' Kandy ', occupancy: 'Standing' },
+        'to-colombo': { mode: 'bus', route: '1', destination: 'Colombo', occupancy: 'Seats' },
+        quiet: { mode: 'bus', route: '1', destination: 'Kandy', occupancy: 'Seats' },
+        tuk: { mode: 'taxi', vehicle_type: 'Three Wheeler', destination: 'x', occupancy: 'Free' },
+      },
+      bounds,
+      centre,
+      (key) => (key === 'to-kandy' ? { kind: 'moving-away', metres: 111 } : undefined),
+    );
+    expect(rows.map((r) => [r.key, r.destination, r.occupancy, r.arrival?.kind])).toEqual([
+      ['to-kandy', 'Kandy', 'Standing', 'moving-away'],
+      ['to-colombo', 'Colombo', 'Seats', undefined],
+      ['quiet', 'Kandy', 'Unknown', undefined],
+      ['tuk', '', 'Free', undefined],
+    ]);
+  });
+
   it('lists only those inside the view, nearest first, named by route or type', () => {
     const rows = vehiclesInView(
       [

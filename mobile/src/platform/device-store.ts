@@ -28,6 +28,8 @@ export const SESSION_TOKEN = 'SESSION_TOKEN';
 export const DATABASE_TOKEN = 'DATABASE_TOKEN';
 /** The language the app speaks: "en", "si" or "ta". */
 export const LANGUAGE = 'LANGUAGE';
+/** The rider's approach alerts, each one JSON text (`vehicles/approach-alert.ts`). */
+export const ALERTS = 'ALERTS';
 
 export type StoreKey =
   | typeof USER_PHONE
@@ -47,7 +49,8 @@ export type StoreKey =
   | typeof SETUP_PHONE
   | typeof SESSION_TOKEN
   | typeof DATABASE_TOKEN
-  | typeof LANGUAGE;
+  | typeof LANGUAGE
+  | typeof ALERTS;
 
 export type StoreValue = string | string[];
 

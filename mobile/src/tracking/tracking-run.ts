@@ -5,6 +5,7 @@
  * running in the background and the screen stays awake, so a locked phone
  * does not cut a run short.
  */
+import { initialOccupancy, type Occupancy } from '../vehicles/occupancy';
 import { Injectable, inject, signal } from '@angular/core';
 import { BACKGROUND_EXECUTION } from '../platform/background';
 import { KEEP_AWAKE } from '../platform/keep-awake';
@@ -35,6 +36,8 @@ export class TrackingRun {
   private readonly liveSettings = inject(LIVE_SETTINGS);
 
   readonly started = signal(false);
+  /** Room on board as the console last wrote it; undefined while no run goes. */
+  readonly occupancy = signal<Occupancy | undefined>(undefined);
   // An ended watch may still deliver once (the native plugins end theirs asynchronously); only the latest run's count.
   private readonly runs = new Latest();
   private endWatch?: () => void;
@@ -77,7 +80,10 @@ export class TrackingRun {
     if (problem) return problem;
     const path = vehiclePath(phone);
     const isLatest = this.runs.begin();
-    this.publish(path, journeyRecord(form), isLatest, onRefused);
+    // A run starts with room on board: a bus setting off has seats, a hired vehicle is free for a hire.
+    const occupancy = initialOccupancy(form.mode);
+    this.publish(path, { ...journeyRecord(form), occupancy }, isLatest, onRefused);
+    this.occupancy.set(occupancy);
     this.started.set(true);
     this.path = path;
     this.endWatch?.();
@@ -88,6 +94,14 @@ export class TrackingRun {
       if (fix && isLatest()) positions.fix(fix.latitude, fix.longitude);
     });
     return undefined;
+  }
+
+  /** The driver's tap on the room control: written at once, alone, while the run goes on. */
+  setOccupancy(value: Occupancy): void {
+    if (!this.started() || this.path === undefined) return;
+    this.occupancy.set(value);
+    const isLatest = this.runs.current();
+    this.publish(this.path, { occupancy: value }, isLatest);
   }
 
   /** Ends the stream before the record goes, so no late fix can write the record back. */
@@ -103,6 +117,7 @@ export class TrackingRun {
   /** The console closes: the stream ends, and the record is left as it is. */
   end(): void {
     this.started.set(false);
+    this.occupancy.set(undefined);
     this.runs.cancel();
     this.endWatch?.();
     this.endWatch = undefined;

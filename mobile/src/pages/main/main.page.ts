@@ -1,3 +1,5 @@
+import { AlertStrip } from '../../vehicles/alert-strip';
+import { ApproachAlerts } from '../../vehicles/approach-alerts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import {
   type AfterViewInit,
@@ -93,6 +95,7 @@ addIcons({
     SavedVehiclesSheet,
     VehicleListSheet,
     SideMenu,
+    AlertStrip,
   ],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
@@ -109,6 +112,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly backButton = inject(BACK_BUTTON);
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
+  private readonly alerts = inject(ApproachAlerts);
 
   readonly mode = this.passengerMap.mode;
   readonly menu = new MenuState();
@@ -138,6 +142,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     );
     this.statusBar.setLightContent();
     this.statusBar.setOverlaysWebView(true);
+    void this.alerts.start();
   }
 
   ngAfterViewInit(): void {
@@ -152,6 +157,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelBackButton();
+    this.alerts.stop();
     this.passengerMap.close();
   }
 
