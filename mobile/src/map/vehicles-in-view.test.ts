@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeCell, encodePositions, encodeRoster, geohashOf, kindCode } from '../live/frame-codec';
 import type { DrawnVehicle } from './markers';
 import { formatDistance, metresBetween, vehiclesInView } from './vehicles-in-view';
 
@@ -36,6 +37,19 @@ describe('vehicles in view', () => {
       ['quiet', 'Kandy', 'Unknown', undefined],
       ['tuk', '', 'Free', undefined],
     ]);
+  });
+
+  it('reads room and route from what a frame carries, and no destination, which frames do not carry', () => {
+    const code = kindCode('bus', { bustype: 'ctb', status: 'normal', occupancy: 'Full' });
+    const { vehicles } = decodeCell('bus', geohashOf(centre.lat, centre.lng), {
+      p: encodePositions(geohashOf(centre.lat, centre.lng), 1_000_000, [
+        { lat: centre.lat + 0.001, lng: centre.lng, ageS: 2 },
+      ]),
+      r0: encodeRoster([{ key: '+94771000001', code, route: '138' }]),
+    });
+    const records = Object.fromEntries(vehicles.map((v) => [v.key, v]));
+    const rows = vehiclesInView([drawn('+94771000001', 0.001)], records, bounds, centre);
+    expect(rows.map((r) => [r.label, r.occupancy, r.destination])).toEqual([['Bus 138', 'Full', '']]);
   });
 
   it('lists only those inside the view, nearest first, named by route or type', () => {
