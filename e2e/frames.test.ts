@@ -1,5 +1,15 @@
 import { type Page, expect, test } from '@playwright/test';
-import { COLOMBO, type TreeHelpers, db, journey, setStore, startService, stackInfo, stopService } from './support';
+import {
+  COLOMBO,
+  type TreeHelpers,
+  db,
+  framesServiceAt,
+  journey,
+  setStore,
+  startService,
+  stackInfo,
+  stopService,
+} from './support';
 import { LIVE_LIMITS } from './support/live-limits';
 
 // The passenger map draws the vehicles it sees from the frames service's frames (every LIVE_LIMITS.frameMs
@@ -149,10 +159,13 @@ test.describe('the map from frames', () => {
   }) => {
     test.setTimeout(120_000);
     const bus = '0771600008';
-    await tree.publish(bus, { ...journey(), ...at(250) });
+    const position = at(250);
+    await tree.publish(bus, { ...journey(), ...position });
     await openMap(page);
     await expect(marker(page, bus)).toBeVisible();
-    await stopService('frames');
+    // The frames service of the instance the bus's region is on: central Colombo is a region of its own.
+    const frames = framesServiceAt(position.latt, position.long);
+    await stopService(frames);
     try {
       // The console still writes; no frame says so: the bus stays drawn where it was, then fades with the frame's age.
       const heartbeat = setInterval(() => void tree.publish(bus, { seen: SERVER_TIME }), LIVE_LIMITS.heartbeatMs);
@@ -161,13 +174,13 @@ test.describe('the map from frames', () => {
           .poll(() => opacityOf(page, bus), { timeout: LIVE_LIMITS.staleMs + 2 * FRAME_MS + 5000 })
           .toBe('0.35');
         await expect(marker(page, bus)).toBeVisible();
-        await startService('frames');
+        await startService(frames);
         await expect.poll(() => opacityOf(page, bus), { timeout: 4 * FRAME_MS + 10_000 }).toBe('1');
       } finally {
         clearInterval(heartbeat);
       }
     } finally {
-      await startService('frames');
+      await startService(frames);
     }
   });
 });

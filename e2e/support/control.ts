@@ -55,5 +55,5 @@ async function control(name: ServiceName | string, action: Action): Promise<void
 /** Stops a service of the run's stack and starts it again on the same port; resolves once it answers. */
 export const restartService = (name: ServiceName | string) => control(name, 'restart');
 /** Takes a service down until startService (or the end of the run). Tests that use it should start it again. */
-export const stopService = (name: ServiceName) => control(name, 'stop');
-export const startService = (name: ServiceName) => control(name, 'start');
+export const stopService = (name: ServiceName | string) => control(name, 'stop');
+export const startService = (name: ServiceName | string) => control(name, 'start');
