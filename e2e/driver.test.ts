@@ -165,6 +165,8 @@ test.describe('driver console', () => {
         parking_location: '',
         lorry_width: '',
         lorry_breadth: '',
+        // A run starts with room on board.
+        occupancy: 'Seats',
         latt: KANDY.latitude,
         long: KANDY.longitude,
         // Where it stands, for the passengers' area listens, and when the server last heard of it.

@@ -2,8 +2,8 @@ import { type Page, expect, test } from '@playwright/test';
 import {
   COLOMBO,
   type TreeHelpers,
-  databaseServiceAt,
   db,
+  framesServiceAt,
   journey,
   setStore,
   startService,
@@ -159,12 +159,12 @@ test.describe('the map from frames', () => {
   }) => {
     test.setTimeout(120_000);
     const bus = '0771600008';
-    await tree.publish(bus, { ...journey(), ...at(250) });
+    const position = at(250);
+    await tree.publish(bus, { ...journey(), ...position });
     await openMap(page);
     await expect(marker(page, bus)).toBeVisible();
-    // The frames service beside the instance that holds the bus: each instance has its own.
-    const instance = databaseServiceAt(at(250).latt, at(250).long);
-    const frames = instance === 'database' ? 'frames' : `frames-${instance}`;
+    // The frames service of the instance the bus's region is on: central Colombo is a region of its own.
+    const frames = framesServiceAt(position.latt, position.long);
     await stopService(frames);
     try {
       // The console still writes; no frame says so: the bus stays drawn where it was, then fades with the frame's age.

@@ -1,5 +1,7 @@
+import type { Agent } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { alertWatch } from './alert-watch.js';
 import { codeSender } from './code-sender.js';
 import { phoneCodes } from './confirmation.js';
 import type { BackendConfig } from './config.js';
@@ -11,8 +13,10 @@ import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import rateLimit from './plugins/rate-limit.js';
 import repositories from './plugins/repositories.js';
+import { pushSender } from './push.js';
 import { parseQuery } from './query.js';
 import { relayClient, type SmsSender } from './relay-client.js';
+import alertRoutes from './routes/alerts.js';
 import { liveTreeRevoker } from './revocation.js';
 import apiRoutes from './routes/api.js';
 import phoneRoutes from './routes/phone.js';
@@ -32,6 +36,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
+  /** How pushes reach the push service (a test trusts the local stand-in's certificate with it). */
+  pushAgent?: Agent;
 }
 
 export async function buildApp(config: BackendConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -84,5 +90,23 @@ export async function buildApp(config: BackendConfig, options: BuildOptions = {}
   await app.register(phoneRoutes, { codes, sendCode });
   await app.register(signInRoutes, { codes, sendCode, sessions, databaseTokens, liveTree });
   await app.register(gtfsRoutes);
+
+  const push = config.push ? pushSender(config.push, options.pushAgent) : undefined;
+  const watch =
+    config.databaseUrls.length > 0
+      ? alertWatch({
+          repo: app.repos.alerts,
+          databaseUrls: config.databaseUrls,
+          account: config.databaseTokens.kind === 'firebase' ? config.databaseTokens.account : undefined,
+          push,
+          staleMs: config.alertStaleMs,
+          // Often enough that a faded vehicle's alert ends within a quarter of the fade limit.
+          checkEveryMs: Math.min(5000, config.alertStaleMs / 4),
+          now: config.now,
+          log: logs,
+        })
+      : undefined;
+  if (watch) app.addHook('onClose', () => watch.close());
+  await app.register(alertRoutes, { sessions, watch, push });
   return app;
 }

@@ -43,6 +43,10 @@ const schema = {
   RUVALO_AUTH_EMULATOR_HOST: optional(text(/^[\w.-]+:\d{1,5}$/, 'host:port of the local sign-in stand-in')),
   RUVALO_FIREBASE_PROJECT_ID: text(/^[a-z0-9-]{4,30}$/, 'a Firebase project id', 'ruvalo-local'),
   RUVALO_TRUST_PROXY_HOPS: integer(0, 10, 0),
+  RUVALO_VAPID_PUBLIC_KEY: optional(text(/^[A-Za-z0-9_-]{87}$/, 'a P-256 public key, base64url (87 characters)')),
+  RUVALO_VAPID_PRIVATE_KEY: optional(text(/^[A-Za-z0-9_-]{43}$/, 'a P-256 private key, base64url (43 characters)')),
+  RUVALO_VAPID_SUBJECT: optional(text(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'a mailto: or https: contact')),
+  RUVALO_ALERT_STALE_SECONDS: integer(1, 3600, 120),
   RUVALO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
 };
 
@@ -74,10 +78,31 @@ export interface BackendConfig {
   /** Reverse proxies in front of the service whose X-Forwarded-For is believed; 0 = none. */
   trustProxyHops: number;
   logLevel: LogLevel;
+  /** The VAPID keys approach alerts are pushed with; without them no push is sent. */
+  push?: PushKeys;
+  /** Unheard of this long, a vehicle counts as faded and its alerts end (the app's `live.staleMs`). */
+  alertStaleMs: number;
   /** The open GTFS and GTFS-Realtime feeds; without it neither is fed (an empty static feed, no realtime one). */
   gtfs?: GtfsConfig;
   /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
   now: () => number;
+}
+
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+function readPushKeys(publicKey?: string, privateKey?: string, subject?: string): PushKeys | undefined {
+  const given = [publicKey, privateKey, subject].filter((v) => v !== undefined).length;
+  if (given === 0) return undefined;
+  if (given < 3) {
+    throw new ConfigError([
+      'RUVALO_VAPID_PUBLIC_KEY, RUVALO_VAPID_PRIVATE_KEY and RUVALO_VAPID_SUBJECT go together: set all three or none',
+    ]);
+  }
+  return { publicKey: publicKey!, privateKey: privateKey!, subject: subject! };
 }
 
 export interface GtfsConfig {
@@ -164,6 +189,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     databaseUrls,
     trustProxyHops: e.RUVALO_TRUST_PROXY_HOPS,
     logLevel: e.RUVALO_LOG_LEVEL,
+    push: readPushKeys(e.RUVALO_VAPID_PUBLIC_KEY, e.RUVALO_VAPID_PRIVATE_KEY, e.RUVALO_VAPID_SUBJECT),
+    alertStaleMs: e.RUVALO_ALERT_STALE_SECONDS * 1000,
     gtfs,
     now: Date.now,
   };

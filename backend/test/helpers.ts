@@ -45,6 +45,7 @@ export function backendConfig(overrides: Partial<BackendConfig> = {}): BackendCo
     databaseUrls: [],
     trustProxyHops: 0,
     logLevel: 'silent',
+    alertStaleMs: 120_000,
     now: Date.now,
     ...overrides,
   };

@@ -33,6 +33,7 @@ const BENCHMARKS: Record<string, () => Promise<Bench>> = {
   national: async () => (await import('./national.ts')).benchNational,
   regions: async () => (await import('./regions-live.ts')).benchRegions,
   driver: async () => (await import('./driver.ts')).benchDriver,
+  eta: async () => (await import('./eta.ts')).benchEta,
   gtfs: async () => (await import('./gtfs.ts')).benchGtfs,
 };
 

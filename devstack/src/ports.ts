@@ -5,6 +5,7 @@ export interface Ports {
   relay: number;
   database: number;
   maps: number;
+  push: number;
 }
 
 export type ServiceName = keyof Ports;
@@ -16,6 +17,7 @@ export const DEFAULT_PORTS: Readonly<Ports> = Object.freeze({
   relay: 8788,
   database: 9000,
   maps: 8790,
+  push: 8791,
 });
 
 const PORT_VARIABLES: Record<ServiceName, string> = {
@@ -25,6 +27,7 @@ const PORT_VARIABLES: Record<ServiceName, string> = {
   relay: 'RUVALO_RELAY_PORT',
   database: 'RUVALO_DATABASE_PORT',
   maps: 'RUVALO_MAPS_PORT',
+  push: 'RUVALO_PUSH_PORT',
 };
 
 function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {

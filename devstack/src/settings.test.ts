@@ -5,14 +5,14 @@ import { LOCAL_SETTINGS_FILE, localSettings, readSettings, regionInstances } fro
 
 describe('resolvePorts', () => {
   it.each([
-    [{}, { passenger: 8100, driver: 8101, backend: 8787, relay: 8788, database: 9000, maps: 8790 }],
+    [{}, { passenger: 8100, driver: 8101, backend: 8787, relay: 8788, database: 9000, maps: 8790, push: 8791 }],
     [
       { RUVALO_PORT_OFFSET: '1000' },
-      { passenger: 9100, driver: 9101, backend: 9787, relay: 9788, database: 10000, maps: 9790 },
+      { passenger: 9100, driver: 9101, backend: 9787, relay: 9788, database: 10000, maps: 9790, push: 9791 },
     ],
     [
       { RUVALO_BACKEND_PORT: '7000', RUVALO_MAPS_PORT: '7001', RUVALO_PORT_OFFSET: '5' },
-      { passenger: 8105, driver: 8106, backend: 7005, relay: 8793, database: 9005, maps: 7006 },
+      { passenger: 8105, driver: 8106, backend: 7005, relay: 8793, database: 9005, maps: 7006, push: 8796 },
     ],
   ])('%j gives %j', (env, expected) => {
     expect(resolvePorts(env)).toEqual(expected);
@@ -50,6 +50,7 @@ describe('localSettings', () => {
       })),
     );
     expect(written.database.directoryURL).toBe(`http://localhost:${ports.database}?ns=ruvalo`);
+    expect((written.push as { standInUrl: string }).standInUrl).toBe(`http://127.0.0.1:${ports.push}`);
 
     const withoutAddresses = (s: typeof original) => ({
       ...s,
@@ -58,6 +59,7 @@ describe('localSettings', () => {
       tiles: { ...s.tiles, host: '' },
       places: { ...s.places, host: '' },
       geocoding: { ...s.geocoding, host: '' },
+      push: { standInUrl: '' },
     });
     expect(withoutAddresses(written)).toEqual(withoutAddresses(original));
   });

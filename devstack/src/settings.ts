@@ -131,6 +131,8 @@ export function localSettings(ports: Ports, live?: Record<string, number>): stri
   places.host = hostWithPort(text(places, 'host', 'places'), ports.maps);
   geocoding.host = hostWithPort(text(geocoding, 'host', 'geocoding'), ports.maps);
   if (live) raw.live = { ...section(raw, 'live'), ...live };
+  const push = section(raw, 'push');
+  push.standInUrl = withPort(text(push, 'standInUrl', 'push'), ports.push, 'push.standInUrl');
 
   const content = JSON.stringify(raw, null, 2) + '\n';
   // Changed limits make other apps: a stack with them and one without never rebuild each other's.

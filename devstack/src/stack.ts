@@ -5,6 +5,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuild, type Flavour } from './build';
 import { startMapServer, type MapServer } from './maps/server';
+import { startPushServer } from './push/server';
+import { pushSettings } from './push/settings';
 import { resolvePorts, type Ports, type ServiceName } from './ports';
 import {
   spawnTypeScript,
@@ -53,6 +55,8 @@ export interface StackUrls {
   /** The instance holding `where/`. */
   directory: string;
   maps: string;
+  /** The push stand-in: subscriptions for the page and the outbox of what the backend pushed. */
+  push: string;
 }
 
 /**
@@ -151,6 +155,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     regions: (settings.database.regions ?? [{ databaseURL: settings.database.databaseURL }]).map((r) => r.databaseURL),
     directory: settings.database.directoryURL ?? settings.database.databaseURL,
     maps: `http://127.0.0.1:${ports.maps}`,
+    push: `http://127.0.0.1:${ports.push}`,
   };
 
   const appOrigins = [ports.passenger, ports.driver].flatMap((port) => [
@@ -185,6 +190,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     RUVALO_PLACES_URL: `http://${settings.places.host}`,
     RUVALO_PLACES_APP_ID: settings.places.appId,
     RUVALO_PLACES_APP_CODE: settings.places.appCode,
+    // Fresh VAPID keys each start, trust in the push stand-in's certificate, the staleness the app is built with.
+    ...pushSettings(join(tempDir ?? DATA_DIR, `push-${ports.push}`), opts.live?.staleMs),
     ...opts.env,
   };
 
@@ -307,6 +314,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       running.set('maps', { kind: 'server', close: server.close });
       log('maps', `up at ${server.url}`);
     },
+    push: async () => {
+      const server = await startPushServer({
+        port: ports.push,
+        certificateDir: join(tempDir ?? DATA_DIR, `push-${ports.push}`),
+      });
+      running.set('push', { kind: 'server', close: server.close });
+      log('push', `up at ${server.url}; outbox at ${server.url}/outbox`);
+    },
     passenger: () => serveApp('passenger'),
     driver: () => serveApp('driver'),
   };
@@ -336,7 +351,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     for (const group of [
       ['passenger', 'driver', 'maps'],
       ['backend', ...frames],
-      ['relay', ...databases],
+      ['relay', 'push', ...databases],
     ] as StackService[][]) {
       await Promise.all(group.map((name) => stopOne(name).catch((e: Error) => log(name, `stop failed: ${e.message}`))));
     }
@@ -367,6 +382,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       ),
       ...instances.filter((i) => i.name === 'directory').map((i) => starters[i.name as StackService]()),
       starters.maps(),
+      starters.push(),
       starters.relay().then(() => starters.backend()),
       buildApps(),
     ]);

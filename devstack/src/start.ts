@@ -16,6 +16,7 @@ const COLOURS: Record<string, number> = {
   'region-2': 34,
   maps: 96,
   frames: 94,
+  push: 91,
   stack: 37,
 };
 const useColour = process.stdout.isTTY && !process.env.NO_COLOR;
@@ -83,5 +84,6 @@ if (stopping) {
     log('stack', `  directory          ${urls.directory} (where/)`);
   }
   log('stack', `  map services       ${urls.maps}  (tiles at tiles.localhost:${stack.ports.maps})`);
+  log('stack', `  push stand-in      ${urls.push}  (what the backend pushed: ${urls.push}/outbox)`);
   log('stack', 'A service that dies is started again. Ctrl-C stops everything.');
 }

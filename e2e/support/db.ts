@@ -27,6 +27,12 @@ export function databaseServiceAt(latitude: number, longitude: number): string {
   return url === stackInfo().urls.database ? 'database' : `region-${instanceURLs().indexOf(url)}`;
 }
 
+/** The stack's name for the frames service of that instance ("frames" or "frames-region-<i>"). */
+export function framesServiceAt(latitude: number, longitude: number): string {
+  const database = databaseServiceAt(latitude, longitude);
+  return database === 'database' ? 'frames' : `frames-${database}`;
+}
+
 export function databaseAt(latitude: number, longitude: number): string {
   const froms = (stackInfo().settings.database.regions ?? [{ from: '' }]).map((r) => r.from);
   return instanceURLs()[regionOf(froms, geohashOfCell(cellOf('bus', latitude, longitude)))]!;

@@ -1,6 +1,14 @@
 export { backendDb } from './backend-db';
 export { restartService, startService, stopService } from './control';
-export { databaseAt, databaseServiceAt, db, watchLatitudes, type TreeHelpers, type VehicleFields } from './db';
+export {
+  databaseAt,
+  databaseServiceAt,
+  db,
+  framesServiceAt,
+  watchLatitudes,
+  type TreeHelpers,
+  type VehicleFields,
+} from './db';
 export { clearOutbox, codeIn, latestCode, readOutbox, type OutboxMessage } from './outbox';
 export { stackInfo, type StackInfo } from './stack-info';
 export { readStore, setStore, STORE_PREFIX, type StoreValue } from './store';

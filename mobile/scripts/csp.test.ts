@@ -18,6 +18,7 @@ const hosted: Settings = {
     ],
     directoryURL: 'https://ruvalo-live.firebaseio.com',
   },
+  push: undefined,
   tiles: { ...local.tiles, host: 'tiles.locationiq.com' },
   places: { ...local.places, host: 'places.api.here.com' },
   geocoding: { host: 'eu1.locationiq.com' },
@@ -74,8 +75,9 @@ describe('content security policy', () => {
   });
 
   // Only the console signs in to the database: locally at the stand-in, in production at the hosted services.
+  // Only the passenger map asks the local push stand-in for a subscription.
   it.each([
-    ['local', local, 'passenger', []],
+    ['local', local, 'passenger', ['http://127.0.0.1:8791']],
     ['local', local, 'driver', ['http://127.0.0.1:9000']],
     ['hosted', hosted, 'passenger', []],
     ['hosted', hosted, 'driver', ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com']],

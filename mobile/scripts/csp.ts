@@ -49,6 +49,8 @@ export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' 
       ...(settings.database.directoryURL ? [settings.database.directoryURL] : []),
     ].flatMap(databaseOrigins),
     ...signInOrigins(settings, flavour),
+    // The Passenger flavour asks the local push stand-in for a subscription where the settings name it.
+    ...(flavour === 'passenger' && settings.push?.standInUrl ? [settings.push.standInUrl] : []),
   ];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { alertsRepository } from '../repositories/alerts.js';
 import { configRepository } from '../repositories/config.js';
 import { confirmationsRepository } from '../repositories/confirmations.js';
 import { feedbackRepository } from '../repositories/feedback.js';
@@ -14,6 +15,7 @@ export interface Repositories {
   feedback: ReturnType<typeof feedbackRepository>;
   confirmations: ReturnType<typeof confirmationsRepository>;
   sessions: ReturnType<typeof sessionsRepository>;
+  alerts: ReturnType<typeof alertsRepository>;
   gtfsJourneys: ReturnType<typeof gtfsJourneysRepository>;
 }
 
@@ -31,6 +33,7 @@ export function repositories(db: Parameters<typeof configRepository>[0]): Reposi
     feedback: feedbackRepository(db),
     confirmations: confirmationsRepository(db),
     sessions: sessionsRepository(db),
+    alerts: alertsRepository(db),
     gtfsJourneys: gtfsJourneysRepository(db),
   };
 }

@@ -125,6 +125,33 @@ const MIGRATIONS: ((db: Database) => void)[] = [
       ALTER TABLE phone_sends ADD COLUMN reserve INTEGER NOT NULL DEFAULT 0;
     `);
   },
+  (db) => {
+    // Approach alerts belong to a session, not a phone: a rider's two phones each get their own pushes.
+    db.exec(`
+      CREATE TABLE push_subscriptions (
+        session_id INTEGER PRIMARY KEY REFERENCES sessions (id),
+        endpoint   TEXT NOT NULL,
+        p256dh     TEXT NOT NULL,
+        auth       TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE approach_alerts (
+        id            INTEGER PRIMARY KEY,
+        session_id    INTEGER NOT NULL REFERENCES sessions (id),
+        vehicle       TEXT NOT NULL,
+        label         TEXT NOT NULL,
+        lat           REAL NOT NULL,
+        lng           REAL NOT NULL,
+        trigger_kind  TEXT NOT NULL CHECK (trigger_kind IN ('distance', 'time')),
+        trigger_value INTEGER NOT NULL,
+        armed_at      INTEGER NOT NULL,
+        state         TEXT NOT NULL DEFAULT 'armed' CHECK (state IN ('armed', 'fired', 'ended', 'expired', 'cancelled')),
+        settled_at    INTEGER
+      );
+      CREATE INDEX approach_alerts_armed ON approach_alerts (state, vehicle);
+      CREATE INDEX approach_alerts_by_session ON approach_alerts (session_id, state);
+    `);
+  },
 ];
 
 /** The first app build that signs in through the backend; older builds are refused by the version check. */

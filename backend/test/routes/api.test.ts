@@ -144,6 +144,7 @@ describe('storage', () => {
     const db = new Database(config.dbPath);
     // Back to the first schema by hand, with a code waiting, as a file from before sign-in was checked.
     db.exec(`
+      DROP TABLE approach_alerts; DROP TABLE push_subscriptions;
       DROP TABLE gtfs_journeys; DROP TABLE sessions; DROP TABLE phone_codes; DROP INDEX phone_sends_by_time;
       CREATE TABLE phone_codes (phone TEXT PRIMARY KEY, salt BLOB NOT NULL, code_hash BLOB NOT NULL,
         expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);

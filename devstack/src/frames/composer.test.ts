@@ -113,6 +113,22 @@ describe('FrameComposer', () => {
     expect(tree.vehicles().get('+94771000001')!.cell).toBe(north);
   });
 
+  it('writes the roster again when the driver reports other room on board, and passengers read it', () => {
+    const composer = new FrameComposer(HIDE_MS);
+    const tree = new FramesTree();
+    const cell = geohashOf(COLOMBO.lat, COLOMBO.lng);
+    composer.put('+94771000001', bus(COLOMBO.lat, COLOMBO.lng, NOW, { occupancy: 'Seats' }));
+    tick(composer, tree);
+    expect(tree.vehicles().get('+94771000001')).toMatchObject({ bustype: 'ctb', occupancy: 'Seats' });
+    composer.put('+94771000001', bus(COLOMBO.lat, COLOMBO.lng, NOW + 10_000, { occupancy: 'Full' }));
+    expect(Object.keys(tick(composer, tree, NOW + 10_000))).toContain(`bus/${cell}/r0`);
+    expect(tree.vehicles().get('+94771000001')).toMatchObject({ bustype: 'ctb', occupancy: 'Full' });
+    // A word of the other mode's set is none.
+    composer.put('+94771000001', bus(COLOMBO.lat, COLOMBO.lng, NOW + 20_000, { occupancy: 'Hired' }));
+    tick(composer, tree, NOW + 20_000);
+    expect(tree.vehicles().get('+94771000001')!.occupancy).toBeUndefined();
+  });
+
   it('gives a freed slot to the next vehicle and names the newcomer in its roster', () => {
     const composer = new FrameComposer(HIDE_MS);
     const tree = new FramesTree();

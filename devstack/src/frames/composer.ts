@@ -61,6 +61,7 @@ export interface Stored {
   bustype?: unknown;
   status?: unknown;
   vehicle_type?: unknown;
+  occupancy?: unknown;
   route?: unknown;
 }
 
@@ -161,6 +162,7 @@ export class FrameComposer {
         bustype: typeof value.bustype === 'string' ? value.bustype : undefined,
         status: typeof value.status === 'string' ? value.status : undefined,
         vehicle_type: typeof value.vehicle_type === 'string' ? value.vehicle_type : undefined,
+        occupancy: typeof value.occupancy === 'string' ? value.occupancy : undefined,
       }),
       ...(mode === 'bus' && routeOk(value.route) ? { route: String(value.route) } : {}),
     };

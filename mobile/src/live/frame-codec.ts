@@ -12,9 +12,10 @@
  *   (5 bits, AGE_STEPS_S), or "." for a slot nobody holds. Every entry is news
  *   at every frame, so this leaf is sent whole each time.
  * - `r0`, `r1`, …: who holds the slots, ROSTER_SLOTS per leaf, "," between
- *   entries: the code of the vehicle's kind (one letter), its key and, for a
- *   bus with a route, "." and the route. A roster leaf changes only when a
- *   vehicle takes a slot, so a phone is sent once, not with every frame.
+ *   entries: the code of the vehicle's kind (one letter for its type and the
+ *   room on board its driver reports), its key and, for a bus with a route,
+ *   "." and the route. A roster leaf changes only when a vehicle takes a slot
+ *   or its kind changes, so a phone is sent once, not with every frame.
  *
  * Counts for maps zoomed out sit beside the cells, under `frames/<mode>/_<parent>`
  * (the root "_" for the whole world): the time, ":", then for each of the 32
@@ -143,25 +144,41 @@ export function withinMargin(hash: string, lat: number, lng: number): boolean {
   return lat >= box.south - dLat && lat < box.north + dLat && lng >= box.west - dLng && lng < box.east + dLng;
 }
 
-// ---- kinds: what the map's icons and filters need, one letter ----
+// ---- kinds: what the map's icons, filters and list rows need, one letter ----
 
 const AUTHORITIES = [undefined, 'ctb', 'private'] as const;
 const STATUSES = [undefined, 'normal', 'semi-luxury', 'luxury'] as const;
 const VEHICLE_TYPES = [undefined, 'Three Wheeler', 'Nano Car', 'Car', 'Van', 'Lorry', 'Other'] as const;
-const CODE_LETTERS = 'ABCDEFGHIJKL';
+// Room on board as the driver last said it (the app's vehicles/occupancy.ts; this file imports nothing of the
+// app). Unknown comes first, so a vehicle that says nothing keeps the letter it had before room was coded.
+const BUS_ROOM = [undefined, 'Seats', 'Standing', 'Full'] as const;
+const HIRE_ROOM = [undefined, 'Free', 'Hired'] as const;
+/** 4 × 3 × 4 bus kinds, 3 × 7 taxi kinds: no more letters than this. */
+const CODE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuv';
+const CODE = '[A-Za-v]';
 
 export interface KindFields {
   bustype?: string;
   status?: string;
   vehicle_type?: string;
+  occupancy?: string;
 }
 
-/** The letter of a vehicle's kind in its mode: a bus by authority and status, a taxi by vehicle type. */
+/**
+ * The letter of a vehicle's kind in its mode: a bus by authority, status and room, a taxi by vehicle type
+ * and room. A vehicle whose room changes takes another letter, so its roster leaf is written again: the
+ * driver taps rarely, against a fix every few seconds.
+ */
 export function kindCode(mode: string, fields: KindFields): string {
-  if (mode === 'taxi') return CODE_LETTERS[Math.max(0, VEHICLE_TYPES.indexOf(fields.vehicle_type as never))]!;
+  if (mode === 'taxi') {
+    const type = Math.max(0, VEHICLE_TYPES.indexOf(fields.vehicle_type as never));
+    const room = Math.max(0, HIRE_ROOM.indexOf(fields.occupancy as never));
+    return CODE_LETTERS[room * VEHICLE_TYPES.length + type]!;
+  }
   const authority = Math.max(0, AUTHORITIES.indexOf(fields.bustype as never));
   const status = Math.max(0, STATUSES.indexOf(fields.status as never));
-  return CODE_LETTERS[authority * STATUSES.length + status]!;
+  const room = Math.max(0, BUS_ROOM.indexOf(fields.occupancy as never));
+  return CODE_LETTERS[(room * AUTHORITIES.length + authority) * STATUSES.length + status]!;
 }
 
 /** The fields a kind's letter stands for; a field the vehicle did not give is left out. */
@@ -169,13 +186,15 @@ export function kindFields(mode: string, code: string): KindFields {
   const index = CODE_LETTERS.indexOf(code);
   if (code.length !== 1 || index < 0) throw new FrameError(`"${code}" is not a kind`);
   if (mode === 'taxi') {
-    const vehicle_type = VEHICLE_TYPES[index];
-    if (index >= VEHICLE_TYPES.length) throw new FrameError(`"${code}" is not a taxi's kind`);
-    return vehicle_type ? { vehicle_type } : {};
+    if (index >= VEHICLE_TYPES.length * HIRE_ROOM.length) throw new FrameError(`"${code}" is not a taxi's kind`);
+    const vehicle_type = VEHICLE_TYPES[index % VEHICLE_TYPES.length];
+    const occupancy = HIRE_ROOM[Math.floor(index / VEHICLE_TYPES.length)];
+    return { ...(vehicle_type ? { vehicle_type } : {}), ...(occupancy ? { occupancy } : {}) };
   }
-  const bustype = AUTHORITIES[Math.floor(index / STATUSES.length)];
+  const bustype = AUTHORITIES[Math.floor(index / STATUSES.length) % AUTHORITIES.length];
   const status = STATUSES[index % STATUSES.length];
-  return { ...(bustype ? { bustype } : {}), ...(status ? { status } : {}) };
+  const occupancy = BUS_ROOM[Math.floor(index / (STATUSES.length * AUTHORITIES.length))];
+  return { ...(bustype ? { bustype } : {}), ...(status ? { status } : {}), ...(occupancy ? { occupancy } : {}) };
 }
 
 // ---- positions ----
@@ -301,7 +320,7 @@ export function encodeRoster(entries: readonly (RosterEntry | null)[]): string {
     .join(',');
 }
 
-const ROSTER_ENTRY = /^([A-L])(\+?[0-9]{6,15})(?:\.([0-9]{1,5}))?$/;
+const ROSTER_ENTRY = new RegExp(`^(${CODE})(\\+?[0-9]{6,15})(?:\\.([0-9]{1,5}))?$`);
 
 export function decodeRoster(text: unknown): (RosterEntry | null)[] {
   if (typeof text !== 'string') throw new FrameError('a roster that is not a text');
@@ -331,6 +350,8 @@ export interface FrameVehicle {
   bustype?: string;
   status?: string;
   vehicle_type?: string;
+  /** Room on board as the driver last said it; absent when unknown. */
+  occupancy?: string;
   route?: string;
 }
 
@@ -395,6 +416,9 @@ export function encodeCounts(parent: string, timeMs: number, counts: ChildCounts
   return `${Math.round(timeMs)}:${encodeCountsBody(parent, counts)}`;
 }
 
+const COUNT_PART = new RegExp(`^(${CODE}\\d+)*$`);
+const COUNT_ENTRY = new RegExp(`(${CODE})(\\d+)`, 'g');
+
 export interface DecodedCounts {
   timeMs: number;
   counts: Map<string, Map<string, number>>;
@@ -408,10 +432,10 @@ export function decodeCounts(parent: string, text: unknown): DecodedCounts {
   const counts = new Map<string, Map<string, number>>();
   childrenOf(parent).forEach((child, i) => {
     const part = parts[i]!;
-    if (!/^([A-L]\d+)*$/.test(part)) throw new FrameError(`counts of "${parent}": a bad count "${part.slice(0, 20)}"`);
+    if (!COUNT_PART.test(part)) throw new FrameError(`counts of "${parent}": a bad count "${part.slice(0, 20)}"`);
     if (part === '') return;
     const kinds = new Map<string, number>();
-    for (const [, code, n] of part.matchAll(/([A-L])(\d+)/g)) kinds.set(code!, Number(n));
+    for (const [, code, n] of part.matchAll(COUNT_ENTRY)) kinds.set(code!, Number(n));
     counts.set(child, kinds);
   });
   return { timeMs: Number(match[1]), counts };

@@ -43,6 +43,8 @@ export interface VehicleRecord {
   seen?: number;
   /** The mode, ":" and the geohash of the position, which area queries range over; absent from older consoles. */
   cell?: string;
+  /** The driver's word on room: "Seats", "Standing", "Full" for a bus, "Free", "Hired" for a hired vehicle; absent from older consoles. */
+  occupancy?: string;
 }
 
 /** Every record of the tree by its key; null when the tree has no records. */

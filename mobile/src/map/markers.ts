@@ -50,8 +50,8 @@ function drawnOf(
   const position = positionOf(record);
   if (!position) return undefined;
   const icon = chooseIcon(record);
-  if (!passesFilters(record, filters, mode)) return undefined;
   const freshness = ages ? freshnessOf(record, ages.serverNow, ages.limits) : 'live';
+  if (!passesFilters(record, filters, mode, freshness !== 'live')) return undefined;
   if (freshness === 'hidden') return undefined;
   if (freshness === 'stale') return { key, lat: position[0], lng: position[1], icon, faded: true };
   return { key, lat: position[0], lng: position[1], icon };

@@ -16,6 +16,8 @@ import {
 import { NETWORK } from '../platform/network';
 import { POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
+import { type Place, estimateArrival } from '../vehicles/arrival-estimate';
+import { FixHistories } from '../vehicles/fix-histories';
 import type { VehicleMode } from '../vehicles/vehicle-options';
 import { AreaCounts, countByArea, countFromFrames } from './area-counts';
 import { createIconSet } from './icons';
@@ -78,6 +80,10 @@ export class PassengerMap {
   readonly selectedGone = signal(false);
   /** The `seen` of the vehicle whose details are open, as the area feed last brought it. */
   readonly selectedSeen = signal<number | undefined>(undefined);
+  /** The selected vehicle's record as last heard of (its tap's read, then the area feed). */
+  readonly selectedRecord = signal<VehicleRecord | undefined>(undefined);
+  /** Every vehicle's recent fixes, for the estimates. */
+  readonly histories = inject(FixHistories);
   /** Whose details are open, so the feed can keep their age current. */
   selectedKey = '';
   /** Called with a tapped marker's key (the details panel opens on it). */
@@ -341,6 +347,8 @@ export class PassengerMap {
       this.lastTree,
       { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
       { lat: c.lat, lng: c.lng },
+      (key) =>
+        estimateArrival(this.histories.of(key), this.waitingPlace(), this.serverNow(), this.liveSettings.staleMs),
     );
   }
 
@@ -363,6 +371,12 @@ export class PassengerMap {
     return coverArea(bounds, map.getZoom(), this.mode());
   }
 
+  /** Where the passenger waits: the place chosen in the search, else their own position, else the map's centre. */
+  waitingPlace(): Place {
+    const at = this.placePin?.position ?? this.userArea?.getLatLng() ?? this.map?.getCenter();
+    return at ? { lat: at.lat, lng: at.lng } : { lat: INITIAL_CENTRE[0], lng: INITIAL_CENTRE[1] };
+  }
+
   private takeChanges(changes: readonly RecordChange[], fromFrames = false): void {
     if (!this.offline()) this.agesUnknown.set(false);
     const followed = fromFrames ? this.followed?.key : undefined;
@@ -373,6 +387,8 @@ export class PassengerMap {
       if (record) this.heldRecords[key] = record;
       else delete this.heldRecords[key];
       this.drawList.change(key, record);
+      this.histories.note(key, record);
+      if (record && key === this.selectedKey) this.selectedRecord.set(record);
       if (record && key === this.selectedKey && typeof record.seen === 'number') this.selectedSeen.set(record.seen);
     }
     this.render(this.heldRecords);

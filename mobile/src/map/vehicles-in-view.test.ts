@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeCell, encodePositions, encodeRoster, geohashOf, kindCode } from '../live/frame-codec';
 import type { DrawnVehicle } from './markers';
 import { formatDistance, metresBetween, vehiclesInView } from './vehicles-in-view';
 
@@ -12,6 +13,45 @@ const drawn = (key: string, dLat: number, dLng = 0): DrawnVehicle => ({
 });
 
 describe('vehicles in view', () => {
+  it('tells two buses of a route apart by destination, with their room and whether they come', () => {
+    const rows = vehiclesInView(
+      [
+        drawn('to-kandy', 0.001),
+        drawn('to-colombo', 0.002),
+        { ...drawn('quiet', 0.003), faded: true },
+        drawn('tuk', 0.004),
+      ],
+      {
+        'to-kandy': { mode: 'bus', route: '1', destination: ' Kandy ', occupancy: 'Standing' },
+        'to-colombo': { mode: 'bus', route: '1', destination: 'Colombo', occupancy: 'Seats' },
+        quiet: { mode: 'bus', route: '1', destination: 'Kandy', occupancy: 'Seats' },
+        tuk: { mode: 'taxi', vehicle_type: 'Three Wheeler', destination: 'x', occupancy: 'Free' },
+      },
+      bounds,
+      centre,
+      (key) => (key === 'to-kandy' ? { kind: 'moving-away', metres: 111 } : undefined),
+    );
+    expect(rows.map((r) => [r.key, r.destination, r.occupancy, r.arrival?.kind])).toEqual([
+      ['to-kandy', 'Kandy', 'Standing', 'moving-away'],
+      ['to-colombo', 'Colombo', 'Seats', undefined],
+      ['quiet', 'Kandy', 'Unknown', undefined],
+      ['tuk', '', 'Free', undefined],
+    ]);
+  });
+
+  it('reads room and route from what a frame carries, and no destination, which frames do not carry', () => {
+    const code = kindCode('bus', { bustype: 'ctb', status: 'normal', occupancy: 'Full' });
+    const { vehicles } = decodeCell('bus', geohashOf(centre.lat, centre.lng), {
+      p: encodePositions(geohashOf(centre.lat, centre.lng), 1_000_000, [
+        { lat: centre.lat + 0.001, lng: centre.lng, ageS: 2 },
+      ]),
+      r0: encodeRoster([{ key: '+94771000001', code, route: '138' }]),
+    });
+    const records = Object.fromEntries(vehicles.map((v) => [v.key, v]));
+    const rows = vehiclesInView([drawn('+94771000001', 0.001)], records, bounds, centre);
+    expect(rows.map((r) => [r.label, r.occupancy, r.destination])).toEqual([['Bus 138', 'Full', '']]);
+  });
+
   it('lists only those inside the view, nearest first, named by route or type', () => {
     const rows = vehiclesInView(
       [

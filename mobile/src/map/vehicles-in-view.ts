@@ -1,5 +1,7 @@
 import { formats } from '../i18n/format';
 import type { VehicleRecord } from '../live/live-tree';
+import type { Arrival } from '../vehicles/arrival-estimate';
+import { occupancyOf, type OccupancyShown } from '../vehicles/occupancy';
 import { modeRow, VEHICLE_MODES } from '../vehicles/vehicle-options';
 import type { DrawnVehicle } from './markers';
 
@@ -12,6 +14,11 @@ export interface VehicleInView {
   metres: number;
   /** The distance as shown: "350 m" under a kilometre, "2.4 km" above. */
   distance: string;
+  /** Where a bus is going, so two of one route are told apart; empty when not given. */
+  destination: string;
+  /** Coming closer (with an estimate), moving away, standing; undefined without enough history. */
+  arrival?: Arrival;
+  occupancy: OccupancyShown;
 }
 
 export interface ViewBounds {
@@ -37,12 +44,21 @@ export function formatDistance(metres: number): string {
   return formats('en').distance(metres);
 }
 
-function labelOf(record: VehicleRecord | undefined): string {
+export function labelOf(record: VehicleRecord | undefined): string {
   // A record of no known mode is named as a bus, the mode that records from before modes were.
   const row = modeRow(record?.mode) ?? VEHICLE_MODES[0];
   const name = String(record?.[row.namedBy.field] ?? '').trim();
   if (!name) return row.label;
   return row.namedBy.prefixed ? `${row.label} ${name}` : name;
+}
+
+/**
+ * Where a vehicle is going, for a mode whose journey names one. The frames carry no destination, so a row
+ * shows it only for a vehicle whose whole record the map holds (the one selected, a record read before frames).
+ */
+function destinationOf(record: VehicleRecord | undefined): string {
+  const row = modeRow(record?.mode) ?? VEHICLE_MODES[0];
+  return (row.formFields as readonly string[]).includes('destination') ? String(record?.destination ?? '').trim() : '';
 }
 
 /**
@@ -54,12 +70,23 @@ export function vehiclesInView(
   records: Readonly<Record<string, VehicleRecord>> | null,
   bounds: ViewBounds,
   centre: { lat: number; lng: number },
+  /** The estimate of a vehicle for the centre, where the map keeps its recent fixes. */
+  arrivalOf: (key: string) => Arrival | undefined = () => undefined,
 ): VehicleInView[] {
   return drawn
     .filter((v) => v.lat >= bounds.south && v.lat <= bounds.north && v.lng >= bounds.west && v.lng <= bounds.east)
     .map((v) => {
       const metres = metresBetween(centre, v);
-      return { key: v.key, label: labelOf(records?.[v.key]), metres, distance: formatDistance(metres) };
+      const record = records?.[v.key];
+      return {
+        key: v.key,
+        label: labelOf(record),
+        metres,
+        distance: formatDistance(metres),
+        destination: destinationOf(record),
+        arrival: arrivalOf(v.key),
+        occupancy: occupancyOf(record ?? {}, v.faded === true),
+      };
     })
     .sort((a, b) => a.metres - b.metres || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }

@@ -30,6 +30,8 @@ export const DATABASE_TOKEN = 'DATABASE_TOKEN';
 export const LANGUAGE = 'LANGUAGE';
 /** The passenger map's mode as last chosen ("bus", "taxi"), so the map opens on it again. */
 export const PASSENGER_MODE = 'PASSENGER_MODE';
+/** The rider's approach alerts, each one JSON text (`vehicles/approach-alert.ts`). */
+export const ALERTS = 'ALERTS';
 
 export type StoreKey =
   | typeof USER_PHONE
@@ -50,7 +52,8 @@ export type StoreKey =
   | typeof SESSION_TOKEN
   | typeof DATABASE_TOKEN
   | typeof LANGUAGE
-  | typeof PASSENGER_MODE;
+  | typeof PASSENGER_MODE
+  | typeof ALERTS;
 
 export type StoreValue = string | string[];
 

@@ -53,6 +53,11 @@ export interface Settings {
     /** How often the frames service writes the frames passengers' maps draw from, and markers glide over. */
     frameMs: number;
   };
+  /**
+   * Approach alerts' push. `standInUrl`: the local push stand-in, which hands the page a subscription of its
+   * own where the browser has no push service to give one (headless Chromium); absent in production.
+   */
+  push?: { standInUrl?: string };
 }
 
 type Check = (value: string) => string | undefined;
@@ -174,7 +179,7 @@ const regionList: ValueCheck = {
 };
 
 /** Keys a settings file may leave out. */
-const OPTIONAL = new Set(['database.authEmulatorUrl', 'database.regions', 'database.directoryURL']);
+const OPTIONAL = new Set(['database.authEmulatorUrl', 'database.regions', 'database.directoryURL', 'push.standInUrl']);
 
 const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 
@@ -229,6 +234,7 @@ const SCHEMA: {
     hideMs: range(1000, 86_400_000),
     frameMs: range(1000, 600_000),
   },
+  push: { standInUrl: loopbackOrigin },
 };
 
 export class SettingsError extends Error {}
@@ -241,6 +247,8 @@ export function validateSettings(raw: unknown): Settings {
     Record<string, Check | NumberCheck | ValueCheck>,
   ][]) {
     const group = raw[section];
+    // A section of optional keys only may be left out whole.
+    if (group === undefined && Object.keys(keys).every((key) => OPTIONAL.has(`${section}.${key}`))) continue;
     if (!isObject(group)) throw new SettingsError(`settings.${section}: missing`);
     for (const [key, check] of Object.entries(keys)) {
       const value = group[key];

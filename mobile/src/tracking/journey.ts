@@ -122,7 +122,9 @@ export function canStartTracking(form: Pick<JourneyForm, KeptField>): boolean {
  * for the chosen mode and type is published only when the tree would take it:
  * the driver cannot see it to mend it, so it must not cost the run.
  */
-export function journeyRecord(form: JourneyForm): Required<Omit<Fields, 'latt' | 'long' | 'seen' | 'cell'>> {
+export function journeyRecord(
+  form: JourneyForm,
+): Required<Omit<Fields, 'latt' | 'long' | 'seen' | 'cell' | 'occupancy'>> {
   const shown = shownFields(form);
   const kept = (field: CheckedField): string | null =>
     shown.has(field) || fieldProblem(form, field) === undefined ? (form[field] ?? null) : null;

@@ -27,7 +27,7 @@ const BUS: JourneyForm = {
   bustype: 'ctb',
   route: '1',
 };
-const JOURNEY_MERGE = `merge buses/${PHONE} mode,start,destination,status,bustype,route,driver,vehicle_type,departure,arrival,parking_location,lorry_width,lorry_breadth`;
+const JOURNEY_MERGE = `merge buses/${PHONE} mode,start,destination,status,bustype,route,driver,vehicle_type,departure,arrival,parking_location,lorry_width,lorry_breadth,occupancy`;
 const FIX_MERGE = `merge buses/${PHONE} latt,long,cell,seen`;
 
 /** The tree as the rules judge it: `refuse` picks which merges, counted from 0, it turns down. */
@@ -163,6 +163,25 @@ describe('TrackingRun', () => {
     expect(log).toEqual([FIX_MERGE, FIX_MERGE]);
     expect(run.start(BUS, PHONE)).toBeUndefined();
     expect(position.tracking()).toHaveLength(1);
+  });
+
+  it('starts a bus with seats and a hired vehicle free, and writes each tap on the room control alone', () => {
+    const { run, log } = setUp();
+    expect(run.occupancy()).toBeUndefined();
+    run.setOccupancy('Full');
+    expect(log).toEqual([]);
+    run.start(BUS, PHONE);
+    expect(run.occupancy()).toBe('Seats');
+    log.length = 0;
+    run.setOccupancy('Full');
+    expect(run.occupancy()).toBe('Full');
+    expect(log).toEqual([`merge buses/${PHONE} occupancy`]);
+    run.stop();
+    log.length = 0;
+    run.setOccupancy('Standing');
+    expect(log).toEqual([]);
+    run.start({ ...BUS, mode: 'taxi', vehicle_type: 'Three Wheeler' }, PHONE);
+    expect(run.occupancy()).toBe('Free');
   });
 
   it.each([

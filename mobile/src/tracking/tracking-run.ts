@@ -5,6 +5,7 @@
  * running in the background and the screen stays awake, so a locked phone
  * does not cut a run short.
  */
+import { initialOccupancy, type Occupancy } from '../vehicles/occupancy';
 import { Injectable, inject, signal } from '@angular/core';
 import { BACKGROUND_EXECUTION } from '../platform/background';
 import { KEEP_AWAKE } from '../platform/keep-awake';
@@ -39,6 +40,8 @@ export class TrackingRun {
   readonly journey = signal<JourneyForm | undefined>(undefined);
   /** When this run's last position went out (or the run began, before its first). */
   readonly lastPositionAt = signal(0);
+  /** Room on board as the console last wrote it; undefined while no run goes. */
+  readonly occupancy = signal<Occupancy | undefined>(undefined);
   // An ended watch may still deliver once (the native plugins end theirs asynchronously); only the latest run's count.
   private readonly runs = new Latest();
   private endWatch?: () => void;
@@ -87,7 +90,10 @@ export class TrackingRun {
     if (problem) return problem;
     const path = vehiclePath(phone);
     const isLatest = this.runs.begin();
-    this.publish(path, journeyRecord(form), isLatest, onRefused);
+    // A run starts with room on board: a bus setting off has seats, a hired vehicle is free for a hire.
+    const occupancy = initialOccupancy(form.mode);
+    this.publish(path, { ...journeyRecord(form), occupancy }, isLatest, onRefused);
+    this.occupancy.set(occupancy);
     this.started.set(true);
     this.journey.set(form);
     this.lastPositionAt.set(Date.now());
@@ -113,6 +119,14 @@ export class TrackingRun {
     return undefined;
   }
 
+  /** The driver's tap on the room control: written at once, alone, while the run goes on. */
+  setOccupancy(value: Occupancy): void {
+    if (!this.started() || this.path === undefined) return;
+    this.occupancy.set(value);
+    const isLatest = this.runs.current();
+    this.publish(this.path, { occupancy: value }, isLatest);
+  }
+
   /** Ends the stream before the record goes, so no late fix can write the record back. */
   stop(): void {
     if (!this.started()) return;
@@ -127,6 +141,7 @@ export class TrackingRun {
   end(): void {
     this.started.set(false);
     this.journey.set(undefined);
+    this.occupancy.set(undefined);
     this.runs.cancel();
     this.endWatch?.();
     this.endWatch = undefined;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type AppliedFilters, passesFilters } from './filters';
+import { kindCode, kindFields } from '../live/frame-codec';
 import type { VehicleRecord } from '../live/live-tree';
 
 describe('passesFilters', () => {
@@ -35,9 +36,47 @@ describe('passesFilters', () => {
     ['vehicle type matches', lorry, { SetFilters_VehicleType: 'Lorry' }, 'taxi', true],
     ['vehicle type differs', lorry, { SetFilters_VehicleType: 'Van' }, 'taxi', false],
     ['taxi without a type under a type filter', untyped, { SetFilters_VehicleType: 'Car' }, 'taxi', false],
+    ['seats only, a bus with seats', { ...ctbLuxury, occupancy: 'Seats' }, { SetFilters_SeatsOnly: true }, 'bus', true],
+    ['seats only, a full bus', { ...ctbLuxury, occupancy: 'Full' }, { SetFilters_SeatsOnly: true }, 'bus', false],
+    ['seats only, a bus that says nothing', ctbLuxury, { SetFilters_SeatsOnly: true }, 'bus', false],
+    [
+      'free only, a hired three-wheeler',
+      { ...lorry, occupancy: 'Hired' },
+      { SetFilters_FreeOnly: true },
+      'taxi',
+      false,
+    ],
+    ['free only idle in bus mode', { ...ctbLuxury, occupancy: 'Full' }, { SetFilters_FreeOnly: true }, 'bus', true],
+    ['the route chosen', { ...ctbLuxury, route: 138 }, { SetFilters_Route: '138' }, 'bus', true],
+    ['another route', { ...ctbLuxury, route: '1385' }, { SetFilters_Route: '138' }, 'bus', false],
+    ['the route filter idle in taxi mode', lorry, { SetFilters_Route: '138' }, 'taxi', true],
+    ['free only, a free taxi', { ...lorry, occupancy: 'Free' }, { SetFilters_FreeOnly: true }, 'taxi', true],
+    ['seats only idle in taxi mode', { ...lorry, occupancy: 'Hired' }, { SetFilters_SeatsOnly: true }, 'taxi', true],
+    // Read from a frame's kind letter, as the map has it for every vehicle but the selected one.
+    [
+      'seats only, a bus with seats as its frame tells it',
+      { mode: 'bus', ...kindFields('bus', kindCode('bus', { bustype: 'ctb', occupancy: 'Seats' })) },
+      { SetFilters_SeatsOnly: true, SetFilters_BusType: 'ctb' },
+      'bus',
+      true,
+    ],
+    [
+      'free only, a hired taxi as its frame tells it',
+      { mode: 'taxi', ...kindFields('taxi', kindCode('taxi', { vehicle_type: 'Car', occupancy: 'Hired' })) },
+      { SetFilters_FreeOnly: true },
+      'taxi',
+      false,
+    ],
   ];
 
   it.each(cases)('%s', (_name, record, filters, mode, expected) => {
     expect(passesFilters(record, filters, mode)).toBe(expected);
+  });
+
+  it("takes a faded vehicle's room as unknown: it may have filled since", () => {
+    const seats = { ...ctbLuxury, occupancy: 'Seats' };
+    expect(passesFilters(seats, { SetFilters_SeatsOnly: true }, 'bus', false)).toBe(true);
+    expect(passesFilters(seats, { SetFilters_SeatsOnly: true }, 'bus', true)).toBe(false);
+    expect(passesFilters(seats, {}, 'bus', true)).toBe(true);
   });
 });

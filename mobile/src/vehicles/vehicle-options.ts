@@ -19,7 +19,8 @@ export interface SelectOption {
  * - `ownMarker`: the driver's own marker while the mode is chosen.
  * - `formFields`: the journey fields the console's form shows (a lorry adds its trailer size).
  * - `required`: the fields Start Tracking waits for.
- * - `filters`: the record fields the passenger filters by in this mode; the others stay applied, idle.
+ * - `filters`: what the passenger filters by in this mode (a record field, `seats` or `free` for the room the
+ *   driver reports, `route`); the others stay applied, idle.
  * - `panelRows`: the details panel's rows, in order (a lorry adds its trailer size after its type).
  * - `namedBy`: the record field the vehicle list names it by; `prefixed` puts the mode's label before it.
  * - `detailsTitle`: the details header names the mode by this text; absent, by the route and the journey's ends.
@@ -34,7 +35,7 @@ export const VEHICLE_MODES = [
     ownMarker: 'PrivateMarker',
     formFields: ['start', 'destination', 'status', 'bustype', 'route'],
     required: ['start', 'destination', 'status', 'bustype', 'route'],
-    filters: ['bustype', 'status'],
+    filters: ['bustype', 'status', 'seats', 'route'],
     panelRows: ['bustype', 'status', 'route', 'driver', 'phone'],
     namedBy: { field: 'route', prefixed: true },
   },
@@ -48,7 +49,7 @@ export const VEHICLE_MODES = [
     ownMarker: 'TaxiMarker',
     formFields: ['driver', 'vehicle_type', 'parking_location'],
     required: ['vehicle_type'],
-    filters: ['vehicle_type'],
+    filters: ['vehicle_type', 'free'],
     panelRows: ['driver', 'phone', 'vehicle_type', 'parking_location'],
     namedBy: { field: 'vehicle_type', prefixed: false },
     detailsTitle: 'main.taxi_vehicle',

@@ -4,6 +4,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { RequestFailed } from '../../http/http';
 import { ShownPipe } from '../../i18n/shown.pipe';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../remote/place-suggestions';
+import { type RouteSuggestion, routeSuggestions } from '../../vehicles/route-search';
 import { PassengerMap } from '../passenger-map';
 
 /** What the search list says when no search could be made: no reply at all, or a reply that is no list. */
@@ -37,6 +38,10 @@ export class PlaceSearch {
   readonly searchShown = signal(false);
   readonly searchText = signal('');
   readonly suggestions = signal<SuggestionRow[]>([]);
+  /** Routes the text names ("138"), from the buses the map holds, offered above the places. */
+  readonly routeRows = signal<RouteSuggestion[]>([]);
+  /** The route chosen here, which the chip on the map clears. */
+  protected readonly chosenRoute = () => this.passengerMap.filters().SetFilters_Route;
   /** Why the last search brought no list, when it could not be made at all. */
   readonly searchFailure = signal<string | undefined>(undefined);
   /** Whether a reply to the search text has come in: until then an empty list is not "No places found". */
@@ -51,6 +56,8 @@ export class PlaceSearch {
       return;
     }
     this.searchShown.set(true);
+    const held = Object.values(this.passengerMap.held);
+    this.routeRows.set(this.passengerMap.mode() === 'bus' ? routeSuggestions(text, held) : []);
     this.placesAnswered.set(false);
     this.places.suggest(text).then(
       (found) => {
@@ -69,6 +76,19 @@ export class PlaceSearch {
 
   searchBlur(): void {
     setTimeout(() => this.searchShown.set(false), SEARCH_BLUR_MS);
+  }
+
+  /** Only that route's buses are drawn, until the chip clears it. */
+  chooseRoute(route: string): void {
+    this.searchShown.set(false);
+    this.searchText.set('');
+    this.passengerMap.filters.update((filters) => ({ ...filters, SetFilters_Route: route }));
+    this.passengerMap.redraw();
+  }
+
+  clearRoute(): void {
+    this.passengerMap.filters.update((filters) => ({ ...filters, SetFilters_Route: undefined }));
+    this.passengerMap.redraw();
   }
 
   chooseSuggestion(row: SuggestionRow): void {

@@ -12,6 +12,10 @@ import { savedCardLine } from '../../vehicles/vehicle-panel';
 import { positionOf } from '../markers';
 import { PassengerMap } from '../passenger-map';
 import { APP_ZOOM } from '../tile-layer';
+import { labelOf } from '../vehicles-in-view';
+import { AlertChooser } from '../../vehicles/alert-chooser';
+import type { AlertTrigger } from '../../vehicles/approach-alert';
+import { ApproachAlerts } from '../../vehicles/approach-alerts';
 
 /**
  * The saved vehicles, over the whole map: a card per saved number, read
@@ -20,7 +24,7 @@ import { APP_ZOOM } from '../tile-layer';
  */
 @Component({
   selector: 'saved-vehicles-sheet',
-  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, AlertChooser],
   templateUrl: './saved-vehicles-sheet.html',
   styleUrl: './saved-vehicles-sheet.scss',
   // Styled under page-main with the page's other rules.
@@ -33,6 +37,7 @@ export class SavedVehiclesSheet {
   private readonly dialogs = inject(Dialogs);
   private readonly passengerMap = inject(PassengerMap);
   private readonly live = inject(LIVE_SETTINGS);
+  private readonly alerts = inject(ApproachAlerts);
 
   readonly opened = signal(false);
   readonly savedVehicles = signal<SavedEntry[]>([]);
@@ -42,6 +47,11 @@ export class SavedVehiclesSheet {
   private readonly savedReads = new Latest();
 
   protected readonly savedCardLine = savedCardLine;
+
+  /** "Alert me when it is near" from a saved vehicle's card: distances only, as no estimate is kept for it. */
+  armSavedAlert(entry: SavedEntry, trigger: AlertTrigger): void {
+    void this.alerts.arm(entry.phone, labelOf(entry.record), this.passengerMap.waitingPlace(), trigger);
+  }
 
   showSaved(): void {
     this.opened.set(true);

@@ -22,6 +22,13 @@ import {
 } from '../../vehicles/vehicle-panel';
 import { modeRow } from '../../vehicles/vehicle-options';
 import { PassengerMap } from '../passenger-map';
+import { labelOf } from '../vehicles-in-view';
+import { AlertChooser } from '../../vehicles/alert-chooser';
+import type { AlertTrigger } from '../../vehicles/approach-alert';
+import { ApproachAlerts } from '../../vehicles/approach-alerts';
+import { estimateArrival } from '../../vehicles/arrival-estimate';
+import { ArrivalLine } from '../../vehicles/arrival-line';
+import { occupancyOf } from '../../vehicles/occupancy';
 
 /**
  * The details sheet of a tapped vehicle: filled from a fresh read of its
@@ -30,7 +37,7 @@ import { PassengerMap } from '../passenger-map';
  */
 @Component({
   selector: 'vehicle-details',
-  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner],
+  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, ArrivalLine, AlertChooser],
   templateUrl: './vehicle-details.html',
   styleUrl: './vehicle-details.scss',
   // Styled under page-main with the page's other rules.
@@ -49,6 +56,7 @@ export class VehicleDetails {
   private readonly reportDriver = inject(ReportDriver);
   private readonly liveSettings = inject(LIVE_SETTINGS);
   private readonly passengerMap = inject(PassengerMap);
+  private readonly alerts = inject(ApproachAlerts);
 
   readonly selectedSaved = signal(false);
   /** A save is being written; a second tap meanwhile would save the vehicle twice. */
@@ -70,6 +78,26 @@ export class VehicleDetails {
     const record = { seen };
     const now = this.serverClock();
     return freshnessOf(record, now, this.liveSettings) === 'live' ? 'Live now' : lastSeenText(record, now);
+  });
+
+  /** Distance and estimate for where the passenger waits; nothing of time once the vehicle fades. */
+  readonly selectedArrival = computed(() => {
+    const histories = this.passengerMap.histories;
+    histories.version();
+    const key = this.selected().selectedPhone;
+    if (!key) return undefined;
+    return estimateArrival(
+      histories.of(key),
+      this.passengerMap.waitingPlace(),
+      this.serverClock(),
+      this.liveSettings.staleMs,
+    );
+  });
+  /** Room on board as the driver last said, unknown once the vehicle fades. */
+  readonly selectedOccupancy = computed(() => {
+    const record = this.passengerMap.selectedRecord();
+    const faded = !record || freshnessOf(record, this.serverClock(), this.liveSettings) !== 'live';
+    return occupancyOf(record ?? {}, faded);
   });
 
   readonly markerInfoOpened = signal(false);
@@ -101,6 +129,9 @@ export class VehicleDetails {
         this.markerLoading.set(false);
         if (!record) return;
         const selected = selectedFrom(key, record);
+        this.passengerMap.histories.note(key, record);
+        // The whole record just read: a frame's carries no driver, phone or journey.
+        this.passengerMap.selectedRecord.set(record);
         const seen = (this.passengerMap.held[key] ?? record).seen;
         this.selectedSeen.set(typeof seen === 'number' ? seen : undefined);
         this.serverClock.set(this.passengerMap.serverNow());
@@ -121,6 +152,12 @@ export class VehicleDetails {
         console.error('Could not read the vehicle', err);
       },
     );
+  }
+
+  armAlert(trigger: AlertTrigger): void {
+    const key = this.selectedPhone();
+    if (!key) return;
+    void this.alerts.arm(key, labelOf(this.passengerMap.selectedRecord()), this.passengerMap.waitingPlace(), trigger);
   }
 
   selectedPhone(): string {

@@ -58,7 +58,7 @@ describe('startTracking and stopTracking', () => {
       'store DRIVER_MODE=bus',
       'store DRIVER_DRIVER=(absent)',
       'store DRIVER_VEHICLE_TYPE=(absent)',
-      'merge buses/0771234567 mode,start,destination,status,bustype,route,driver,vehicle_type,departure,arrival,parking_location,lorry_width,lorry_breadth',
+      'merge buses/0771234567 mode,start,destination,status,bustype,route,driver,vehicle_type,departure,arrival,parking_location,lorry_width,lorry_breadth,occupancy',
       'watch {"highAccuracy":true,"background":true}',
     ]);
     expect(page.trackingStarted()).toBe(true);

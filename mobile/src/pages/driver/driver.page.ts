@@ -39,6 +39,8 @@ import { ExitConfirmation } from '../../ui/exit-confirmation';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
 import { TrackingSummary } from '../../tracking/tracking-summary/tracking-summary';
+import { OccupancyControl } from '../../vehicles/occupancy-control';
+import type { Occupancy } from '../../vehicles/occupancy';
 
 /** What the console's parts share, one of each per page (its tests provide the same). */
 export const DRIVER_PAGE_PROVIDERS = [
@@ -62,6 +64,7 @@ export const DRIVER_PAGE_PROVIDERS = [
     TrackingStrip,
     TrackingSummary,
     JourneyForm,
+    OccupancyControl,
   ],
   templateUrl: './driver.page.html',
   styleUrl: './driver.page.scss',
@@ -89,6 +92,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   // Tracking
   readonly trackingStarted = this.run.started;
+  /** Room on board as last written, for the control shown while tracking. */
+  readonly occupancy = this.run.occupancy;
   readonly phone = signal<string | undefined>(undefined);
   /** The tracking panel: open card, or the collapsed status strip. */
   readonly containerOpen = signal(false);
@@ -207,6 +212,10 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     }
     this.closeContainer();
     void this.dialogs.toast('Your device is being tracked', 3000);
+  }
+
+  chooseOccupancy(value: Occupancy): void {
+    this.run.setOccupancy(value);
   }
 
   stopTracking(): void {

@@ -1,3 +1,5 @@
+import { AlertStrip } from '../../vehicles/alert-strip';
+import { ApproachAlerts } from '../../vehicles/approach-alerts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import {
   type AfterViewInit,
@@ -104,6 +106,7 @@ addIcons({
     SavedVehiclesSheet,
     VehicleListSheet,
     SideMenu,
+    AlertStrip,
   ],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
@@ -123,6 +126,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly updates = inject(SwUpdate, { optional: true });
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
+  private readonly alerts = inject(ApproachAlerts);
 
   readonly mode = this.passengerMap.mode;
   readonly menu = new MenuState();
@@ -155,6 +159,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     );
     this.statusBar.setLightContent();
     this.statusBar.setOverlaysWebView(true);
+    void this.alerts.start();
   }
 
   ngAfterViewInit(): void {
@@ -169,6 +174,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelBackButton();
+    this.alerts.stop();
     this.passengerMap.close();
   }
 

@@ -44,6 +44,10 @@ export class FilterPanel {
   readonly bustype = signal<string | undefined>(undefined);
   readonly status = signal<string | undefined>(undefined);
   readonly vehicle_type = signal<string | undefined>(undefined);
+  readonly seatsOnly = signal(false);
+  readonly freeOnly = signal(false);
+  /** Only buses of this route; the search's route choice sets it too. */
+  readonly route = signal<string | undefined>(undefined);
 
   protected readonly authorityOptions = AUTHORITY_FILTER_OPTIONS;
   protected readonly statusOptions = STATUS_FILTER_OPTIONS;
@@ -64,6 +68,9 @@ export class FilterPanel {
       SetFilters_BusType: this.bustype(),
       SetFilters_Status: this.status(),
       SetFilters_VehicleType: this.vehicle_type(),
+      SetFilters_SeatsOnly: this.seatsOnly(),
+      SetFilters_FreeOnly: this.freeOnly(),
+      SetFilters_Route: this.route(),
     });
     setTimeout(() => this.close(), FILTER_CLOSE_MS);
   }
@@ -71,6 +78,9 @@ export class FilterPanel {
   clearFilters(): void {
     this.filter_set.set(false);
     void this.dialogs.toast('Clearing filters', 1000);
+    this.seatsOnly.set(false);
+    this.freeOnly.set(false);
+    this.route.set(undefined);
     this.applied.emit({ SetFilters_BusType: '', SetFilters_Status: '', SetFilters_VehicleType: '' });
     setTimeout(() => this.close(), FILTER_CLOSE_MS);
   }
