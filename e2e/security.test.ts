@@ -156,8 +156,9 @@ test.describe('the app under its Content-Security-Policy', () => {
     await page.getByRole('button', { name: 'Tracking status' }).click();
     await page.getByRole('button', { name: 'Start Tracking', exact: true }).click();
     await expect(page.getByText('TRACKING', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Tracking status' }).click();
-    await page.getByRole('button', { name: 'Stop Tracking' }).click();
+    // While tracking, the screen's own Stop Tracking stands above the strip.
+    await page.getByRole('button', { name: 'Stop Tracking' }).filter({ visible: true }).first().click();
+    await expect(page.getByText('TRACKING', { exact: true })).toBeHidden();
     expect(violations).toEqual([]);
   });
 });
