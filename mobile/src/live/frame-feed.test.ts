@@ -128,4 +128,33 @@ describe('FrameFeed', () => {
     feed.cancel();
     await set(ref(owner, `frames/bus/${cell}`), null);
   });
+
+  it('takes a standing vehicle heard just before each frame as fresh at every frame', async () => {
+    // A console's heartbeat can land just before the service's tick, frame after frame: age 0 each time.
+    const cell = geohashOf(5.6, 81.6);
+    const box = cellBox(cell);
+    const [lat, lng] = [(box.south + box.north) / 2, (box.west + box.east) / 2];
+    const key = '+94700002604';
+    const t = Date.now();
+    const { encodePositions, encodeRoster, kindCode } = await import('./frame-codec');
+    await set(ref(owner, `frames/bus/${cell}`), {
+      p: encodePositions(cell, t, [{ lat, lng, ageS: 0 }]),
+      r0: encodeRoster([{ key, code: kindCode('bus', {}) }]),
+    });
+    const got = recorder();
+    const feed = new FrameFeed(passenger, 'bus', [cell], got.take);
+    await got.until(() => got.held.get(key)?.seen === t);
+    for (const later of [t + 2000, t + 4000]) {
+      await set(ref(owner, `frames/bus/${cell}/p`), encodePositions(cell, later, [{ lat, lng, ageS: 0 }]));
+      await got.until(() => got.held.get(key)?.seen === later);
+    }
+    // Room on board said alone, with nothing else new: news too.
+    await set(
+      ref(owner, `frames/bus/${cell}/r0`),
+      encodeRoster([{ key, code: kindCode('bus', { occupancy: 'Full' }) }]),
+    );
+    await got.until(() => got.held.get(key)?.occupancy === 'Full');
+    feed.cancel();
+    await set(ref(owner, `frames/bus/${cell}`), null);
+  }, 15_000);
 });
