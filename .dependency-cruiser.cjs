@@ -14,8 +14,8 @@ const LAYERS = [
   'remote',
   'http',
   'ui',
-  'i18n', // reads the stored language, so it sits above platform/
   'platform',
+  'i18n', // keeps the chosen language through a memory the app hands in, so it needs no platform/
   'settings',
 ];
 

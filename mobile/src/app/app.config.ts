@@ -3,9 +3,10 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTransloco } from '@jsverse/transloco';
-import { Language, LanguageFiles } from '../i18n/language';
+import { LANGUAGE_MEMORY, Language, LanguageFiles } from '../i18n/language';
 import { LANGUAGES } from '../i18n/languages';
 import { HomePage } from '../pages/home/home.page';
+import { DeviceStore, languageMemory } from '../platform/device-store';
 import { pageRoutes } from './pages';
 import { webAppProviders } from './update-prompt';
 
@@ -33,6 +34,7 @@ export const appConfig: ApplicationConfig = {
       },
       loader: LanguageFiles,
     }),
+    { provide: LANGUAGE_MEMORY, useFactory: () => languageMemory(inject(DeviceStore)) },
     // The first screen is drawn in the chosen language; a store that cannot be read leaves English.
     provideAppInitializer(() =>
       inject(Language)

@@ -1,7 +1,6 @@
-import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
 import { TRANSLOCO_LOADER, type Translation, type TranslocoLoader, TranslocoService } from '@jsverse/transloco';
 import { from, type Observable, of } from 'rxjs';
-import { asText, DeviceStore, LANGUAGE } from '../platform/device-store';
 import en from './en.json';
 import { formats } from './format';
 import { type Lang, LOCALES, firstRunLanguage, isLang } from './languages';
@@ -41,11 +40,23 @@ export class LanguageFiles implements TranslocoLoader {
   }
 }
 
-/** The active language: restored from the device store, switched from the side menus without a reload. */
+/** Where the chosen language is kept between visits: the app hands in the device store's key. */
+export interface LanguageMemory {
+  read(): Promise<string | undefined>;
+  write(lang: Lang): Promise<void>;
+}
+
+/** Without the app's providers (page logic under test) nothing is kept: each start follows the phone. */
+export const LANGUAGE_MEMORY = new InjectionToken<LanguageMemory>('where the chosen language is kept', {
+  providedIn: 'root',
+  factory: () => ({ read: () => Promise.resolve(undefined), write: () => Promise.resolve() }),
+});
+
+/** The active language: restored from where it is kept, switched from the side menus without a reload. */
 @Injectable({ providedIn: 'root' })
 export class Language {
   private readonly injector = inject(Injector);
-  private readonly store = inject(DeviceStore);
+  private readonly memory = inject(LANGUAGE_MEMORY);
   readonly current = signal<Lang>('en');
   /**
    * The language last tapped while its texts and fonts are still on their way. On a slow link that
@@ -64,14 +75,14 @@ export class Language {
 
   /** Applies the stored choice, or on a first run the phone's language. */
   async restore(phoneLanguages: readonly string[] = navigator.languages ?? [navigator.language]): Promise<void> {
-    const stored = asText(await this.store.get(LANGUAGE));
+    const stored = await this.memory.read();
     registerNameFonts();
     await this.apply(isLang(stored) ? stored : firstRunLanguage(phoneLanguages));
   }
 
   async choose(lang: Lang): Promise<void> {
     await this.apply(lang);
-    await this.store.set(LANGUAGE, lang);
+    await this.memory.write(lang);
   }
 
   /** The text of a key in the active language, for toasts, alerts and other texts made in code. */

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
+import type { LanguageMemory } from '../i18n/language';
 
 // Every key the app keeps on the phone. Spelled exactly as stored; the app removes
 // none but SESSION_TOKEN and DATABASE_TOKEN, when the backend refuses that session.
@@ -145,4 +146,12 @@ export function isFirstRun(value: StoreValue | undefined): boolean {
 /** A stored value as a text, for keys that hold one. */
 export function asText(value: StoreValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
+}
+
+/** The language chosen in the side menu, kept under LANGUAGE. */
+export function languageMemory(store: DeviceStore): LanguageMemory {
+  return {
+    read: async () => asText(await store.get(LANGUAGE)),
+    write: (lang) => store.set(LANGUAGE, lang),
+  };
 }
