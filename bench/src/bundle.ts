@@ -123,7 +123,10 @@ export function languageDownload(
   const texts = JSON.parse(readFileSync(join(REPO_ROOT, `mobile/src/i18n/${lang.code}.json`), 'utf8')) as {
     messages: Record<string, string>;
   };
-  const sample = Object.values(texts.messages).sort((a, b) => b.length - a.length)[0]!;
+  // A text without quotes or backslashes: the bundler may quote the others either way.
+  const sample = Object.values(texts.messages)
+    .filter((text) => !/["'\\`]/.test(text))
+    .sort((a, b) => b.length - a.length)[0]!;
   const escaped = JSON.stringify(sample)
     .slice(1, -1)
     .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
