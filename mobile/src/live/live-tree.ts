@@ -11,27 +11,9 @@ import { ReaderWorker } from './reader-worker';
 import type { Fields, LiveTreeService } from './tree-service';
 import type { AreaFeed, CellRange, RecordChange, VehicleRecord, VehicleTree } from './vehicle-records';
 
-export {
-  type CountsFeed,
-  DATABASE_SETTINGS,
-  DATABASE_TOKEN,
-  type DatabaseSettings,
-  type Fields,
-  type FrameCounts,
-  type FramesFeed,
-  type LiveTreeService,
-  SERVER_TIME,
-} from './tree-service';
-export {
-  type AreaFeed,
-  BUSES,
-  type CellRange,
-  type RecordChange,
-  type VehicleRecord,
-  type VehicleTree,
-  vehiclePath,
-  vehicleTree,
-} from './vehicle-records';
+// What the app's domains name of the tree, from the one module they import.
+export * from './tree-service';
+export * from './vehicle-records';
 export { ReaderWorker };
 
 /**

@@ -13,17 +13,11 @@ import {
   type FramesFeed,
   type LiveTreeService,
 } from './tree-service';
-import {
-  type AreaFeed,
-  BUSES,
-  type CellRange,
-  type RecordChange,
-  type VehicleRecord,
-  type VehicleTree,
-  isRecord,
-  vehiclePath,
-  vehicleTree,
-} from './vehicle-records';
+import type { AreaFeed, CellRange, RecordChange, VehicleRecord, VehicleTree } from './vehicle-records';
+import { readRecord, readTree } from './vehicle-records';
+
+type OnChanges = (changes: readonly RecordChange[]) => void;
+type OnCounts = (parent: string, counts: FrameCounts | null) => void;
 
 /** A request the reader keeps answering until it is stopped: a feed, a record, the whole tree. */
 type FeedRequest = Exclude<ToReader, { kind: 'start' | 'stop' | 'read' }>;
@@ -33,9 +27,9 @@ export class ReaderWorker implements LiveTreeService {
   private readonly settings = inject(DATABASE_SETTINGS);
   private worker?: Worker;
   private nextId = 1;
-  private readonly feeds = new Map<number, (changes: readonly RecordChange[]) => void>();
+  private readonly feeds = new Map<number, OnChanges>();
   private readonly trees = new Map<number, (tree: VehicleTree) => void>();
-  private readonly counters = new Map<number, (parent: string, counts: FrameCounts | null) => void>();
+  private readonly counters = new Map<number, OnCounts>();
   private readonly reads = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   private readonly offsetWatchers = new Set<(offsetMs: number) => void>();
   private readonly connectionWatchers = new Set<(connected: boolean) => void>();
@@ -62,15 +56,15 @@ export class ReaderWorker implements LiveTreeService {
   }
 
   subscribeVehicles(onTree: (tree: VehicleTree) => void): () => void {
-    return this.feed(this.trees, onTree, (id) => ({ kind: 'tree', id }), []).cancel;
+    return this.feed(this.trees, onTree, [], (id) => ({ kind: 'tree', id })).cancel;
   }
 
   readVehicles(): Promise<VehicleTree> {
-    return this.read(BUSES).then(vehicleTree);
+    return readTree((path) => this.read(path));
   }
 
   readVehicle(key: string): Promise<VehicleRecord | undefined> {
-    return this.read(vehiclePath(key)).then((value) => (isRecord(value) ? value : undefined));
+    return readRecord((path) => this.read(path), key);
   }
 
   watchConnection(onChange: (connected: boolean) => void): () => void {
@@ -81,51 +75,33 @@ export class ReaderWorker implements LiveTreeService {
     return this.watch(this.offsetWatchers, onChange, () => this.offset);
   }
 
-  subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed {
-    return this.feed(
-      this.feeds,
-      onChanges,
-      (id, next: readonly CellRange[]) => ({ kind: 'area', id, ranges: [...next] }),
-      ranges,
-    );
+  subscribeArea(ranges: readonly CellRange[], onChanges: OnChanges): AreaFeed {
+    return this.feed(this.feeds, onChanges, ranges, (id, next) => ({ kind: 'area', id, ranges: [...next] }));
   }
 
-  subscribeFrames(
-    mode: string,
-    cells: readonly string[],
-    onChanges: (changes: readonly RecordChange[]) => void,
-  ): FramesFeed {
-    return this.feed(
-      this.feeds,
-      onChanges,
-      (id, next: readonly string[]) => ({ kind: 'frames', id, mode, cells: [...next] }),
-      cells,
-    );
+  subscribeFrames(mode: string, cells: readonly string[], onChanges: OnChanges): FramesFeed {
+    return this.feed(this.feeds, onChanges, cells, (id, next) => ({ kind: 'frames', id, mode, cells: [...next] }));
   }
 
-  subscribeCounts(
-    mode: string,
-    parents: readonly string[],
-    onCounts: (parent: string, counts: FrameCounts | null) => void,
-  ): CountsFeed {
-    return this.feed(
-      this.counters,
-      onCounts,
-      (id, next: readonly string[]) => ({ kind: 'counts', id, mode, parents: [...next] }),
-      parents,
-    );
+  subscribeCounts(mode: string, parents: readonly string[], onCounts: OnCounts): CountsFeed {
+    return this.feed(this.counters, onCounts, parents, (id, next) => ({
+      kind: 'counts',
+      id,
+      mode,
+      parents: [...next],
+    }));
   }
 
-  subscribeVehicle(key: string, onChanges: (changes: readonly RecordChange[]) => void): () => void {
-    return this.feed(this.feeds, onChanges, (id) => ({ kind: 'vehicle', id, key }), []).cancel;
+  subscribeVehicle(key: string, onChanges: OnChanges): () => void {
+    return this.feed(this.feeds, onChanges, [], (id) => ({ kind: 'vehicle', id, key })).cancel;
   }
 
   /** A subscription the page may move and cancel: a move is the same request with other places, under its id. */
   private feed<T, Callback>(
     table: Map<number, Callback>,
     callback: Callback,
-    request: (id: number, places: readonly T[]) => FeedRequest,
     places: readonly T[],
+    request: (id: number, places: readonly T[]) => FeedRequest,
   ): { move(places: readonly T[]): void; cancel(): void } {
     const id = this.nextId++;
     table.set(id, callback);

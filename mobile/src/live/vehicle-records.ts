@@ -77,3 +77,13 @@ export function vehicleTree(value: unknown): VehicleTree {
 export function vehiclePath(key: string): string {
   return `${BUSES}${key}`;
 }
+
+/** The whole tree, read through a client's own read of a path. */
+export function readTree(read: (path: string) => Promise<unknown>): Promise<VehicleTree> {
+  return read(BUSES).then(vehicleTree);
+}
+
+/** One record, read through a client's own read of a path; undefined when there is none. */
+export function readRecord(read: (path: string) => Promise<unknown>, key: string): Promise<VehicleRecord | undefined> {
+  return read(vehiclePath(key)).then((value) => (isRecord(value) ? value : undefined));
+}

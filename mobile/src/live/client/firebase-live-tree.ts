@@ -16,17 +16,8 @@ import {
   update,
 } from 'firebase/database';
 import { DATABASE_SETTINGS, DATABASE_TOKEN, type Fields, type LiveTreeService, SERVER_TIME } from '../tree-service';
-import {
-  type AreaFeed,
-  BUSES,
-  type CellRange,
-  type RecordChange,
-  type VehicleRecord,
-  type VehicleTree,
-  isRecord,
-  vehiclePath,
-  vehicleTree,
-} from '../vehicle-records';
+import type { AreaFeed, CellRange, RecordChange, VehicleRecord, VehicleTree } from '../vehicle-records';
+import { BUSES, readRecord, readTree, vehicleTree } from '../vehicle-records';
 import { CellFeed, readOnce } from './cell-feed';
 import { DatabaseSignInRefused, SIGN_IN_AGAIN, signInForWrites } from './database-sign-in';
 import { RegionalWrites } from './regional-writes';
@@ -138,11 +129,11 @@ export class FirebaseLiveTree implements LiveTreeService {
   }
 
   readVehicles(): Promise<VehicleTree> {
-    return this.readOnce(BUSES).then(vehicleTree);
+    return readTree((path) => this.readOnce(path));
   }
 
   readVehicle(key: string): Promise<VehicleRecord | undefined> {
-    return this.readOnce(vehiclePath(key)).then((value) => (isRecord(value) ? value : undefined));
+    return readRecord((path) => this.readOnce(path), key);
   }
 
   subscribeArea(ranges: readonly CellRange[], onChanges: (changes: readonly RecordChange[]) => void): AreaFeed {
