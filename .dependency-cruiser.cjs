@@ -39,12 +39,21 @@ module.exports = {
     },
     ...layerRules,
     {
-      name: 'database-sdk-in-live-only',
-      comment: 'Only live/ knows the database SDK; everything else reads the typed tree it exposes.',
+      name: 'database-sdk-in-live-client-only',
+      comment:
+        'Only live/client/ knows the database SDK; everything else, live/ included, reads the typed tree it exposes.',
       severity: 'error',
-      // Tests outside live/ still write to the real local database directly.
-      from: { path: '^mobile/src/', pathNot: ['^mobile/src/live/', '\\.test\\.ts$'] },
+      // Tests still write to the real local database directly.
+      from: { path: '^mobile/src/', pathNot: ['^mobile/src/live/client/', '\\.test\\.ts$'] },
       to: { path: 'node_modules/(firebase|@firebase)/' },
+    },
+    {
+      name: 'live-client-loaded-apart',
+      comment:
+        'The database client is loaded apart from the page (a dynamic import, or the reader worker), so no first chunk of the map carries the SDK; its types may be named.',
+      severity: 'error',
+      from: { path: '^mobile/src/', pathNot: ['^mobile/src/live/client/', '\\.test\\.ts$'] },
+      to: { path: '^mobile/src/live/client/', dependencyTypesNot: ['dynamic-import', 'type-only'] },
     },
     {
       name: 'app-source-holds-no-bench',

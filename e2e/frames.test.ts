@@ -118,16 +118,16 @@ test.describe('the map from frames', () => {
     await expect(marker(page, bus)).toHaveCount(0, { timeout: LIVE_LIMITS.hideMs + 2 * FRAME_MS + 5000 });
   });
 
-  test('the vehicles-in-view list names the buses of the frames by route, nearest first', async ({ page }) => {
+  test('the vehicles-in-view list names the frames’ buses by route ("177/1"), nearest first', async ({ page }) => {
     await tree.publish('0771600005', { ...journey({ route: '138' }), ...at(300) });
-    await tree.publish('0771600006', { ...journey({ route: '177' }), ...at(-150) });
+    await tree.publish('0771600006', { ...journey({ route: '177/1' }), ...at(-150) });
     await tree.publish('0771600007', { ...journey({ mode: 'taxi', vehicle_type: 'Van' }), ...at(100) });
     await openMap(page);
     await expect(marker(page, '0771600005')).toBeVisible();
     await expect(marker(page, '0771600006')).toBeVisible();
     await page.getByRole('button', { name: 'Vehicles in view' }).click();
     const list = page.getByRole('dialog', { name: 'Vehicles in view' });
-    await expect(list.getByRole('listitem')).toHaveText([/Bus 177/, /Bus 138/]);
+    await expect(list.getByRole('listitem')).toHaveText([/Bus 177\/1/, /Bus 138/]);
   });
 
   test('zoomed out, the map counts the buses from the frames, filters applied', async ({ page }) => {

@@ -1,7 +1,9 @@
 /**
  * Initial JavaScript of each flavour: the scripts and module preloads that
  * index.html names, which the browser fetches before the first screen can show.
- * Lazy pages are left out; they load when first opened.
+ * Lazy pages are left out; they load when first opened. Beside it, where
+ * the database SDK sits: in the Passenger flavour only in its reader worker,
+ * in the Driver's in chunks none of its first screen waits for.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,6 +43,27 @@ export async function initialJavaScript(dir: string): Promise<{ files: string[];
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
+/** A name only the database SDK's own code holds, which minifying keeps (it registers itself under it). */
+const DATABASE_SDK_MARK = '"@firebase/database"';
+/** The passenger's reader worker: the one file of its build that should run the database SDK. */
+const READER_WORKER = /^worker-.*\.js$/;
+
+/**
+ * The script files of a build that carry the database SDK, and their gzip
+ * size. The Passenger flavour reads through its reader worker only: the SDK
+ * in any other file (the map's chunks, say) is downloaded and parsed where
+ * it never runs.
+ */
+export function databaseSdkFiles(dir: string): { file: string; gzip: number }[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .flatMap((file) => {
+      const code = readFileSync(join(dir, file));
+      if (!code.includes(DATABASE_SDK_MARK)) return [];
+      return [{ file, gzip: gzipSync(code, { level: 9 }).length }];
+    });
+}
+
 export async function benchBundle(): Promise<Row[]> {
   const rows: Row[] = [];
   for (const flavour of ['passenger', 'driver'] as const) {
@@ -54,6 +77,21 @@ export async function benchBundle(): Promise<Row[]> {
         flavour === 'passenger' ? `< ${PASSENGER_TARGET_KIB} KiB` : undefined,
       ),
       row('bundle', `${name}: initial JS, raw`, kib(size.raw)),
+    );
+    // The Passenger flavour reads only in its reader worker; the Driver's page loads its client at the first call.
+    const sdk = databaseSdkFiles(await built({ flavour }));
+    const misplaced = sdk.filter((f) =>
+      flavour === 'passenger' ? !READER_WORKER.test(f.file) : size.files.includes(f.file),
+    );
+    rows.push(
+      row(
+        'bundle',
+        flavour === 'passenger'
+          ? `${name}: files with the database SDK beside its reader worker`
+          : `${name}: initial files with the database SDK (it has ${sdk.length}, loaded when first used)`,
+        `${misplaced.length}${misplaced.length > 0 ? ` (${misplaced.map((f) => `${f.file} ${kib(f.gzip)}`).join(', ')})` : ''}`,
+        '0',
+      ),
     );
     for (const lang of SCRIPT_LANGUAGES) {
       const extra = languageDownload(await built({ flavour }), lang);
@@ -85,7 +123,10 @@ export function languageDownload(
   const texts = JSON.parse(readFileSync(join(REPO_ROOT, `mobile/src/i18n/${lang.code}.json`), 'utf8')) as {
     messages: Record<string, string>;
   };
-  const sample = Object.values(texts.messages).sort((a, b) => b.length - a.length)[0]!;
+  // A text without quotes or backslashes: the bundler may quote the others either way.
+  const sample = Object.values(texts.messages)
+    .filter((text) => !/["'\\`]/.test(text))
+    .sort((a, b) => b.length - a.length)[0]!;
   const escaped = JSON.stringify(sample)
     .slice(1, -1)
     .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);

@@ -126,7 +126,7 @@ interface Sent {
 }
 
 /** One fix as sent, kept per vehicle in order: frames draw positions near a fix, not at it. */
-interface Fix {
+export interface Fix {
   lat: number;
   lng: number;
   at: number;
@@ -229,18 +229,29 @@ async function selectNearest(page: Page): Promise<string> {
 /** How often the age of what is on screen is looked at, over the window. */
 const AGE_SAMPLE_MS = 250;
 
+/** A drawn position stands for a fix this near it: frames carry positions to under 2 m, fixes are 28 m apart. */
+const SAME_PLACE_M = 4;
+
 /**
  * The age of what each marker in view shows, sampled over the window: the
  * fix its drawn position comes from (a frame's position is that fix's to
  * within a few metres), and the picture's, where a marker gliding from one
  * position to the next stands for a time between their fixes.
+ *
+ * A marker that a later picture left standing stands for its vehicle's
+ * newest fix up to that picture's news when that fix is where it stands: a
+ * bus that turns straight back at its box's side is, a fix later, where it
+ * was a fix before, and the map rightly moves nothing. A picture's news is
+ * at least as new as the newest fix it drew of the vehicles that moved in it
+ * (the selected one left out: it moves with its own listener, not with frames).
  */
-function screenAges(
+export function screenAges(
   drawn: DrawnPosition[],
   fixes: ReadonlyMap<string, Fix[]>,
   from: number,
   to: number,
   glideOf: (key: string) => number,
+  selected: string,
 ): { data: number[]; picture: number[] } {
   const byKey = new Map<string, DrawnPosition[]>();
   for (const d of drawn) {
@@ -248,8 +259,9 @@ function screenAges(
     if (!list) byKey.set(d[0], (list = []));
     list.push(d);
   }
-  const data: number[] = [];
-  const picture: number[] = [];
+  const fixesShown = new Map<string, (Fix | undefined)[]>();
+  /** Per picture (the time its positions showed), the newest fix it drew. */
+  const newsAt = new Map<number, number>();
   for (const [key, shown] of byKey) {
     const sent = fixes.get(key);
     if (!sent) continue;
@@ -266,22 +278,56 @@ function screenAges(
       }
       return best;
     });
+    fixesShown.set(key, fixOf);
+    if (key === selected) continue;
+    shown.forEach(([, , , at], i) => {
+      const fix = fixOf[i];
+      if (fix) newsAt.set(at, Math.max(newsAt.get(at) ?? 0, fix.at));
+    });
+  }
+  const pictures = [...newsAt].sort((a, b) => a[0] - b[0]);
+  const data: number[] = [];
+  const picture: number[] = [];
+  for (const [key, shown] of byKey) {
+    const sent = fixes.get(key);
+    const fixOf = fixesShown.get(key);
+    if (!sent || !fixOf) continue;
     let d = -1;
     let f = -1;
+    let p = -1;
+    let news = 0;
+    let newest = -1;
+    /** The fix the marker last stood for, and the one it stood for when its latest position came: where it glides from. */
+    let stood: Fix | undefined;
+    let glideFrom: Fix | undefined;
     const glide = glideOf(key);
     for (let t = from; t < to; t += AGE_SAMPLE_MS) {
+      const before = d;
       while (d + 1 < shown.length && shown[d + 1]![3] <= t) d++;
+      if (d !== before) glideFrom = stood ?? (d > 0 ? fixOf[d - 1] : undefined);
       while (f + 1 < sent.length && sent[f + 1]!.at <= t) f++;
+      while (p + 1 < pictures.length && pictures[p + 1]![0] <= t) news = Math.max(news, pictures[++p]![1]);
+      while (newest + 1 < sent.length && sent[newest + 1]!.at <= news) newest++;
       if (d < 0 || f < 0 || !sent[f]!.inView) continue;
-      const fix = fixOf[d];
+      let fix = fixOf[d];
       if (!fix) continue;
+      const [, lat, lng, shownAt] = shown[d]!;
+      const standing = newest >= 0 ? sent[newest]! : undefined;
+      const redated = !!standing && standing.at > fix.at && metresApart(standing, lat, lng) <= SAME_PLACE_M;
+      if (redated) fix = standing;
+      stood = fix;
       data.push(t - fix.at);
-      const previous = d > 0 ? fixOf[d - 1] : undefined;
-      const share = glide > 0 ? Math.min(1, (t - shown[d]![3]) / glide) : 1;
-      picture.push(t - (previous ? previous.at + share * (fix.at - previous.at) : fix.at));
+      const share = glide > 0 && !redated ? Math.min(1, (t - shownAt) / glide) : 1;
+      picture.push(t - (glideFrom ? glideFrom.at + share * (fix.at - glideFrom.at) : fix.at));
     }
   }
   return { data, picture };
+}
+
+function metresApart(fix: Fix, lat: number, lng: number): number {
+  const dLat = (fix.lat - lat) * 111_320;
+  const dLng = (fix.lng - lng) * 111_320 * Math.cos((lat * Math.PI) / 180);
+  return Math.hypot(dLat, dLng);
 }
 
 async function measure(
@@ -379,8 +425,13 @@ async function measure(
     const at = shownAt.get(id);
     selectedDelays.push(at !== undefined && at >= s.at ? at - s.at : Infinity);
   }
-  const ages = screenAges(drawn as DrawnPosition[], feeder.fixes, windowStart, windowEnd, (key) =>
-    key === selected ? 0 : glideMs,
+  const ages = screenAges(
+    drawn as DrawnPosition[],
+    feeder.fixes,
+    windowStart,
+    windowEnd,
+    (key) => (key === selected ? 0 : glideMs),
+    selected,
   );
   return {
     ages,

@@ -1,4 +1,4 @@
-import type { LiveTreeService } from './live-tree';
+import type { LiveTreeService } from './tree-service';
 
 /**
  * How long the database may be out of reach before a page says so. The SDK

@@ -85,12 +85,18 @@ describe('the console’s instance', () => {
     expect(log).toEqual(expected);
   });
 
-  it('removes the record from the old instance only once the new one has taken it whole', async () => {
-    const { log, writes, settle } = recorder();
-    const regions = new ConsoleRegions(REGIONS, writes);
+  /** A console in Fort with one write across into Pettah taken: its next write there moves the record. */
+  async function oneWriteAcross() {
+    const recorded = recorder();
+    const regions = new ConsoleRegions(REGIONS, recorded.writes);
     void regions.write({ cell: FORT });
     void regions.write({ cell: PETTAH });
-    await settle();
+    await recorded.settle();
+    return { ...recorded, regions };
+  }
+
+  it('removes the record from the old instance only once the new one has taken it whole', async () => {
+    const { log, regions, settle } = await oneWriteAcross();
     void regions.write({ cell: PETTAH, latt: 5 });
     // Nothing settles: the whole record is asked of instance 1, and instance 0 keeps it meanwhile.
     expect(log.at(-1)).toBe(`merge 1 {"cell":"${PETTAH}","latt":5}`);
@@ -101,11 +107,7 @@ describe('the console’s instance', () => {
   });
 
   it('stops on every instance the record may be on, mid-move too, and names none afterwards', async () => {
-    const { log, writes, settle } = recorder();
-    const regions = new ConsoleRegions(REGIONS, writes);
-    void regions.write({ cell: FORT });
-    void regions.write({ cell: PETTAH });
-    await settle();
+    const { log, regions, settle } = await oneWriteAcross();
     void regions.write({ cell: PETTAH });
     const stopped = regions.stop();
     expect(log.slice(-3)).toEqual(['remove 0', 'remove 1', 'where null']);

@@ -17,23 +17,20 @@
  *   "." and the route. A roster leaf changes only when a vehicle takes a slot
  *   or its kind changes, so a phone is sent once, not with every frame.
  *
- * Counts for maps zoomed out sit beside the cells, under `frames/<mode>/_<parent>`
- * (the root "_" for the whole world): the time, ":", then for each of the 32
- * geohashes one character longer than the parent, in geohash order, its
- * vehicles by kind ("A3C1", codes and numbers), "," between them.
+ * The grid of cells is frame-cells.ts, the kinds' letters frame-kinds.ts,
+ * the counts for maps zoomed out frame-counts.ts; this module holds the
+ * leaves of a cell and speaks for all four.
  */
 
-/** Frames cover geohash cells of this many characters: about 4.9 by 4.9 km near the equator. */
-export const FRAME_CELL_PRECISION = 5;
+import { CELL_MARGIN, FRAME_CELL_PRECISION, FrameError, cellBox, isGeohash } from './frame-cells';
+import { KIND_CODE, kindFields } from './frame-kinds';
+
+export * from './frame-cells';
+export * from './frame-counts';
+export * from './frame-kinds';
+
 /** Slots per roster leaf: a vehicle taking a slot costs the passengers one such leaf. */
 export const ROSTER_SLOTS = 8;
-/**
- * A vehicle stays in its cell's frame until it is this share of the cell's
- * size beyond it, so one driving along a cell's edge does not take a new slot
- * (and cost a roster leaf) at every frame. Offsets are encoded over the cell
- * grown by it on every side.
- */
-export const CELL_MARGIN = 1 / 16;
 /**
  * Ages a frame can tell, in seconds: exact up to 19 s, where a live vehicle's
  * age lies, then coarser; an age past the last step is told as the last.
@@ -54,148 +51,12 @@ export const AGE_STEPS_S: readonly number[] = [
   600,
 ];
 export const HEADING_STEPS = 8;
-/** The parent prefixes counts are kept for: "" (the world) to a cell's parent. */
-export const COUNT_PARENT_LENGTHS = [0, 1, 2, 3, 4] as const;
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 const ENTRY_CHARS = 5;
 const OFFSET_BITS = 11;
 const OFFSET_STEPS = (1 << OFFSET_BITS) - 1;
 const EMPTY_SLOT = '.';
-
-/** A frame that does not read as one: the reader keeps what it had and says which node. */
-export class FrameError extends Error {}
-
-export interface CellBox {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
-/** The geohash of a position, `precision` characters. */
-export function geohashOf(lat: number, lng: number, precision = FRAME_CELL_PRECISION): string {
-  let [latLo, latHi, lngLo, lngHi] = [-90, 90, -180, 180];
-  let hash = '';
-  let bits = 0;
-  let value = 0;
-  let evenBit = true;
-  while (hash.length < precision) {
-    if (evenBit) {
-      const mid = (lngLo + lngHi) / 2;
-      value = value * 2 + (lng >= mid ? 1 : 0);
-      if (lng >= mid) lngLo = mid;
-      else lngHi = mid;
-    } else {
-      const mid = (latLo + latHi) / 2;
-      value = value * 2 + (lat >= mid ? 1 : 0);
-      if (lat >= mid) latLo = mid;
-      else latHi = mid;
-    }
-    evenBit = !evenBit;
-    if (++bits === 5) {
-      hash += BASE32[value];
-      bits = 0;
-      value = 0;
-    }
-  }
-  return hash;
-}
-
-/** The box a geohash stands for. */
-export function cellBox(hash: string): CellBox {
-  let [south, north, west, east] = [-90, 90, -180, 180];
-  let evenBit = true;
-  for (const ch of hash) {
-    const value = BASE32.indexOf(ch);
-    if (value < 0) throw new FrameError(`"${hash}" is not a geohash`);
-    for (let bit = 4; bit >= 0; bit--) {
-      const on = (value >> bit) & 1;
-      if (evenBit) {
-        const mid = (west + east) / 2;
-        if (on) west = mid;
-        else east = mid;
-      } else {
-        const mid = (south + north) / 2;
-        if (on) south = mid;
-        else north = mid;
-      }
-      evenBit = !evenBit;
-    }
-  }
-  return { south, west, north, east };
-}
-
-export function isGeohash(text: string, length?: number): boolean {
-  return (length === undefined || text.length === length) && [...text].every((ch) => BASE32.includes(ch));
-}
-
-/** The 32 geohashes one character longer than `parent`, in geohash order. */
-export function childrenOf(parent: string): string[] {
-  return [...BASE32].map((ch) => parent + ch);
-}
-
-/** Whether a position lies in the cell grown by its margin: a vehicle held there stays. */
-export function withinMargin(hash: string, lat: number, lng: number): boolean {
-  const box = cellBox(hash);
-  const dLat = (box.north - box.south) * CELL_MARGIN;
-  const dLng = (box.east - box.west) * CELL_MARGIN;
-  return lat >= box.south - dLat && lat < box.north + dLat && lng >= box.west - dLng && lng < box.east + dLng;
-}
-
-// ---- kinds: what the map's icons, filters and list rows need, one letter ----
-
-const AUTHORITIES = [undefined, 'ctb', 'private'] as const;
-const STATUSES = [undefined, 'normal', 'semi-luxury', 'luxury'] as const;
-const VEHICLE_TYPES = [undefined, 'Three Wheeler', 'Nano Car', 'Car', 'Van', 'Lorry', 'Other'] as const;
-// Room on board as the driver last said it (the app's vehicles/occupancy.ts; this file imports nothing of the
-// app). Unknown comes first, so a vehicle that says nothing keeps the letter it had before room was coded.
-const BUS_ROOM = [undefined, 'Seats', 'Standing', 'Full'] as const;
-const HIRE_ROOM = [undefined, 'Free', 'Hired'] as const;
-/** 4 × 3 × 4 bus kinds, 3 × 7 taxi kinds: no more letters than this. */
-const CODE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuv';
-const CODE = '[A-Za-v]';
-
-export interface KindFields {
-  bustype?: string;
-  status?: string;
-  vehicle_type?: string;
-  occupancy?: string;
-}
-
-/**
- * The letter of a vehicle's kind in its mode: a bus by authority, status and room, a taxi by vehicle type
- * and room. A vehicle whose room changes takes another letter, so its roster leaf is written again: the
- * driver taps rarely, against a fix every few seconds.
- */
-export function kindCode(mode: string, fields: KindFields): string {
-  if (mode === 'taxi') {
-    const type = Math.max(0, VEHICLE_TYPES.indexOf(fields.vehicle_type as never));
-    const room = Math.max(0, HIRE_ROOM.indexOf(fields.occupancy as never));
-    return CODE_LETTERS[room * VEHICLE_TYPES.length + type]!;
-  }
-  const authority = Math.max(0, AUTHORITIES.indexOf(fields.bustype as never));
-  const status = Math.max(0, STATUSES.indexOf(fields.status as never));
-  const room = Math.max(0, BUS_ROOM.indexOf(fields.occupancy as never));
-  return CODE_LETTERS[(room * AUTHORITIES.length + authority) * STATUSES.length + status]!;
-}
-
-/** The fields a kind's letter stands for; a field the vehicle did not give is left out. */
-export function kindFields(mode: string, code: string): KindFields {
-  const index = CODE_LETTERS.indexOf(code);
-  if (code.length !== 1 || index < 0) throw new FrameError(`"${code}" is not a kind`);
-  if (mode === 'taxi') {
-    if (index >= VEHICLE_TYPES.length * HIRE_ROOM.length) throw new FrameError(`"${code}" is not a taxi's kind`);
-    const vehicle_type = VEHICLE_TYPES[index % VEHICLE_TYPES.length];
-    const occupancy = HIRE_ROOM[Math.floor(index / VEHICLE_TYPES.length)];
-    return { ...(vehicle_type ? { vehicle_type } : {}), ...(occupancy ? { occupancy } : {}) };
-  }
-  const bustype = AUTHORITIES[Math.floor(index / STATUSES.length) % AUTHORITIES.length];
-  const status = STATUSES[index % STATUSES.length];
-  const occupancy = BUS_ROOM[Math.floor(index / (STATUSES.length * AUTHORITIES.length))];
-  return { ...(bustype ? { bustype } : {}), ...(status ? { status } : {}), ...(occupancy ? { occupancy } : {}) };
-}
 
 // ---- positions ----
 
@@ -297,7 +158,7 @@ export interface RosterEntry {
   key: string;
   /** The vehicle's kind (kindCode). */
   code: string;
-  /** A bus's route, up to five digits. */
+  /** A bus's route as the console writes it: up to 8 digits, letters, "/" and "-" ("138/2", "EX1-1"). */
   route?: string;
 }
 
@@ -306,8 +167,12 @@ export function rosterKeyOk(key: string): boolean {
   return /^\+?[0-9]{6,15}$/.test(key);
 }
 
+/** A route as the tree's rules take it; "," and "." never stand in one, so it cannot break an entry. */
+const ROUTE = '[0-9A-Za-z][0-9A-Za-z/-]{0,7}';
+const ROUTE_ONLY = new RegExp(`^${ROUTE}$`);
+
 export function routeOk(route: unknown): route is string | number {
-  return (typeof route === 'string' || typeof route === 'number') && /^[0-9]{1,5}$/.test(String(route));
+  return (typeof route === 'string' || typeof route === 'number') && ROUTE_ONLY.test(String(route));
 }
 
 export function encodeRoster(entries: readonly (RosterEntry | null)[]): string {
@@ -320,7 +185,7 @@ export function encodeRoster(entries: readonly (RosterEntry | null)[]): string {
     .join(',');
 }
 
-const ROSTER_ENTRY = new RegExp(`^(${CODE})(\\+?[0-9]{6,15})(?:\\.([0-9]{1,5}))?$`);
+const ROSTER_ENTRY = new RegExp(`^(${KIND_CODE})(\\+?[0-9]{6,15})(?:\\.(${ROUTE}))?$`);
 
 export function decodeRoster(text: unknown): (RosterEntry | null)[] {
   if (typeof text !== 'string') throw new FrameError('a roster that is not a text');
@@ -388,79 +253,4 @@ export function decodeCell(mode: string, cell: string, leaves: Readonly<Record<s
     });
   });
   return { timeMs, vehicles };
-}
-
-// ---- counts ----
-
-/** Per child geohash, its vehicles by kind letter. */
-export type ChildCounts = ReadonlyMap<string, ReadonlyMap<string, number>>;
-
-export function countNode(parent: string): string {
-  return `_${parent}`;
-}
-
-/** The counts of a parent's children without the time: what decides whether the leaf needs writing. */
-export function encodeCountsBody(parent: string, counts: ChildCounts): string {
-  return childrenOf(parent)
-    .map((child) =>
-      [...(counts.get(child) ?? new Map<string, number>())]
-        .filter(([, n]) => n > 0)
-        .sort(([a], [b]) => (a < b ? -1 : 1))
-        .map(([code, n]) => `${code}${n}`)
-        .join(''),
-    )
-    .join(',');
-}
-
-export function encodeCounts(parent: string, timeMs: number, counts: ChildCounts): string {
-  return `${Math.round(timeMs)}:${encodeCountsBody(parent, counts)}`;
-}
-
-const COUNT_PART = new RegExp(`^(${CODE}\\d+)*$`);
-const COUNT_ENTRY = new RegExp(`(${CODE})(\\d+)`, 'g');
-
-export interface DecodedCounts {
-  timeMs: number;
-  counts: Map<string, Map<string, number>>;
-}
-
-export function decodeCounts(parent: string, text: unknown): DecodedCounts {
-  if (typeof text !== 'string') throw new FrameError(`counts of "${parent}": not a text`);
-  const match = /^(\d+):(.*)$/.exec(text);
-  const parts = match ? match[2]!.split(',') : [];
-  if (!match || parts.length !== 32) throw new FrameError(`counts of "${parent}": not a time and 32 counts`);
-  const counts = new Map<string, Map<string, number>>();
-  childrenOf(parent).forEach((child, i) => {
-    const part = parts[i]!;
-    if (!COUNT_PART.test(part)) throw new FrameError(`counts of "${parent}": a bad count "${part.slice(0, 20)}"`);
-    if (part === '') return;
-    const kinds = new Map<string, number>();
-    for (const [, code, n] of part.matchAll(COUNT_ENTRY)) kinds.set(code!, Number(n));
-    counts.set(child, kinds);
-  });
-  return { timeMs: Number(match[1]), counts };
-}
-
-// ---- which frames a map listens to ----
-
-/**
- * The frame cells a view needs: every cell the view touches once grown by
- * the cells' margin, since a vehicle just past its cell's edge is still in
- * that cell's frame. Ordered south to north, west to east.
- */
-export function frameCells(view: CellBox): string[] {
-  const sample = cellBox(geohashOf((view.south + view.north) / 2, (view.west + view.east) / 2));
-  const height = sample.north - sample.south;
-  const width = sample.east - sample.west;
-  const south = Math.max(-90, view.south - height * CELL_MARGIN);
-  const north = Math.min(90 - 1e-9, view.north + height * CELL_MARGIN);
-  const west = Math.max(-180, view.west - width * CELL_MARGIN);
-  const east = Math.min(180 - 1e-9, view.east + width * CELL_MARGIN);
-  const cells: string[] = [];
-  for (let r = Math.floor((south + 90) / height); r <= Math.floor((north + 90) / height); r++) {
-    for (let c = Math.floor((west + 180) / width); c <= Math.floor((east + 180) / width); c++) {
-      cells.push(geohashOf(-90 + (r + 0.5) * height, -180 + (c + 0.5) * width));
-    }
-  }
-  return cells;
 }

@@ -6,7 +6,7 @@
  */
 import { InjectionToken } from '@angular/core';
 import { SETTINGS, type Settings } from '../settings/settings';
-import type { VehicleRecord } from './live-tree';
+import type { VehicleRecord } from './vehicle-records';
 
 export type LiveSettings = Settings['live'];
 

@@ -50,57 +50,35 @@ describe('one feed over several instances', () => {
     for (const instance of instances) expect(open.get(instance)!.ranges).toEqual(ranges);
   });
 
-  // Each step: [instance, key, record or null]; then what the page is handed.
+  /** "A 2 east": key, seen and place of a record; "A gone": none. */
+  const record = (text: string): Change<Rec> => {
+    const [key, seen, at] = text.split(' ') as [string, string, string | undefined];
+    if (seen === 'gone') return { key, record: null };
+    return { key, record: { seen: Number(seen), ...(at ? { at } : {}) } };
+  };
+
+  // Each step: the instance that says it, and the record; then what the page is handed.
   it.each([
     [
       'a crossing: arrives in the new instance, then leaves the old, shown once and never gone',
-      [
-        [0, 'A', { seen: 1, at: 'west' }],
-        [1, 'A', { seen: 2, at: 'east' }],
-        [0, 'A', null],
-      ],
-      [
-        { key: 'A', record: { seen: 1, at: 'west' } },
-        { key: 'A', record: { seen: 2, at: 'east' } },
-      ],
+      ['0: A 1 west', '1: A 2 east', '0: A gone'],
+      ['A 1 west', 'A 2 east'],
     ],
-    [
-      'an older copy heard after a newer one changes nothing',
-      [
-        [1, 'A', { seen: 5, at: 'east' }],
-        [0, 'A', { seen: 4, at: 'west' }],
-      ],
-      [{ key: 'A', record: { seen: 5, at: 'east' } }],
-    ],
+    ['an older copy heard after a newer one changes nothing', ['1: A 5 east', '0: A 4 west'], ['A 5 east']],
     [
       'when the newer copy goes first, the other instance’s copy stands',
-      [
-        [0, 'A', { seen: 4, at: 'west' }],
-        [1, 'A', { seen: 5, at: 'east' }],
-        [1, 'A', null],
-      ],
-      [
-        { key: 'A', record: { seen: 4, at: 'west' } },
-        { key: 'A', record: { seen: 5, at: 'east' } },
-        { key: 'A', record: { seen: 4, at: 'west' } },
-      ],
+      ['0: A 4 west', '1: A 5 east', '1: A gone'],
+      ['A 4 west', 'A 5 east', 'A 4 west'],
     ],
-    [
-      'gone from the only instance holding it is gone',
-      [
-        [0, 'A', { seen: 1 }],
-        [0, 'A', null],
-        [1, 'B', null],
-      ],
-      [
-        { key: 'A', record: { seen: 1 } },
-        { key: 'A', record: null },
-      ],
-    ],
-  ] as [string, [number, string, Rec | null][], Change<Rec>[]][])('%s', (_name, steps, handed) => {
+    ['gone from the only instance holding it is gone', ['0: A 1', '0: A gone', '1: B gone'], ['A 1', 'A gone']],
+  ])('%s', (_name, steps, handed) => {
     const { say, out } = harness([WEST, EAST]);
-    for (const [instance, key, record] of steps) say(instance, key, record);
-    expect(out).toEqual(handed);
+    for (const step of steps) {
+      const [instance, said] = step.split(': ') as [string, string];
+      const { key, record: value } = record(said);
+      say(Number(instance), key, value);
+    }
+    expect(out).toEqual(handed.map(record));
   });
 
   it('listens to a new instance before dropping an old one, and hands over what only the old one held', () => {

@@ -9,20 +9,19 @@
  */
 import { initializeApp } from 'firebase/app';
 import { type Database, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
-import { countNode, decodeCounts } from './frame-codec';
-import { FrameFeed } from './frame-feed';
+import { countNode, decodeCounts } from '../frame-codec';
 import {
   type AreaFeed,
   BUSES,
-  CellFeed,
   type CellRange,
   type RecordChange,
+  type VehicleTree,
   isRecord,
-  readOnce,
   vehiclePath,
   vehicleTree,
-} from './live-reads';
-import type { VehicleTree } from './live-reads';
+} from '../vehicle-records';
+import { CellFeed, readOnce } from './cell-feed';
+import { FrameFeed } from './frame-feed';
 import { RegionalInstances, type ReaderOptions } from './regional-reader';
 
 /** What the page asks of the reader. */

@@ -1,24 +1,14 @@
 import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
-import { deleteApp, getApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, goOnline, ref, remove, update } from 'firebase/database';
+import { getApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, goOnline } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
-import { SETTINGS } from '../settings/settings';
-import { cellOf, cellRanges } from './cell-ranges';
-import {
-  type CellRange,
-  DATABASE_SETTINGS,
-  DatabaseSignInRefused,
-  FirebaseLiveTree,
-  type LiveTreeService,
-  type RecordChange,
-  SERVER_TIME,
-  type VehicleTree,
-  signInForWrites,
-  vehiclePath,
-  vehicleTree,
-} from './live-tree';
-import { type FromReader, LiveReader } from './live-reader';
-import { vehiclesToDraw } from '../map/markers';
+import { SETTINGS } from '../../settings/settings';
+import { cellOf, cellRanges } from '../cell-ranges';
+import { DeferredLiveTree, LIVE_CLIENT } from '../live-tree';
+import { DATABASE_SETTINGS, type LiveTreeService, SERVER_TIME } from '../tree-service';
+import { type CellRange, type RecordChange, type VehicleTree, vehiclePath } from '../vehicle-records';
+import { vehiclesToDraw } from '../../map/markers';
+import { FirebaseLiveTree } from './firebase-live-tree';
 
 // Keys of this file only: other test files may share the database.
 const A = '+94700000101';
@@ -164,65 +154,6 @@ describe('the live vehicle tree on the local database', () => {
   });
 });
 
-/** A custom token as firebase-admin makes it for a local stand-in: unsigned. */
-function customToken(phone: string, exp = Math.floor(Date.now() / 1000) + 3600): string {
-  const part = (value: object) =>
-    btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
-  const aud = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ aud, uid: `phone:${phone}`, iat: exp - 3600, exp, claims: { phone } })}.`;
-}
-
-describe('the console’s sign-in for writes, on the local sign-in and database', () => {
-  const own = '0700000103';
-  let count = 0;
-
-  function freshApp() {
-    const app = initializeApp({ ...SETTINGS.database, databaseURL: inject('databaseURL') }, `sign-in-${count++}`);
-    return {
-      app,
-      db: getDatabase(app),
-      authUrl: new URL(inject('databaseURL')).origin.replace('localhost', '127.0.0.1'),
-    };
-  }
-
-  const outcome = (write: Promise<unknown>) =>
-    write.then(
-      () => 'ok',
-      (err: Error) => (/permission/i.test(err.message) ? 'denied' : err.message),
-    );
-
-  it('makes writes under its own phone count as that phone’s, on a connection that was up before', async () => {
-    const { app, db, authUrl } = freshApp();
-    try {
-      expect(await outcome(update(ref(db, `buses/${own}`), { mode: 'bus' }))).toBe('denied');
-      await signInForWrites(await import('firebase/auth'), app, customToken(own), authUrl);
-      expect(await outcome(update(ref(db, `buses/${own}`), { mode: 'bus' }))).toBe('ok');
-      expect(await outcome(update(ref(db, 'buses/0700000104'), { mode: 'bus' }))).toBe('denied');
-      expect(await outcome(remove(ref(db, `buses/${own}`)))).toBe('ok');
-    } finally {
-      await deleteApp(app);
-    }
-  });
-
-  it.each([
-    ['no token from this run’s sign-in', undefined, 'sign in again', true],
-    ['an expired token', customToken(own, Math.floor(Date.now() / 1000) - 60), 'sign in again', true],
-    ['a stand-in that does not answer', customToken(own), 'could not be reached', false, 'http://127.0.0.1:9'],
-  ])('%s: refused, saying so', async (_name, token, said, again, authAt?: string) => {
-    const { app, authUrl } = freshApp();
-    try {
-      const refusal = await signInForWrites(await import('firebase/auth'), app, token, authAt ?? authUrl).catch(
-        (err: unknown) => err,
-      );
-      expect(refusal).toBeInstanceOf(DatabaseSignInRefused);
-      expect((refusal as DatabaseSignInRefused).message).toContain(said);
-      expect((refusal as DatabaseSignInRefused).signInAgain).toBe(again);
-    } finally {
-      await deleteApp(app);
-    }
-  });
-});
-
 describe('an area feed on the local database', () => {
   // Keys of this block only.
   const NEAR = '+94700000201';
@@ -343,100 +274,49 @@ describe('an area feed on the local database', () => {
   });
 });
 
-describe('the passenger’s reader, as its worker runs it, on the local database', () => {
-  const KEY = '+94700000301';
+describe('the Driver’s tree, its client loaded with the first call', () => {
+  // Keys of this block only.
+  const ORDERED = '+94700000401';
+  const SEEN = '+94700000402';
   const COLOMBO = [6.9271, 79.8612] as const;
-  const ranges = cellRanges({ south: 6.91, north: 6.94, west: 79.85, east: 79.87 }, 14, 'bus');
-  const at = (lat: number) => ({
-    latt: lat,
-    long: COLOMBO[1],
-    cell: cellOf('bus', lat, COLOMBO[1]),
-    seen: SERVER_TIME,
-  });
-  const told: FromReader[] = [];
-  const until = async <T>(find: () => T | undefined, ms = 5000): Promise<T> => {
-    for (const end = Date.now() + ms; ; await new Promise((r) => setTimeout(r, 10))) {
-      const found = find();
-      if (found !== undefined) return found;
-      if (Date.now() > end) throw new Error(`not told: ${JSON.stringify(told.map((m) => m.kind))}`);
+  const KANDY = [7.2906, 80.6337] as const;
+  const around = ([lat, lng]: readonly [number, number]): CellRange[] =>
+    cellRanges({ south: lat - 0.01, north: lat + 0.01, west: lng - 0.01, east: lng + 0.01 }, 14, 'bus');
+
+  afterAll(() => Promise.all([ORDERED, SEEN].map((key) => tree.remove(vehiclePath(key)))));
+
+  it('keeps the writes made while it loads in order, and starts only the subscriptions still wanted, where they are wanted', async () => {
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    const deferred = Injector.create({
+      providers: [
+        { provide: INJECTOR_SCOPE, useValue: 'root' },
+        { provide: LIVE_CLIENT, useValue: () => loading.then(() => tree) },
+      ],
+    }).get(DeferredLiveTree);
+    await tree.merge(vehiclePath(SEEN), { ...journey, latt: KANDY[0], long: KANDY[1], cell: cellOf('bus', ...KANDY) });
+
+    const writes = [
+      deferred.merge(vehiclePath(ORDERED), { ...journey, route: '1' }),
+      deferred.remove(vehiclePath(ORDERED)),
+      deferred.merge(vehiclePath(ORDERED), { ...journey, route: '138/2' }),
+    ];
+    const dropped: VehicleTree[] = [];
+    deferred.subscribeVehicles((value) => dropped.push(value))();
+    const changes: RecordChange[] = [];
+    // Moved before the client is there: it starts over Kandy, never over Colombo.
+    const feed = deferred.subscribeArea(around(COLOMBO), (c) => changes.push(...c));
+    feed.move(around(KANDY));
+    onTestFinished(() => feed.cancel());
+
+    loaded();
+    await Promise.all(writes);
+    expect(await deferred.readVehicle(ORDERED)).toMatchObject({ route: '138/2' });
+    for (const end = Date.now() + 5000; !changes.some((c) => c.key === SEEN);) {
+      if (Date.now() > end) throw new Error('the moved feed never heard of the Kandy bus');
+      await new Promise((r) => setTimeout(r, 10));
     }
-  };
-  const changesOf = (id: number) =>
-    told.flatMap((m) => (m.kind === 'changes' && m.id === id ? [m.changes.filter((c) => c.key === KEY)] : []));
-  // A long batch, so the three moves below surely fall into one.
-  const reader = new LiveReader((message) => told.push(structuredClone(message)), 300);
-
-  beforeAll(async () => {
-    await tree.remove(vehiclePath(KEY));
-    reader.handle({
-      kind: 'start',
-      options: {
-        ...SETTINGS.database,
-        databaseURL: inject('databaseURL'),
-        regions: undefined,
-        directoryURL: undefined,
-      },
-    });
-  });
-  afterAll(() => tree.remove(vehiclePath(KEY)));
-
-  it('tells the clock offset and the connection, and hands each batch of changes over with each record once, as it stands', async () => {
-    await until(() => told.find((m) => m.kind === 'connected' && m.connected));
-    const offset = await until(() => told.find((m) => m.kind === 'offset'));
-    expect(Math.abs((offset as { ms: number }).ms)).toBeLessThan(1000);
-
-    reader.handle({ kind: 'area', id: 1, ranges });
-    await new Promise((r) => setTimeout(r, 400));
-    const before = changesOf(1).length;
-    for (const lat of [6.921, 6.922, 6.923]) await tree.merge(vehiclePath(KEY), { ...journey, ...at(lat) });
-    const batch = await until(() =>
-      changesOf(1)
-        .slice(before)
-        .find((c) => c.length > 0),
-    );
-    expect(batch.map((c) => c.record?.latt)).toEqual([6.923]);
-    expect(batch[0]!.record).toMatchObject(journey);
-
-    // Moved away from the vehicle: handed over as gone. Stopped: nothing more.
-    reader.handle({
-      kind: 'area',
-      id: 1,
-      ranges: cellRanges({ south: 7.28, north: 7.3, west: 80.62, east: 80.64 }, 14, 'bus'),
-    });
-    await until(() => changesOf(1).find((c) => c.length > 0 && c[0]!.record === null));
-    reader.handle({ kind: 'stop', id: 1 });
-    const stopped = told.length;
-    await tree.merge(vehiclePath(KEY), at(7.29));
-    await new Promise((r) => setTimeout(r, 500));
-    expect(told.slice(stopped).filter((m) => m.kind === 'changes')).toEqual([]);
-  });
-
-  it('answers reads by their id, a missing record as nothing', async () => {
-    reader.handle({ kind: 'read', id: 7, path: vehiclePath(KEY) });
-    reader.handle({ kind: 'read', id: 8, path: vehiclePath('+94700000399') });
-    const seven = await until(() => told.find((m) => m.kind === 'read' && m.id === 7));
-    const eight = await until(() => told.find((m) => m.kind === 'read' && m.id === 8));
-    expect(seven).toMatchObject({ value: { ...journey, latt: 7.29 } });
-    expect(eight).toEqual({ kind: 'read', id: 8, value: null });
-  });
-});
-
-describe('vehicleTree', () => {
-  const a = { mode: 'bus', latt: 7 };
-  const b = { mode: 'taxi' };
-
-  it.each([
-    ['no value', null, null],
-    ['a text', 'text', null],
-    ['an empty node', {}, null],
-    ['only stray children', { k: null, s: 'not a record', n: 3 }, null],
-    ['records among stray children, in order', { a, s: 'x', b, n: 0 }, { a, b }],
-  ])('%s gives %j', (_name, value, expected) => {
-    expect(vehicleTree(value)).toEqual(expected);
-  });
-
-  it('hands on a tree of records as it is', () => {
-    const value = { a, b };
-    expect(vehicleTree(value)).toBe(value);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(dropped).toEqual([]);
   });
 });

@@ -9,10 +9,11 @@
  */
 import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, onValue, ref } from 'firebase/database';
-import { type AreaFeed, CellFeed, type CellRange, type RecordChange, readOnce } from './live-reads';
+import type { AreaFeed, CellRange, RecordChange } from '../vehicle-records';
+import { CellFeed, readOnce } from './cell-feed';
 import { FrameFeed, type FrameChange } from './frame-feed';
-import { RegionalFeed } from './regional-feed';
-import { WHERE, instancesOfCover, type Region } from './regions';
+import { RegionalFeed } from '../regional-feed';
+import { WHERE, instancesOfCover, type Region } from '../regions';
 
 /** What the reader is started with: the app's database settings. */
 export type ReaderOptions = FirebaseOptions & {

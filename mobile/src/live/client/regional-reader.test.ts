@@ -2,10 +2,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDatabase, type LocalDatabase } from '../../../devstack/src/database';
-import { connectAsOwner } from '../../../devstack/src/owner';
-import { cellOf } from './cell-ranges';
-import type { RecordChange } from './live-reads';
+import { startDatabase, type LocalDatabase } from '../../../../devstack/src/database';
+import { connectAsOwner } from '../../../../devstack/src/owner';
+import { cellOf } from '../cell-ranges';
+import type { RecordChange } from '../vehicle-records';
 import { RegionalInstances } from './regional-reader';
 
 // Two databases of this file's own: the shared one's area tests would count these records.

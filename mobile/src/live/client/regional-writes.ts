@@ -6,9 +6,9 @@
  */
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, ref, remove, set, update } from 'firebase/database';
-import type { Settings } from '../settings/schema';
-import { ConsoleRegions } from './console-regions';
-import { directoryOf, regionTable, WHERE, type Region } from './regions';
+import type { Settings } from '../../settings/schema';
+import { ConsoleRegions } from '../console-regions';
+import { directoryOf, regionTable, WHERE, type Region } from '../regions';
 
 const VEHICLE_PATH = /^buses\/([^/]+)$/;
 
