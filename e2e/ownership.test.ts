@@ -66,7 +66,12 @@ test('only the driver’s own phone writes its record; a passenger still sees it
   await expect(ownMarker(driver)).toHaveCount(1);
   await startTracking(driver);
   await expect.poll(() => tree.readVehicle(DRIVER).then((r) => r?.latt)).toBe(KANDY.latitude);
-  const published = await tree.readVehicle(DRIVER);
+  // All but `seen`, which the console's heartbeat moves on while the intruders try.
+  const withoutSeen = (record: Record<string, unknown> | undefined) => {
+    const { seen: _seen, ...rest } = record ?? {};
+    return rest;
+  };
+  const published = withoutSeen(await tree.readVehicle(DRIVER));
   expect(published).toMatchObject({ mode: 'bus', route: '1', long: KANDY.longitude });
 
   await openMap(passenger);
@@ -95,7 +100,7 @@ test('only the driver’s own phone writes its record; a passenger still sees it
         await expect(attempt(), `${who}: ${what}`).rejects.toThrow(/permission.denied/i);
       }
     }
-    expect(await tree.readVehicle(DRIVER)).toEqual(published);
+    expect(withoutSeen(await tree.readVehicle(DRIVER))).toEqual(published);
     // The other phone's token is good: it writes its own record, only that one.
     const own = ref(clients[1].client.database, `buses/${OTHER}`);
     await update(own, { mode: 'bus', latt: 7.3, long: 80.6 });
