@@ -132,8 +132,12 @@ export class JourneyForm {
     return value ?? '';
   }
 
+  protected chosen(select: SelectField): string | undefined {
+    return this.form()[select.field];
+  }
+
   /** The select shows its placeholder while its value is none of its options. */
   protected unset(select: SelectField): boolean {
-    return !isOption(select.options, this.form()[select.field]);
+    return !isOption(select.options, this.chosen(select));
   }
 }
