@@ -6,6 +6,7 @@ import {
   databaseAt,
   details,
   expect,
+  fillBusForm,
   journey,
   marker,
   modeSelect,
@@ -20,21 +21,10 @@ import {
   watchLatitudes,
 } from './support';
 import { LIVE_LIMITS } from './support/live-limits';
-import type { Page } from '@playwright/test';
 
 // Every test drives a phone number of its own, so no test sees another's record.
 
 test.use({ geolocation: KANDY, permissions: ['geolocation'] });
-
-async function fillBusForm(page: Page) {
-  const form = panel(page);
-  await modeSelect(page).selectOption({ label: 'Bus' });
-  await form.getByPlaceholder('Starting Location of the Journey').fill('Kandy Clock Tower');
-  await form.getByPlaceholder('Destination of the Journey').fill('Colombo Fort');
-  await form.getByLabel('Bus Status').selectOption({ label: 'Semi-luxury' });
-  await form.getByLabel('Bus Authority').selectOption({ label: 'Private' });
-  await form.getByPlaceholder('The route of the bus').fill('1');
-}
 
 test.describe('driver console', () => {
   test('the journey form enables Start Tracking by its rule and comes back from the store after a reload', async ({
