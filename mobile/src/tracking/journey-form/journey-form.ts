@@ -93,6 +93,11 @@ export class JourneyForm {
   protected readonly shown = computed(() => shownFields(this.form()));
   protected readonly modeRow = modeRow;
   protected readonly selects = SELECTS;
+  /** A lorry's trailer, width by breadth. */
+  protected readonly trailerSides = [
+    { field: 'lorry_width', placeholder: 'driver.width_ft' },
+    { field: 'lorry_breadth', placeholder: 'driver.breadth_ft' },
+  ] as const;
   protected readonly placeFields = PLACE_FIELDS;
   protected readonly missingForTracking = missingForTracking;
   protected readonly limits = TEXT_LIMITS;
