@@ -111,6 +111,10 @@ test.describe('driver console', () => {
     const rows = dropdown.getByRole('listitem');
     await expect(rows.first()).toBeVisible();
     expect(await rows.count()).toBeLessThanOrEqual(4);
+    // Under its entry and as wide, wherever the card has put the entry.
+    const [at, under] = [(await entry.boundingBox())!, (await dropdown.boundingBox())!];
+    expect([Math.round(under.x - at.x), Math.round(under.width - at.width)]).toEqual([0, 0]);
+    expect(under.y).toBeGreaterThan(at.y);
     // A title full of markup is a title like any other, and so is a typed text holding it.
     const markup = '<b>Kandy</b> & Lake <img src=x onerror=alert(1)>';
     await entry.fill('<b>Kandy');

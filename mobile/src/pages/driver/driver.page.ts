@@ -101,12 +101,12 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   // Map, address, connection and menu
   readonly menu = new MenuState();
   protected readonly name = signal<string | undefined>(undefined);
-  /** The side menu's entries, in the order it lists them. */
+  /** The side menu's entries (their texts' translation keys), in the order it lists them. */
   protected readonly menuItems = [
-    { label: 'driver.start_tracking', icon: 'locate', choose: () => this.openStartTracking() },
-    { label: 'driver.give_us_a_feedback', icon: 'bulb', choose: () => this.menu.feedback() },
-    { label: 'driver.contact_us', icon: 'call', choose: () => this.menu.contact() },
-    { label: 'driver.about_us', icon: 'information-circle', choose: () => this.menu.about() },
+    { key: 'driver.start_tracking', icon: 'locate', choose: () => this.openStartTracking() },
+    { key: 'driver.give_us_a_feedback', icon: 'bulb', choose: () => this.menu.feedback() },
+    { key: 'driver.contact_us', icon: 'call', choose: () => this.menu.contact() },
+    { key: 'driver.about_us', icon: 'information-circle', choose: () => this.menu.about() },
   ];
 
   private mapWatch?: () => void;
@@ -190,7 +190,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
    * The tree refused the run, which has ended: the form comes back with the
    * reason above its button (a toast would cover that button on a small screen).
    */
-  publishRefused(reason: string): void {
+  private publishRefused(reason: string): void {
     this.draft.refused(reason);
     this.openContainer();
   }

@@ -25,40 +25,40 @@ import {
 } from '../../vehicles/vehicle-options';
 import { PlaceEntries } from './place-entries';
 
-/** A dropdown of the form: its label (with a hint after it), the placeholder it shows while unset, its choices. */
+/** A select of the form: translation keys of its label, hint and placeholder (shown while unset), and its choices. */
 interface SelectField {
   field: KeptField;
-  label: string;
-  hint?: string;
-  placeholder: string;
+  labelKey: string;
+  hintKey?: string;
+  placeholderKey: string;
   options: readonly SelectOption[];
 }
 
 const SELECTS = {
   mode: {
     field: 'mode',
-    label: 'driver.vehicle_type',
-    hint: 'driver.bus_or_taxi',
-    placeholder: 'driver.select_mode',
+    labelKey: 'driver.vehicle_type',
+    hintKey: 'driver.bus_or_taxi',
+    placeholderKey: 'driver.select_mode',
     options: VEHICLE_MODES,
   },
   vehicleType: {
     field: 'vehicle_type',
-    label: 'driver.vehicle_type',
-    hint: 'driver.kind_of_taxi',
-    placeholder: 'driver.select_the_type_of_vehicle',
+    labelKey: 'driver.vehicle_type',
+    hintKey: 'driver.kind_of_taxi',
+    placeholderKey: 'driver.select_the_type_of_vehicle',
     options: VEHICLE_TYPE_OPTIONS,
   },
   status: {
     field: 'status',
-    label: 'driver.bus_status',
-    placeholder: 'driver.select_status_of_the_bus',
+    labelKey: 'driver.bus_status',
+    placeholderKey: 'driver.select_status_of_the_bus',
     options: STATUS_OPTIONS,
   },
   authority: {
     field: 'bustype',
-    label: 'driver.bus_authority',
-    placeholder: 'driver.select_a_preferred_authority',
+    labelKey: 'driver.bus_authority',
+    placeholderKey: 'driver.select_a_preferred_authority',
     options: AUTHORITY_OPTIONS,
   },
 } satisfies Record<string, SelectField>;
@@ -95,8 +95,8 @@ export class JourneyForm {
   protected readonly selects = SELECTS;
   /** A lorry's trailer, width by breadth. */
   protected readonly trailerSides = [
-    { field: 'lorry_width', placeholder: 'driver.width_ft' },
-    { field: 'lorry_breadth', placeholder: 'driver.breadth_ft' },
+    { field: 'lorry_width', placeholderKey: 'driver.width_ft' },
+    { field: 'lorry_breadth', placeholderKey: 'driver.breadth_ft' },
   ] as const;
   protected readonly placeFields = PLACE_FIELDS;
   protected readonly missingForTracking = missingForTracking;
