@@ -128,4 +128,26 @@ describe('FrameFeed', () => {
     feed.cancel();
     await set(ref(owner, `frames/bus/${cell}`), null);
   });
+
+  it('hands over a standing vehicle heard just before each frame, so the map holds its latest word', async () => {
+    // A console whose heartbeat lands just before each frame is written: every frame says "heard at my time".
+    const cell = geohashOf(5.6, 81.6);
+    const box = cellBox(cell);
+    const [lat, lng] = [(box.south + box.north) / 2, (box.west + box.east) / 2];
+    const key = '+94700002604';
+    const t = Date.now();
+    const { encodePositions, encodeRoster, kindCode } = await import('./frame-codec');
+    const frameAt = (time: number) => encodePositions(cell, time, [{ lat, lng, ageS: 0 }]);
+    await set(ref(owner, `frames/bus/${cell}`), {
+      p: frameAt(t),
+      r0: encodeRoster([{ key, code: kindCode('bus', {}) }]),
+    });
+    const got = recorder();
+    const feed = new FrameFeed(passenger, 'bus', [cell], got.take);
+    await got.until(() => got.held.get(key)?.seen === t);
+    await set(ref(owner, `frames/bus/${cell}/p`), frameAt(t + 2000));
+    await got.until(() => got.held.get(key)?.seen === t + 2000);
+    feed.cancel();
+    await set(ref(owner, `frames/bus/${cell}`), null);
+  });
 });

@@ -23,18 +23,13 @@ export interface FrameChange {
 /** Each cell's time of its last frame, so the map can tell a frame written by a service that went quiet. */
 export type FrameTimes = ReadonlyMap<string, number>;
 
-/**
- * Records heard of at their frame's very time: an older console's, which
- * writes no `seen` and is live by the map's rule, and so is every frame. Two
- * such frames of a vehicle standing still are no news (and redraw nothing).
- */
-const heardAtFrameTime = new WeakSet<FrameRecord>();
-
 function sameRecord(a: FrameRecord, b: FrameRecord): boolean {
   return (
     a.latt === b.latt &&
     a.long === b.long &&
-    (a.seen === b.seen || (heardAtFrameTime.has(a) && heardAtFrameTime.has(b))) &&
+    // A later word is news even when both frames say "heard at my time": a heartbeat that lands just before
+    // each frame does so, and the map would go on ageing the first one and fade a vehicle that speaks.
+    a.seen === b.seen &&
     a.bustype === b.bustype &&
     a.status === b.status &&
     a.vehicle_type === b.vehicle_type &&
@@ -137,19 +132,15 @@ export class FrameFeed {
       this.replace(cell, new Map(), changes);
     } else {
       let vehicles: FrameVehicle[];
-      let timeMs: number;
       try {
         const frame = decodeCell(this.mode, cell, leaves);
         this.times.set(cell, frame.timeMs);
-        ({ vehicles, timeMs } = frame);
+        vehicles = frame.vehicles;
       } catch (error) {
         return this.onBadFrame(cell, error as Error);
       }
       const next = new Map<string, FrameRecord>();
-      for (const { key, heading: _heading, ...record } of vehicles) {
-        if (record.seen === timeMs) heardAtFrameTime.add(record);
-        next.set(key, record);
-      }
+      for (const { key, heading: _heading, ...record } of vehicles) next.set(key, record);
       this.replace(cell, next, changes);
     }
     if (changes.length > 0) this.onChanges(changes, this.times);
