@@ -6,6 +6,7 @@ import {
   databaseAt,
   details,
   expect,
+  fillBusForm,
   journey,
   marker,
   modeSelect,
@@ -20,21 +21,10 @@ import {
   watchLatitudes,
 } from './support';
 import { LIVE_LIMITS } from './support/live-limits';
-import type { Page } from '@playwright/test';
 
 // Every test drives a phone number of its own, so no test sees another's record.
 
 test.use({ geolocation: KANDY, permissions: ['geolocation'] });
-
-async function fillBusForm(page: Page) {
-  const form = panel(page);
-  await modeSelect(page).selectOption({ label: 'Bus' });
-  await form.getByPlaceholder('Starting Location of the Journey').fill('Kandy Clock Tower');
-  await form.getByPlaceholder('Destination of the Journey').fill('Colombo Fort');
-  await form.getByLabel('Bus Status').selectOption({ label: 'Semi-luxury' });
-  await form.getByLabel('Bus Authority').selectOption({ label: 'Private' });
-  await form.getByPlaceholder('The route of the bus').fill('1');
-}
 
 test.describe('driver console', () => {
   test('the journey form enables Start Tracking by its rule and comes back from the store after a reload', async ({
@@ -121,6 +111,10 @@ test.describe('driver console', () => {
     const rows = dropdown.getByRole('listitem');
     await expect(rows.first()).toBeVisible();
     expect(await rows.count()).toBeLessThanOrEqual(4);
+    // Under its entry and as wide, wherever the card has put the entry.
+    const [at, under] = [(await entry.boundingBox())!, (await dropdown.boundingBox())!];
+    expect([Math.round(under.x - at.x), Math.round(under.width - at.width)]).toEqual([0, 0]);
+    expect(under.y).toBeGreaterThan(at.y);
     // A title full of markup is a title like any other, and so is a typed text holding it.
     const markup = '<b>Kandy</b> & Lake <img src=x onerror=alert(1)>';
     await entry.fill('<b>Kandy');

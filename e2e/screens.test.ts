@@ -59,6 +59,21 @@ async function openMapWithBus(page: Page) {
   await page.goto(`${app('passenger')}/main`);
   await expect(marker(page, BUS_138)).toBeVisible();
 }
+/** Taps a button of the open details panel, found by its text in the screen's language. */
+const tapInDetails = (page: Page, t: T, key: string) =>
+  details(page, t)
+    .getByRole('button', { name: t(key) })
+    .click();
+
+/** The Passenger start page with its terms agreed to, on to the phone step. */
+async function pastTerms(page: Page, t: T) {
+  await page.goto(app('passenger'));
+  await page.getByText(t('home.i_agree_to_the_terms_and')).click();
+  await page
+    .getByRole('button', { name: t('home.continue') })
+    .first()
+    .click();
+}
 async function openDetails(page: Page, t: T) {
   await openMapWithBus(page);
   await marker(page, BUS_138).click();
@@ -94,24 +109,14 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
   {
     name: 'passenger-phone',
     open: async (page, t) => {
-      await page.goto(app('passenger'));
-      await page.getByText(t('home.i_agree_to_the_terms_and')).click();
-      await page
-        .getByRole('button', { name: t('home.continue') })
-        .first()
-        .click();
+      await pastTerms(page, t);
       await expect(page.getByRole('heading', { name: t('home.verify_your_mobile_phone') })).toBeInViewport();
     },
   },
   {
     name: 'passenger-code',
     open: async (page, t) => {
-      await page.goto(app('passenger'));
-      await page.getByText(t('home.i_agree_to_the_terms_and')).click();
-      await page
-        .getByRole('button', { name: t('home.continue') })
-        .first()
-        .click();
+      await pastTerms(page, t);
       const entry = page.getByRole('region', { name: t('home.verify_your_mobile_phone') });
       await entry.getByLabel(t('home.mobile_number')).fill('0771800003');
       await entry.getByRole('button', { name: t('home.continue') }).click();
@@ -164,9 +169,7 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
     name: 'report-driver',
     open: async (page, t) => {
       await openDetails(page, t);
-      await details(page, t)
-        .getByRole('button', { name: t('main.report_driver') })
-        .click();
+      await tapInDetails(page, t, 'main.report_driver');
       await expect(page.getByRole('alertdialog', { name: t('messages.report_driver') })).toBeVisible();
     },
   },
@@ -174,9 +177,7 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
     name: 'saved-list',
     open: async (page, t) => {
       await openDetails(page, t);
-      await details(page, t)
-        .getByRole('button', { name: t('main.save_for_later') })
-        .click();
+      await tapInDetails(page, t, 'main.save_for_later');
       await expect(details(page, t).getByRole('button', { name: t('main.remove_from_saved') })).toBeVisible();
       await page.getByRole('button', { name: t('main.open_menu') }).click();
       await page

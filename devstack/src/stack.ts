@@ -204,18 +204,45 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const running = new Map<StackService, Running>();
   let stopping = false;
 
+  /**
+   * Starts one supervised child process of the stack. It counts as up once `ready.url` answers, or, for a
+   * service with no port of its own, once it prints a line matching `ready.line`; `upText` is what the
+   * console then says of it.
+   */
   async function startChild(
     name: StackService,
     entry: string,
-    readyUrl: string,
     env: NodeJS.ProcessEnv,
-    shownUrl: string = urls[name as ServiceName] as string,
+    ready: { url: string } | { line: RegExp; awaited: string },
+    upText: string = `up at ${urls[name as ServiceName]}`,
   ) {
+    // Each spawn is heard apart: a restarted child is up when it says so, not when its predecessor did.
+    const heard = new WeakMap<ServiceProcess, Promise<void>>();
     // stopOne() stops the supervisor before the process, so only a death of its own is restarted.
     const supervised = await supervise({
       name,
-      spawn: () => spawnTypeScript({ name, entry, env, log: output }),
-      ready: (child) => waitForHttp(readyUrl, { name, exited: child.exited }),
+      spawn: () => {
+        let said!: () => void;
+        const saidReady = new Promise<void>((resolve) => (said = resolve));
+        const child = spawnTypeScript({
+          name,
+          entry,
+          env,
+          log: (childName, line) => {
+            if ('line' in ready && ready.line.test(line)) said();
+            output(childName, line);
+          },
+        });
+        heard.set(child, saidReady);
+        return child;
+      },
+      ready: (child) =>
+        'url' in ready
+          ? waitForHttp(ready.url, { name, exited: child.exited })
+          : Promise.race([
+              heard.get(child)!,
+              child.exited.then((how) => Promise.reject(new Error(`${name} exited (${how}) before ${ready.awaited}`))),
+            ]),
       log,
       logFile: opts.logFileOf?.(name),
       backoff: opts.backoff,
@@ -228,16 +255,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
     running.set(name, { kind: 'process', process: supervised });
     const where = opts.logFileOf?.(name);
-    log(name, `up at ${shownUrl}${where ? `; log: ${where}` : ''}`);
+    log(name, `${upText}${where ? `; log: ${where}` : ''}`);
   }
 
   const databaseStarter = (name: StackService, port: number, url: string) => () =>
     startChild(
       name,
       DATABASE_ENTRY,
-      `http://127.0.0.1:${port}/`,
       { ...process.env, RUVALO_DATABASE_PORT: String(port), RUVALO_DATABASE_SNAPSHOT: snapshotOf(port) },
-      url,
+      { url: `http://127.0.0.1:${port}/` },
+      `up at ${url}`,
     );
   // One frames service per instance that holds vehicles, writing into the instance it reads.
   function framesOf(database: StackService): StackService {
@@ -246,48 +273,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const vehicleInstances = [{ name: 'database', url: urls.database }, ...instances].filter(
     (instance) => instance.name !== 'directory',
   );
-  const framesStarter = (name: StackService, databaseUrl: string) => async (): Promise<void> => {
-    const said = new WeakMap<ServiceProcess, Promise<void>>();
-    const supervised = await supervise({
+  const framesStarter = (name: StackService, databaseUrl: string) => () =>
+    startChild(
       name,
-      spawn: () => {
-        let announced!: () => void;
-        const ready = new Promise<void>((resolve) => (announced = resolve));
-        const child = spawnTypeScript({
-          name,
-          entry: FRAMES_ENTRY,
-          env: {
-            ...process.env,
-            RUVALO_FRAMES_DATABASE_URL: databaseUrl,
-            RUVALO_FRAMES_INTERVAL_MS: String(settings.live.frameMs),
-            RUVALO_FRAMES_HIDE_MS: String(settings.live.hideMs),
-          },
-          log: (childName, line) => {
-            if (FRAMES_READY.test(line)) announced();
-            output(childName, line);
-          },
-        });
-        said.set(child, ready);
-        return child;
+      FRAMES_ENTRY,
+      {
+        ...process.env,
+        RUVALO_FRAMES_DATABASE_URL: databaseUrl,
+        RUVALO_FRAMES_INTERVAL_MS: String(settings.live.frameMs),
+        RUVALO_FRAMES_HIDE_MS: String(settings.live.hideMs),
       },
-      ready: (child) =>
-        Promise.race([
-          said.get(child)!,
-          child.exited.then((how) => Promise.reject(new Error(`${name} exited (${how}) before its first frames`))),
-        ]),
-      log,
-      logFile: opts.logFileOf?.(name),
-      backoff: opts.backoff,
-      stopping: () => stopping,
-    });
-    if (stopping) {
-      await supervised.stop();
-      return;
-    }
-    running.set(name, { kind: 'process', process: supervised });
-    const where = opts.logFileOf?.(name);
-    log(name, `writing frames into ${databaseUrl} every ${settings.live.frameMs} ms${where ? `; log: ${where}` : ''}`);
-  };
+      { line: FRAMES_READY, awaited: 'its first frames' },
+      `writing frames into ${databaseUrl} every ${settings.live.frameMs} ms`,
+    );
 
   const starters: Record<StackService, () => Promise<void>> = {
     ...Object.fromEntries(
@@ -299,8 +297,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     database: databaseStarter('database', ports.database, urls.database),
     // Each region is a process of its own, restarted on its own, as one hosted instance fails apart from the others.
     ...Object.fromEntries(instances.map((i) => [i.name, databaseStarter(i.name as StackService, i.port, i.url)])),
-    relay: () => startChild('relay', RELAY_ENTRY, `${urls.relay}/outbox`, serviceEnv),
-    backend: () => startChild('backend', BACKEND_ENTRY, `${urls.backend}/api/date`, serviceEnv),
+    relay: () => startChild('relay', RELAY_ENTRY, serviceEnv, { url: `${urls.relay}/outbox` }),
+    backend: () => startChild('backend', BACKEND_ENTRY, serviceEnv, { url: `${urls.backend}/api/date` }),
     maps: async () => {
       const server: MapServer = await startMapServer({
         port: ports.maps,

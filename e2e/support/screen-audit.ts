@@ -66,28 +66,28 @@ export function auditScreen(): string[] {
     }
     return false;
   }
+  /** Whether a box cuts what overflows it (clipped or scrolled away). */
+  function clips(e: Element): boolean {
+    const s = getComputedStyle(e);
+    return /(hidden|clip|auto|scroll)/.test(s.overflow + s.overflowX + s.overflowY);
+  }
+  /** The part of a rectangle inside a box. */
+  function within(rect: Rect, box: Rect): Rect {
+    return {
+      left: Math.max(rect.left, box.left),
+      top: Math.max(rect.top, box.top),
+      right: Math.min(rect.right, box.right),
+      bottom: Math.min(rect.bottom, box.bottom),
+    };
+  }
   /** The element's box cut to every ancestor that clips, and to the screen; null when nothing shows. */
   function shownRect(el: Element): Rect | null {
     const r = el.getBoundingClientRect();
     let rect: Rect = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     for (let e = up(el); e; e = up(e)) {
-      const s = getComputedStyle(e);
-      if (/(hidden|clip|auto|scroll)/.test(s.overflow + s.overflowX + s.overflowY)) {
-        const c = e.getBoundingClientRect();
-        rect = {
-          left: Math.max(rect.left, c.left),
-          top: Math.max(rect.top, c.top),
-          right: Math.min(rect.right, c.right),
-          bottom: Math.min(rect.bottom, c.bottom),
-        };
-      }
+      if (clips(e)) rect = within(rect, e.getBoundingClientRect());
     }
-    rect = {
-      left: Math.max(rect.left, 0),
-      top: Math.max(rect.top, 0),
-      right: Math.min(rect.right, vw),
-      bottom: Math.min(rect.bottom, vh),
-    };
+    rect = within(rect, { left: 0, top: 0, right: vw, bottom: vh });
     return rect.right - rect.left > 1 && rect.bottom - rect.top > 1 ? rect : null;
   }
 
@@ -96,30 +96,26 @@ export function auditScreen(): string[] {
     let rect: Rect = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     // The element itself first: a box that scrolls cuts its own text too.
     for (let e: Element | null = el; e; e = up(e)) {
-      const s = getComputedStyle(e);
-      if (!/(hidden|clip|auto|scroll)/.test(s.overflow + s.overflowX + s.overflowY)) continue;
-      const c = e.getBoundingClientRect();
-      rect = {
-        left: Math.max(rect.left, c.left),
-        top: Math.max(rect.top, c.top),
-        right: Math.min(rect.right, c.right),
-        bottom: Math.min(rect.bottom, c.bottom),
-      };
+      if (clips(e)) rect = within(rect, e.getBoundingClientRect());
     }
     return rect.right - rect.left > 1 && rect.bottom - rect.top > 1 ? [rect] : [];
   }
 
-  /** Whether other elements lie over the control at its middle and at each of its corners. */
-  function covered(el: Element, rect: Rect): boolean {
+  /** A control's middle and a point just inside each of its corners, where a tap could land. */
+  function probePoints(rect: Rect): [number, number][] {
     const inset = 3;
-    const points: [number, number][] = [
+    return [
       [(rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2],
       [rect.left + inset, rect.top + inset],
       [rect.right - inset, rect.top + inset],
       [rect.left + inset, rect.bottom - inset],
       [rect.right - inset, rect.bottom - inset],
     ];
-    return points.every(([x, y]) => {
+  }
+
+  /** Whether other elements lie over the control at its middle and at each of its corners. */
+  function covered(el: Element, rect: Rect): boolean {
+    return probePoints(rect).every(([x, y]) => {
       const hit = document.elementFromPoint(x, y);
       if (!hit || el.contains(hit) || hit.contains(el)) return false;
       const root = hit.getRootNode();
@@ -129,15 +125,7 @@ export function auditScreen(): string[] {
 
   /** A layer of the map (a marker, the vehicle canvas, a cluster) drawn over the control, if any. */
   function mapLayerOver(el: Element, rect: Rect): Element | null {
-    const inset = 3;
-    const points: [number, number][] = [
-      [(rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2],
-      [rect.left + inset, rect.top + inset],
-      [rect.right - inset, rect.top + inset],
-      [rect.left + inset, rect.bottom - inset],
-      [rect.right - inset, rect.bottom - inset],
-    ];
-    for (const [x, y] of points) {
+    for (const [x, y] of probePoints(rect)) {
       const hit = document.elementFromPoint(x, y);
       if (hit && !el.contains(hit) && hit.closest('.leaflet-map-pane')) return hit;
     }

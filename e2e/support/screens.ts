@@ -64,6 +64,35 @@ export async function openTrackingPanel(page: Page) {
   await expect(trackingPanel(page)).toBeVisible();
 }
 
+/** A bus journey as the driver fills it in, in the words the form shows. */
+export interface BusJourney {
+  start: string;
+  destination: string;
+  status: string;
+  authority: string;
+  route: string;
+}
+
+/** Fills the console's form in as a bus's: the mode, then each entry and select the journey names. */
+export async function fillBusForm(page: Page, journey: Partial<BusJourney> = {}) {
+  const { start, destination, status, authority, route }: BusJourney = {
+    start: 'Kandy Clock Tower',
+    destination: 'Colombo Fort',
+    status: 'Semi-luxury',
+    authority: 'Private',
+    route: '1',
+    ...journey,
+  };
+  const form = trackingPanel(page);
+  await modeSelect(page).selectOption({ label: 'Bus' });
+  const entries = { 'Starting Location of the Journey': start, 'Destination of the Journey': destination };
+  for (const [placeholder, text] of Object.entries(entries)) await form.getByPlaceholder(placeholder).fill(text);
+  for (const [label, option] of Object.entries({ 'Bus Status': status, 'Bus Authority': authority })) {
+    await form.getByLabel(label).selectOption({ label: option });
+  }
+  await form.getByPlaceholder('The route of the bus').fill(route);
+}
+
 /** Starts tracking with whatever the form holds, and waits until the console says it tracks. */
 export async function startTracking(page: Page) {
   if (!(await trackingPanel(page).isVisible())) await openTrackingPanel(page);

@@ -10,6 +10,8 @@ import { DeviceStore, type StoreKey, type StoreValue } from '../src/platform/dev
 import { Http } from '../src/http/http';
 import { LIVE_TREE } from '../src/live/live-tree';
 import { DRIVER_PAGE_PROVIDERS, DriverPage } from '../src/pages/driver/driver.page';
+import { JourneyDraft } from '../src/tracking/journey-draft';
+import { PlaceEntries } from '../src/tracking/journey-form/place-entries';
 
 // The driver console as its tests and the tests of its parts open it: every request it makes to the outside
 // logged or held, in the order asked.
@@ -76,7 +78,10 @@ export function start(store: Record<string, unknown> = {}, opts: { keepAwake?: b
       ...DRIVER_PAGE_PROVIDERS,
     ],
   });
-  return { ...made, tree, position, network, http, background };
+  // The console's journey and place entries, as its form edits them.
+  const draft = made.injector.get(JourneyDraft);
+  const places = made.injector.get(PlaceEntries);
+  return { ...made, tree, position, network, http, background, draft, places };
 }
 
 /** Fake timers for each test of the calling file, a fresh log, and the console's logs silenced. */

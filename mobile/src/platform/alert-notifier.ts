@@ -1,7 +1,8 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { SETTINGS } from '../settings/settings';
+import { adapterToken } from './adapter';
 
 /** A push subscription as the backend keeps it. */
 export interface PushKeys {
@@ -23,10 +24,7 @@ export interface AlertNotifierService {
   pushSubscription(publicKey: string): Promise<PushKeys | undefined>;
 }
 
-export const ALERT_NOTIFIER = new InjectionToken<AlertNotifierService>('alert notifier', {
-  providedIn: 'root',
-  factory: () => inject(DeviceAlertNotifier),
-});
+export const ALERT_NOTIFIER = adapterToken<AlertNotifierService>('alert notifier', () => DeviceAlertNotifier);
 
 const VIBRATION_MS = [300, 150, 300];
 

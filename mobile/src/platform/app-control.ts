@@ -1,6 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
+import { adapterToken, onNative } from './adapter';
 
 /** Ending, hiding and restarting the app, and its page in the app store. */
 export interface AppControlService {
@@ -12,26 +12,29 @@ export interface AppControlService {
   openStorePage(packageName: string): void;
 }
 
-export const APP_CONTROL = new InjectionToken<AppControlService>('app control', {
-  providedIn: 'root',
-  factory: () => inject(DeviceAppControl),
-});
+export const APP_CONTROL = adapterToken<AppControlService>('app control', () => DeviceAppControl);
 
 @Injectable({ providedIn: 'root' })
 export class DeviceAppControl implements AppControlService {
   exit(): void {
-    if (Capacitor.isNativePlatform()) {
-      App.exitApp().catch(() => this.closeTab());
+    if (
+      onNative(
+        () => App.exitApp(),
+        () => this.closeTab(),
+      )
+    )
       return;
-    }
     this.closeTab();
   }
 
   minimise(): void {
-    if (Capacitor.isNativePlatform()) {
-      App.minimizeApp().catch((err) => console.warn('Could not minimise', err));
+    if (
+      onNative(
+        () => App.minimizeApp(),
+        (err) => console.warn('Could not minimise', err),
+      )
+    )
       return;
-    }
     // A browser tab cannot be sent to the background; the app simply goes on.
     console.info('App minimised');
   }

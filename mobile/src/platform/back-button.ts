@@ -1,5 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
+import { adapterToken } from './adapter';
 
 /** The phone's hardware back button, and the platform's ready signal that handlers wait for. */
 export interface BackButtonService {
@@ -8,10 +9,7 @@ export interface BackButtonService {
   register(priority: number, handler: () => void): () => void;
 }
 
-export const BACK_BUTTON = new InjectionToken<BackButtonService>('back button', {
-  providedIn: 'root',
-  factory: () => inject(DeviceBackButton),
-});
+export const BACK_BUTTON = adapterToken<BackButtonService>('back button', () => DeviceBackButton);
 
 @Injectable({ providedIn: 'root' })
 export class DeviceBackButton implements BackButtonService {

@@ -1,14 +1,15 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
+import { adapterToken } from './adapter';
 
 /** Keeps the app running, and receiving position fixes, while it is not in the foreground. */
 export interface BackgroundExecutionService {
   enable(): void;
 }
 
-export const BACKGROUND_EXECUTION = new InjectionToken<BackgroundExecutionService>('background execution', {
-  providedIn: 'root',
-  factory: () => inject(DeviceBackgroundExecution),
-});
+export const BACKGROUND_EXECUTION = adapterToken<BackgroundExecutionService>(
+  'background execution',
+  () => DeviceBackgroundExecution,
+);
 
 @Injectable({ providedIn: 'root' })
 export class DeviceBackgroundExecution implements BackgroundExecutionService {

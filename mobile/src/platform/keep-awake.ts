@@ -1,6 +1,7 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { adapterToken } from './adapter';
 
 /** Keeps the screen on for as long as the app runs. */
 export interface KeepAwakeService {
@@ -8,10 +9,7 @@ export interface KeepAwakeService {
   keepAwake(): Promise<void>;
 }
 
-export const KEEP_AWAKE = new InjectionToken<KeepAwakeService>('keep awake', {
-  providedIn: 'root',
-  factory: () => inject(DeviceKeepAwake),
-});
+export const KEEP_AWAKE = adapterToken<KeepAwakeService>('keep awake', () => DeviceKeepAwake);
 
 interface WakeLockSentinelLike {
   released: boolean;

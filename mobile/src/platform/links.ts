@@ -1,14 +1,12 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
+import { adapterToken } from './adapter';
 
 /** The phone's dialler, mail handler and browser, reached through links. */
 export interface LinksService {
   open(url: string): void;
 }
 
-export const LINKS = new InjectionToken<LinksService>('links', {
-  providedIn: 'root',
-  factory: () => inject(DeviceLinks),
-});
+export const LINKS = adapterToken<LinksService>('links', () => DeviceLinks);
 
 @Injectable({ providedIn: 'root' })
 export class DeviceLinks implements LinksService {

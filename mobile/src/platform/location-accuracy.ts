@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
+import { adapterToken } from './adapter';
 
 /**
  * The request that asks the phone to switch precise (high-accuracy) location
@@ -16,10 +17,10 @@ export interface LocationAccuracyService {
   request(): Promise<void>;
 }
 
-export const LOCATION_ACCURACY = new InjectionToken<LocationAccuracyService>('location accuracy', {
-  providedIn: 'root',
-  factory: () => inject(DeviceLocationAccuracy),
-});
+export const LOCATION_ACCURACY = adapterToken<LocationAccuracyService>(
+  'location accuracy',
+  () => DeviceLocationAccuracy,
+);
 
 /** The phone's location plugin, as far as the request uses it. */
 export const GEOLOCATION_PLUGIN = new InjectionToken<

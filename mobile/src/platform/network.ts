@@ -1,6 +1,7 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
+import { adapterToken } from './adapter';
 
 /** Changes of the phone's network connection. */
 export interface NetworkService {
@@ -8,10 +9,7 @@ export interface NetworkService {
   subscribe(onChange: (connected: boolean) => void): () => void;
 }
 
-export const NETWORK = new InjectionToken<NetworkService>('network', {
-  providedIn: 'root',
-  factory: () => inject(DeviceNetwork),
-});
+export const NETWORK = adapterToken<NetworkService>('network', () => DeviceNetwork);
 
 @Injectable({ providedIn: 'root' })
 export class DeviceNetwork implements NetworkService {

@@ -2,6 +2,7 @@ import { Injector } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { PermissionStatus } from '@capacitor/geolocation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onNative } from './adapter';
 import { DeviceLocationAccuracy, GEOLOCATION_PLUGIN } from './location-accuracy';
 import { DeviceStatusBar } from './status-bar';
 
@@ -12,6 +13,21 @@ import { DeviceStatusBar } from './status-bar';
 afterEach(() => vi.restoreAllMocks());
 
 const themeColour = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+
+describe('onNative', () => {
+  it.each([
+    ["in a browser calls nothing, for the browser's own way", false, [], false],
+    ['on a phone calls the plugin and reports its refusal', true, ['call', 'failed: no'], true],
+  ])('%s', async (_name, native, said, ran) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    const log: string[] = [];
+    const call = () => (log.push('call'), Promise.reject(new Error('no')));
+    expect(onNative(call, (err) => log.push(`failed: ${(err as Error).message}`))).toBe(ran);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log).toEqual(said);
+  });
+});
 
 describe('DeviceStatusBar', () => {
   it.each([

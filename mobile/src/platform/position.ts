@@ -1,7 +1,8 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { adapterToken } from './adapter';
 
 export interface Fix {
   latitude: number;
@@ -27,10 +28,7 @@ export interface PositionService {
   watch(opts: WatchOptions, onFix: (fix: Fix | null) => void, onError?: (err: unknown) => void): () => void;
 }
 
-export const POSITION = new InjectionToken<PositionService>('position', {
-  providedIn: 'root',
-  factory: () => inject(DevicePosition),
-});
+export const POSITION = adapterToken<PositionService>('position', () => DevicePosition);
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 

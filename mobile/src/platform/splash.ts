@@ -1,6 +1,7 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { adapterToken } from './adapter';
 
 /** The phone's native splash screen, shown by the shell until the app hides it. */
 export interface SplashService {
@@ -8,10 +9,7 @@ export interface SplashService {
   hide(): void;
 }
 
-export const SPLASH = new InjectionToken<SplashService>('splash', {
-  providedIn: 'root',
-  factory: () => inject(DeviceSplash),
-});
+export const SPLASH = adapterToken<SplashService>('splash', () => DeviceSplash);
 
 @Injectable({ providedIn: 'root' })
 export class DeviceSplash implements SplashService {

@@ -1,6 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Injectable } from '@angular/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { adapterToken, onNative } from './adapter';
 
 /** The phone's status bar and the app's header colour in the task switcher. */
 export interface StatusBarService {
@@ -19,10 +19,7 @@ export interface StatusBarService {
   setHeaderColor(color: string): void;
 }
 
-export const STATUS_BAR = new InjectionToken<StatusBarService>('status bar', {
-  providedIn: 'root',
-  factory: () => inject(DeviceStatusBar),
-});
+export const STATUS_BAR = adapterToken<StatusBarService>('status bar', () => DeviceStatusBar);
 
 /**
  * In a browser the nearest thing to both bars is the theme colour, which
@@ -32,27 +29,18 @@ export const STATUS_BAR = new InjectionToken<StatusBarService>('status bar', {
 @Injectable({ providedIn: 'root' })
 export class DeviceStatusBar implements StatusBarService {
   setBackgroundColor(color: string): void {
-    if (Capacitor.isNativePlatform()) {
-      StatusBar.setBackgroundColor({ color: expandHex(color) }).catch(logFailure);
-      return;
-    }
+    if (onNative(() => StatusBar.setBackgroundColor({ color: expandHex(color) }), logFailure)) return;
     document.documentElement.dataset['statusBar'] = color;
     setThemeColor(color);
   }
 
   setLightContent(): void {
-    if (Capacitor.isNativePlatform()) {
-      StatusBar.setStyle({ style: Style.Dark }).catch(logFailure);
-      return;
-    }
+    if (onNative(() => StatusBar.setStyle({ style: Style.Dark }), logFailure)) return;
     document.documentElement.dataset['statusBarContent'] = 'light';
   }
 
   setOverlaysWebView(overlay: boolean): void {
-    if (Capacitor.isNativePlatform()) {
-      StatusBar.setOverlaysWebView({ overlay }).catch(logFailure);
-      return;
-    }
+    if (onNative(() => StatusBar.setOverlaysWebView({ overlay }), logFailure)) return;
     document.documentElement.dataset['statusBarOverlay'] = String(overlay);
   }
 

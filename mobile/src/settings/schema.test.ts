@@ -105,6 +105,9 @@ describe('the region table', () => {
     second,
     third,
   ];
+  /** Three regions whose second differs from a good one ("tc0z3" on its own instance) by these values. */
+  const second = (changes: Record<string, string>) =>
+    three({ from: 'tc0z3', databaseURL: 'http://localhost:9001?ns=ruvalo', ...changes });
 
   it('is optional: without it the one databaseURL serves everything', () => {
     const copy = structuredClone(local);
@@ -140,67 +143,34 @@ describe('the region table', () => {
   });
 
   it.each([
-    ['not a list', { from: '' }, 'settings.database.regions: must be a non-empty list'],
-    ['an empty list', [], 'settings.database.regions: must be a non-empty list'],
+    ['not a list', { from: '' }, ': must be a non-empty list'],
+    ['an empty list', [], ': must be a non-empty list'],
     [
       'a first start that is not empty',
       [{ from: 'tc', databaseURL: 'http://localhost:9000?ns=ruvalo' }],
-      'settings.database.regions[0].from: must be ""',
+      '[0].from: must be ""',
     ],
-    [
-      'starts out of order',
-      three({ from: 'tc2', databaseURL: 'http://localhost:9001?ns=ruvalo' }),
-      'settings.database.regions[2].from: must sort after the one before ("tc2")',
-    ],
-    [
-      'the same start twice',
-      three({ from: 'tc1', databaseURL: 'http://localhost:9001?ns=ruvalo' }),
-      'settings.database.regions[2].from: must sort after',
-    ],
-    [
-      'a start with a letter no geohash has',
-      three({ from: 'tc0a', databaseURL: 'http://localhost:9001?ns=ruvalo' }),
-      'settings.database.regions[1].from: must be a geohash prefix',
-    ],
-    [
-      'a start with the mode in it',
-      three({ from: 'bus:tc0', databaseURL: 'http://localhost:9001?ns=ruvalo' }),
-      'settings.database.regions[1].from: must be a geohash prefix',
-    ],
-    ['an item without a URL', three({ from: 'tc0z3' }), 'settings.database.regions[1].databaseURL: missing'],
-    [
-      'an unknown key in an item',
-      three({ from: 'tc0z3', databaseURL: 'http://localhost:9001?ns=ruvalo', name: 'east' }),
-      'settings.database.regions[1].name: unknown key',
-    ],
-    ['an item that is not an object', three('tc0z3'), 'settings.database.regions[1]: must be an object'],
-    [
-      'plain HTTP outside loopback',
-      three({ from: 'tc0z3', databaseURL: 'http://ruvalo-east.firebaseio.com' }),
-      'settings.database.regions[1].databaseURL: must use https outside loopback',
-    ],
-    [
-      'a host that is no database instance',
-      three({ from: 'tc0z3', databaseURL: 'https://db.ruvalo.lk' }),
-      'settings.database.regions[1].databaseURL: must be a realtime database instance',
-    ],
-    [
-      'a path after the instance',
-      three({ from: 'tc0z3', databaseURL: `${HOSTED}/buses` }),
-      'settings.database.regions[1].databaseURL: must be a database instance’s origin',
-    ],
-    [
-      'a local instance without its namespace',
-      three({ from: 'tc0z3', databaseURL: 'http://localhost:9001' }),
-      'settings.database.regions[1].databaseURL: must name its namespace',
-    ],
-    [
-      'one instance for two regions',
-      three({ from: 'tc0z3', databaseURL: 'http://localhost:9000?ns=ruvalo' }),
-      'settings.database.regions[1].databaseURL: names an instance already in the list',
-    ],
+    ['starts out of order', second({ from: 'tc2' }), '[2].from: must sort after the one before ("tc2")'],
+    ['the same start twice', second({ from: 'tc1' }), '[2].from: must sort after'],
+    ['a start with a letter no geohash has', second({ from: 'tc0a' }), '[1].from: must be a geohash prefix'],
+    ['a start with the mode in it', second({ from: 'bus:tc0' }), '[1].from: must be a geohash prefix'],
+    ['an item without a URL', three({ from: 'tc0z3' }), '[1].databaseURL: missing'],
+    ['an unknown key in an item', second({ name: 'east' }), '[1].name: unknown key'],
+    ['an item that is not an object', three('tc0z3'), '[1]: must be an object'],
   ])('refuses %s', (_name, regions, message) => {
-    expect(() => validateSettings(withRegions(regions))).toThrow(message);
+    expect(() => validateSettings(withRegions(regions))).toThrow(`settings.database.regions${message}`);
+  });
+
+  it.each([
+    ['http://ruvalo-east.firebaseio.com', 'must use https outside loopback'],
+    ['https://db.ruvalo.lk', 'must be a realtime database instance'],
+    [`${HOSTED}/buses`, 'must be a database instance’s origin'],
+    ['http://localhost:9001', 'must name its namespace'],
+    ['http://localhost:9000?ns=ruvalo', 'names an instance already in the list'],
+  ])('refuses a region at %s, which %s', (databaseURL, why) => {
+    expect(() => validateSettings(withRegions(second({ databaseURL })))).toThrow(
+      `settings.database.regions[1].databaseURL: ${why}`,
+    );
   });
 
   it.each([

@@ -80,6 +80,19 @@ describe('PositionWrites', () => {
     expect(said().at(-1)).toBe('heartbeat');
   });
 
+  it('goes on beating after a write that threw, a position or a heartbeat', () => {
+    let failing = 2;
+    const beats: Fields[] = [];
+    const positions = new PositionWrites(BUDGET, 'bus', (fields) => {
+      if (failing-- > 0) throw new Error('the tree is gone');
+      beats.push(fields);
+    });
+    expect(() => positions.fix(7, 80)).toThrow('the tree is gone');
+    expect(() => vi.advanceTimersByTime(30_000)).toThrow('the tree is gone');
+    vi.advanceTimersByTime(60_000);
+    expect(beats).toEqual([{ seen: SERVER_TIME }, { seen: SERVER_TIME }]);
+  });
+
   it('writes nothing after stop: neither a held fix nor a heartbeat', () => {
     const { positions, said } = setUp();
     positions.fix(7, 80);

@@ -75,21 +75,23 @@ export class PositionWrites {
 
   private writePosition(lat: number, lng: number): void {
     this.last = { lat, lng, at: Date.now() };
-    this.write({ latt: lat, long: lng, cell: cellOf(this.mode, lat, lng), seen: SERVER_TIME });
     this.beatLater();
+    this.write({ latt: lat, long: lng, cell: cellOf(this.mode, lat, lng), seen: SERVER_TIME });
   }
 
   /**
    * Only after a position of this run went out: before it, the record may
    * hold a position from an earlier run, which a fresh `seen` would pass off
-   * as live.
+   * as live. The next beat is set before each write: a write that throws
+   * would otherwise end every beat after it, and the record would fade while
+   * the run goes on.
    */
   private beatLater(): void {
     clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = setTimeout(() => {
       if (this.stopped) return;
-      this.write({ seen: SERVER_TIME });
       this.beatLater();
+      this.write({ seen: SERVER_TIME });
     }, this.budget.heartbeatMs);
   }
 

@@ -21,16 +21,16 @@ describe('DriverPage creation', () => {
     ['a bus without its authority', { ...COMPLETE_BUS, DRIVER_BUS_TYPE: undefined }, false],
     ['a taxi', { DRIVER_MODE: 'taxi' }, true],
   ])('restores %s from the store and sets "Start Tracking" without a touch', async (_name, store, enabled) => {
-    const { page } = start(store);
+    const { draft } = start(store);
     await settle(100);
-    expect(page.form().mode).toBe((store as Record<string, string>)['DRIVER_MODE']);
-    expect(page.trackingEnabled()).toBe(enabled);
+    expect(draft.form().mode).toBe((store as Record<string, string>)['DRIVER_MODE']);
+    expect(draft.trackingEnabled()).toBe(enabled);
   });
 
   it('starts parking, trailer size and times afresh whatever is stored', async () => {
-    const { page } = start({ ...COMPLETE_BUS, DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Lorry' });
+    const { draft } = start({ ...COMPLETE_BUS, DRIVER_MODE: 'taxi', DRIVER_VEHICLE_TYPE: 'Lorry' });
     await settle(100);
-    expect(page.form()).toMatchObject({
+    expect(draft.form()).toMatchObject({
       vehicle_type: 'Lorry',
       start: 'Kandy',
       parking_location: '',
@@ -124,7 +124,7 @@ describe('startTracking and stopTracking', () => {
   });
 
   it('when the tree refuses the journey, ends the run and brings the form back with the reason', async () => {
-    const { page, fakes, tree, position } = start({ ...COMPLETE_BUS, USER_PHONE: '0771234567' });
+    const { page, fakes, tree, position, draft } = start({ ...COMPLETE_BUS, USER_PHONE: '0771234567' });
     tree.merge = (path, fields) => {
       log.push(`merge ${path} ${Object.keys(fields).join(',')}`);
       return Promise.reject(new Error('PERMISSION_DENIED: Permission denied'));
@@ -136,25 +136,25 @@ describe('startTracking and stopTracking', () => {
     await settle();
     const said = "Could not publish your vehicle: the live map refused this phone number or the journey's details";
     expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual(['Your device is being tracked']);
-    expect(page.publishFailure()).toBe(said);
-    expect([page.trackingStarted(), page.containerOpen(), page.trackingEnabled()]).toEqual([false, true, true]);
-    expect(page.form()).toMatchObject({ mode: 'bus', start: 'Kandy', route: '1' });
+    expect(draft.publishFailure()).toBe(said);
+    expect([page.trackingStarted(), page.containerOpen(), draft.trackingEnabled()]).toEqual([false, true, true]);
+    expect(draft.form()).toMatchObject({ mode: 'bus', start: 'Kandy', route: '1' });
     expect(position.tracking()[0]!.ended).toBe(true);
 
     tree.merge = async () => undefined;
     page.startTracking();
-    expect(page.publishFailure()).toBeUndefined();
+    expect(draft.publishFailure()).toBeUndefined();
     expect(page.trackingStarted()).toBe(true);
   });
 
   it('starts nothing while the form is incomplete but marks what is missing, nor a second run while tracking', async () => {
-    const { page, position } = start({ DRIVER_MODE: 'bus', USER_PHONE: '0771234567' });
+    const { page, position, draft } = start({ DRIVER_MODE: 'bus', USER_PHONE: '0771234567' });
     await settle(100);
-    expect(page.missingAsked()).toBe(false);
+    expect(draft.missingAsked()).toBe(false);
     page.startTracking();
     expect(log).toEqual([]);
-    expect(page.missingAsked()).toBe(true);
-    page.setField('mode', 'taxi');
+    expect(draft.missingAsked()).toBe(true);
+    draft.setField('mode', 'taxi');
     page.startTracking();
     page.startTracking();
     expect(position.tracking()).toHaveLength(1);
@@ -213,67 +213,71 @@ describe('place suggestions in the journey form', () => {
   const reply = (...titles: string[]) => ({ results: titles.map((title) => ({ title })) });
 
   it('shows at most four titles of the reply to the latest text, not of an older one answered later', async () => {
-    const { page, http } = await busForm();
-    page.places.suggestPlaces('start', 'Ka');
-    page.places.suggestPlaces('start', 'Kandy');
-    expect(page.places.dropdownShown().start).toBe(true);
+    const { http, places } = await busForm();
+    places.suggestPlaces('start', 'Ka');
+    places.suggestPlaces('start', 'Kandy');
+    expect(places.dropdownShown().start).toBe(true);
     expect(http.texts()).toEqual(['Ka', 'Kandy']);
     http.pending[1]!.resolve(reply('Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota', 'Kadugannawa', 'Kegalle'));
     await settle();
     http.pending[0]!.resolve(reply('Kalutara'));
     await settle();
-    expect(page.places.suggestions().start).toEqual(['Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota']);
+    expect(places.suggestions().start).toEqual(['Kandy', 'Kandy Lake', 'Kandy Road', 'Katugastota']);
   });
 
   it('keeps the two dropdowns apart, and a failed request changes nothing', async () => {
-    const { page, http } = await busForm();
-    page.places.suggestPlaces('start', 'Galle');
-    page.places.suggestPlaces('destination', 'Matara');
+    const { http, places } = await busForm();
+    places.suggestPlaces('start', 'Galle');
+    places.suggestPlaces('destination', 'Matara');
     http.pending[0]!.resolve(reply('Galle Fort', 'Galle Face'));
     http.pending[1]!.reject(new Error('no reply'));
     await settle();
-    expect(page.places.suggestions()).toEqual({ start: ['Galle Fort', 'Galle Face'], destination: [] });
-    expect(page.places.dropdownShown()).toEqual({ start: true, destination: true });
+    expect(places.suggestions()).toEqual({ start: ['Galle Fort', 'Galle Face'], destination: [] });
+    expect(places.dropdownShown()).toEqual({ start: true, destination: true });
   });
 
   it.each([['   '], [''], [undefined]])('asks nothing and hides the dropdown for %j', async (text) => {
-    const { page, http } = await busForm();
-    page.places.suggestPlaces('start', 'Ga');
-    page.places.suggestPlaces('start', text);
+    const { http, places } = await busForm();
+    places.suggestPlaces('start', 'Ga');
+    places.suggestPlaces('start', text);
     http.pending[0]!.resolve(reply('Galle'));
     await settle();
     expect(http.pending).toHaveLength(1);
-    expect(page.places.dropdownShown().start).toBe(false);
-    expect(page.places.suggestions().start).toEqual([]);
+    expect(places.dropdownShown().start).toBe(false);
+    expect(places.suggestions().start).toEqual([]);
   });
 
   it('fills the entry with a picked title and asks nothing for 200 ms after', async () => {
-    const { page, http } = await busForm();
-    page.places.suggestPlaces('destination', 'Col');
+    const { http, draft, places } = await busForm();
+    places.suggestPlaces('destination', 'Col');
     http.pending[0]!.resolve(reply('Colombo Fort', 'Colpetty'));
     await settle();
-    page.pickSuggestion('destination', 'Colombo Fort');
-    expect(page.form().destination).toBe('Colombo Fort');
-    expect(page.places.suggestions().destination).toEqual([]);
-    expect(page.places.dropdownShown().destination).toBe(false);
+    draft.pickSuggestion('destination', 'Colombo Fort');
+    expect(draft.form().destination).toBe('Colombo Fort');
+    expect(places.suggestions().destination).toEqual([]);
+    expect(places.dropdownShown().destination).toBe(false);
 
     await vi.advanceTimersByTimeAsync(199);
-    page.places.suggestPlaces('destination', 'Colombo Fortx');
+    places.suggestPlaces('destination', 'Colombo Fortx');
     expect(http.pending).toHaveLength(1);
-    expect(page.places.dropdownShown().destination).toBe(false);
+    expect(places.dropdownShown().destination).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    page.places.suggestPlaces('destination', 'Colombo Fo');
+    places.suggestPlaces('destination', 'Colombo Fo');
     expect(http.texts()).toEqual(['Col', 'Colombo Fo']);
   });
 
   it('"Return trip" swaps start and destination in one tap, an unset one included', async () => {
-    const { page } = start({ ...COMPLETE_BUS, DRIVER_DESTINATION: undefined });
+    const { draft } = start({ ...COMPLETE_BUS, DRIVER_DESTINATION: undefined });
     await settle(100);
-    page.returnTrip();
-    expect([page.form().start, page.form().destination, page.trackingEnabled()]).toEqual([undefined, 'Kandy', false]);
-    page.placeInput('start', 'Colombo Fort');
-    page.returnTrip();
-    expect([page.form().start, page.form().destination, page.trackingEnabled()]).toEqual([
+    draft.returnTrip();
+    expect([draft.form().start, draft.form().destination, draft.trackingEnabled()]).toEqual([
+      undefined,
+      'Kandy',
+      false,
+    ]);
+    draft.placeInput('start', 'Colombo Fort');
+    draft.returnTrip();
+    expect([draft.form().start, draft.form().destination, draft.trackingEnabled()]).toEqual([
       'Kandy',
       'Colombo Fort',
       true,
@@ -281,26 +285,26 @@ describe('place suggestions in the journey form', () => {
   });
 
   it('a pick that completes the bus form enables "Start Tracking"', async () => {
-    const { page } = start({ ...COMPLETE_BUS, DRIVER_START: undefined });
+    const { draft } = start({ ...COMPLETE_BUS, DRIVER_START: undefined });
     await settle(100);
-    expect(page.trackingEnabled()).toBe(false);
-    page.pickSuggestion('start', 'Kandy');
-    expect(page.trackingEnabled()).toBe(true);
+    expect(draft.trackingEnabled()).toBe(false);
+    draft.pickSuggestion('start', 'Kandy');
+    expect(draft.trackingEnabled()).toBe(true);
   });
 
   it('fades the dropdown and drops the card 150 ms after the entry loses focus, unless another entry took it', async () => {
-    const { page } = await busForm();
-    page.places.keyboardInput();
-    page.places.suggestPlaces('start', 'Ga');
-    page.places.blurInput('start');
-    page.places.keyboardInput();
+    const { places } = await busForm();
+    places.keyboardInput();
+    places.suggestPlaces('start', 'Ga');
+    places.blurInput('start');
+    places.keyboardInput();
     await vi.advanceTimersByTimeAsync(150);
-    expect(page.places.dropdownShown().start).toBe(false);
-    expect(page.places.keyboard()).toBe(true);
-    page.places.blurInput();
+    expect(places.dropdownShown().start).toBe(false);
+    expect(places.keyboard()).toBe(true);
+    places.blurInput();
     await vi.advanceTimersByTimeAsync(149);
-    expect(page.places.keyboard()).toBe(true);
+    expect(places.keyboard()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.places.keyboard()).toBe(false);
+    expect(places.keyboard()).toBe(false);
   });
 });

@@ -20,12 +20,7 @@ import { type Fix, POSITION } from '../../platform/position';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { DeviceStore, USER_NAME, USER_PHONE, asText } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
-import {
-  type JourneyForm as Journey,
-  type PlaceField,
-  canStartTracking,
-  defaultJourneyForm,
-} from '../../tracking/journey';
+import { JourneyDraft } from '../../tracking/journey-draft';
 import { JourneyForm } from '../../tracking/journey-form/journey-form';
 import { LIVE_TREE } from '../../live/live-tree';
 import { BACK_BUTTON_PRIORITY, registerWhenReady } from '../../map/page-map';
@@ -50,6 +45,7 @@ export const DRIVER_PAGE_PROVIDERS = [
   ReverseGeocoding,
   TrackingRun,
   DriverMap,
+  JourneyDraft,
 ];
 
 @Component({
@@ -82,8 +78,10 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   /** The driver's own map, its marker and the address under it. */
   readonly driverMap = inject(DriverMap);
   /** The place entries' suggestions and dropdowns, and whether the keyboard is up. */
-  readonly places = inject(PlaceEntries);
+  protected readonly places = inject(PlaceEntries);
   private readonly run = inject(TrackingRun);
+  /** The journey being filled in, which the form shows and Start Tracking publishes. */
+  protected readonly draft = inject(JourneyDraft);
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapElement');
   /** The journey form, while the card shows it (not during a run). */
   private readonly journeyForm = viewChild(JourneyForm);
@@ -93,28 +91,28 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   // Tracking
   readonly trackingStarted = this.run.started;
   /** Room on board as last written, for the control shown while tracking. */
-  readonly occupancy = this.run.occupancy;
-  readonly phone = signal<string | undefined>(undefined);
+  protected readonly occupancy = this.run.occupancy;
+  protected readonly phone = signal<string | undefined>(undefined);
   /** The tracking panel: open card, or the collapsed status strip. */
   readonly containerOpen = signal(false);
-  /** Whether "Start Tracking" takes taps, as the last `changeVal` found. */
-  readonly trackingEnabled = signal(false);
-  /** Start Tracking was tapped while the form was incomplete: the missing fields are marked. */
-  readonly missingAsked = signal(false);
-  /** Why the tree refused the last run, shown on the form until the next Start Tracking. */
-  readonly publishFailure = signal<string | undefined>(undefined);
+  protected readonly form = this.draft.form;
+  protected readonly trackingEnabled = this.draft.trackingEnabled;
 
-  // The journey form
-  readonly form = signal<Journey>(defaultJourneyForm());
   // Map, address, connection and menu
   readonly menu = new MenuState();
-  readonly name = signal<string | undefined>(undefined);
+  protected readonly name = signal<string | undefined>(undefined);
+  /** The side menu's entries (their texts' translation keys), in the order it lists them. */
+  protected readonly menuItems = [
+    { key: 'driver.start_tracking', icon: 'locate', choose: () => this.openStartTracking() },
+    { key: 'driver.give_us_a_feedback', icon: 'bulb', choose: () => this.menu.feedback() },
+    { key: 'driver.contact_us', icon: 'call', choose: () => this.menu.contact() },
+    { key: 'driver.about_us', icon: 'information-circle', choose: () => this.menu.about() },
+  ];
 
   private mapWatch?: () => void;
   /** Where the phone was last seen, for a new run's first position. */
   private lastFix?: Fix;
   private readonly cancelBackButton: () => void;
-  private destroyed = false;
   constructor() {
     this.run.keepRunning();
     this.store.get(USER_NAME).then((v) => this.name.set(asText(v)));
@@ -125,7 +123,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
       this.backButtonAction(),
     );
     this.liveTree.initializeDatabase();
-    this.restoreForm();
+    this.draft.restore();
   }
 
   ngAfterViewInit(): void {
@@ -137,7 +135,6 @@ export class DriverPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
     this.run.end();
     this.mapWatch?.();
     this.cancelBackButton();
@@ -145,48 +142,11 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.driverMap.close();
   }
 
-  // ---- The journey form
-
-  setField(field: keyof Journey, value: string): void {
-    this.form.update((form) => ({ ...form, [field]: value }));
-    this.changeVal();
-  }
-
-  changeVal(): void {
-    this.repositionDropdown();
-    this.driverMap.showMode(this.form().mode);
-    this.trackingEnabled.set(canStartTracking(this.form()));
-  }
-
-  /** Typing into a place entry: the entry's value, and suggestions for it. */
-  placeInput(field: PlaceField, text: string): void {
-    this.form.update((form) => ({ ...form, [field]: text }));
-    this.places.suggestPlaces(field, text);
-    this.changeVal();
-  }
-
-  /** "Return trip": the journey back, start and destination swapped in one tap. */
-  returnTrip(): void {
-    this.form.update((form) => ({ ...form, start: form.destination, destination: form.start }));
-    this.changeVal();
-  }
-
-  /** A tap on a suggestion: the entry takes the title, and for a moment no input asks for more. */
-  pickSuggestion(field: PlaceField, title: string): void {
-    this.places.picked(field);
-    // The entry changed as if typed into: same handlers, so the enabling rule follows the picked place.
-    this.placeInput(field, title);
-  }
-
-  repositionDropdown(): void {
-    this.journeyForm()?.repositionDropdown();
-  }
-
   // ---- The tracking panel
 
   openContainer(): void {
     this.containerOpen.set(true);
-    this.repositionDropdown();
+    this.journeyForm()?.repositionDropdown();
   }
 
   openStartTracking(): void {
@@ -194,7 +154,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     this.openContainer();
   }
 
-  closeContainer(): void {
+  protected closeContainer(): void {
     this.containerOpen.set(false);
   }
 
@@ -204,7 +164,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
       this.pointOutMissing();
       return;
     }
-    this.publishFailure.set(undefined);
+    this.draft.publishFailure.set(undefined);
     const refused = this.run.start(this.form(), this.phone(), (reason) => this.publishRefused(reason), this.lastFix);
     if (refused) {
       void this.dialogs.toast(refused, 3000);
@@ -214,7 +174,7 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     void this.dialogs.toast('Your device is being tracked', 3000);
   }
 
-  chooseOccupancy(value: Occupancy): void {
+  protected chooseOccupancy(value: Occupancy): void {
     this.run.setOccupancy(value);
   }
 
@@ -223,20 +183,19 @@ export class DriverPage implements AfterViewInit, OnDestroy {
     void this.dialogs.toast('Stopped tracking your device', 3000);
     this.closeContainer();
     this.run.stop();
-    this.changeVal();
+    this.draft.changeVal();
   }
 
   /**
    * The tree refused the run, which has ended: the form comes back with the
    * reason above its button (a toast would cover that button on a small screen).
    */
-  publishRefused(reason: string): void {
-    this.publishFailure.set(`Could not publish your vehicle: ${reason}`);
+  private publishRefused(reason: string): void {
+    this.draft.refused(reason);
     this.openContainer();
-    this.changeVal();
   }
 
-  backButtonAction(): void {
+  private backButtonAction(): void {
     if (this.containerOpen()) {
       this.closeContainer();
       return;
@@ -267,15 +226,8 @@ export class DriverPage implements AfterViewInit, OnDestroy {
 
   // Nothing starts; the first missing field takes the focus, so the driver (and a screen reader) is told which.
   private pointOutMissing() {
-    this.missingAsked.set(true);
+    this.draft.missingAsked.set(true);
     this.journeyForm()?.focusFirstMissing();
-  }
-
-  private restoreForm() {
-    this.run.restoreForm().then((kept) => {
-      this.form.update((form) => ({ ...form, ...kept }));
-      this.changeVal();
-    });
   }
 
   private followPosition(fix: Fix | null) {

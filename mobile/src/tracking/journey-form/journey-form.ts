@@ -1,14 +1,18 @@
-import { Component, type ElementRef, computed, inject, input, output, viewChild, viewChildren } from '@angular/core';
+import {
+  Component,
+  type ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  input,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { ShownPipe } from '../../i18n/shown.pipe';
-import {
-  type JourneyForm as Journey,
-  type KeptField,
-  PLACE_FIELDS,
-  type PlaceField,
-  TEXT_LIMITS,
-  shownFields,
-} from '../journey';
+import { type JourneyForm as Journey, type KeptField, PLACE_FIELDS, TEXT_LIMITS, shownFields } from '../journey';
+import { JourneyDraft } from '../journey-draft';
 import { missingFieldsForTracking, missingForTracking } from '../tracking-missing';
 import {
   AUTHORITY_OPTIONS,
@@ -21,22 +25,53 @@ import {
 } from '../../vehicles/vehicle-options';
 import { PlaceEntries } from './place-entries';
 
-/** One change the driver made to a field. */
-export interface FieldEdit<F extends string = keyof Journey> {
-  field: F;
-  value: string;
+/** A select of the form: translation keys of its label, hint and placeholder (shown while unset), and its choices. */
+interface SelectField {
+  field: KeptField;
+  labelKey: string;
+  hintKey?: string;
+  placeholderKey: string;
+  options: readonly SelectOption[];
 }
+
+const SELECTS = {
+  mode: {
+    field: 'mode',
+    labelKey: 'driver.vehicle_type',
+    hintKey: 'driver.bus_or_taxi',
+    placeholderKey: 'driver.select_mode',
+    options: VEHICLE_MODES,
+  },
+  vehicleType: {
+    field: 'vehicle_type',
+    labelKey: 'driver.vehicle_type',
+    hintKey: 'driver.kind_of_taxi',
+    placeholderKey: 'driver.select_the_type_of_vehicle',
+    options: VEHICLE_TYPE_OPTIONS,
+  },
+  status: {
+    field: 'status',
+    labelKey: 'driver.bus_status',
+    placeholderKey: 'driver.select_status_of_the_bus',
+    options: STATUS_OPTIONS,
+  },
+  authority: {
+    field: 'bustype',
+    labelKey: 'driver.bus_authority',
+    placeholderKey: 'driver.select_a_preferred_authority',
+    options: AUTHORITY_OPTIONS,
+  },
+} satisfies Record<string, SelectField>;
 
 /**
  * The driver's journey form in the tracking card: the mode's fields, the
  * place entries with their suggestion dropdowns (the console's PlaceEntries),
- * and what Start Tracking still needs. The console keeps the form's values
- * and decides what a change means; this shows them and says what was typed.
+ * and what Start Tracking still needs, all of the console's JourneyDraft.
  * Content given to it goes between the fields and the "still needed" line.
  */
 @Component({
   selector: 'journey-form',
-  imports: [TranslocoPipe, ShownPipe],
+  imports: [TranslocoPipe, ShownPipe, NgTemplateOutlet],
   templateUrl: './journey-form.html',
   styleUrl: './journey-form.scss',
   // The fields scroll and the pointer stays put as parts of the card's own column.
@@ -44,33 +79,36 @@ export interface FieldEdit<F extends string = keyof Journey> {
 })
 export class JourneyForm {
   protected readonly places = inject(PlaceEntries);
+  protected readonly draft = inject(JourneyDraft);
   /** The place entries shown, in the order of PLACE_FIELDS (none while the form is a taxi's). */
   private readonly placeEntries = viewChildren<ElementRef<HTMLElement>>('placeEntry');
   private readonly fields = viewChild<ElementRef<HTMLElement>>('fields');
 
-  readonly form = input.required<Journey>();
   readonly phone = input<string | undefined>();
   /** The card the dropdowns are placed in. */
   readonly panel = input<HTMLElement>();
-  readonly trackingEnabled = input(false);
-  /** Start Tracking was tapped while the form was incomplete: the missing fields are marked. */
-  readonly missingAsked = input(false);
 
-  readonly edited = output<FieldEdit>();
-  readonly placeTyped = output<FieldEdit<PlaceField>>();
-  readonly suggestionPicked = output<FieldEdit<PlaceField>>();
-  readonly returnTrip = output<void>();
-
+  protected readonly form = this.draft.form;
   /** The fields the form shows for its mode and vehicle type; the template asks it, never the mode. */
   protected readonly shown = computed(() => shownFields(this.form()));
   protected readonly modeRow = modeRow;
-  protected readonly modeOptions = VEHICLE_MODES;
-  protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
-  protected readonly statusOptions = STATUS_OPTIONS;
-  protected readonly authorityOptions = AUTHORITY_OPTIONS;
+  protected readonly selects = SELECTS;
+  /** A lorry's trailer, width by breadth. */
+  protected readonly trailerSides = [
+    { field: 'lorry_width', placeholderKey: 'driver.width_ft' },
+    { field: 'lorry_breadth', placeholderKey: 'driver.breadth_ft' },
+  ] as const;
   protected readonly placeFields = PLACE_FIELDS;
   protected readonly missingForTracking = missingForTracking;
   protected readonly limits = TEXT_LIMITS;
+
+  constructor() {
+    // An edit can show or hide entries (a mode, a vehicle type): the dropdowns are placed once it is drawn.
+    afterRenderEffect(() => {
+      this.form();
+      this.repositionDropdown();
+    });
+  }
 
   /** Puts each dropdown under its entry, where the entries stand now. */
   repositionDropdown(): void {
@@ -86,20 +124,12 @@ export class JourneyForm {
     this.fields()?.nativeElement.querySelector<HTMLElement>(`[data-field="${first}"]`)?.focus();
   }
 
-  protected setField(field: keyof Journey, value: string): void {
-    this.edited.emit({ field, value });
+  protected setField(field: keyof Journey, event: Event): void {
+    this.draft.setField(field, (event.target as HTMLInputElement | HTMLSelectElement).value);
   }
 
-  protected placeInput(field: PlaceField, value: string): void {
-    this.placeTyped.emit({ field, value });
-  }
-
-  protected pickSuggestion(field: PlaceField, value: string): void {
-    this.suggestionPicked.emit({ field, value });
-  }
-
-  protected valueOf(event: Event): string {
-    return (event.target as HTMLInputElement | HTMLSelectElement).value;
+  protected placeInput(field: (typeof PLACE_FIELDS)[number]['field'], event: Event): void {
+    this.draft.placeInput(field, (event.target as HTMLInputElement).value);
   }
 
   /** An entry's text for display; an unset value shows as empty. */
@@ -107,13 +137,12 @@ export class JourneyForm {
     return value ?? '';
   }
 
-  /** The select shows its placeholder while its value is none of its options. */
-  protected unset(value: string | undefined, options: readonly SelectOption[]): boolean {
-    return !isOption(options, value);
+  protected chosen(select: SelectField): string | undefined {
+    return this.form()[select.field];
   }
 
-  /** Whether a field is one Start Tracking still waits for, once the driver has tapped it and been told. */
-  protected flagged(field: KeptField): boolean {
-    return this.missingAsked() && missingFieldsForTracking(this.form()).includes(field);
+  /** The select shows its placeholder while its value is none of its options. */
+  protected unset(select: SelectField): boolean {
+    return !isOption(select.options, this.chosen(select));
   }
 }
