@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { APP_CONTROL } from '../platform/app-control';
+import { LOCATION_ACCURACY } from '../platform/location-accuracy';
 import { NETWORK } from '../platform/network';
 import { type AdminSettings, Backend, GetAPIEndpoint } from '../remote/backend';
 import { type AlertHandle, Dialogs } from '../ui/dialogs';
@@ -18,6 +19,7 @@ export class StartupCheck {
   private readonly dialogs = inject(Dialogs);
   private readonly appControl = inject(APP_CONTROL);
   private readonly network = inject(NETWORK);
+  private readonly accuracy = inject(LOCATION_ACCURACY);
 
   readonly BETA_VALIDITY = signal<unknown>(true);
   readonly ADMIN_PROPERTIES = signal<AdminSettings | undefined>(undefined);
@@ -37,6 +39,7 @@ export class StartupCheck {
 
   /** Asks for both answers; `onVersion` hears the version check's verdict. */
   start(onVersion: (valid: unknown) => void): void {
+    this.checkLocationAccuracy();
     this.onVersion = onVersion;
     this.checkValidity();
     this.getAdminProperties();
@@ -70,6 +73,19 @@ export class StartupCheck {
         this.noConnection();
       },
     );
+  }
+
+  private checkLocationAccuracy() {
+    this.accuracy
+      .canRequest()
+      .then((can) => {
+        if (!can) return;
+        return this.accuracy.request().then(
+          () => console.log('Location Accuracy Request successful'),
+          (err) => console.log('Error requesting location permissions', err),
+        );
+      })
+      .catch((err) => console.log('Error requesting location permissions', err));
   }
 
   private checkValidity() {
