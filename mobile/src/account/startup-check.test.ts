@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../test/fakes';
 import { type Replies, signedIn, start } from '../../test/home-page';
+import { GetAPIEndpoint, backendUrls } from '../remote/backend';
 
 describe('HomePage start-up', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -112,5 +113,27 @@ describe('HomePage start-up', () => {
     expect(fakes.dialogs.alerts[0]).toMatchObject({ header: 'No Connection', backdropDismiss: false });
     fakes.dialogs.tap('Exit');
     expect(fakes.app.exits).toBe(1);
+  });
+
+  it('takes over the replies the start page asked for early, and asks again only for one it did not get', async () => {
+    const base = GetAPIEndpoint();
+    window.ruvaloEarlyReplies = {
+      [backendUrls.date(base)]: Promise.resolve({ valid: true }),
+      // Refused or failed at the start page: asked again, with the check's own handling.
+      [backendUrls.adminSettings(base)]: Promise.resolve(undefined),
+    };
+    try {
+      const { page, backend } = start({ date: { valid: false }, admin: { TermsAndConditions: 'T' } });
+      await settle();
+      expect(backend.calls).toEqual(['admin']);
+      expect(page.startup.BETA_VALIDITY()).toBe(true);
+      expect(page.startup.TERMS()).toBe('T');
+      // Taken once: a second start-up asks the backend.
+      const again = start({ date: { valid: true }, admin: {} });
+      await settle();
+      expect(again.backend.calls).toEqual(['date', 'admin']);
+    } finally {
+      delete window.ruvaloEarlyReplies;
+    }
   });
 });
