@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { APP_CONTROL } from '../platform/app-control';
-import { LOCATION_ACCURACY } from '../platform/location-accuracy';
+import type { LocationAccuracyService } from '../platform/location-accuracy';
 import { NETWORK } from '../platform/network';
 import { type AdminSettings, Backend, GetAPIEndpoint, backendUrls } from '../remote/backend';
 import { earlyReplyOr } from './early-replies';
@@ -20,7 +20,6 @@ export class StartupCheck {
   private readonly dialogs = inject(Dialogs);
   private readonly appControl = inject(APP_CONTROL);
   private readonly network = inject(NETWORK);
-  private readonly accuracy = inject(LOCATION_ACCURACY);
 
   readonly BETA_VALIDITY = signal<unknown>(true);
   readonly ADMIN_PROPERTIES = signal<AdminSettings | undefined>(undefined);
@@ -40,7 +39,6 @@ export class StartupCheck {
 
   /** Asks for both answers; `onVersion` hears the version check's verdict. */
   start(onVersion: (valid: unknown) => void): void {
-    this.checkLocationAccuracy();
     this.onVersion = onVersion;
     this.checkValidity();
     this.getAdminProperties();
@@ -75,19 +73,6 @@ export class StartupCheck {
         this.noConnection();
       },
     );
-  }
-
-  private checkLocationAccuracy() {
-    this.accuracy
-      .canRequest()
-      .then((can) => {
-        if (!can) return;
-        return this.accuracy.request().then(
-          () => console.log('Location Accuracy Request successful'),
-          (err) => console.log('Error requesting location permissions', err),
-        );
-      })
-      .catch((err) => console.log('Error requesting location permissions', err));
   }
 
   private checkValidity() {
@@ -147,4 +132,18 @@ export class StartupCheck {
     stopListening();
     void alert.then((a) => a.dismiss());
   }
+}
+
+/** Asks the phone to turn on its precise location, where it can ask; the answer is only logged. */
+export function checkLocationAccuracy(accuracy: LocationAccuracyService): void {
+  accuracy
+    .canRequest()
+    .then((can) => {
+      if (!can) return;
+      return accuracy.request().then(
+        () => console.log('Location Accuracy Request successful'),
+        (err) => console.log('Error requesting location permissions', err),
+      );
+    })
+    .catch((err) => console.log('Error requesting location permissions', err));
 }

@@ -21,7 +21,8 @@ import { CodePrompt, toCapitals } from '../../account/code-prompt';
 import { FirstScreen } from '../../account/first-screen';
 import { Language } from '../../i18n/language';
 import { LANGUAGES, LANGUAGE_NAMES, type Lang } from '../../i18n/languages';
-import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-check';
+import { ADMIN_SETTINGS_RETRY_MS, StartupCheck, checkLocationAccuracy } from '../../account/startup-check';
+import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
 
 @Component({
   selector: 'page-home',
@@ -73,6 +74,7 @@ export class HomePage implements OnDestroy {
   private signInTimer?: ReturnType<typeof setInterval>;
 
   constructor() {
+    checkLocationAccuracy(inject(LOCATION_ACCURACY));
     // Read at once, beside the version check and the settings: a returning number's map page loads
     // meanwhile, and a new user's forms are drawn while the answers are on their way.
     const stored = this.store.get(USER_PHONE).then(asText);
