@@ -29,7 +29,7 @@ describe('HomePage start-up', () => {
   });
 
   it('takes a returning passenger to the map as soon as the version, settings and user have answered, on no timer', async () => {
-    const { fakes, backend } = start(
+    const { page, fakes, backend } = start(
       {
         date: { valid: true },
         admin: { TermsAndConditions: 'T' },
@@ -40,6 +40,17 @@ describe('HomePage start-up', () => {
     await settle(40);
     expect(backend.calls).toContain('user');
     expect(fakes.navigation.roots).toEqual(['MainPage']);
+    // The map's code was fetched while the answers came, and no sign-in form was drawn under the splash.
+    expect(fakes.navigation.prepared).toEqual(['MainPage']);
+    expect(page.formsDrawn()).toBe(false);
+  });
+
+  it('draws the forms at once for a phone with no number kept, before the backend has answered', async () => {
+    const { page, fakes } = start({ date: undefined, admin: undefined });
+    await settle();
+    expect(page.formsDrawn()).toBe(true);
+    expect(page.splashShown()).toBe(true);
+    expect(fakes.navigation.prepared).toEqual([]);
   });
 
   it('signs a stored number in once the admin settings are there, asking again every 2000 ms', async () => {

@@ -52,7 +52,7 @@ export class HomePage implements OnDestroy {
    * number signs in under the splash, where drawing them would only hold the
    * map back on a slow phone.
    */
-  protected readonly formsDrawn = signal(false);
+  readonly formsDrawn = signal(false);
   /** The in-page splash: shown from the first frame, faded out and in again as sign-in goes. */
   readonly splashShown = signal(true);
   /** The phone entry region has replaced the terms region (passenger view). */
