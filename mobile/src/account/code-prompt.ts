@@ -52,6 +52,7 @@ export class CodePrompt {
       void this.dialogs.alert({
         header: 'Verify Phone Number',
         message,
+        cssClass: 'code-prompt',
         inputs: [
           {
             name: 'code',
