@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { runAdmin } from '../backend/src/admin';
 import {
   PHONE_SENDS_PER_HOUR,
@@ -42,6 +43,19 @@ async function sendCodeTo(page: Page, number: string): Promise<Locator> {
   return prompt;
 }
 
+/**
+ * Does `act` on the prompt showing and waits for the prompt that replaces it
+ * to stand alone (the old one leaves with an animation while the new one comes).
+ */
+async function promptAfter(page: Page, prompt: Locator, act: () => Promise<void>): Promise<Locator> {
+  const old = await prompt.getByRole('textbox').getAttribute('id');
+  await act();
+  await expect(page.locator(`[id="${old}"]`)).toHaveCount(0);
+  const next = page.getByRole('alertdialog', { name: 'Verify Phone Number' });
+  await expect(next).toHaveCount(1);
+  return next;
+}
+
 async function answer(prompt: Locator, code: string) {
   await prompt.getByRole('textbox').fill(code);
   await prompt.getByRole('button', { name: 'Verify' }).click();
@@ -59,6 +73,55 @@ async function saveProfile(request: APIRequestContext, phone: string, token: str
   });
   const res = await request.get(`${urls.backend}/api/set/user?${query}`, { headers: bearer(token) });
   expect(res.ok()).toBe(true);
+}
+
+/** Every animation of a finite run has ended: what the screen shows now is what stays. */
+async function settled(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
+const luminanceOf = (r: number, g: number, b: number) => {
+  const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+};
+const ratio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+
+/**
+ * A box as it is seen on screen, whatever lies over or around it: the
+ * contrast of its text (its lightest pixels against its darkest), and of its
+ * edge against what it stands on (the line just inside it against the line
+ * just outside, along the straight middle of each side).
+ */
+async function shownContrast(page: Page, box: Locator): Promise<{ text: number; edge: number }> {
+  const rect = (await box.boundingBox())!;
+  const out = 4;
+  const clip = { x: rect.x - out, y: rect.y - out, width: rect.width + 2 * out, height: rect.height + 2 * out };
+  const shot = PNG.sync.read(await page.screenshot({ clip, scale: 'css' }));
+  const at = (x: number, y: number) => {
+    const i = (Math.round(y) * shot.width + Math.round(x)) * 4;
+    return luminanceOf(shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!);
+  };
+  let [light, dark] = [0, 1];
+  for (let y = out; y < shot.height - out; y++)
+    for (let x = out; x < shot.width - out; x++) [light, dark] = [Math.max(light, at(x, y)), Math.min(dark, at(x, y))];
+  const inside: number[] = [];
+  const outside: number[] = [];
+  const [w, h] = [shot.width, shot.height];
+  for (let t = 0.2; t <= 0.8; t += 0.02) {
+    inside.push(at(out + 1, h * t), at(w - out - 2, h * t), at(w * t, out + 1), at(w * t, h - out - 2));
+    outside.push(at(1, h * t), at(w - 2, h * t), at(w * t, 1), at(w * t, h - 2));
+  }
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+  return { text: ratio(light, dark), edge: ratio(mean(inside), mean(outside)) };
 }
 
 test.describe('passenger sign-in', () => {
@@ -90,14 +153,9 @@ test.describe('passenger sign-in', () => {
     expect(first).toMatch(/^[A-V]{6}$/);
 
     const resentAt = new Date();
-    await answer(prompt, first === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA');
+    prompt = await promptAfter(page, prompt, () => answer(prompt, first === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA'));
     await expect(toast(page, 'The verification code entered is invalid')).toBeVisible();
-    // The new prompt replaces the old one, which may still be leaving: wait for the empty one alone.
-    prompt = page.getByRole('alertdialog', { name: 'Verify Phone Number' });
-    await expect(async () => {
-      await expect(prompt).toHaveCount(1);
-      await expect(prompt.getByRole('textbox')).toHaveValue('');
-    }).toPass();
+    await expect(prompt.getByRole('textbox')).toHaveValue('');
     await expect(prompt.getByText(`A new code was sent to ${number}`)).toBeVisible();
     const second = await latestCode(number, { after: resentAt });
     expect(second).not.toBe(first);
@@ -144,6 +202,49 @@ test.describe('passenger sign-in', () => {
     } finally {
       db.close();
     }
+  });
+
+  test('the code prompt sends a new code on request, goes back to change the number, and its invalid-code toast reads clearly', async ({
+    page,
+  }) => {
+    const { urls } = stackInfo();
+    const [mistyped, number] = ['0771100012', '0771100013'];
+    await setStore(page, { FIRST_TIME: 'NO' });
+    await page.goto(urls.passenger);
+    await agreeToTerms(page);
+
+    const sentAt = new Date();
+    let prompt = await sendCodeTo(page, mistyped);
+    const first = await latestCode(mistyped, { after: sentAt });
+    const askedAt = new Date();
+    prompt = await promptAfter(page, prompt, () => prompt.getByRole('button', { name: 'Send a new code' }).click());
+    await expect(prompt.getByText(`A new code was sent to ${mistyped}`)).toBeVisible();
+    expect(await latestCode(mistyped, { after: askedAt })).not.toBe(first);
+
+    // A wrong code brings a new one; the toast saying so stands over the dimmed splash, and must still be read.
+    prompt = await promptAfter(page, prompt, () => answer(prompt, 'AAAAAA' === first ? 'BBBBBB' : 'AAAAAA'));
+    await expect(toast(page, 'The verification code entered is invalid')).toBeVisible();
+    await expect(prompt.getByText(`A new code was sent to ${mistyped}`)).toBeVisible();
+    await settled(page);
+    // Text at AA (4.5:1), and the toast itself told apart from the backdrop it stands on (3:1, as a component).
+    const contrast = await shownContrast(page, page.locator('ion-toast .toast-wrapper').first());
+    expect(contrast.text).toBeGreaterThanOrEqual(4.5);
+    expect(contrast.edge).toBeGreaterThanOrEqual(3);
+
+    await prompt.getByRole('button', { name: 'Change number' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    const entry = page.getByRole('region', { name: 'Verify your Mobile Phone' });
+    await expect(entry.getByLabel('Mobile Number')).toHaveValue(mistyped);
+    await expect(page.getByTestId('splash')).toHaveClass(/faded/);
+
+    const againAt = new Date();
+    prompt = await sendCodeTo(page, number);
+    const code = await latestCode(number, { after: againAt });
+    await prompt.getByRole('textbox').pressSequentially(code.toLowerCase());
+    await expect(prompt.getByRole('textbox')).toHaveValue(code);
+    await prompt.getByRole('button', { name: 'Verify' }).click();
+    await expect(page).toHaveURL(/\/details$/, { timeout: 15_000 });
+    expect((await readStore(page)).USER_PHONE).toBe(number);
   });
 
   test('a number typed with spaces sends nothing; Cancel on the prompt closes the app', async ({ page }) => {

@@ -31,7 +31,8 @@ export const VERIFIED_SESSION_MS = 10_000;
 const VERIFIED_LIMIT = 10_000;
 
 export function sessionStore(repo: SessionsRepository, lifetimeMs: number, now: () => number) {
-  const verified = new Map<string, { session: Session; expiresAt: number; until: number }>();
+  // Each entry keeps its answer made once, so a check from memory allocates nothing.
+  const verified = new Map<string, { answer: { session: Session }; expiresAt: number; until: number }>();
   return {
     create(phone: string, typedPhone: string): { token: string; expiresAt: number } {
       const token = randomBytes(32).toString('base64url');
@@ -46,7 +47,7 @@ export function sessionStore(repo: SessionsRepository, lifetimeMs: number, now: 
       const at = now();
       const known = verified.get(key);
       if (known && at < known.until) {
-        return at >= known.expiresAt ? { refused: 'expired' } : { session: known.session };
+        return at >= known.expiresAt ? { refused: 'expired' } : known.answer;
       }
       const stored = repo.find(Buffer.from(key, 'base64'));
       if (!stored) return { refused: 'unknown' };
@@ -54,8 +55,9 @@ export function sessionStore(repo: SessionsRepository, lifetimeMs: number, now: 
       if (at >= stored.expires_at) return { refused: 'expired' };
       const session = { id: stored.id, phone: stored.phone, typedPhone: stored.typed_phone };
       if (verified.size >= VERIFIED_LIMIT) verified.clear();
-      verified.set(key, { session, expiresAt: stored.expires_at, until: at + VERIFIED_SESSION_MS });
-      return { session };
+      const answer = { session };
+      verified.set(key, { answer, expiresAt: stored.expires_at, until: at + VERIFIED_SESSION_MS });
+      return answer;
     },
     // Ending sessions is rare: the whole memory goes, rather than keep an index to find one by.
     revoke(session: Session): boolean {

@@ -18,6 +18,9 @@ import { SettingsError, validateSettings } from '../src/settings/schema.ts';
 import { applyContentSecurityPolicy } from './csp.ts';
 import { addWebApp, languageChunks } from './web-app.ts';
 
+/** Below this a lazy chunk costs the link less than the round trip it would take when asked for. */
+const SMALL_LAZY_CHUNK_BYTES = 1024;
+
 export type Flavour = 'passenger' | 'driver';
 
 export interface BuildOptions {
@@ -167,10 +170,27 @@ export async function preloadEveryStartChunk(html: string, dir: string): Promise
       }
     }
   }
+  // A small chunk the start bundle asks for with import(), built only on start chunks (the builder's facade
+  // for a lazily loaded module it also bundled, as Capacitor loads the store's browser side; the page
+  // outlet's swipe gesture) costs a fraction of a round trip to fetch, but a whole one before the first
+  // screen when fetched only once asked for. Hinted after the start script, they never stand in the
+  // queue before a chunk it waits for.
+  const small = new Set<string>();
+  for (const file of [...seen, entry[1]!]) {
+    const code = await readFile(resolve(dir, file), 'utf8');
+    for (const m of code.matchAll(/import\("\.\/([^"]+\.js)"\)/g)) {
+      if (seen.has(m[1]!) || small.has(m[1]!)) continue;
+      const lazy = await readFile(resolve(dir, m[1]!), 'utf8');
+      const imports = [...lazy.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((i) => i[1]!);
+      const onStartChunks = imports.every((i) => seen.has(i) || i === entry[1]);
+      if (lazy.length <= SMALL_LAZY_CHUNK_BYTES && onStartChunks && !/import\(/.test(lazy)) small.add(m[1]!);
+    }
+  }
   const hinted = new Set([...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]));
-  const links = [...seen]
-    .filter((file) => !hinted.has(file))
-    .map((file) => `<link rel="modulepreload" href="${file}">`)
-    .join('');
-  return html.replace(entry[0], `${links}${entry[0]}`);
+  const links = (files: Set<string>) =>
+    [...files]
+      .filter((file) => !hinted.has(file))
+      .map((file) => `<link rel="modulepreload" href="${file}">`)
+      .join('');
+  return html.replace(entry[0], `${links(seen)}${entry[0]}${links(small)}`);
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings/schema';
-import { applyContentSecurityPolicy, contentSecurityPolicy } from './csp';
+import { createHash } from 'node:crypto';
+import { backendUrls } from '../src/remote/backend';
+import { applyContentSecurityPolicy, contentSecurityPolicy, startupRequests, startupScript } from './csp';
 
 // The local settings, as the test run defines them for the app code.
 const local: Settings = RUVALO_SETTINGS;
@@ -67,7 +69,9 @@ describe('content security policy', () => {
     const policy = contentSecurityPolicy(settings);
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'data:', ...connect]);
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', ...img]);
-    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    // The app's own files, and the start page's one inline script by its hash.
+    const hash = createHash('sha256').update(startupScript(settings)).digest('base64');
+    expect(directive(policy, 'script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
     // The service worker and the web app manifest: the app's own origin, never another host.
     expect(directive(policy, 'worker-src')).toEqual(["'self'"]);
     expect(directive(policy, 'manifest-src')).toEqual(["'self'"]);
@@ -86,20 +90,28 @@ describe('content security policy', () => {
     expect(directive(contentSecurityPolicy(settings, flavour), 'connect-src')).toEqual([...plain, ...extra]);
   });
 
-  it('goes into the start page after the charset and turns the deferred stylesheet into a plain one', () => {
+  it('goes into the start page after the charset, with the start-up script, and leaves the stylesheet deferred', () => {
     const built =
       '<html><head><meta charset="utf-8"><title>Ruvalo</title>' +
       `<link rel="stylesheet" href="styles-X.css" media="print" onload="this.media='all'">` +
       '<noscript><link rel="stylesheet" href="styles-X.css"></noscript></head><body></body></html>';
     const html = applyContentSecurityPolicy(built, local);
     expect(html).toMatch(
-      /^<html><head><meta charset="utf-8">\s*<meta http-equiv="Content-Security-Policy" content="default-src 'self'; /,
+      /^<html><head><meta charset="utf-8">\s*<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^>]*>\s*<script>/,
     );
-    expect(html).toContain('<link rel="stylesheet" href="styles-X.css"></head>');
-    expect(html).not.toMatch(/onload|noscript/);
+    expect(html).toContain(`<script>${startupScript(local)}</script><title>`);
+    expect(html).toContain(
+      '<link rel="stylesheet" href="styles-X.css" media="print"><noscript><link rel="stylesheet" href="styles-X.css"></noscript></head>',
+    );
+    expect(html).not.toMatch(/onload/);
     expect(() => applyContentSecurityPolicy(html, local)).toThrow('already holds');
     expect(() => applyContentSecurityPolicy('<head></head><body onclick="x()"></body>', local)).toThrow(
       'inline event handler',
     );
+  });
+
+  it('asks early for exactly the URLs the start-up check asks for', () => {
+    const base = local.backend.baseUrl;
+    expect(startupRequests(local)).toEqual([backendUrls.date(base), backendUrls.adminSettings(base)]);
   });
 });

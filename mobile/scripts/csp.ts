@@ -3,6 +3,8 @@
  * it names exactly the hosts those settings point at, so a script that got in
  * through some text could neither load code nor send data anywhere else.
  */
+import { createHash } from 'node:crypto';
+import { APP_BUILD } from '../src/remote/app-build.ts';
 import { serviceOrigin, type Settings } from '../src/settings/schema.ts';
 
 /** Tile servers are addressed as "<letter>-<tile host>"; the tile layer's default letters. */
@@ -35,6 +37,35 @@ function signInOrigins(settings: Settings, flavour: 'passenger' | 'driver' | und
   return local ? [local] : ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
 }
 
+/** What the start page asks the backend before any bundle has arrived: the version check and the terms. */
+export function startupRequests(settings: Settings): string[] {
+  const base = settings.backend.baseUrl;
+  return [`${base}/api/date?build=${APP_BUILD}`, `${base}/settings/admin`];
+}
+
+/**
+ * The start page's one inline script. On a slow link the bundles take
+ * seconds; the version check and the terms need not wait for them, so they
+ * are asked for here and the start-up check takes the replies over (a failed
+ * or refused one it asks again for itself, with its own handling). It also
+ * applies the stylesheet the builder loads without blocking the first paint,
+ * whose own onload handler the policy would refuse.
+ */
+export function startupScript(settings: Settings): string {
+  const urls = JSON.stringify(startupRequests(settings));
+  const timeoutMs = settings.requests.timeoutMs;
+  return (
+    `(function(){var o={credentials:'omit',cache:'no-store'},r={};` +
+    `if(typeof AbortSignal.timeout==='function')o.signal=AbortSignal.timeout(${timeoutMs});` +
+    `${urls}.forEach(function(u){r[u]=fetch(u,o).then(function(x){return x.ok?x.json():undefined}).catch(function(){})});` +
+    `window.ruvaloEarlyReplies=r;` +
+    `document.addEventListener('load',function(e){var l=e.target;` +
+    `if(l&&l.tagName==='LINK'&&l.rel==='stylesheet'&&l.media==='print')l.media='all'},true)})()`
+  );
+}
+
+const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+
 export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' | 'driver'): string {
   const tileOrigin = serviceOrigin(settings.tiles.host);
   const tiles = TILE_SUBDOMAINS.map((letter) => tileOrigin.replace('://', `://${letter}-`));
@@ -54,7 +85,8 @@ export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' 
   ];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    // The start page's own early requests, by their hash: no other inline script runs.
+    ['script-src', ["'self'", hashOf(startupScript(settings))]],
     // The Passenger flavour's service worker, and its manifest, come from the app's own origin only.
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
@@ -73,8 +105,10 @@ export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' 
 
 /**
  * Puts the policy into the built start page, first in <head> so it governs
- * everything after it. The builder loads its stylesheet with an inline onload
- * handler, which the policy (rightly) blocks, so that link becomes a plain one.
+ * everything after it, and the start-up script right after it, so its
+ * requests leave with the first bytes. The builder loads its stylesheet with
+ * an inline onload handler, which the policy (rightly) blocks: the start-up
+ * script does that handler's work.
  */
 export function applyContentSecurityPolicy(
   indexHtml: string,
@@ -90,10 +124,11 @@ export function applyContentSecurityPolicy(
   const anchor = /<meta charset=[^>]*>/i.exec(indexHtml) ?? /<head[^>]*>/i.exec(indexHtml);
   if (!anchor) throw new Error('index.html has no <head>');
   const at = anchor.index + anchor[0].length;
-  let html = `${indexHtml.slice(0, at)}\n    ${meta}${indexHtml.slice(at)}`;
+  const script = `<script>${startupScript(settings)}</script>`;
+  let html = `${indexHtml.slice(0, at)}\n    ${meta}\n    ${script}${indexHtml.slice(at)}`;
   html = html.replace(
     /<link rel="stylesheet" href="([^"]+)" media="print" onload="this\.media='all'">(<noscript><link rel="stylesheet" href="\1"><\/noscript>)?/g,
-    '<link rel="stylesheet" href="$1">',
+    '<link rel="stylesheet" href="$1" media="print">$2',
   );
   if (/\son[a-z]+\s*=/i.test(html)) throw new Error('index.html holds an inline event handler the policy would block');
   return html;

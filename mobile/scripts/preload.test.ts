@@ -28,4 +28,25 @@ describe('preloadEveryStartChunk', () => {
         '<script src="main-1.js" type="module"></script></body>',
     );
   });
+
+  it('hints, after the start script, a small lazily asked chunk built on start chunks only', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'preload-'));
+    const files: Record<string, string> = {
+      'main-1.js':
+        'import{a}from"./chunk-A.js";const s=()=>import("./chunk-FACADE.js"),m=()=>import("./chunk-MAP.js"),' +
+        'o=()=>import("./chunk-OWN.js");',
+      'chunk-A.js': 'export const a=1,b=2;',
+      'chunk-FACADE.js': 'import{b as x}from"./chunk-A.js";import"./main-1.js";export{x as StoreWeb};\n',
+      // Large, or built on a chunk of its own: fetched when asked for.
+      'chunk-MAP.js': `import{a}from"./chunk-A.js";export{a as Map};const big="${'x'.repeat(2000)}";`,
+      'chunk-OWN.js': 'import{l}from"./chunk-LEAFLET.js";export{l as Map};',
+      'chunk-LEAFLET.js': 'export const l=1;',
+    };
+    for (const [name, code] of Object.entries(files)) await writeFile(join(dir, name), code);
+    const html = '<body><script src="main-1.js" type="module"></script></body>';
+    expect(await preloadEveryStartChunk(html, dir)).toBe(
+      '<body><link rel="modulepreload" href="chunk-A.js"><script src="main-1.js" type="module"></script>' +
+        '<link rel="modulepreload" href="chunk-FACADE.js"></body>',
+    );
+  });
 });

@@ -47,8 +47,15 @@ export function requireAdminToken(token: string): Hook {
   };
 }
 
-// base64url of 32 bytes; anything else cannot be one of ours and is not looked up.
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// base64url of 32 bytes; anything else cannot be one of ours and is not looked up. Tested, not
+// matched: on the busiest route a match's array was an allocation per request.
+const BEARER_PREFIX = 'Bearer ';
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const tokenOf = (header: string) => {
+  if (header.length !== BEARER_PREFIX.length + 43 || !header.startsWith(BEARER_PREFIX)) return undefined;
+  const token = header.slice(BEARER_PREFIX.length);
+  return TOKEN.test(token) ? token : undefined;
+};
 
 /**
  * The session check, in the onRequest stage like the admin token's, so a
@@ -63,7 +70,7 @@ export function requireSession(sessions: SessionStore): Hook {
     } else if (header === undefined || header === '') {
       refuse(reply, 401, SIGN_IN_REQUIRED);
     } else {
-      const token = BEARER.exec(header)?.[1];
+      const token = tokenOf(header);
       const check = token ? sessions.check(token) : ({ refused: 'unknown' } as const);
       if ('refused' in check) {
         refuse(reply, 401, SESSION_REFUSED[check.refused]);

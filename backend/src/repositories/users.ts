@@ -29,19 +29,24 @@ export function usersRepository(db: Database) {
     ON CONFLICT (phone) DO UPDATE SET
       name = excluded.name, email = excluded.email, nic = excluded.nic,
       address = excluded.address, optphone = excluded.optphone, updated_at = excluded.updated_at`);
-  const cache = new Map<string, UserProfile | null>();
+  const cache = new Map<string, Readonly<UserProfile> | null>();
   const remember = (phone: string, profile: UserProfile | null) => {
     if (cache.size >= CACHE_LIMIT) cache.clear();
-    cache.set(phone, profile);
+    cache.set(phone, profile && Object.freeze(profile));
   };
   return {
-    find(phone: string): UserProfile | undefined {
+    /**
+     * The cached profile itself, frozen, not a copy: a profile read is the
+     * same object until the next save, so a caller may keep what it made of
+     * it (the reply's serialized text) by its identity.
+     */
+    find(phone: string): Readonly<UserProfile> | undefined {
       let profile = cache.get(phone);
       if (profile === undefined) {
         profile = find.get(phone) ?? null;
         remember(phone, profile);
       }
-      return profile ? { ...profile } : undefined;
+      return profile ?? undefined;
     },
     save(profile: UserProfile, now: number): void {
       upsert.run({ ...profile, now });

@@ -47,6 +47,8 @@ export default async function apiRoutes(app: FastifyInstance, opts: { sessions: 
   const { config, users, reports, feedback } = app.repos;
   const now = app.config.now;
   const signedIn = requireSession(opts.sessions);
+  /** The /api/user reply of each profile the users repository holds, kept as long as that very profile is. */
+  const userReplies = new WeakMap<object, string>();
 
   // Builds before server-checked sign-in send no `build` and are told they are
   // outdated: their sign-in and their writes would be refused anyway.
@@ -110,9 +112,16 @@ export default async function apiRoutes(app: FastifyInstance, opts: { sessions: 
     (request, reply) => {
       const { phone } = request.query;
       if (!ownPhone(request, reply, phone)) return;
+      const user = users.find(phone);
       // An unknown number is a user without a profile yet, not a failure.
-      const user = users.find(phone) ?? { phone, name: '', email: '', nic: '', address: '', optphone: '' };
-      reply.send({ user });
+      if (!user) return void reply.send({ user: { phone, name: '', email: '', nic: '', address: '', optphone: '' } });
+      // Through the route's own serializer once per version of the profile: what the schema lets out, as text.
+      let body = userReplies.get(user);
+      if (body === undefined) {
+        body = reply.serialize({ user }) as string;
+        userReplies.set(user, body);
+      }
+      reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -89,7 +89,9 @@ describe('users', () => {
     const save = await s.get(query('/api/set/user', profile));
     expect(save.statusCode).toBe(200);
     expect(save.json()).toEqual({ ok: true });
-    expect((await s.get(query('/api/user', { phone: profile.phone }))).json().user).toEqual(profile);
+    const read = await s.get(query('/api/user', { phone: profile.phone }));
+    expect(read.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(read.json().user).toEqual(profile);
 
     // The app keeps the number exactly as typed, and so does the service: another spelling of
     // the caller's own phone is its own, and another account.

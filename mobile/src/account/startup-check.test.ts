@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../test/fakes';
 import { type Replies, signedIn, start } from '../../test/home-page';
+import { GetAPIEndpoint, backendUrls } from '../remote/backend';
 
 describe('HomePage start-up', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -28,7 +29,7 @@ describe('HomePage start-up', () => {
   });
 
   it('takes a returning passenger to the map as soon as the version, settings and user have answered, on no timer', async () => {
-    const { fakes, backend } = start(
+    const { page, fakes, backend } = start(
       {
         date: { valid: true },
         admin: { TermsAndConditions: 'T' },
@@ -39,6 +40,17 @@ describe('HomePage start-up', () => {
     await settle(40);
     expect(backend.calls).toContain('user');
     expect(fakes.navigation.roots).toEqual(['MainPage']);
+    // The map's code was fetched while the answers came, and no sign-in form was drawn under the splash.
+    expect(fakes.navigation.prepared).toEqual(['MainPage']);
+    expect(page.formsDrawn()).toBe(false);
+  });
+
+  it('draws the forms at once for a phone with no number kept, before the backend has answered', async () => {
+    const { page, fakes } = start({ date: undefined, admin: undefined });
+    await settle();
+    expect(page.formsDrawn()).toBe(true);
+    expect(page.splashShown()).toBe(true);
+    expect(fakes.navigation.prepared).toEqual([]);
   });
 
   it('signs a stored number in once the admin settings are there, asking again every 2000 ms', async () => {
@@ -112,5 +124,27 @@ describe('HomePage start-up', () => {
     expect(fakes.dialogs.alerts[0]).toMatchObject({ header: 'No Connection', backdropDismiss: false });
     fakes.dialogs.tap('Exit');
     expect(fakes.app.exits).toBe(1);
+  });
+
+  it('takes over the replies the start page asked for early, and asks again only for one it did not get', async () => {
+    const base = GetAPIEndpoint();
+    window.ruvaloEarlyReplies = {
+      [backendUrls.date(base)]: Promise.resolve({ valid: true }),
+      // Refused or failed at the start page: asked again, with the check's own handling.
+      [backendUrls.adminSettings(base)]: Promise.resolve(undefined),
+    };
+    try {
+      const { page, backend } = start({ date: { valid: false }, admin: { TermsAndConditions: 'T' } });
+      await settle();
+      expect(backend.calls).toEqual(['admin']);
+      expect(page.startup.BETA_VALIDITY()).toBe(true);
+      expect(page.startup.TERMS()).toBe('T');
+      // Taken once: a second start-up asks the backend.
+      const again = start({ date: { valid: true }, admin: {} });
+      await settle();
+      expect(again.backend.calls).toEqual(['date', 'admin']);
+    } finally {
+      delete window.ruvaloEarlyReplies;
+    }
   });
 });

@@ -1,7 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { APP_CONTROL } from '../platform/app-control';
+import type { LocationAccuracyService } from '../platform/location-accuracy';
 import { NETWORK } from '../platform/network';
-import { type AdminSettings, Backend, GetAPIEndpoint } from '../remote/backend';
+import { type AdminSettings, Backend, GetAPIEndpoint, backendUrls } from '../remote/backend';
+import { earlyReplyOr } from './early-replies';
 import { type AlertHandle, Dialogs } from '../ui/dialogs';
 
 /** How often sign-in looks again for the admin settings it waits for. */
@@ -51,7 +53,8 @@ export class StartupCheck {
     // Sign-in asks every 2 s while the settings are missing; against a slow service one request at a time is enough.
     if (this.settingsAsked) return;
     this.settingsAsked = true;
-    this.backend.adminSettings(GetAPIEndpoint()).then(
+    const base = GetAPIEndpoint();
+    earlyReplyOr(backendUrls.adminSettings(base), () => this.backend.adminSettings(base)).then(
       (reply) => {
         this.settingsAsked = false;
         if (reply && typeof reply === 'object') {
@@ -75,7 +78,8 @@ export class StartupCheck {
   private checkValidity() {
     if (this.validityAsked || this.validityKnown) return;
     this.validityAsked = true;
-    this.backend.date(GetAPIEndpoint()).then(
+    const base = GetAPIEndpoint();
+    earlyReplyOr(backendUrls.date(base), () => this.backend.date(base)).then(
       (reply) => {
         this.validityAsked = false;
         this.validityKnown = true;
@@ -128,4 +132,18 @@ export class StartupCheck {
     stopListening();
     void alert.then((a) => a.dismiss());
   }
+}
+
+/** Asks the phone to turn on its precise location, where it can ask; the answer is only logged. */
+export function checkLocationAccuracy(accuracy: LocationAccuracyService): void {
+  accuracy
+    .canRequest()
+    .then((can) => {
+      if (!can) return;
+      return accuracy.request().then(
+        () => console.log('Location Accuracy Request successful'),
+        (err) => console.log('Error requesting location permissions', err),
+      );
+    })
+    .catch((err) => console.log('Error requesting location permissions', err));
 }

@@ -1,9 +1,10 @@
 import type { VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FirstScreen } from '../account/first-screen';
 import { FakeAppControl, FakeDialogs } from '../../test/fakes';
 import { shownKey } from '../i18n/language';
-import { offerUpdates } from './update-prompt';
+import { offerUpdates, workerRegistrationDue } from './update-prompt';
 
 const version = (hash: string) => ({ hash, appData: {} });
 const ready = (hash: string): VersionEvent => ({
@@ -55,5 +56,26 @@ describe('the update prompt', () => {
     const { versionUpdates, headers } = start(false);
     versionUpdates.next(ready('new'));
     expect(headers()).toEqual([]);
+  });
+});
+
+describe('the worker registration', () => {
+  it('waits for the first screen, then for it to settle, however long the first screen takes', async () => {
+    vi.useFakeTimers();
+    try {
+      const firstScreen = new FirstScreen();
+      let due = false;
+      void workerRegistrationDue(firstScreen, 5000).then(() => (due = true));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(due).toBe(false);
+      firstScreen.shown();
+      firstScreen.shown();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(due).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(due).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { type EnvironmentProviders, type Provider, inject, provideAppInitializer } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
+import { from } from 'rxjs';
+import { FirstScreen } from '../account/first-screen';
 import { APP_CONTROL, type AppControlService } from '../platform/app-control';
 import { servedToBrowser } from '../platform/web-app';
 import { Dialogs } from '../ui/dialogs';
@@ -35,15 +37,29 @@ export function offerUpdates(
 }
 
 /**
+ * How long after the first screen the worker starts fetching the whole app:
+ * a returning passenger's map still loads its tiles, its reader and its first
+ * vehicles then, and on a weak link the worker's 2 MB would hold them back.
+ */
+export const WORKER_AFTER_FIRST_SCREEN_MS = 5000;
+
+/** Resolves once the first screen is up and has had its time to settle. */
+export function workerRegistrationDue(firstScreen: Pick<FirstScreen, 'reached'>, settleMs: number): Promise<void> {
+  return firstScreen.reached.then(() => new Promise<void>((resolve) => setTimeout(resolve, settleMs)));
+}
+
+/**
  * The Passenger flavour in a browser: the service worker that keeps the app
  * shell for starts without the network, registered once the first screen has
- * settled so it does not compete with it, and the prompt for new versions.
+ * settled so it does not compete with it (Angular's "stable" comes long before
+ * that in a zoneless app, and its prefetch held the first vehicle back by
+ * 0.6 s), and the prompt for new versions.
  */
 export function webAppProviders(): (Provider | EnvironmentProviders)[] {
   return [
     provideServiceWorker('service-worker.js', {
       enabled: servedToBrowser(),
-      registrationStrategy: 'registerWhenStable:4000',
+      registrationStrategy: () => from(workerRegistrationDue(inject(FirstScreen), WORKER_AFTER_FIRST_SCREEN_MS)),
     }),
     provideAppInitializer(() => offerUpdates(inject(SwUpdate), inject(Dialogs), inject(APP_CONTROL))),
   ];

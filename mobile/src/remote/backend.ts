@@ -2,17 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../settings/settings';
 import { Http, query } from '../http/http';
 import { SessionToken } from './session-token';
+import { APP_BUILD } from './app-build';
 
 /** The backend service's base URL (no trailing slash). */
 export function GetAPIEndpoint(): string {
   return SETTINGS.backend.baseUrl;
 }
 
-/**
- * This build's number, sent with the version check: the backend refuses builds
- * below its floor. Raise it with every release that older builds must not outlive.
- */
-export const APP_BUILD = 2;
+export { APP_BUILD } from './app-build';
 
 export interface DateReply {
   valid?: unknown;

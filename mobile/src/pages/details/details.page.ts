@@ -27,6 +27,47 @@ export const FIELD_MAX_LENGTH: Record<ProfileField, number> = {
 
 const isBlank = (text: string) => text.trim() === '';
 
+/** The form's fields in order, each with the language keys of its label and hint and the phone's keyboard for it. */
+const FIELDS: {
+  key: ProfileField;
+  labelKey: string;
+  hintKey: string;
+  type: 'text' | 'email' | 'tel';
+  autocomplete?: string;
+  autocapitalize?: string;
+  inputmode?: string;
+}[] = [
+  { key: 'name', labelKey: 'details.your_name', hintKey: 'details.ex_john_doe', type: 'text', autocomplete: 'name' },
+  {
+    key: 'nic',
+    labelKey: 'details.nic_number',
+    hintKey: 'details.ex_xxxxxxxxxxxx',
+    type: 'text',
+    autocapitalize: 'characters',
+  },
+  {
+    key: 'address',
+    labelKey: 'details.home_address',
+    hintKey: 'details.ex_112_st_peter_ave_colombo',
+    type: 'text',
+    autocomplete: 'street-address',
+  },
+  {
+    key: 'email',
+    labelKey: 'details.email_address',
+    hintKey: 'details.ex_johndoeexamplecom',
+    type: 'email',
+    autocomplete: 'email',
+  },
+  {
+    key: 'optPhone',
+    labelKey: 'details.optional_phone_number',
+    hintKey: 'details.ex_07x_xxxx_xxx',
+    type: 'tel',
+    inputmode: 'tel',
+  },
+];
+
 @Component({
   selector: 'page-details',
   imports: [TranslocoPipe, IonContent, IonButton, IonInput, IonSpinner],
@@ -53,6 +94,7 @@ export class DetailsPage {
 
   protected readonly notice = SETTINGS.maker.notice;
   protected readonly maxLength = FIELD_MAX_LENGTH;
+  protected readonly fields = FIELDS;
 
   // The upload waits for this, so a quick CONTINUE never sends an empty number.
   private readonly phoneRead = this.store.get(USER_PHONE).then((stored) => {

@@ -144,6 +144,34 @@ describe('HomePage sign-in', () => {
     expect(stored(fakes, USER_PHONE)).toBeUndefined();
   });
 
+  it('sends a new code on request, within the limits, and goes back to the number on "Change number"', async () => {
+    const { page, fakes, signIn } = await onPhoneEntry();
+    page.input_phone.set('0771234567');
+    page.SendVerificationCode();
+    await settle();
+    fakes.dialogs.tap('Send a new code');
+    await settle();
+    expect(signIn.sends).toHaveLength(2);
+    expect(fakes.dialogs.alerts.at(-1)!.message).toBe('A new code was sent to 0771234567');
+
+    // Refused by a limit: told as the backend said it, and the prompt stays for the code already sent.
+    signIn.refuseSend = { status: 429, reply: { error: 'Too many codes were asked for this number' } };
+    const first = signIn.lastCode();
+    fakes.dialogs.tap('Send a new code');
+    await settle();
+    expect(fakes.dialogs.lastToast()).toBe('Too many codes were asked for this number');
+    expect(fakes.dialogs.alerts).toHaveLength(3);
+    expect(signIn.lastCode()).toBe(first);
+
+    fakes.dialogs.tap('Change number');
+    await settle();
+    expect(page.splashShown()).toBe(false);
+    expect(page.phoneShown()).toBe(true);
+    expect(page.input_phone()).toBe('0771234567');
+    expect(fakes.dialogs.alerts).toHaveLength(3);
+    expect(signIn.verifies).toEqual([]);
+  });
+
   it('closes the app on Cancel', async () => {
     const { page, fakes } = await onPhoneEntry();
     page.input_phone.set('0771234567');

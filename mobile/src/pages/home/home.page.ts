@@ -10,7 +10,6 @@ import { addIcons } from 'ionicons';
 import { lockClosed, send } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
-import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
 import { STATUS_BAR } from '../../platform/status-bar';
 import { SETTINGS } from '../../settings/settings';
 import { DeviceStore, USER_PHONE, asText } from '../../platform/device-store';
@@ -18,9 +17,12 @@ import { Dialogs } from '../../ui/dialogs';
 import { CARRIER_LOGOS, Validate, litLogos } from '../../account/phone';
 import { noticeLine } from '../../ui/notice';
 import { SignIn } from '../../account/sign-in';
+import { CodePrompt, toCapitals } from '../../account/code-prompt';
+import { FirstScreen } from '../../account/first-screen';
 import { Language } from '../../i18n/language';
 import { LANGUAGES, LANGUAGE_NAMES, type Lang } from '../../i18n/languages';
-import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-check';
+import { ADMIN_SETTINGS_RETRY_MS, StartupCheck, checkLocationAccuracy } from '../../account/startup-check';
+import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
 
 @Component({
   selector: 'page-home',
@@ -32,11 +34,12 @@ import { ADMIN_SETTINGS_RETRY_MS, StartupCheck } from '../../account/startup-che
 export class HomePage implements OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
-  private readonly accuracy = inject(LOCATION_ACCURACY);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly appControl = inject(APP_CONTROL);
   private readonly navigation = inject(Navigation);
   private readonly signIn = inject(SignIn);
+  private readonly codePrompt = inject(CodePrompt);
+  private readonly firstScreen = inject(FirstScreen);
   protected readonly language = inject(Language);
   /** The version check, the admin settings with the terms, and the "No Connection" retry. */
   readonly startup = inject(StartupCheck);
@@ -44,6 +47,12 @@ export class HomePage implements OnDestroy {
   readonly APP_TYPE = APP_TYPE;
   protected readonly notice = noticeLine();
 
+  /**
+   * The terms, phone entry and code regions exist: not while a returning
+   * number signs in under the splash, where drawing them would only hold the
+   * map back on a slow phone.
+   */
+  readonly formsDrawn = signal(false);
   /** The in-page splash: shown from the first frame, faded out and in again as sign-in goes. */
   readonly splashShown = signal(true);
   /** The phone entry region has replaced the terms region (passenger view). */
@@ -65,18 +74,15 @@ export class HomePage implements OnDestroy {
   private signInTimer?: ReturnType<typeof setInterval>;
 
   constructor() {
-    this.checkLocationAccuracy();
+    checkLocationAccuracy(inject(LOCATION_ACCURACY));
+    // Read at once, beside the version check and the settings: a returning number's map page loads
+    // meanwhile, and a new user's forms are drawn while the answers are on their way.
+    const stored = this.store.get(USER_PHONE).then(asText);
+    void stored.then((phone) => (phone ? this.navigation.prepare('MainPage') : this.formsDrawn.set(true)));
     this.startup.start((valid) =>
-      this.store.get(USER_PHONE).then((stored) => {
-        if (asText(stored) && valid === true) {
-          // A returning passenger is on the way to the map: its code loads while the user is looked up.
-          this.navigation.prepare('MainPage');
-          this.phoneVerification();
-        } else this.fadeSplash();
-      }),
+      stored.then((phone) => (phone && valid === true ? this.phoneVerification() : this.fadeSplash())),
     );
     this.startup.onSettings = () => this.signInReturning();
-    this.phoneShown.set(false);
   }
 
   ngOnDestroy(): void {
@@ -85,7 +91,9 @@ export class HomePage implements OnDestroy {
   }
 
   fadeSplash(): void {
+    this.formsDrawn.set(true);
     this.splashShown.set(false);
+    this.firstScreen.shown();
     this.statusBar.setBackgroundColor('#151515');
   }
 
@@ -149,12 +157,11 @@ export class HomePage implements OnDestroy {
       return;
     }
     this.showSplash();
-    void this.signIn.sendCode(number).then((refused) => {
-      if (refused) {
-        this.fadeSplash();
-        return;
-      }
-      this.promptForCode(afterWrongCode);
+    void this.codePrompt.signInWithCode(number, afterWrongCode).then((outcome) => {
+      if (outcome === 'verified') {
+        void this.store.set(USER_PHONE, number);
+        this.phoneVerification();
+      } else this.fadeSplash();
     });
   }
 
@@ -220,92 +227,21 @@ export class HomePage implements OnDestroy {
     this.InputPhoneChanged();
   }
 
-  /**
-   * Codes are capitals and checked exactly, while phones' keyboards start in lower case:
-   * what is typed is turned into capitals as it is typed, caret kept.
-   */
   protected codeTyped(event: Event): void {
     this.verification_code.set(toCapitals(event.target));
-  }
-
-  private promptForCode(afterWrongCode = false) {
-    void this.dialogs.alert({
-      header: 'Verify Phone Number',
-      message: afterWrongCode ? `A new code was sent to ${this.input_phone()}` : 'Please enter the code we sent you',
-      inputs: [
-        {
-          name: 'code',
-          type: 'text',
-          attributes: {
-            'aria-label': 'Verification code',
-            autocapitalize: 'characters',
-            autocomplete: 'one-time-code',
-            oninput: (event: Event) => toCapitals(event.target),
-          },
-        },
-      ],
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Cancel', handler: () => this.appControl.exit() },
-        { text: 'Verify', handler: (values: { code?: unknown } | undefined) => this.checkPromptedCode(values?.code) },
-      ],
-    });
-  }
-
-  private checkPromptedCode(typed: unknown) {
-    const number = this.input_phone();
-    const code = typeof typed === 'string' ? typed.toUpperCase() : '';
-    void this.signIn.verifyCode(number, code, 'passenger').then((verdict) => {
-      if (verdict === 'verified') {
-        void this.store.set(USER_PHONE, number);
-        this.phoneVerification();
-      } else if (verdict === 'wrong') {
-        void this.dialogs.toast('The verification code entered is invalid', 2000);
-        this.SendVerificationCode(true);
-      } else {
-        // The code was never checked, so it is still good: ask for it again rather than text a new one.
-        this.promptForCode();
-      }
-    });
   }
 
   /** Signs a stored number in: on to the map or the profile form, or back to the phone entry. */
   private async lookUpUser(phone: string | undefined) {
     const next = await this.signIn.nextPage(phone);
     if (next === 'PhoneEntry') this.backToPhoneEntry();
-    else if (next) void this.navigation.setRoot(next);
+    else if (next) void this.navigation.setRoot(next).then(() => this.firstScreen.shown());
   }
 
   private backToPhoneEntry() {
     this.fadeSplash();
     this.switchToPhone();
   }
-
-  private checkLocationAccuracy() {
-    this.accuracy
-      .canRequest()
-      .then((can) => {
-        if (!can) return;
-        return this.accuracy.request().then(
-          () => console.log('Location Accuracy Request successful'),
-          (err) => console.log('Error requesting location permissions', err),
-        );
-      })
-      .catch((err) => console.log('Error requesting location permissions', err));
-  }
-}
-
-/** Turns an input's text into capitals in place, keeping the caret where it was; the new text. */
-function toCapitals(target: EventTarget | null): string {
-  const input = target as HTMLInputElement | null;
-  if (!input || typeof input.value !== 'string') return '';
-  const upper = input.value.toUpperCase();
-  if (upper !== input.value) {
-    const caret = input.selectionStart;
-    input.value = upper;
-    input.setSelectionRange?.(caret, caret);
-  }
-  return upper;
 }
 
 addIcons({ lockClosed, send });
