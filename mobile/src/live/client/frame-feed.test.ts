@@ -136,7 +136,7 @@ describe('FrameFeed', () => {
     const [lat, lng] = [(box.south + box.north) / 2, (box.west + box.east) / 2];
     const key = '+94700002604';
     const t = Date.now();
-    const { encodePositions, encodeRoster, kindCode } = await import('./frame-codec');
+    const { encodePositions, encodeRoster, kindCode } = await import('../frame-codec');
     await set(ref(owner, `frames/bus/${cell}`), {
       p: encodePositions(cell, t, [{ lat, lng, ageS: 0 }]),
       r0: encodeRoster([{ key, code: kindCode('bus', {}) }]),
