@@ -85,6 +85,8 @@ test.describe('live vehicle markers', () => {
     passengerMap: page,
     tree,
   }) => {
+    // The painter starts with the map, before any crowd: the first picture waits for no script to load.
+    await expect.poll(() => page.workers().length).toBe(2);
     // A crowd north-east of the fix, clear of the one at the fix itself.
     const crowd = Object.fromEntries(
       Array.from({ length: 320 }, (_, i) => [

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
+import type { PagePreparer } from '../ui/navigation';
 import { PAGE_SEGMENTS, type PageName } from '../ui/page-names';
 
 /**
@@ -19,12 +20,31 @@ const LOADERS: Record<PageName, () => Promise<Type<unknown>>> = {
   TutorialPage: () => import('../pages/tutorial/tutorial.page').then((m) => m.TutorialPage),
 };
 
+/**
+ * What a page starts once it is known to come next, in a chunk of its own
+ * that loads well before the page's: a returning passenger's map has its
+ * reader worker loading its script and reaching the database while the
+ * sign-in answers and the map's code are still on their way.
+ */
+const PREPARERS: Partial<Record<PageName, PagePreparer>> =
+  APP_TYPE === 'Passenger'
+    ? {
+        MainPage: () =>
+          import('../live/live-tree').then(
+            ({ LIVE_TREE }) =>
+              (injector) =>
+                injector.get(LIVE_TREE).initializeDatabase(),
+          ),
+      }
+    : {};
+
 export function pageRoutes(home: Type<unknown>): Routes {
   return [
     { path: '', component: home },
     ...(Object.keys(LOADERS) as PageName[]).map((name) => ({
       path: PAGE_SEGMENTS[name],
       loadComponent: LOADERS[name],
+      data: { prepare: PREPARERS[name] },
     })),
     { path: '**', redirectTo: '' },
   ];

@@ -297,6 +297,12 @@ export class VehicleMarkers {
     return this.onCanvas;
   }
 
+  /** Starts the canvas's painter now, for a map about to hold more vehicles than its elements carry well. */
+  prepareCanvas(): void {
+    this.canvas ??= this.createCanvas();
+    this.canvas.prepare();
+  }
+
   /** Stops a waiting redraw and takes every marker off the map. */
   destroy(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
@@ -306,6 +312,7 @@ export class VehicleMarkers {
     this.pending = undefined;
     this.map.off('zoomstart', this.stopGliding);
     this.recreate([]);
+    this.canvas?.discard();
   }
 
   private reconcile(next: readonly DrawnVehicle[]): void {

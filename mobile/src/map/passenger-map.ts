@@ -132,6 +132,9 @@ export class PassengerMap {
         glideMs: (key) => this.glideMs(key),
       },
     );
+    // A passenger's view in town holds more vehicles than elements carry: the painter's start is on the way
+    // to the first vehicle drawn, so it starts while the rest of the map is set up and its first frames come.
+    this.vehicleMarkers.prepareCanvas();
     this.areaCounts = new AreaCounts(map, (centre) => map.setView(centre, map.getZoom() + 2), this.language);
     this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
     this.cover = this.coverView();

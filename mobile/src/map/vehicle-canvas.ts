@@ -121,6 +121,8 @@ const base = L.Renderer.prototype as unknown as {
 
 export class VehicleCanvas extends L.Renderer {
   private painter: Painter | undefined;
+  /** A painter started ahead, with its canvas, until the canvas goes on the map. */
+  private ready: { canvas: HTMLCanvasElement; painter: Painter } | undefined;
   private vehicles: readonly L.Marker[] = [];
   private readonly ids = new WeakMap<L.Marker, number>();
   private nextId = 1;
@@ -169,18 +171,40 @@ export class VehicleCanvas extends L.Renderer {
 
   // ——— Leaflet renderer hooks ———
 
-  protected _initContainer(): void {
+  /**
+   * Starts the painter and decodes its sprites before the canvas goes on the
+   * map: the worker's script and the images take longer to load than the
+   * first vehicles take to arrive, and the first picture would wait for both.
+   */
+  prepare(): void {
+    this.ready ??= this.startPainting();
+  }
+
+  /** Ends a painter started ahead for a canvas that never went on the map. */
+  discard(): void {
+    this.ready?.painter.close();
+    this.ready = undefined;
+  }
+
+  private startPainting(): { canvas: HTMLCanvasElement; painter: Painter } {
     const canvas = document.createElement('canvas');
     canvas.className = 'vehicle-canvas';
     canvas.setAttribute('role', 'img');
-    this.internals._container = canvas;
-    this.painter = startPainter(canvas, (seq) => this.place(seq));
-    this.painter.post({ type: 'init', size: this.size, anchor: this.anchor });
-    L.DomEvent.on(canvas, 'click', this.tap, this);
+    const painter = startPainter(canvas, (seq) => this.place(seq));
+    painter.post({ type: 'init', size: this.size, anchor: this.anchor });
     Promise.all(this.icons.map((icon) => spriteOf(icon.options.iconUrl))).then(
-      (sprites) => this.painter?.post({ type: 'sprites', sprites }, sprites),
+      (sprites) => painter.post({ type: 'sprites', sprites }, sprites),
       (err) => console.error('Could not load the vehicle images', err),
     );
+    return { canvas, painter };
+  }
+
+  protected _initContainer(): void {
+    const { canvas, painter } = this.ready ?? this.startPainting();
+    this.ready = undefined;
+    this.internals._container = canvas;
+    this.painter = painter;
+    L.DomEvent.on(canvas, 'click', this.tap, this);
   }
 
   protected _destroyContainer(): void {

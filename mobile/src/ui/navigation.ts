@@ -1,9 +1,16 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Router } from '@angular/router';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { APP_CONTROL } from '../platform/app-control';
 import { type PageName, segmentOf } from './page-names';
+
+/**
+ * What a page starts when it is known to come next, before its own code has
+ * loaded (a worker of its own, say): the page registry gives it in the page's
+ * route data, under `prepare`.
+ */
+export type PagePreparer = () => Promise<(injector: Injector) => void>;
 
 /** Opening pages by their registry name. */
 @Injectable({ providedIn: 'root' })
@@ -11,6 +18,7 @@ export class Navigation {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly appControl = inject(APP_CONTROL);
+  private readonly injector = inject(Injector);
   private outlet?: IonRouterOutlet;
 
   /** The root component hands over its page container once it exists. */
@@ -22,7 +30,8 @@ export class Navigation {
   prepare(name: PageName): void {
     // The page's route loads its chunk; loaded now, opening it later waits for none of it.
     const route = this.router.config.find((r) => r.path === segmentOf(name));
-    Promise.resolve(route?.loadComponent?.()).catch((err: unknown) =>
+    const prepare = route?.data?.['prepare'] as PagePreparer | undefined;
+    Promise.all([route?.loadComponent?.(), prepare?.().then((start) => start(this.injector))]).catch((err: unknown) =>
       console.error(`Could not load ${name} ahead`, err),
     );
   }
