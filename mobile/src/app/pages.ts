@@ -21,19 +21,22 @@ const LOADERS: Record<PageName, () => Promise<Type<unknown>>> = {
 };
 
 /**
- * What a page starts once it is known to come next, in a chunk of its own
- * that loads well before the page's: a returning passenger's map has its
- * reader worker loading its script and reaching the database while the
- * sign-in answers and the map's code are still on their way.
+ * What a page starts once it is known to come next, in chunks of their own
+ * that load well before the page's: a returning passenger's map has its
+ * reader worker loading its script and reaching the database, and the
+ * position it opens at asked for, while the sign-in answers and the map's
+ * code are still on their way.
  */
 const PREPARERS: Partial<Record<PageName, PagePreparer>> =
   APP_TYPE === 'Passenger'
     ? {
         MainPage: () =>
-          import('../live/live-tree').then(
-            ({ LIVE_TREE }) =>
-              (injector) =>
-                injector.get(LIVE_TREE).initializeDatabase(),
+          Promise.all([import('../live/live-tree'), import('../map/first-fix')]).then(
+            ([{ LIVE_TREE }, { FirstFix }]) =>
+              (injector) => {
+                injector.get(FirstFix).ask();
+                injector.get(LIVE_TREE).initializeDatabase();
+              },
           ),
       }
     : {};

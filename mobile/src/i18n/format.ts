@@ -88,3 +88,13 @@ export function formats(lang: Lang): Formats {
   if (!found) cached.set(lang, (found = formatsFor(lang)));
   return found;
 }
+
+/**
+ * Makes a language's formats once the page is idle. Intl's first use loads
+ * its locale data, some 80 ms on a slow phone: paid while the app waits for
+ * its first answers, not inside the first render of a page that shows a
+ * count or a distance (the map's).
+ */
+export function prepareFormats(lang: Lang): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => formats(lang).number(0));
+}

@@ -63,6 +63,19 @@ describe('the map', () => {
     withFix.container.remove();
   });
 
+  it('opens where the passenger is when the fix came while the page was being made, asking once', async () => {
+    const made = (current = setUp({ fix: { latitude: 6.9271, longitude: 79.8612, timestamp: 0 } }));
+    await settle(40);
+    made.page.passengerMap.open(made.container);
+    // At once: not at sea first, listening there, and moved after.
+    expect(made.page.passengerMap.map!.getCenter()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    expect(made.page.passengerMap.map!.getZoom()).toBe(14);
+    expect(made.page.passengerMap.userArea!.getLatLng()).toMatchObject({ lat: 6.9271, lng: 79.8612 });
+    expect(made.tree.feeds.map((f) => f.ranges[0]!.start.slice(0, 6))).toEqual(['bus:tc']);
+    await settle(40);
+    expect(made.position.asked).toBe(1);
+  });
+
   it('draws the vehicles of the latest tree, once per frame, and only those of the mode', async () => {
     current = await loaded({ tree: { a: bus(6.9), t: taxi(6.95, 'Car') } });
     const { page, tree } = current;

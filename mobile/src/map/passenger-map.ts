@@ -14,12 +14,13 @@ import {
   type VehicleTree,
 } from '../live/live-tree';
 import { NETWORK } from '../platform/network';
-import { POSITION } from '../platform/position';
+import { type Fix, POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
 import { type Place, estimateArrival } from '../vehicles/arrival-estimate';
 import { FixHistories } from '../vehicles/fix-histories';
 import type { VehicleMode } from '../vehicles/vehicle-options';
 import { AreaCounts, countByArea, countFromFrames } from './area-counts';
+import { FirstFix } from './first-fix';
 import { createIconSet } from './icons';
 import {
   type Ages,
@@ -58,6 +59,8 @@ export class PassengerMap {
   private readonly liveSettings = inject(LIVE_SETTINGS);
   private readonly language = inject(Language);
   private readonly network = inject(NETWORK);
+  /** Asked for as the page is made, if the page before did not ask already: the map opens where it is. */
+  private readonly firstFix = inject(FirstFix);
 
   /** The passenger's mode; the page's mode bar sets it. */
   readonly mode = signal<VehicleMode>('bus');
@@ -113,13 +116,19 @@ export class PassengerMap {
   private lastTree: VehicleTree = null;
   private placePin?: PlacePin;
 
+  constructor() {
+    this.firstFix.ask();
+  }
+
   /** The map set-up, in its order, once the page's view has loaded. */
   open(element: HTMLElement): void {
     // The spinner beneath the map turns only while it shows: hidden under drawn tiles, it would still
     // cost the page a style pass every frame.
-    const map = createPageMap(element, INITIAL_CENTRE, (loading) => this.tilesLoading.set(loading));
+    const { known: fix, coming } = this.firstFix.take();
+    const at: [number, number] = fix ? [fix.latitude, fix.longitude] : INITIAL_CENTRE;
+    const map = createPageMap(element, at, (loading) => this.tilesLoading.set(loading));
     this.map = map;
-    this.userArea = userAreaCircle(map, INITIAL_CENTRE);
+    this.userArea = userAreaCircle(map, at);
     this.vehicleMarkers = new VehicleMarkers(
       map,
       createIconSet(),
@@ -156,7 +165,7 @@ export class PassengerMap {
       cancelReach();
       cancelNetwork();
     };
-    this.locate();
+    if (!fix) void coming.then((later) => later && this.showFix(later));
   }
 
   close(): void {
@@ -303,13 +312,15 @@ export class PassengerMap {
 
   locate(): void {
     this.position.current({ highAccuracy: false }).then(
-      (fix) => {
-        const at: [number, number] = [fix.latitude, fix.longitude];
-        this.map?.setView(at, APP_ZOOM);
-        this.userArea?.setLatLng(at);
-      },
+      (fix) => this.showFix(fix),
       (err) => console.log('Error getting location', err),
     );
+  }
+
+  private showFix(fix: Fix): void {
+    const at: [number, number] = [fix.latitude, fix.longitude];
+    this.map?.setView(at, APP_ZOOM);
+    this.userArea?.setLatLng(at);
   }
 
   zoomTo(lat: number, lng: number): void {
