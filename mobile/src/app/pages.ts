@@ -21,22 +21,20 @@ const LOADERS: Record<PageName, () => Promise<Type<unknown>>> = {
 };
 
 /**
- * What a page starts once it is known to come next, in chunks of their own
- * that load well before the page's: a returning passenger's map has its
- * reader worker loading its script and reaching the database, and the
- * position it opens at asked for, while the sign-in answers and the map's
- * code are still on their way.
+ * What a page starts once it is known to come next, while the sign-in still
+ * waits on the backend: a returning passenger's map has its reader worker
+ * loading its script and reaching the database, and the position it opens
+ * at asked for.
  */
 const PREPARERS: Partial<Record<PageName, PagePreparer>> =
   APP_TYPE === 'Passenger'
     ? {
-        MainPage: () =>
+        MainPage: (injector) =>
           Promise.all([import('../live/live-tree'), import('../map/first-fix')]).then(
-            ([{ LIVE_TREE }, { FirstFix }]) =>
-              (injector) => {
-                injector.get(FirstFix).ask();
-                injector.get(LIVE_TREE).initializeDatabase();
-              },
+            ([{ LIVE_TREE }, { FirstFix }]) => {
+              injector.get(FirstFix).ask();
+              injector.get(LIVE_TREE).initializeDatabase();
+            },
           ),
       }
     : {};

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatsFor } from './format';
 import type { Lang } from './languages';
 
@@ -35,6 +35,20 @@ describe('formats', () => {
   ])('%s fills the count holes of %j as %j', (lang, params, shown) => {
     expect(withIcu(lang).holes(params)).toEqual(shown);
     expect(withoutIcu(lang).holes(params)).toEqual(shown);
+  });
+
+  it('English asks nothing of Intl, whose first use costs a slow phone’s start its locale data', () => {
+    const spy = vi.spyOn(Intl, 'NumberFormat');
+    const english = formatsFor('en', () => {
+      throw new Error('asked Intl whether it knows English');
+    });
+    expect([english.distance(2449), english.number(1234.5, 1), english.holes({ n: '2000' }).n]).toEqual([
+      '2.4 km',
+      '1234.5',
+      '2000',
+    ]);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
   });
 
   it('numbers are never grouped, and the real lookup finds this runtime’s data', () => {

@@ -2,8 +2,8 @@ import type { Lang } from './languages';
 
 /**
  * Numbers, distances and ages the app makes itself, in the active language.
- * English is asked of Intl as plain "en", so its output stays the app's own
- * English ("350 m", "2.4 km"). Chromium's ICU carries no Sinhala (its Intl
+ * English is written without Intl, in plain digits and a point, so its
+ * output stays the app's own English ("350 m", "2.4 km"). Chromium's ICU carries no Sinhala (its Intl
  * answers for "si-LK" in English) while Node's and a phone's full ICU do:
  * where Intl lacks a language, its figures are written the "en" way (Sinhala
  * and Tamil use the same digits and point) with the language's CLDR unit
@@ -41,7 +41,10 @@ export interface Formats {
 
 export function formatsFor(lang: Lang, knows: IntlKnows = intlKnows): Formats {
   const tag = INTL_TAGS[lang];
-  const native = knows(tag);
+  // Intl's first use loads its locale data, some 60 ms of a slow phone's way to its first map: English,
+  // the language most start in, needs none of it.
+  const plain = lang === 'en';
+  const native = !plain && knows(tag);
   const locale = native ? tag : 'en';
   const numbers = new Map<string, Intl.NumberFormat>();
   const numberFormat = (digits: number, unit?: Unit) => {
@@ -58,7 +61,8 @@ export function formatsFor(lang: Lang, knows: IntlKnows = intlKnows): Formats {
     }
     return format;
   };
-  const number = (value: number, fractionDigits = 0) => numberFormat(fractionDigits).format(value);
+  const number = (value: number, fractionDigits = 0) =>
+    plain ? value.toFixed(fractionDigits) : numberFormat(fractionDigits).format(value);
   const withUnit = (value: number, digits: number, unit: Unit) =>
     native ? numberFormat(digits, unit).format(value) : UNIT_FORMS[lang][unit].replace('#', number(value, digits));
   return {
@@ -87,14 +91,4 @@ export function formats(lang: Lang): Formats {
   let found = cached.get(lang);
   if (!found) cached.set(lang, (found = formatsFor(lang)));
   return found;
-}
-
-/**
- * Makes a language's formats once the page is idle. Intl's first use loads
- * its locale data, some 80 ms on a slow phone: paid while the app waits for
- * its first answers, not inside the first render of a page that shows a
- * count or a distance (the map's).
- */
-export function prepareFormats(lang: Lang): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => formats(lang).number(0));
 }

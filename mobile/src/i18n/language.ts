@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, Injector, computed, inject, signal } from '
 import { TRANSLOCO_LOADER, type Translation, type TranslocoLoader, TranslocoService } from '@jsverse/transloco';
 import { from, type Observable, of } from 'rxjs';
 import en from './en.json';
-import { formats, prepareFormats } from './format';
+import { formats } from './format';
 import { type Lang, LOCALES, firstRunLanguage, isLang } from './languages';
 import glossary from './glossary.json';
 
@@ -78,7 +78,6 @@ export class Language {
     const stored = await this.memory.read();
     registerNameFonts();
     await this.apply(isLang(stored) ? stored : firstRunLanguage(phoneLanguages));
-    prepareFormats(this.current());
   }
 
   async choose(lang: Lang): Promise<void> {

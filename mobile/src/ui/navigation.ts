@@ -10,7 +10,7 @@ import { type PageName, segmentOf } from './page-names';
  * loaded (a worker of its own, say): the page registry gives it in the page's
  * route data, under `prepare`.
  */
-export type PagePreparer = () => Promise<(injector: Injector) => void>;
+export type PagePreparer = (injector: Injector) => Promise<void> | void;
 
 /** Opening pages by their registry name. */
 @Injectable({ providedIn: 'root' })
@@ -31,7 +31,7 @@ export class Navigation {
     // The page's route loads its chunk; loaded now, opening it later waits for none of it.
     const route = this.router.config.find((r) => r.path === segmentOf(name));
     const prepare = route?.data?.['prepare'] as PagePreparer | undefined;
-    Promise.all([route?.loadComponent?.(), prepare?.().then((start) => start(this.injector))]).catch((err: unknown) =>
+    Promise.all([route?.loadComponent?.(), prepare?.(this.injector)]).catch((err: unknown) =>
       console.error(`Could not load ${name} ahead`, err),
     );
   }
