@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleRecord } from '../live/live-tree';
-import { headerColour, journeyEnds, panelRows, savedCardLine, selectedFrom, trailerSize } from './vehicle-panel';
+import { headerColour, journeyEnds, panelRows, savedCard, selectedFrom, trailerSize } from './vehicle-panel';
 
 const rowsOf = (phone: string, record: VehicleRecord) =>
   panelRows(selectedFrom(phone, record)).map((r) => [r.label, r.value] as [string, string]);
@@ -119,13 +119,31 @@ describe('header', () => {
   });
 });
 
-describe('savedCardLine', () => {
-  it.each([
-    [{ start: 'Colombo', destination: 'Kandy', bustype: 'private' }, 'Colombo - Kandy (PRIVATE)'],
-    [{ mode: 'taxi' }, ' -  ()'],
-    [null, ' -  ()'],
-  ])('of %j is %j', (record, expected) => {
-    expect(savedCardLine(record)).toBe(expected);
+describe('savedCard', () => {
+  it.each<[string, VehicleRecord | null, string, string]>([
+    [
+      'a bus',
+      { mode: 'bus', route: '138', start: 'Pettah', destination: 'Kandy', bustype: 'ctb' },
+      'Bus 138',
+      'Pettah - Kandy (CTB)',
+    ],
+    [
+      'a round trip',
+      { mode: 'bus', route: '177/1', start: 'Kandy', destination: ' kandy', bustype: 'private' },
+      'Bus 177/1',
+      'Kandy (PRIVATE)',
+    ],
+    ['a bus without a route or an end', { mode: 'bus', destination: 'Galle' }, 'Bus', 'Galle'],
+    [
+      'a numeric route of an older console',
+      { mode: 'bus', route: 2, start: 'Galle', destination: 'Matara' },
+      'Bus 2',
+      'Galle - Matara',
+    ],
+    ['a taxi', { mode: 'taxi', vehicle_type: 'Van' }, 'Van', ''],
+    ['a record gone', null, 'Bus', ''],
+  ])('%s', (_name, record, label, journey) => {
+    expect(savedCard(record)).toEqual({ label, journey });
   });
 });
 

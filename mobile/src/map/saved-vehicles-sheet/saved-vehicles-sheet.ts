@@ -8,11 +8,10 @@ import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf } from '../../live/freshness';
 import { LIVE_TREE } from '../../live/live-tree';
 import { Dialogs } from '../../ui/dialogs';
 import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
-import { savedCardLine } from '../../vehicles/vehicle-panel';
+import { labelOf, savedCard } from '../../vehicles/vehicle-panel';
 import { positionOf } from '../markers';
 import { PassengerMap } from '../passenger-map';
 import { APP_ZOOM } from '../tile-layer';
-import { labelOf } from '../vehicles-in-view';
 import { AlertChooser } from '../../vehicles/alert-chooser';
 import type { AlertTrigger } from '../../vehicles/approach-alert';
 import { ApproachAlerts } from '../../vehicles/approach-alerts';
@@ -46,7 +45,7 @@ export class SavedVehiclesSheet {
   /** Only the latest opening of the saved list fills it. */
   private readonly savedReads = new Latest();
 
-  protected readonly savedCardLine = savedCardLine;
+  protected readonly savedCard = savedCard;
 
   /** "Alert me when it is near" from a saved vehicle's card: distances only, as no estimate is kept for it. */
   armSavedAlert(entry: SavedEntry, trigger: AlertTrigger): void {

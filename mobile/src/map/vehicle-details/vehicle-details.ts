@@ -17,12 +17,12 @@ import {
   type SelectedVehicle,
   headerColour,
   journeyEnds,
+  labelOf,
   panelRows,
   selectedFrom,
 } from '../../vehicles/vehicle-panel';
 import { modeRow } from '../../vehicles/vehicle-options';
 import { PassengerMap } from '../passenger-map';
-import { labelOf } from '../vehicles-in-view';
 import { AlertChooser } from '../../vehicles/alert-chooser';
 import type { AlertTrigger } from '../../vehicles/approach-alert';
 import { ApproachAlerts } from '../../vehicles/approach-alerts';
