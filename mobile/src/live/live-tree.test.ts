@@ -18,7 +18,7 @@ import {
   vehicleTree,
 } from './live-tree';
 import { type FromReader, LiveReader } from './live-reader';
-import { vehiclesToDraw } from '../map/markers';
+import { vehiclesToDraw } from '../map/drawn-vehicles';
 
 // Keys of this file only: other test files may share the database.
 const A = '+94700000101';

@@ -21,14 +21,8 @@ import { FixHistories } from '../vehicles/fix-histories';
 import type { VehicleMode } from '../vehicles/vehicle-options';
 import { AreaCounts, countByArea, countFromFrames } from './area-counts';
 import { createIconSet } from './icons';
-import {
-  type Ages,
-  DrawList,
-  type DrawnVehicle,
-  MARKER_REDRAW_OPTIONS,
-  VehicleMarkers,
-  vehiclesToDraw,
-} from './markers';
+import { type Ages, DrawList, type DrawnVehicle, vehiclesToDraw } from './drawn-vehicles';
+import { MARKER_REDRAW_OPTIONS, VehicleMarkers } from './markers';
 import { createPageMap, userAreaCircle } from './page-map';
 import { PlacePin } from './place-pin';
 import { APP_ZOOM } from './tile-layer';

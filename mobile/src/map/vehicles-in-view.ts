@@ -4,7 +4,7 @@ import type { Arrival } from '../vehicles/arrival-estimate';
 import { occupancyOf, type OccupancyShown } from '../vehicles/occupancy';
 import { labelOf } from '../vehicles/vehicle-panel';
 import { modeRow, VEHICLE_MODES } from '../vehicles/vehicle-options';
-import type { DrawnVehicle } from './markers';
+import type { DrawnVehicle } from './drawn-vehicles';
 
 /** One line of the list of vehicles in view: what a screen reader reads and a keyboard opens. */
 export interface VehicleInView {

@@ -9,7 +9,7 @@ import { LIVE_TREE } from '../../live/live-tree';
 import { Dialogs } from '../../ui/dialogs';
 import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
 import { labelOf, savedCard } from '../../vehicles/vehicle-panel';
-import { positionOf } from '../markers';
+import { positionOf } from '../drawn-vehicles';
 import { PassengerMap } from '../passenger-map';
 import { APP_ZOOM } from '../tile-layer';
 import { AlertChooser } from '../../vehicles/alert-chooser';
