@@ -2,13 +2,13 @@ import { Injectable, inject, signal } from '@angular/core';
 import * as L from 'leaflet';
 import { Language } from '../i18n/language';
 import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../live/cell-ranges';
-import { watchDatabaseReach } from '../live/connection';
 import { LIVE_SETTINGS, ageCheckMs } from '../live/freshness';
 import { FRAME_CELL_PRECISION, frameCells } from '../live/frame-codec';
 import {
   type AreaFeed,
   type FramesFeed,
   LIVE_TREE,
+  type LiveTreeService,
   type RecordChange,
   type VehicleRecord,
   type VehicleTree,
@@ -21,6 +21,7 @@ import { FixHistories } from '../vehicles/fix-histories';
 import type { VehicleMode } from '../vehicles/vehicle-options';
 import { AreaCounts, countByArea, countFromFrames } from './area-counts';
 import { createIconSet } from './icons';
+import { LiveStatus } from './live-status';
 import { type Ages, DrawList, type DrawnVehicle, vehiclesToDraw } from './drawn-vehicles';
 import { MARKER_REDRAW_OPTIONS, VehicleMarkers } from './markers';
 import { createPageMap, userAreaCircle } from './page-map';
@@ -60,16 +61,12 @@ export class PassengerMap {
   /** The server's time as of the last look at the ages. */
   readonly serverClock = signal(Date.now());
   readonly tilesLoading = signal(true);
-  /** The database has been out of reach for a while: the markers shown are as they were when it went. */
-  readonly reconnecting = signal(false);
-  /** The phone has no network: nothing on the map is live, whatever the ages last said. */
-  readonly offline = signal(false);
-  /**
-   * The ages shown are not known to be current: from a loss of the network
-   * until live data comes in again, since a vehicle heard a moment before the
-   * loss may have stopped since.
-   */
-  readonly agesUnknown = signal(false);
+  /** Offline, reconnecting, delayed, and whether the ages can be trusted. */
+  readonly status = new LiveStatus();
+  readonly reconnecting = this.status.reconnecting;
+  readonly offline = this.status.offline;
+  readonly agesUnknown = this.status.agesUnknown;
+  readonly delayed = this.status.delayed;
   /** The vehicle whose details are open was removed from the tree: it stopped sharing its position. */
   readonly selectedGone = signal(false);
   /** The `seen` of the vehicle whose details are open, as the area feed last brought it. */
@@ -86,7 +83,8 @@ export class PassengerMap {
   map?: L.Map;
   userArea?: L.Circle;
   private vehicleMarkers?: VehicleMarkers;
-  private cancelReachWatch?: () => void;
+  /** A one-time ask for the counts of the cells in view: they answer even where no vehicle is, frames do not. */
+  private probe?: { cancel(): void };
   private feed?: AreaFeed;
   /** At marker zooms, the frames of the view's cells (when the live tree has them) instead of the area feed. */
   private frames?: { mode: string; feed: FramesFeed };
@@ -133,25 +131,13 @@ export class PassengerMap {
     map.on('moveend', () => this.moveArea());
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
     this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.liveSettings));
-    // The SDK reconnects by itself and the feed then catches up; until it does, say so.
-    const cancelReach = watchDatabaseReach(this.liveTree, (reached) => {
-      this.reconnecting.set(!reached);
-      if (reached && !this.offline()) this.agesUnknown.set(false);
-    });
-    // The browser and the phone say at once when the network goes; the database's socket can take a minute.
-    const cancelNetwork = this.network.subscribe((connected) => {
-      this.offline.set(!connected);
-      if (!connected) this.agesUnknown.set(true);
-    });
-    this.cancelReachWatch = () => {
-      cancelReach();
-      cancelNetwork();
-    };
+    this.status.start(this.liveTree, this.network);
     this.locate();
   }
 
   close(): void {
-    this.cancelReachWatch?.();
+    this.status.stop();
+    this.probe?.cancel();
     this.feed?.cancel();
     this.frames?.feed.cancel();
     this.counts?.feed.cancel();
@@ -224,6 +210,7 @@ export class PassengerMap {
     // The frames count areas of up to a frame cell; a finer count grid stays on the area queries.
     const parents = [...new Set((cover.counted ?? []).map((c) => c.prefix.slice(mode.length + 1, -1)))];
     if (subscribeCounts && cover.counted && parents.every((parent) => parent.length < FRAME_CELL_PRECISION)) {
+      this.status.awaitAnswer();
       if (this.counts?.mode === mode) return this.counts.feed.move(parents);
       this.stopListening();
       this.counts = { mode, feed: subscribeCounts(mode, parents, (parent, counts) => this.takeCounts(parent, counts)) };
@@ -234,9 +221,17 @@ export class PassengerMap {
     if (subscribeFrames && !cover.counted) {
       const b = this.map!.getBounds();
       const cells = frameCells({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+      if (subscribeCounts) this.askForAnswer(mode, cells, subscribeCounts);
       if (this.frames?.mode === mode) return this.frames.feed.move(cells);
       this.stopListening();
-      this.frames = { mode, feed: subscribeFrames(mode, cells, (changes) => this.takeChanges(changes, true)) };
+      this.frames = {
+        mode,
+        feed: subscribeFrames(mode, cells, (changes) => {
+          // Goodbyes come from the cells left behind, not from the ones asked for.
+          if (changes.some((change) => change.record)) this.answered();
+          this.takeChanges(changes, true);
+        }),
+      };
       return;
     }
     if (this.frames) this.stopListening();
@@ -257,7 +252,36 @@ export class PassengerMap {
     if (keys.length > 0) this.takeChanges(keys.map((key) => ({ key, record: null })));
   }
 
+  /**
+   * Frames come only for cells that hold vehicles, so an area that holds
+   * none and a database that answers nothing look alike. A count node named
+   * by each cell answers either way (null for none), and from the cell's own
+   * instance, not a neighbour region's. Asked once, let go at the answer.
+   */
+  private askForAnswer(
+    mode: string,
+    cells: readonly string[],
+    subscribeCounts: NonNullable<LiveTreeService['subscribeCounts']>,
+  ): void {
+    this.probe?.cancel();
+    this.status.awaitAnswer();
+    const asked = new Set(cells);
+    const heard = new Set<string>();
+    const probe = subscribeCounts(mode, [...asked], (cell) => {
+      heard.add(cell);
+      if (heard.size === asked.size && this.probe === probe) this.answered();
+    });
+    this.probe = probe;
+  }
+
+  private answered(): void {
+    this.probe?.cancel();
+    this.probe = undefined;
+    this.status.answered();
+  }
+
   private takeCounts(parent: string, counts: ReadonlyMap<string, ReadonlyMap<string, number>> | null): void {
+    this.answered();
     for (const child of [...this.frameCounts.keys()]) {
       if (child.length === parent.length + 1 && child.startsWith(parent)) this.frameCounts.delete(child);
     }
@@ -372,7 +396,7 @@ export class PassengerMap {
   }
 
   private takeChanges(changes: readonly RecordChange[], fromFrames = false): void {
-    if (!this.offline()) this.agesUnknown.set(false);
+    this.status.heard();
     const followed = fromFrames ? this.followed?.key : undefined;
     for (const { key, record } of changes) {
       // A frame is seconds older than what the followed vehicle's own listener said.
