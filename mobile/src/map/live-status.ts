@@ -3,6 +3,8 @@ import { watchDatabaseReach } from '../live/connection';
 import type { LiveTreeService } from '../live/live-tree';
 import type { NetworkService } from '../platform/network';
 
+type CountsSubscriber = NonNullable<LiveTreeService['subscribeCounts']>;
+
 /**
  * How long the area in view may go unanswered after the map listens to it
  * anew (a mode chosen, a pan) before the map says its live data is delayed:
@@ -32,6 +34,8 @@ export class LiveStatus {
   readonly delayed = signal(false);
   private waiting?: ReturnType<typeof setTimeout>;
   private cancel?: () => void;
+  /** A one-time ask for the cells in view, let go at its answer. */
+  private probe?: { cancel(): void };
 
   start(liveTree: Pick<LiveTreeService, 'watchConnection'>, network: NetworkService): void {
     // The SDK reconnects by itself and the feed then catches up; until it does, say so.
@@ -52,6 +56,8 @@ export class LiveStatus {
 
   stop(): void {
     this.cancel?.();
+    this.probe?.cancel();
+    this.probe = undefined;
     clearTimeout(this.waiting);
     this.waiting = undefined;
   }
@@ -64,8 +70,29 @@ export class LiveStatus {
     this.waiting ??= setTimeout(() => this.delayed.set(true), DELAYED_AFTER_MS);
   }
 
+  /**
+   * Awaits an answer for these cells of the frames. Frames come only for
+   * cells that hold vehicles, so an area that holds none and a database that
+   * answers nothing look alike; a count node named by each cell answers
+   * either way (null for none), and from the cell's own instance, not a
+   * neighbour region's.
+   */
+  askForCells(subscribeCounts: CountsSubscriber, mode: string, cells: readonly string[]): void {
+    this.probe?.cancel();
+    this.awaitAnswer();
+    const asked = new Set(cells);
+    const heard = new Set<string>();
+    const probe = subscribeCounts(mode, [...asked], (cell) => {
+      heard.add(cell);
+      if (heard.size === asked.size && this.probe === probe) this.answered();
+    });
+    this.probe = probe;
+  }
+
   /** The database answered for the area (records, counts, or that it holds none). */
   answered(): void {
+    this.probe?.cancel();
+    this.probe = undefined;
     clearTimeout(this.waiting);
     this.waiting = undefined;
     this.delayed.set(false);

@@ -8,7 +8,6 @@ import {
   type AreaFeed,
   type FramesFeed,
   LIVE_TREE,
-  type LiveTreeService,
   type RecordChange,
   type VehicleRecord,
   type VehicleTree,
@@ -25,6 +24,7 @@ import { LiveStatus } from './live-status';
 import { type Ages, DrawList, type DrawnVehicle, vehiclesToDraw } from './drawn-vehicles';
 import { MARKER_REDRAW_OPTIONS, VehicleMarkers } from './markers';
 import { createPageMap, userAreaCircle } from './page-map';
+import { keepAboveDetails } from './keep-in-sight';
 import { PlacePin } from './place-pin';
 import { APP_ZOOM } from './tile-layer';
 import { type VehicleInView, vehiclesInView } from './vehicles-in-view';
@@ -34,9 +34,6 @@ export const INITIAL_CENTRE: [number, number] = [8, -31];
 export const DIMMED_OPACITY = 0.5;
 /** The followed vehicle's glide to each fix: short, so its marker is where its console says within a moment. */
 const FOLLOWED_GLIDE_MS = 400;
-/** A marker's picture stands above its position, 47 px high; its tap area is 48 px wide. */
-const MARKER_HEIGHT = 47;
-const MARKER_HALF_WIDTH = 24;
 
 /**
  * The passenger's map, provided by the passenger page so its sheets and panels
@@ -83,8 +80,6 @@ export class PassengerMap {
   map?: L.Map;
   userArea?: L.Circle;
   private vehicleMarkers?: VehicleMarkers;
-  /** A one-time ask for the counts of the cells in view: they answer even where no vehicle is, frames do not. */
-  private probe?: { cancel(): void };
   private feed?: AreaFeed;
   /** At marker zooms, the frames of the view's cells (when the live tree has them) instead of the area feed. */
   private frames?: { mode: string; feed: FramesFeed };
@@ -137,7 +132,6 @@ export class PassengerMap {
 
   close(): void {
     this.status.stop();
-    this.probe?.cancel();
     this.feed?.cancel();
     this.frames?.feed.cancel();
     this.counts?.feed.cancel();
@@ -221,14 +215,14 @@ export class PassengerMap {
     if (subscribeFrames && !cover.counted) {
       const b = this.map!.getBounds();
       const cells = frameCells({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
-      if (subscribeCounts) this.askForAnswer(mode, cells, subscribeCounts);
+      if (subscribeCounts) this.status.askForCells(subscribeCounts, mode, cells);
       if (this.frames?.mode === mode) return this.frames.feed.move(cells);
       this.stopListening();
       this.frames = {
         mode,
         feed: subscribeFrames(mode, cells, (changes) => {
           // Goodbyes come from the cells left behind, not from the ones asked for.
-          if (changes.some((change) => change.record)) this.answered();
+          if (changes.some((change) => change.record)) this.status.answered();
           this.takeChanges(changes, true);
         }),
       };
@@ -252,36 +246,8 @@ export class PassengerMap {
     if (keys.length > 0) this.takeChanges(keys.map((key) => ({ key, record: null })));
   }
 
-  /**
-   * Frames come only for cells that hold vehicles, so an area that holds
-   * none and a database that answers nothing look alike. A count node named
-   * by each cell answers either way (null for none), and from the cell's own
-   * instance, not a neighbour region's. Asked once, let go at the answer.
-   */
-  private askForAnswer(
-    mode: string,
-    cells: readonly string[],
-    subscribeCounts: NonNullable<LiveTreeService['subscribeCounts']>,
-  ): void {
-    this.probe?.cancel();
-    this.status.awaitAnswer();
-    const asked = new Set(cells);
-    const heard = new Set<string>();
-    const probe = subscribeCounts(mode, [...asked], (cell) => {
-      heard.add(cell);
-      if (heard.size === asked.size && this.probe === probe) this.answered();
-    });
-    this.probe = probe;
-  }
-
-  private answered(): void {
-    this.probe?.cancel();
-    this.probe = undefined;
-    this.status.answered();
-  }
-
   private takeCounts(parent: string, counts: ReadonlyMap<string, ReadonlyMap<string, number>> | null): void {
-    this.answered();
+    this.status.answered();
     for (const child of [...this.frameCounts.keys()]) {
       if (child.length === parent.length + 1 && child.startsWith(parent)) this.frameCounts.delete(child);
     }
@@ -341,7 +307,7 @@ export class PassengerMap {
   highlight(marker: L.Marker): void {
     this.vehicleMarkers?.setOpacity(DIMMED_OPACITY);
     marker.setOpacity(1);
-    this.keepAboveDetails(marker);
+    if (this.map) keepAboveDetails(this.map, marker);
   }
 
   undim(): void {
@@ -426,39 +392,5 @@ export class PassengerMap {
     this.serverClock.set(this.serverNow());
     this.drawList.rebuild();
     this.render(this.heldRecords);
-  }
-
-  /**
-   * The details sheet takes at most the lower half of the screen: a vehicle tapped in that half is moved up
-   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put,
-   * unless the search bar or the map's tools stand over it: then it moves down just clear of them.
-   */
-  private keepAboveDetails(marker: L.Marker): void {
-    const map = this.map;
-    if (!map) return;
-    const height = map.getSize().y;
-    const at = map.latLngToContainerPoint(marker.getLatLng());
-    const clear = this.clearOfControls(map, at.x, height);
-    // The lowest the marker's foot may stand and still have its picture below the controls.
-    const lowest = clear > 0 ? clear + MARKER_HEIGHT : 0;
-    let target = at.y;
-    if (at.y > height / 2 + 1) target = Math.max(height / 4, lowest);
-    else if (at.y < lowest) target = lowest;
-    if (target !== at.y) map.panBy([0, at.y - target]);
-  }
-
-  /** Where the controls over the upper half of the map end, in the marker's column (0 where none stands). */
-  private clearOfControls(map: L.Map, x: number, height: number): number {
-    const container = map.getContainer();
-    const box = container.getBoundingClientRect();
-    let clear = 0;
-    for (const control of Array.from(container.parentElement?.querySelectorAll('[data-over-map]') ?? [])) {
-      const r = control.getBoundingClientRect();
-      const top = r.top - box.top;
-      const bottom = r.bottom - box.top;
-      const overColumn = r.left - box.left < x + MARKER_HALF_WIDTH && r.right - box.left > x - MARKER_HALF_WIDTH;
-      if (overColumn && r.height > 0 && top < height / 2) clear = Math.max(clear, bottom + 8);
-    }
-    return clear;
   }
 }

@@ -15,12 +15,16 @@ import { APP_ZOOM } from '../tile-layer';
 import { AlertChooser } from '../../vehicles/alert-chooser';
 import type { AlertTrigger } from '../../vehicles/approach-alert';
 import { ApproachAlerts } from '../../vehicles/approach-alerts';
+import { addIcons } from 'ionicons';
+import { arrowBack, bus, trash } from 'ionicons/icons';
 
 /**
  * The saved vehicles, over the whole map: a card per saved number, read
  * afresh at every opening, that tracks its vehicle or removes it. The page
  * opens it from the menu and closes it with the back button.
  */
+addIcons({ arrowBack, bus, trash });
+
 @Component({
   selector: 'saved-vehicles-sheet',
   imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, AlertChooser],

@@ -29,12 +29,16 @@ import { ApproachAlerts } from '../../vehicles/approach-alerts';
 import { estimateArrival } from '../../vehicles/arrival-estimate';
 import { ArrivalLine } from '../../vehicles/arrival-line';
 import { occupancyOf } from '../../vehicles/occupancy';
+import { addIcons } from 'ionicons';
+import { bookmark, bus, call, car, closeCircle, flag, removeCircle } from 'ionicons/icons';
 
 /**
  * The details sheet of a tapped vehicle: filled from a fresh read of its
  * record, its age kept current from the area feed, with Call, Save for Later
  * and Report Driver. It opens on any tap of a marker on the page's map.
  */
+addIcons({ bookmark, bus, call, car, closeCircle, flag, removeCircle });
+
 @Component({
   selector: 'vehicle-details',
   imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, ArrivalLine, AlertChooser],

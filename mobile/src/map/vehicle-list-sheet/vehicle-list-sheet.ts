@@ -4,12 +4,16 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { DistancePipe, ShownPipe } from '../../i18n/shown.pipe';
 import { PassengerMap } from '../passenger-map';
 import type { VehicleInView } from '../vehicles-in-view';
+import { addIcons } from 'ionicons';
+import { close, colorPalette, list } from 'ionicons/icons';
 
 /**
  * The map's two tools at the right edge and the sheets they open: the map key,
  * and the vehicles in view as a list (for a screen reader or a keyboard, which
  * cannot pick a marker off the map). One of the two shows at a time.
  */
+addIcons({ close, colorPalette, list });
+
 @Component({
   selector: 'vehicle-list-sheet',
   imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon],

@@ -16,26 +16,17 @@ import { SwUpdate } from '@angular/service-worker';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
-  add,
   arrowBack,
   bookmark,
   bulb,
   bus,
   call,
   car,
-  close,
-  closeCircle,
-  colorPalette,
   download,
-  flag,
-  funnel,
   informationCircle,
-  list,
   locate,
   menu,
-  removeCircle,
   search,
-  trash,
 } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
@@ -70,28 +61,8 @@ import { SideMenu } from '../../ui/side-menu/side-menu';
 import { VEHICLE_MODES, type VehicleMode } from '../../vehicles/vehicle-options';
 
 export const MODE_BAR_LIT_MS = 2000;
-addIcons({
-  add,
-  arrowBack,
-  bookmark,
-  bulb,
-  bus,
-  call,
-  car,
-  close,
-  closeCircle,
-  colorPalette,
-  download,
-  flag,
-  funnel,
-  informationCircle,
-  list,
-  locate,
-  menu,
-  removeCircle,
-  search,
-  trash,
-});
+// The menu's, the mode bar's and the locate button's; each sheet and panel adds its own.
+addIcons({ arrowBack, bookmark, bulb, bus, call, car, download, informationCircle, locate, menu, search });
 
 @Component({
   selector: 'page-main',

@@ -11,6 +11,8 @@ import {
   type VehicleMode,
   modeRow,
 } from '../vehicle-options';
+import { addIcons } from 'ionicons';
+import { close, funnel } from 'ionicons/icons';
 
 /** Filter and Clear Filters close the panel this long after the tap (the tap also reaches the button beneath). */
 export const FILTER_CLOSE_MS = 50;
@@ -22,6 +24,8 @@ type FilterChoice = 'bustype' | 'status' | 'vehicle_type';
  * the choices stay pending in here until Filter applies them, and the page
  * hears only the filters applied.
  */
+addIcons({ close, funnel });
+
 @Component({
   selector: 'filter-panel',
   imports: [TranslocoPipe, ShownPipe, IonIcon],
