@@ -96,26 +96,21 @@ describe('panel rows per mode', () => {
   });
 });
 
-describe('trailerSize', () => {
-  it.each([
-    ['8', '20', '8ft x 20ft'],
-    ['8', '', 'Width 8ft'],
-    ['', '20', 'Breadth 20ft'],
-    ['', '', 'Not specified'],
-  ])('width %j and breadth %j read %j', (w, b, expected) => {
-    expect(trailerSize(w, b)).toBe(expected);
-  });
-});
-
-describe('header', () => {
-  it.each([
-    ['ctb', 'normal', '#ff4500'],
-    ['private', 'normal', '#00f'],
-    ['ctb', 'luxury', 'gold'],
-    ['private', 'semi-luxury', 'gold'],
-    ['', '', undefined],
-  ])('colour of a %s %s bus is %s', (bustype, status, colour) => {
-    expect(headerColour(bustype, status)).toBe(colour);
+describe('values of two fields', () => {
+  const read = { 'trailer size': trailerSize, 'header colour': headerColour };
+  it.each<[keyof typeof read, string, string, string | undefined]>([
+    ['trailer size', '8', '20', '8ft x 20ft'],
+    ['trailer size', '8', '', 'Width 8ft'],
+    ['trailer size', '', '20', 'Breadth 20ft'],
+    ['trailer size', '', '', 'Not specified'],
+    // The bus icon's colour, of its authority and status.
+    ['header colour', 'ctb', 'normal', '#ff4500'],
+    ['header colour', 'private', 'normal', '#00f'],
+    ['header colour', 'ctb', 'luxury', 'gold'],
+    ['header colour', 'private', 'semi-luxury', 'gold'],
+    ['header colour', '', '', undefined],
+  ])('%s of %j and %j is %j', (what, a, b, expected) => {
+    expect(read[what](a, b)).toBe(expected);
   });
 });
 

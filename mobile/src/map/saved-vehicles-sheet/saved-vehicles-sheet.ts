@@ -1,5 +1,4 @@
 import { Component, ViewEncapsulation, inject, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Latest } from '../../http/latest';
@@ -17,6 +16,8 @@ import type { AlertTrigger } from '../../vehicles/approach-alert';
 import { ApproachAlerts } from '../../vehicles/approach-alerts';
 import { addIcons } from 'ionicons';
 import { arrowBack, bus, trash } from 'ionicons/icons';
+import { IconButton } from '../../ui/icon-button';
+import { SheetShown } from '../../ui/sheet-shown';
 
 /**
  * The saved vehicles, over the whole map: a card per saved number, read
@@ -27,7 +28,7 @@ addIcons({ arrowBack, bus, trash });
 
 @Component({
   selector: 'saved-vehicles-sheet',
-  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, AlertChooser],
+  imports: [TranslocoPipe, ShownPipe, IonSpinner, AlertChooser, IconButton, SheetShown],
   templateUrl: './saved-vehicles-sheet.html',
   styleUrl: './saved-vehicles-sheet.scss',
   // Styled under page-main with the page's other rules.

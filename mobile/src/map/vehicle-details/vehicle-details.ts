@@ -31,6 +31,8 @@ import { ArrivalLine } from '../../vehicles/arrival-line';
 import { occupancyOf } from '../../vehicles/occupancy';
 import { addIcons } from 'ionicons';
 import { bookmark, bus, call, car, closeCircle, flag, removeCircle } from 'ionicons/icons';
+import { IconButton } from '../../ui/icon-button';
+import { SheetShown } from '../../ui/sheet-shown';
 
 /**
  * The details sheet of a tapped vehicle: filled from a fresh read of its
@@ -41,7 +43,7 @@ addIcons({ bookmark, bus, call, car, closeCircle, flag, removeCircle });
 
 @Component({
   selector: 'vehicle-details',
-  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, ArrivalLine, AlertChooser],
+  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, ArrivalLine, AlertChooser, IconButton, SheetShown],
   templateUrl: './vehicle-details.html',
   styleUrl: './vehicle-details.scss',
   // Styled under page-main with the page's other rules.

@@ -59,6 +59,8 @@ import { ShownPipe } from '../../i18n/shown.pipe';
 import { MenuState } from '../../ui/menu-state';
 import { SideMenu } from '../../ui/side-menu/side-menu';
 import { VEHICLE_MODES, type VehicleMode } from '../../vehicles/vehicle-options';
+import { IconButton } from '../../ui/icon-button';
+import { MenuEntry } from '../../ui/side-menu/menu-entry';
 
 export const MODE_BAR_LIT_MS = 2000;
 // The menu's, the mode bar's and the locate button's; each sheet and panel adds its own.
@@ -78,6 +80,8 @@ addIcons({ arrowBack, bookmark, bulb, bus, call, car, download, informationCircl
     VehicleListSheet,
     SideMenu,
     AlertStrip,
+    IconButton,
+    MenuEntry,
   ],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
