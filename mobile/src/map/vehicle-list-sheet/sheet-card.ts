@@ -10,13 +10,7 @@ import { IconButton } from '../../ui/icon-button';
   imports: [IconButton],
   template: `
     <h2>{{ sheetCard() }}</h2>
-    <button
-      type="button"
-      class="icon-button sheet-close"
-      iconButton="close"
-      [label]="closeLabel()"
-      (click)="closed.emit()"
-    ></button>
+    <button class="icon-button sheet-close" iconButton="close" [label]="closeLabel()" (click)="closed.emit()"></button>
     <ng-content />
   `,
   // Styled with the sheets of the page that places it.
