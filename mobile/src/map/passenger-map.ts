@@ -24,7 +24,7 @@ import { LiveStatus } from './live-status';
 import { type Ages, DrawList, type DrawnVehicle, vehiclesToDraw } from './drawn-vehicles';
 import { MARKER_REDRAW_OPTIONS, VehicleMarkers } from './markers';
 import { createPageMap, userAreaCircle } from './page-map';
-import { keepAboveDetails } from './keep-in-sight';
+import { keepAboveDetails } from './vehicle-details/keep-above-details';
 import { PlacePin } from './place-pin';
 import { APP_ZOOM } from './tile-layer';
 import { type VehicleInView, vehiclesInView } from './vehicles-in-view';
