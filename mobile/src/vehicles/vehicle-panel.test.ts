@@ -136,7 +136,7 @@ describe('savedCard', () => {
       'Galle - Matara',
     ],
     ['a taxi', { mode: 'taxi', vehicle_type: 'Van' }, 'Van', ''],
-    ['a record gone', null, 'Bus', ''],
+    ['a record gone', null, '', ''],
   ])('%s', (_name, record, label, journey) => {
     expect(savedCard(record)).toEqual({ label, journey });
   });

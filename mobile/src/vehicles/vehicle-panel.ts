@@ -120,8 +120,10 @@ export interface SavedCard {
   journey: string;
 }
 
+/** The card of a number whose record is gone names nothing: no record says what it was. */
 export function savedCard(record: VehicleRecord | null | undefined): SavedCard {
-  const r = record ?? {};
+  if (!record) return { label: '', journey: '' };
+  const r = record;
   const places = journeyEnds(fieldText(r.start), fieldText(r.destination))
     .map((place) => place.trim())
     .filter((place) => place !== '');
