@@ -107,7 +107,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly menu = new MenuState();
   readonly NAME = signal('');
   readonly EMAIL = signal('');
-  RUVALO_API_ENDPOINT = '';
+  readonly RUVALO_API_ENDPOINT = GetAPIEndpoint();
 
   readonly modeBarLit = signal(false);
 
@@ -125,7 +125,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     this.liveTree.initializeDatabase();
-    this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
     this.readUser();
     this.readMode();
     this.checkFirstTime();
@@ -200,7 +199,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.passengerMap.redraw();
   }
 
-  // ——— report, back button ———
+  // ——— back button ———
 
   backButtonAction(): void {
     const saved = this.savedSheet();
