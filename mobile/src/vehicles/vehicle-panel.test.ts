@@ -115,30 +115,33 @@ describe('values of two fields', () => {
 });
 
 describe('savedCard', () => {
-  it.each<[string, VehicleRecord | null, string, string]>([
+  it.each<[string, VehicleRecord | null, string, string, string]>([
     [
       'a bus',
       { mode: 'bus', route: '138', start: 'Pettah', destination: 'Kandy', bustype: 'ctb' },
       'Bus 138',
-      'Pettah - Kandy (CTB)',
+      'Pettah - Kandy',
+      'CTB',
     ],
     [
       'a round trip',
       { mode: 'bus', route: '177/1', start: 'Kandy', destination: ' kandy', bustype: 'private' },
       'Bus 177/1',
-      'Kandy (PRIVATE)',
+      'Kandy',
+      'PRIVATE',
     ],
-    ['a bus without a route or an end', { mode: 'bus', destination: 'Galle' }, 'Bus', 'Galle'],
+    ['a bus without a route or an end', { mode: 'bus', destination: 'Galle' }, 'Bus', 'Galle', ''],
     [
       'a numeric route of an older console',
       { mode: 'bus', route: 2, start: 'Galle', destination: 'Matara' },
       'Bus 2',
       'Galle - Matara',
+      '',
     ],
-    ['a taxi', { mode: 'taxi', vehicle_type: 'Van' }, 'Van', ''],
-    ['a record gone', null, '', ''],
-  ])('%s', (_name, record, label, journey) => {
-    expect(savedCard(record)).toEqual({ label, journey });
+    ['a taxi', { mode: 'taxi', vehicle_type: 'Van' }, 'Van', '', ''],
+    ['a record gone', null, '', '', ''],
+  ])('%s', (_name, record, label, places, authority) => {
+    expect(savedCard(record)).toEqual({ label, places, authority });
   });
 });
 

@@ -116,20 +116,20 @@ export function labelOf(record: VehicleRecord | null | undefined): string {
 /** A saved card's lines: the vehicle by its route or type, then its journey as "start - destination (AUTHORITY)". */
 export interface SavedCard {
   label: string;
-  /** Each place once (a round trip names one), the authority when known; empty when the record has neither. */
-  journey: string;
+  /** Each place once (a round trip names one); empty when the record names none. */
+  places: string;
+  /** The bus authority as the panel writes it ("CTB"); empty when not given. */
+  authority: string;
 }
 
 /** The card of a number whose record is gone names nothing: no record says what it was. */
 export function savedCard(record: VehicleRecord | null | undefined): SavedCard {
-  if (!record) return { label: '', journey: '' };
+  if (!record) return { label: '', places: '', authority: '' };
   const r = record;
   const places = journeyEnds(fieldText(r.start), fieldText(r.destination))
     .map((place) => place.trim())
     .filter((place) => place !== '');
-  const authority = caseFormat(fieldText(r.bustype));
-  const journey = [places.join(' - '), authority && `(${authority})`].filter((part) => part !== '').join(' ');
-  return { label: labelOf(record), journey };
+  return { label: labelOf(record), places: places.join(' - '), authority: caseFormat(fieldText(r.bustype)) };
 }
 
 /**
