@@ -6,6 +6,8 @@ import { ShownPipe } from '../../i18n/shown.pipe';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../remote/place-suggestions';
 import { type RouteSuggestion, routeSuggestions } from '../../vehicles/route-search';
 import { PassengerMap } from '../passenger-map';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
 
 /** What the search list says when no search could be made: no reply at all, or a reply that is no list. */
 export function searchFailureText(err: unknown): string {
@@ -22,6 +24,8 @@ export const SEARCH_BLUR_MS = 500;
  * page puts beside it stands first), the suggestions under it, and a choice
  * that flies the map there and pins the place.
  */
+addIcons({ search });
+
 @Component({
   selector: 'place-search',
   imports: [TranslocoPipe, ShownPipe, IonIcon],
