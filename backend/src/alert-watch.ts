@@ -5,8 +5,8 @@ import {
   nextAlert,
   type AlertChange,
   type ApproachAlert,
-} from '../../mobile/src/vehicles/approach-alert.js';
-import { estimateArrival, withFix, type Fix } from '../../mobile/src/vehicles/arrival-estimate.js';
+} from '../../mobile/src/vehicles/arrivals/approach-alert.js';
+import { estimateArrival, withFix, type Fix } from '../../mobile/src/vehicles/arrivals/arrival-estimate.js';
 import type { ServiceAccount } from './database-token.js';
 import type { Logger } from 'pino';
 import type { PushSender } from './push.js';

@@ -29,7 +29,7 @@ import {
   withFix,
   type ArrivalSettings,
   type Fix,
-} from '../../mobile/src/vehicles/arrival-estimate.ts';
+} from '../../mobile/src/vehicles/arrivals/arrival-estimate.ts';
 import { distanceMetres, seededRandom } from './support/geo.ts';
 import { advance, makeFleet, noisy, type SimVehicle } from './national.ts';
 import { row, type Row } from './support/table.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readTrigger } from '../../../mobile/src/vehicles/approach-alert.js';
+import { readTrigger } from '../../../mobile/src/vehicles/arrivals/approach-alert.js';
 import type { AlertWatch } from '../alert-watch.js';
 import { requireSession, wellFormedQuery } from '../plugins/guards.js';
 import type { PushSender } from '../push.js';

@@ -13,9 +13,9 @@ import { positionOf } from '../markers';
 import { PassengerMap } from '../passenger-map';
 import { APP_ZOOM } from '../tile-layer';
 import { labelOf } from '../vehicles-in-view';
-import { AlertChooser } from '../../vehicles/alert-chooser';
-import type { AlertTrigger } from '../../vehicles/approach-alert';
-import { ApproachAlerts } from '../../vehicles/approach-alerts';
+import { AlertChooser } from '../../vehicles/arrivals/alert-chooser';
+import type { AlertTrigger } from '../../vehicles/arrivals/approach-alert';
+import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
 
 /**
  * The saved vehicles, over the whole map: a card per saved number, read

@@ -23,11 +23,11 @@ import {
 import { modeRow } from '../../vehicles/vehicle-options';
 import { PassengerMap } from '../passenger-map';
 import { labelOf } from '../vehicles-in-view';
-import { AlertChooser } from '../../vehicles/alert-chooser';
-import type { AlertTrigger } from '../../vehicles/approach-alert';
-import { ApproachAlerts } from '../../vehicles/approach-alerts';
-import { estimateArrival } from '../../vehicles/arrival-estimate';
-import { ArrivalLine } from '../../vehicles/arrival-line';
+import { AlertChooser } from '../../vehicles/arrivals/alert-chooser';
+import type { AlertTrigger } from '../../vehicles/arrivals/approach-alert';
+import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
+import { estimateArrival } from '../../vehicles/arrivals/arrival-estimate';
+import { ArrivalLine } from '../../vehicles/arrivals/arrival-line';
 import { occupancyOf } from '../../vehicles/occupancy';
 
 /**

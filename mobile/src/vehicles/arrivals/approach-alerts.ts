@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ALERT_NOTIFIER } from '../platform/alert-notifier';
-import { SETTINGS } from '../settings/settings';
-import { ALERTS, DeviceStore } from '../platform/device-store';
-import { Http, query } from '../http/http';
-import { LIVE_TREE, type VehicleRecord } from '../live/live-tree';
-import { SessionToken } from '../remote/session-token';
+import { ALERT_NOTIFIER } from '../../platform/alert-notifier';
+import { SETTINGS } from '../../settings/settings';
+import { ALERTS, DeviceStore } from '../../platform/device-store';
+import { Http, query } from '../../http/http';
+import { LIVE_TREE, type VehicleRecord } from '../../live/live-tree';
+import { SessionToken } from '../../remote/session-token';
 import {
   alertNotice,
   armAlert,

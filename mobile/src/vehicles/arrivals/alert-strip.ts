@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { ShownPipe } from '../i18n/shown.pipe';
+import { ShownPipe } from '../../i18n/shown.pipe';
 import { ApproachAlerts } from './approach-alerts';
 
 /** Over the map: a chip per armed alert naming its vehicle (a tap cancels it), and the latest notice. */
