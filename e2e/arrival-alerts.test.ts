@@ -143,39 +143,52 @@ test.describe('arrival estimates and approach alerts', () => {
     await expect(page.getByRole('button', { name: 'Alert for Bus 138, tap to cancel' })).toHaveCount(0);
   });
 
-  test('the backend sends the push to the stand-in when the page is closed', async ({ browser, tree }) => {
-    test.setTimeout(180_000);
-    const push = stackInfo().urls.push;
-    await fetch(`${push}/outbox`, { method: 'DELETE' });
-    const context = await browser.newContext({ geolocation: COLOMBO, permissions: ['geolocation', 'notifications'] });
-    const token = await presetSignedIn(context, '0771270009');
-    const page = await context.newPage();
-    await busAt(tree, 2500);
-    await openMap(page);
-    await marker(page, BUS).click();
-    await details(page).getByRole('button', { name: 'Alert me when it is near' }).click();
-    await details(page).getByRole('button', { name: '1 km', exact: true }).click();
-    // The backend holds it once the page has its subscription from the stand-in and armed it there too.
-    await expect
-      .poll(async () => {
-        const reply = await fetch(`${stackInfo().urls.backend}/api/alerts`, { headers: bearer(token) });
-        return ((await reply.json()) as { alerts: { vehicle: string }[] }).alerts.map((a) => a.vehicle);
-      })
-      .toEqual([BUS]);
-    await context.close();
-    await drive(tree, 2500, 600, 40);
-    await expect
-      .poll(
-        async () =>
-          ((await (await fetch(`${push}/outbox`)).json()) as { messages: { json?: { text?: string } }[] }).messages.map(
-            (m) => m.json?.text,
-          ),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toEqual(['Bus 138 is near: within 1 km']);
-  });
+  for (const { lang, phone, alertMe, km, text } of [
+    {
+      lang: 'en',
+      phone: '0771270009',
+      alertMe: 'Alert me when it is near',
+      km: '1 km',
+      text: 'Bus 138 is near: within 1 km',
+    },
+    // Written on the backend in the language the app was in when the alert was armed.
+    { lang: 'si', phone: '0771270008', alertMe: 'ළං වූ විට මට දන්වන්න', km: 'කි.මී 1', text: '138 බස් ළඟයි: කි.මී 1 ඇතුළත' },
+  ]) {
+    test(`the backend sends the push to the stand-in when the page is closed, in the app's language (${lang})`, async ({
+      browser,
+      tree,
+    }) => {
+      test.setTimeout(180_000);
+      const push = stackInfo().urls.push;
+      await fetch(`${push}/outbox`, { method: 'DELETE' });
+      const context = await browser.newContext({ geolocation: COLOMBO, permissions: ['geolocation', 'notifications'] });
+      const token = await presetSignedIn(context, phone, { LANGUAGE: lang });
+      const page = await context.newPage();
+      await busAt(tree, 2500);
+      await openMap(page);
+      await marker(page, BUS).click();
+      await details(page).getByRole('button', { name: alertMe }).click();
+      await details(page).getByRole('button', { name: km, exact: true }).click();
+      // The backend holds it once the page has its subscription from the stand-in and armed it there too.
+      await expect
+        .poll(async () => {
+          const reply = await fetch(`${stackInfo().urls.backend}/api/alerts`, { headers: bearer(token) });
+          return ((await reply.json()) as { alerts: { vehicle: string }[] }).alerts.map((a) => a.vehicle);
+        })
+        .toEqual([BUS]);
+      await context.close();
+      await drive(tree, 2500, 600, 40);
+      await expect
+        .poll(
+          async () =>
+            (
+              (await (await fetch(`${push}/outbox`)).json()) as { messages: { json?: { text?: string } }[] }
+            ).messages.map((m) => m.json?.text),
+          { timeout: 20_000 },
+        )
+        .toEqual([text]);
+    });
+  }
 
   test('a driver’s tap on "Full" reaches the passenger’s panel within seconds, and the seats filter hides the bus', async ({
     page,

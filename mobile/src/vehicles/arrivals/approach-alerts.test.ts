@@ -173,7 +173,8 @@ describe('ApproachAlerts', () => {
       '/api/push/subscribe',
       '/api/alerts/arm',
     ]);
-    expect(new URL(a.http.urls[2]!).searchParams.get('value')).toBe('1000');
+    const armed = new URL(a.http.urls[2]!).searchParams;
+    expect([armed.get('value'), armed.get('label'), armed.get('lang')]).toEqual(['1000', 'Bus 138', 'en']);
     await a.alerts.cancel(BUS);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.http.urls.at(-1)).toMatch(/\/api\/alerts\/cancel\?id=7$/);
