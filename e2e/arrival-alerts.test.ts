@@ -11,6 +11,7 @@ import {
   startTracking,
   trackingPanel,
 } from './support/screens';
+import { translator } from './support/i18n';
 import { bearer, presetSignedIn } from './support/session';
 import { stackInfo } from './support/stack-info';
 import { journey } from './support/vehicles';
@@ -143,17 +144,12 @@ test.describe('arrival estimates and approach alerts', () => {
     await expect(page.getByRole('button', { name: 'Alert for Bus 138, tap to cancel' })).toHaveCount(0);
   });
 
-  for (const { lang, phone, alertMe, km, text } of [
-    {
-      lang: 'en',
-      phone: '0771270009',
-      alertMe: 'Alert me when it is near',
-      km: '1 km',
-      text: 'Bus 138 is near: within 1 km',
-    },
+  for (const { lang, phone, text } of [
+    { lang: 'en', phone: '0771270009', text: 'Bus 138 is near: within 1 km' },
     // Written on the backend in the language the app was in when the alert was armed.
-    { lang: 'si', phone: '0771270008', alertMe: 'ළං වූ විට මට දන්වන්න', km: 'කි.මී 1', text: '138 බස් ළඟයි: කි.මී 1 ඇතුළත' },
-  ]) {
+    { lang: 'si', phone: '0771270008', text: '138 බස් ළඟයි: කි.මී 1 ඇතුළත' },
+  ] as const) {
+    const t = translator(lang);
     test(`the backend sends the push to the stand-in when the page is closed, in the app's language (${lang})`, async ({
       browser,
       tree,
@@ -162,13 +158,15 @@ test.describe('arrival estimates and approach alerts', () => {
       const push = stackInfo().urls.push;
       await fetch(`${push}/outbox`, { method: 'DELETE' });
       const context = await browser.newContext({ geolocation: COLOMBO, permissions: ['geolocation', 'notifications'] });
-      const token = await presetSignedIn(context, phone, { LANGUAGE: lang });
+      const token = await presetSignedIn(context, phone, { LANGUAGE: lang, FIRST_TIME: 'NO' });
       const page = await context.newPage();
       await busAt(tree, 2500);
-      await openMap(page);
+      // The map's own name is in the app's language: the bus's marker says the map is up.
+      await page.goto(`${stackInfo().urls.passenger}/main`);
       await marker(page, BUS).click();
-      await details(page).getByRole('button', { name: alertMe }).click();
-      await details(page).getByRole('button', { name: km, exact: true }).click();
+      const panel = page.getByRole('region', { name: t('main.vehicle_details') });
+      await panel.getByRole('button', { name: t('eta.alert_me') }).click();
+      await panel.getByRole('button', { name: t('eta.in_km', { km: 1 }), exact: true }).click();
       // The backend holds it once the page has its subscription from the stand-in and armed it there too.
       await expect
         .poll(async () => {

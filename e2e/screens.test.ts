@@ -16,6 +16,7 @@ import {
 } from './support';
 import { ALWAYS_ALLOWED, type Lang, SCRIPT, type T, englishLeft, translator } from './support/i18n';
 import { auditScreen, textsThatDoNotScale } from './support/screen-audit';
+import { cellOf } from '../mobile/src/live/cell-ranges';
 
 // Every main screen of both flavours, at two phone sizes: measured (targets, contrast, clipped text,
 // overlapping controls; the rules are in support/screen-audit.ts), checked by axe, and kept as a picture
@@ -48,6 +49,8 @@ const SCRIPT_SIZES = [
 
 const DRIVER_PHONE = '0771800001';
 const BUS_138 = '0771800101';
+/** The bus of the estimate's and the alert's screens, removed after each. */
+const BUS_177 = '0771800103';
 const PASSENGER_STORE = { FIRST_TIME: 'NO', USER_NAME: 'Kamala Perera', USER_EMAIL: 'kamala@example.lk' };
 
 const app = (flavour: 'passenger' | 'driver') => stackInfo().urls[flavour];
@@ -79,6 +82,12 @@ async function openDriverForm(page: Page, t: T, mode: 'bus' | 'taxi') {
     .selectOption({ label: t(`messages.${mode}`) });
   return form;
 }
+/** A bus's position as its console writes it: with its cell, and the server's time it was heard. */
+const heard = (at: { latt: number; long: number }, seen = Date.now()) => ({
+  ...at,
+  cell: cellOf('bus', at.latt, at.long),
+  seen,
+});
 /** The vehicles-in-view line of bus 138: its route and a distance under a kilometre, as each language writes them. */
 const DISTANCE_IN_METRES: Record<Lang, string> = { en: '\\d+ m', si: 'මී \\d+', ta: '\\d+ மீ\\.' };
 
@@ -160,6 +169,46 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
     },
   },
   { name: 'details-panel', open: (page, t) => openDetails(page, t) },
+  {
+    // Bus 177 coming closer, its driver saying there is standing room: the estimate, the note that it is one,
+    // and the room on board in the panel and as the marker's mark.
+    name: 'details-estimate',
+    open: async (page, t) => {
+      await openMapWithBus(page);
+      const fix = (i: number) => heard(near(0.0057 - 0.0003 * i, 0.0005), Date.now() - (3 - i) * 15_000);
+      await tree.publish(BUS_177, { ...journey({ route: '177', start: 'Pettah', destination: 'Kandy' }), ...fix(0) });
+      await tree.publish(BUS_177, { occupancy: 'Standing' });
+      await marker(page, BUS_177).click();
+      await expect(details(page, t)).toBeVisible();
+      // The fixes' times are written a quarter-minute apart, as a console a minute into its approach left them.
+      for (let i = 1; i <= 3; i++) {
+        await page.waitForTimeout(400);
+        await tree.publish(BUS_177, fix(i));
+      }
+      await expect(details(page, t).locator('[data-arrival="coming"]')).toBeVisible();
+    },
+  },
+  {
+    // An alert armed on bus 177 while it is still 2 km off: its chip on the map.
+    name: 'alert-armed',
+    open: async (page, t) => {
+      const label = 'Bus 177';
+      const place = { lat: COLOMBO.latitude, lng: COLOMBO.longitude };
+      const trigger = { kind: 'distance', metres: 1000 };
+      const alert = { key: BUS_177, label, place, trigger, armedAt: Date.now(), state: 'armed' };
+      await setStore(page, { ALERTS: [JSON.stringify(alert)] });
+      const far = () => heard(near(0.018, 0.004));
+      await tree.publish(BUS_177, { ...journey({ route: '177', start: 'Pettah', destination: 'Kandy' }), ...far() });
+      await openMapWithBus(page);
+      // Heard again just now: on the test stack's limits a bus unheard for seconds fades, and its alert ends.
+      await tree.publish(BUS_177, far());
+      await expect(
+        page.getByRole('button', {
+          name: t('eta.cancel_alert', { label: t('messages.bus_numbered', { route: '177' }) }),
+        }),
+      ).toBeVisible();
+    },
+  },
   {
     name: 'report-driver',
     open: async (page, t) => {
@@ -355,6 +404,7 @@ for (const { lang, size } of RUNS) {
       });
     }
     if (lang !== 'en') test.beforeEach(({ page }) => setStore(page, { LANGUAGE: lang }));
+    test.afterEach(() => tree.removeVehicle(BUS_177));
 
     for (const screen of SCREENS) {
       test(screen.name, async ({ page }) => {
