@@ -17,6 +17,7 @@ import {
 import { ALWAYS_ALLOWED, type Lang, SCRIPT, type T, englishLeft, translator } from './support/i18n';
 import { auditScreen, textsThatDoNotScale } from './support/screen-audit';
 import { cellOf } from '../mobile/src/live/cell-ranges';
+import { LIVE_LIMITS } from './support/live-limits';
 
 // Every main screen of both flavours, at two phone sizes: measured (targets, contrast, clipped text,
 // overlapping controls; the rules are in support/screen-audit.ts), checked by axe, and kept as a picture
@@ -82,7 +83,8 @@ async function openDriverForm(page: Page, t: T, mode: 'bus' | 'taxi') {
     .selectOption({ label: t(`messages.${mode}`) });
   return form;
 }
-/** A bus's position as its console writes it: with its cell, and the server's time it was heard. */
+const BUS_177_JOURNEY = journey({ route: '177', start: 'Pettah', destination: 'Kandy' });
+/** A bus's position as a console writes it, with its cell and the time it was heard (written as the database's operator). */
 const heard = (at: { latt: number; long: number }, seen = Date.now()) => ({
   ...at,
   cell: cellOf('bus', at.latt, at.long),
@@ -175,36 +177,41 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
     name: 'details-estimate',
     open: async (page, t) => {
       await openMapWithBus(page);
-      const fix = (i: number) => heard(near(0.0057 - 0.0003 * i, 0.0005), Date.now() - (3 - i) * 15_000);
-      await tree.publish(BUS_177, { ...journey({ route: '177', start: 'Pettah', destination: 'Kandy' }), ...fix(0) });
-      await tree.publish(BUS_177, { occupancy: 'Standing' });
+      // 3 m/s towards the passenger, a fix every 2 s as the test stack's consoles write them: an estimate
+      // wants 20 s of them.
+      const fix = (i: number) => ({
+        [BUS_177]: { ...BUS_177_JOURNEY, occupancy: 'Standing', ...heard(near(0.0055 - 0.000054 * i, 0.0005)) },
+      });
+      await tree.publishMany(fix(0));
       await marker(page, BUS_177).click();
       await expect(details(page, t)).toBeVisible();
-      // The fixes' times are written a quarter-minute apart, as a console a minute into its approach left them.
-      for (let i = 1; i <= 3; i++) {
-        await page.waitForTimeout(400);
-        await tree.publish(BUS_177, fix(i));
+      for (let i = 1; i <= 12; i++) {
+        await page.waitForTimeout(2000);
+        await tree.publishMany(fix(i));
       }
       await expect(details(page, t).locator('[data-arrival="coming"]')).toBeVisible();
     },
   },
   {
-    // An alert armed on bus 177 while it is still 2 km off: its chip on the map.
+    // An alert armed on bus 177 while it is still 3 km off, out of view: its chip on the map.
     name: 'alert-armed',
     open: async (page, t) => {
       const label = 'Bus 177';
       const place = { lat: COLOMBO.latitude, lng: COLOMBO.longitude };
-      const trigger = { kind: 'distance', metres: 1000 };
+      const trigger = { kind: 'distance', metres: 2000 };
       const alert = { key: BUS_177, label, place, trigger, armedAt: Date.now(), state: 'armed' };
       await setStore(page, { ALERTS: [JSON.stringify(alert)] });
-      const far = () => heard(near(0.018, 0.004));
-      await tree.publish(BUS_177, { ...journey({ route: '177', start: 'Pettah', destination: 'Kandy' }), ...far() });
+      // Heard again and again: on the test stack's limits a bus unheard for seconds fades, and its alert ends.
+      const far = () => tree.publishMany({ [BUS_177]: { ...BUS_177_JOURNEY, ...heard(near(0.03, 0.004)) } });
+      await far();
+      // Two frames on, the frames hold nothing of the estimate's screen, where the bus stood close by.
+      await page.waitForTimeout(2 * LIVE_LIMITS.frameMs);
+      await far();
       await openMapWithBus(page);
-      // Heard again just now: on the test stack's limits a bus unheard for seconds fades, and its alert ends.
-      await tree.publish(BUS_177, far());
+      await far();
       await expect(
         page.getByRole('button', {
-          name: t('eta.cancel_alert', { label: t('messages.bus_numbered', { route: '177' }) }),
+          name: t('eta.cancel_alert', { label: t('messages.bus_route_label', { route: '177' }) }),
         }),
       ).toBeVisible();
     },
