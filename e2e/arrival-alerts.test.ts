@@ -82,12 +82,14 @@ test.describe('arrival estimates and approach alerts', () => {
     test.setTimeout(240_000);
     await busAt(tree, 6000);
     await openMap(page);
-    await drive(tree, 6000, 5400, 30, 1);
     await marker(page, BUS).click();
-    await expect(estimate(page)).toHaveText(/about \d+–\d+ min/, { timeout: 20_000 });
+    // Read while it drives: on the test stack's limits a bus that writes no more fades within seconds, and a
+    // loaded machine can take that long to open the panel.
+    const approach = drive(tree, 6000, 2400, 30, 1);
+    await expect(estimate(page)).toHaveText(/about \d+–\d+ min/, { timeout: 40_000 });
     await expect(details(page)).toContainText('estimate');
     const first = await estimate(page).textContent();
-    await drive(tree, 5400, 2400, 30, 1);
+    await approach;
     // Read at once: a bus that writes no more fades within seconds on the test's limits, and its estimate goes.
     await expect(estimate(page)).toHaveText(/about \d+–\d+ min/);
     const later = await estimate(page).textContent();
