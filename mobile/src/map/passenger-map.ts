@@ -15,8 +15,8 @@ import {
 import { NETWORK } from '../platform/network';
 import { POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
-import { type Place, estimateArrival } from '../vehicles/arrival-estimate';
-import { FixHistories } from '../vehicles/fix-histories';
+import { type Place, estimateArrival } from '../vehicles/arrivals/arrival-estimate';
+import { FixHistories } from '../vehicles/arrivals/fix-histories';
 import type { VehicleMode } from '../vehicles/vehicle-options';
 import { AreaCounts, countByArea, countFromFrames } from './area-counts';
 import { createIconSet } from './icons';

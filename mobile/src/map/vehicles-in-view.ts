@@ -1,6 +1,6 @@
 import { formats } from '../i18n/format';
 import type { VehicleRecord } from '../live/live-tree';
-import type { Arrival } from '../vehicles/arrival-estimate';
+import type { Arrival } from '../vehicles/arrivals/arrival-estimate';
 import { occupancyOf, type OccupancyShown } from '../vehicles/occupancy';
 import { labelOf } from '../vehicles/vehicle-panel';
 import { modeRow, VEHICLE_MODES } from '../vehicles/vehicle-options';

@@ -23,11 +23,11 @@ import {
 } from '../../vehicles/vehicle-panel';
 import { modeRow } from '../../vehicles/vehicle-options';
 import { PassengerMap } from '../passenger-map';
-import { AlertChooser } from '../../vehicles/alert-chooser';
-import type { AlertTrigger } from '../../vehicles/approach-alert';
-import { ApproachAlerts } from '../../vehicles/approach-alerts';
-import { estimateArrival } from '../../vehicles/arrival-estimate';
-import { ArrivalLine } from '../../vehicles/arrival-line';
+import { AlertChooser } from '../../vehicles/arrivals/alert-chooser';
+import type { AlertTrigger } from '../../vehicles/arrivals/approach-alert';
+import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
+import { estimateArrival } from '../../vehicles/arrivals/arrival-estimate';
+import { ArrivalLine } from '../../vehicles/arrivals/arrival-line';
 import { occupancyOf } from '../../vehicles/occupancy';
 import { addIcons } from 'ionicons';
 import { bookmark, bus, call, car, closeCircle, flag, removeCircle } from 'ionicons/icons';

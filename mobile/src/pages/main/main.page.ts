@@ -1,5 +1,5 @@
-import { AlertStrip } from '../../vehicles/alert-strip';
-import { ApproachAlerts } from '../../vehicles/approach-alerts';
+import { AlertStrip } from '../../vehicles/arrivals/alert-strip';
+import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import {
   type AfterViewInit,
