@@ -55,6 +55,22 @@ describe('the drawing rule', () => {
     },
   );
 
+  // The marker carries the driver's word on room; a vehicle gone quiet may have filled since, so it shows none.
+  it.each([
+    [{ mode: 'bus', occupancy: 'Seats' }, 0, 'PrivateMarker-room'],
+    [{ mode: 'bus', bustype: 'ctb', occupancy: 'Standing' }, 0, 'CTBIcon-tight'],
+    [{ mode: 'bus', status: 'luxury', occupancy: 'Full' }, 0, 'LuxuryMarker-none'],
+    [{ mode: 'taxi', occupancy: 'Free' }, 0, 'TaxiMarker-room'],
+    [{ mode: 'taxi', occupancy: 'Hired' }, 0, 'TaxiMarker-none'],
+    [{ mode: 'taxi', occupancy: 'Seats' }, 0, 'TaxiMarker'],
+    [{ mode: 'bus' }, 0, 'PrivateMarker'],
+    [{ mode: 'bus', occupancy: 'Full' }, 90_000, 'PrivateMarker'],
+  ] as const)('%j heard %i ms ago is drawn as %s', (fields, ageMs, icon) => {
+    const ages = { serverNow: 1_000_000, limits: { staleMs: 60_000, hideMs: 120_000 } };
+    const record = { ...fields, ...at, seen: ages.serverNow - ageMs } as VehicleRecord;
+    expect(vehiclesToDraw({ k: record }, fields.mode, {}, ages)[0]?.icon).toBe(icon);
+  });
+
   it('reads the position latitude first', () => {
     expect(positionOf({ latt: 6.9, long: 79.8 })).toEqual([6.9, 79.8]);
   });

@@ -1,14 +1,16 @@
 import { type AppliedFilters, passesFilters } from '../vehicles/filters';
 import { type LiveSettings, freshnessOf } from '../live/freshness';
 import type { VehicleRecord, VehicleTree } from '../live/live-tree';
-import { type IconName, chooseIcon } from './icons';
+import { occupancyMark, occupancyOf } from '../vehicles/occupancy';
+import { type MarkedIcon, chooseIcon, markedIcon } from './icons';
 
 /** A vehicle as the map draws it. */
 export interface DrawnVehicle {
   key: string;
   lat: number;
   lng: number;
-  icon: IconName;
+  /** With the room mark the driver last gave; a faded vehicle's room is unknown and shows none. */
+  icon: MarkedIcon;
   /** Unheard for longer than the stale limit: drawn faded. */
   faded?: boolean;
 }
@@ -46,10 +48,10 @@ function drawnOf(
   if (record.mode !== mode) return undefined;
   const position = positionOf(record);
   if (!position) return undefined;
-  const icon = chooseIcon(record);
   const freshness = ages ? freshnessOf(record, ages.serverNow, ages.limits) : 'live';
   if (!passesFilters(record, filters, mode, freshness !== 'live')) return undefined;
   if (freshness === 'hidden') return undefined;
+  const icon = markedIcon(chooseIcon(record), occupancyMark(occupancyOf(record, freshness !== 'live')));
   if (freshness === 'stale') return { key, lat: position[0], lng: position[1], icon, faded: true };
   return { key, lat: position[0], lng: position[1], icon };
 }
