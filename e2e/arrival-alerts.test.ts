@@ -211,11 +211,14 @@ test.describe('arrival estimates and approach alerts', () => {
     const room = console.getByRole('radiogroup', { name: 'Room on board now' });
     await expect(room.getByRole('radio', { name: 'Seats' })).toHaveAttribute('aria-checked', 'true');
     await openMap(page);
+    // The marker carries the mark of room too: a tick while there are seats, a cross once full.
+    await expect(marker(page, phone)).toHaveAttribute('src', /Luxury-Marker-room\.png$/);
     await marker(page, phone).click();
     await expect(details(page)).toContainText('Seats');
     await room.getByRole('radio', { name: 'Full' }).click();
     await expect(details(page)).toContainText('Full', { timeout: 5000 });
     await page.getByRole('button', { name: 'Close details' }).click();
+    await expect(marker(page, phone)).toHaveAttribute('src', /Luxury-Marker-none\.png$/);
     await page.getByRole('button', { name: 'Filter vehicles' }).click();
     await page.getByRole('checkbox', { name: 'Only buses with seats' }).check();
     await page

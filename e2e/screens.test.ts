@@ -178,7 +178,7 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
   { name: 'details-panel', open: (page, t) => openDetails(page, t) },
   {
     // Bus 177 coming closer, its driver saying there is standing room: the estimate, the note that it is one,
-    // and the room on board in the panel.
+    // and the room on board in the panel and as the marker's mark.
     name: 'details-estimate',
     open: async (page, t) => {
       await openMapWithBus(page);
