@@ -11,6 +11,7 @@ import {
   startTracking,
   trackingPanel,
 } from './support/screens';
+import { translator } from './support/i18n';
 import { bearer, presetSignedIn } from './support/session';
 import { stackInfo } from './support/stack-info';
 import { journey } from './support/vehicles';
@@ -81,12 +82,14 @@ test.describe('arrival estimates and approach alerts', () => {
     test.setTimeout(240_000);
     await busAt(tree, 6000);
     await openMap(page);
-    await drive(tree, 6000, 5400, 30, 1);
     await marker(page, BUS).click();
-    await expect(estimate(page)).toHaveText(/about \d+–\d+ min/, { timeout: 20_000 });
+    // Read while it drives: on the test stack's limits a bus that writes no more fades within seconds, and a
+    // loaded machine can take that long to open the panel.
+    const approach = drive(tree, 6000, 2400, 30, 1);
+    await expect(estimate(page)).toHaveText(/about \d+–\d+ min/, { timeout: 40_000 });
     await expect(details(page)).toContainText('estimate');
     const first = await estimate(page).textContent();
-    await drive(tree, 5400, 2400, 30, 1);
+    await approach;
     // Read at once: a bus that writes no more fades within seconds on the test's limits, and its estimate goes.
     await expect(estimate(page)).toHaveText(/about \d+–\d+ min/);
     const later = await estimate(page).textContent();
@@ -143,39 +146,49 @@ test.describe('arrival estimates and approach alerts', () => {
     await expect(page.getByRole('button', { name: 'Alert for Bus 138, tap to cancel' })).toHaveCount(0);
   });
 
-  test('the backend sends the push to the stand-in when the page is closed', async ({ browser, tree }) => {
-    test.setTimeout(180_000);
-    const push = stackInfo().urls.push;
-    await fetch(`${push}/outbox`, { method: 'DELETE' });
-    const context = await browser.newContext({ geolocation: COLOMBO, permissions: ['geolocation', 'notifications'] });
-    const token = await presetSignedIn(context, '0771270009');
-    const page = await context.newPage();
-    await busAt(tree, 2500);
-    await openMap(page);
-    await marker(page, BUS).click();
-    await details(page).getByRole('button', { name: 'Alert me when it is near' }).click();
-    await details(page).getByRole('button', { name: '1 km', exact: true }).click();
-    // The backend holds it once the page has its subscription from the stand-in and armed it there too.
-    await expect
-      .poll(async () => {
-        const reply = await fetch(`${stackInfo().urls.backend}/api/alerts`, { headers: bearer(token) });
-        return ((await reply.json()) as { alerts: { vehicle: string }[] }).alerts.map((a) => a.vehicle);
-      })
-      .toEqual([BUS]);
-    await context.close();
-    await drive(tree, 2500, 600, 40);
-    await expect
-      .poll(
-        async () =>
-          ((await (await fetch(`${push}/outbox`)).json()) as { messages: { json?: { text?: string } }[] }).messages.map(
-            (m) => m.json?.text,
-          ),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toEqual(['Bus 138 is near: within 1 km']);
-  });
+  for (const { lang, phone, text } of [
+    { lang: 'en', phone: '0771270009', text: 'Bus 138 is near: within 1 km' },
+    // Written on the backend in the language the app was in when the alert was armed.
+    { lang: 'si', phone: '0771270008', text: '138 බස් ළඟයි: කි.මී 1 ඇතුළත' },
+  ] as const) {
+    const t = translator(lang);
+    test(`the backend sends the push to the stand-in when the page is closed, in the app's language (${lang})`, async ({
+      browser,
+      tree,
+    }) => {
+      test.setTimeout(180_000);
+      const push = stackInfo().urls.push;
+      await fetch(`${push}/outbox`, { method: 'DELETE' });
+      const context = await browser.newContext({ geolocation: COLOMBO, permissions: ['geolocation', 'notifications'] });
+      const token = await presetSignedIn(context, phone, { LANGUAGE: lang, FIRST_TIME: 'NO' });
+      const page = await context.newPage();
+      await busAt(tree, 2500);
+      // The map's own name is in the app's language: the bus's marker says the map is up.
+      await page.goto(`${stackInfo().urls.passenger}/main`);
+      await marker(page, BUS).click();
+      const panel = page.getByRole('region', { name: t('main.vehicle_details') });
+      await panel.getByRole('button', { name: t('eta.alert_me') }).click();
+      await panel.getByRole('button', { name: t('eta.in_km', { km: 1 }), exact: true }).click();
+      // The backend holds it once the page has its subscription from the stand-in and armed it there too.
+      await expect
+        .poll(async () => {
+          const reply = await fetch(`${stackInfo().urls.backend}/api/alerts`, { headers: bearer(token) });
+          return ((await reply.json()) as { alerts: { vehicle: string }[] }).alerts.map((a) => a.vehicle);
+        })
+        .toEqual([BUS]);
+      await context.close();
+      await drive(tree, 2500, 600, 40);
+      await expect
+        .poll(
+          async () =>
+            (
+              (await (await fetch(`${push}/outbox`)).json()) as { messages: { json?: { text?: string } }[] }
+            ).messages.map((m) => m.json?.text),
+          { timeout: 20_000 },
+        )
+        .toEqual([text]);
+    });
+  }
 
   test('a driver’s tap on "Full" reaches the passenger’s panel within seconds, and the seats filter hides the bus', async ({
     page,
@@ -198,11 +211,14 @@ test.describe('arrival estimates and approach alerts', () => {
     const room = console.getByRole('radiogroup', { name: 'Room on board now' });
     await expect(room.getByRole('radio', { name: 'Seats' })).toHaveAttribute('aria-checked', 'true');
     await openMap(page);
+    // The marker carries the mark of room too: a tick while there are seats, a cross once full.
+    await expect(marker(page, phone)).toHaveAttribute('src', /Luxury-Marker-room\.png$/);
     await marker(page, phone).click();
     await expect(details(page)).toContainText('Seats');
     await room.getByRole('radio', { name: 'Full' }).click();
     await expect(details(page)).toContainText('Full', { timeout: 5000 });
     await page.getByRole('button', { name: 'Close details' }).click();
+    await expect(marker(page, phone)).toHaveAttribute('src', /Luxury-Marker-none\.png$/);
     await page.getByRole('button', { name: 'Filter vehicles' }).click();
     await page.getByRole('checkbox', { name: 'Only buses with seats' }).check();
     await page

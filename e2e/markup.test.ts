@@ -30,8 +30,14 @@ async function guard(page: Page): Promise<string[]> {
 
 async function nothingRan(page: Page, ran: string[]) {
   expect(ran).toEqual([]);
-  // No element was made from a text: the only images are the app's own.
-  expect(await page.locator('img[src="x"], script:not([src])').count()).toBe(0);
+  // No element was made from a text: the only images are the app's own, and the only inline script the one
+  // the start page is served with.
+  expect(await page.locator('img[src="x"]').count()).toBe(0);
+  const served = await (await page.request.get(new URL('/', page.url()).href)).text();
+  const inline = await page
+    .locator('script:not([src])')
+    .evaluateAll((scripts) => scripts.map((s) => s.textContent ?? ''));
+  expect(inline.filter((text) => !served.includes(`<script>${text}</script>`))).toEqual([]);
 }
 
 test.describe('texts with markup show literally', () => {

@@ -68,7 +68,8 @@ test.describe('details panel and saved vehicles', () => {
     await expect(list.getByRole('article')).toHaveCount(3);
     await expect(list.getByRole('article', { name: '0771000030' })).toContainText('Colombo - Kandy (CTB)');
     await expect(list.getByRole('article', { name: '0771000030' })).toContainText('0771000030 - Click to Track');
-    await expect(list.getByRole('article', { name: '0700000000' })).toContainText(' -  ()');
+    // A number whose record is gone says only its number, no empty journey.
+    await expect(list.getByRole('article', { name: '0700000000' })).toHaveText('0700000000 - Click to Track');
 
     // A vehicle that is gone leaves the map and the list as they are.
     await list.getByRole('button', { name: 'Track 0700000000' }).click();

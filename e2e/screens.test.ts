@@ -16,6 +16,8 @@ import {
 } from './support';
 import { ALWAYS_ALLOWED, type Lang, SCRIPT, type T, englishLeft, translator } from './support/i18n';
 import { auditScreen, textsThatDoNotScale } from './support/screen-audit';
+import { cellOf } from '../mobile/src/live/cell-ranges';
+import { LIVE_LIMITS } from './support/live-limits';
 
 // Every main screen of both flavours, at two phone sizes: measured (targets, contrast, clipped text,
 // overlapping controls; the rules are in support/screen-audit.ts), checked by axe, and kept as a picture
@@ -48,6 +50,8 @@ const SCRIPT_SIZES = [
 
 const DRIVER_PHONE = '0771800001';
 const BUS_138 = '0771800101';
+/** The bus of the estimate's and the alert's screens, removed after each. */
+const BUS_177 = '0771800103';
 const PASSENGER_STORE = { FIRST_TIME: 'NO', USER_NAME: 'Kamala Perera', USER_EMAIL: 'kamala@example.lk' };
 
 const app = (flavour: 'passenger' | 'driver') => stackInfo().urls[flavour];
@@ -94,6 +98,13 @@ async function openDriverForm(page: Page, t: T, mode: 'bus' | 'taxi') {
     .selectOption({ label: t(`messages.${mode}`) });
   return form;
 }
+const BUS_177_JOURNEY = journey({ route: '177', start: 'Pettah', destination: 'Kandy' });
+/** A bus's position as a console writes it, with its cell and the time it was heard (written as the database's operator). */
+const heard = (at: { latt: number; long: number }, seen = Date.now()) => ({
+  ...at,
+  cell: cellOf('bus', at.latt, at.long),
+  seen,
+});
 /** The vehicles-in-view line of bus 138: its route and a distance under a kilometre, as each language writes them. */
 const DISTANCE_IN_METRES: Record<Lang, string> = { en: '\\d+ m', si: 'මී \\d+', ta: '\\d+ மீ\\.' };
 
@@ -165,6 +176,51 @@ const SCREENS: { name: string; open: (page: Page, t: T, lang: Lang) => Promise<u
     },
   },
   { name: 'details-panel', open: (page, t) => openDetails(page, t) },
+  {
+    // Bus 177 coming closer, its driver saying there is standing room: the estimate, the note that it is one,
+    // and the room on board in the panel and as the marker's mark.
+    name: 'details-estimate',
+    open: async (page, t) => {
+      await openMapWithBus(page);
+      // 3 m/s towards the passenger, a fix every 2 s as the test stack's consoles write them: an estimate
+      // wants 20 s of them.
+      const fix = (i: number) => ({
+        [BUS_177]: { ...BUS_177_JOURNEY, occupancy: 'Standing', ...heard(near(0.0055 - 0.000054 * i, 0.0005)) },
+      });
+      await tree.publishMany(fix(0));
+      await marker(page, BUS_177).click();
+      await expect(details(page, t)).toBeVisible();
+      for (let i = 1; i <= 12; i++) {
+        await page.waitForTimeout(2000);
+        await tree.publishMany(fix(i));
+      }
+      await expect(details(page, t).locator('[data-arrival="coming"]')).toBeVisible();
+    },
+  },
+  {
+    // An alert armed on bus 177 while it is still 3 km off, out of view: its chip on the map.
+    name: 'alert-armed',
+    open: async (page, t) => {
+      const label = 'Bus 177';
+      const place = { lat: COLOMBO.latitude, lng: COLOMBO.longitude };
+      const trigger = { kind: 'distance', metres: 2000 };
+      const alert = { key: BUS_177, label, place, trigger, armedAt: Date.now(), state: 'armed' };
+      await setStore(page, { ALERTS: [JSON.stringify(alert)] });
+      // Heard again and again: on the test stack's limits a bus unheard for seconds fades, and its alert ends.
+      const far = () => tree.publishMany({ [BUS_177]: { ...BUS_177_JOURNEY, ...heard(near(0.03, 0.004)) } });
+      await far();
+      // Two frames on, the frames hold nothing of the estimate's screen, where the bus stood close by.
+      await page.waitForTimeout(2 * LIVE_LIMITS.frameMs);
+      await far();
+      await openMapWithBus(page);
+      await far();
+      await expect(
+        page.getByRole('button', {
+          name: t('eta.cancel_alert', { label: t('messages.bus_route_label', { route: '177' }) }),
+        }),
+      ).toBeVisible();
+    },
+  },
   {
     name: 'report-driver',
     open: async (page, t) => {
@@ -356,6 +412,7 @@ for (const { lang, size } of RUNS) {
       });
     }
     if (lang !== 'en') test.beforeEach(({ page }) => setStore(page, { LANGUAGE: lang }));
+    test.afterEach(() => tree.removeVehicle(BUS_177));
 
     for (const screen of SCREENS) {
       test(screen.name, async ({ page }) => {

@@ -1,15 +1,11 @@
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabaseWithUrl, type Reference } from 'firebase-admin/database';
-import {
-  alertNotice,
-  nextAlert,
-  type AlertChange,
-  type ApproachAlert,
-} from '../../mobile/src/vehicles/approach-alert.js';
-import { estimateArrival, withFix, type Fix } from '../../mobile/src/vehicles/arrival-estimate.js';
+import { nextAlert, type AlertChange, type ApproachAlert } from '../../mobile/src/vehicles/arrivals/approach-alert.js';
+import { estimateArrival, withFix, type Fix } from '../../mobile/src/vehicles/arrivals/arrival-estimate.js';
 import type { ServiceAccount } from './database-token.js';
 import type { Logger } from 'pino';
 import type { PushSender } from './push.js';
+import { pushNotice } from './push-texts.js';
 import type { AlertsRepository, StoredAlert } from './repositories/alerts.js';
 
 /**
@@ -84,7 +80,7 @@ export function alertWatch(opts: {
       alert: stored.id,
       vehicle: stored.vehicle,
       label: stored.label,
-      text: alertNotice(alert, change),
+      text: pushNotice(alert, change, stored.lang),
       // One notification per vehicle: the page's own and the push replace each other.
       tag: `alert-${stored.vehicle}`,
     });

@@ -19,7 +19,11 @@
  * road: its buses drive straight from end to end (a road winds, so the
  * straight-line distance a passenger's map knows understates the way left);
  * speeds change only at the edge of town and of the jam, never with the hour
- * or a crowd at a halt; no bus leaves its line or breaks down.
+ * or a crowd at a halt; halts come as often and last as long all day, in
+ * town and outside (so the ten minutes of halts the estimate counts say more
+ * of the next ten than a real road's would); a phone's GPS errs afresh with
+ * every fix and never drops out (no tunnel, no drift under tall buildings);
+ * no bus leaves its line or breaks down.
  *
  * RUVALO_BENCH_ETA_BUSES (5000) and RUVALO_BENCH_ETA_SECONDS (3600) size it.
  */
@@ -29,7 +33,7 @@ import {
   withFix,
   type ArrivalSettings,
   type Fix,
-} from '../../mobile/src/vehicles/arrival-estimate.ts';
+} from '../../mobile/src/vehicles/arrivals/arrival-estimate.ts';
 import { distanceMetres, seededRandom } from './support/geo.ts';
 import { advance, makeFleet, noisy, type SimVehicle } from './national.ts';
 import { row, type Row } from './support/table.ts';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { ASSETS_DIR, TUTORIAL_LAYOUT, assets, encode } from './generate.js';
+import { ASSETS_DIR, MARKERS, ROOM_MARKS, TUTORIAL_LAYOUT, assets, encode, markedPath } from './generate.js';
 import { decodePng, encodePng, isPng, type RgbaImage } from './png.js';
 
 // The pages name these files; their sizes are what the layout was drawn for.
@@ -26,6 +26,10 @@ const EXPECTED: [path: string, width: number, height: number, transparentCorner:
   ['icon/icon-192.png', 192, 192, true],
   ['icon/icon-512.png', 512, 512, true],
   ['icon/maskable-512.png', 512, 512, false],
+  // Each marker again with its room mark.
+  ...Object.values(MARKERS).flatMap((path) =>
+    ROOM_MARKS.map((mark): [string, number, number, boolean] => [markedPath(path, mark), 32, 47, true]),
+  ),
 ];
 
 function read(path: string): { bytes: Buffer; image: RgbaImage } {

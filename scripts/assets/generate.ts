@@ -1,7 +1,7 @@
 // Draws every picture the app ships, as SVG, and rasterises it. Run from the
 // repository root with `tsx scripts/assets/generate.ts`; the output depends
 // only on this file, the renderer's version and the system's DejaVu fonts.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -345,12 +345,44 @@ export const MARKERS: Record<MarkerKind, string> = {
   taxi: 'imgs/Icons/Taxi-Marker.png',
 };
 
+/** Room on board as a marker shows it; nothing is drawn when it is unknown. */
+export const ROOM_MARKS = ['room', 'tight', 'none'] as const;
+export type RoomMark = (typeof ROOM_MARKS)[number];
+
+/** Where a marker's picture with a room mark lies: beside the plain one, named after the mark. */
+export function markedPath(path: string, mark: RoomMark): string {
+  return path.replace(/\.png$/, `-${mark}.png`);
+}
+
+/**
+ * The room mark at the pin's top right, told by its shape as well as its colour (a tick, a bar, a cross),
+ * for a rider who does not tell green from red; ringed in white so it stands off the pin.
+ */
+function roomBadge(mark: RoomMark): string {
+  const fill = { room: '#13773a', tight: '#a85d00', none: '#b3261e' }[mark];
+  const sign = {
+    room: '<path d="M23.3 6.2 L25.3 8.2 L28.8 4.1" fill="none" stroke="#fff" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"/>',
+    tight: '<rect x="22.9" y="5.1" width="6.2" height="1.8" rx="0.6" fill="#fff"/>',
+    none: '<path d="M23.9 3.9 L28.1 8.1 M28.1 3.9 L23.9 8.1" stroke="#fff" stroke-width="1.7" stroke-linecap="round"/>',
+  }[mark];
+  return `<circle cx="26" cy="6" r="5.3" fill="${fill}" stroke="#fff" stroke-width="1.2"/>${sign}`;
+}
+
+/** A marker's committed picture with a room mark over it (the taxi's included, which another script draws). */
+function markedMarkerSvg(path: string, mark: RoomMark): string {
+  const png = readFileSync(join(ASSETS_DIR, path)).toString('base64');
+  return svg(32, 47, `<image href="data:image/png;base64,${png}" width="32" height="47"/>${roomBadge(mark)}`);
+}
+
 export function assets(): Asset[] {
   return [
     // The taxi's marker is a sign of its own shape, drawn by mobile/scripts/draw-taxi-marker.ts.
     ...(Object.entries(MARKERS) as [MarkerKind, string][])
       .filter(([kind]) => kind !== 'taxi')
       .map(([kind, path]) => ({ path, svg: markerSvg(kind) })),
+    ...Object.values(MARKERS).flatMap((path) =>
+      ROOM_MARKS.map((mark) => ({ path: markedPath(path, mark), svg: markedMarkerSvg(path, mark) })),
+    ),
     { path: 'imgs/Icons/phone-icon.png', svg: phoneIconSvg() },
     { path: 'imgs/Icons/icon-p.png', svg: appIconSvg(512), quantise: true },
     { path: 'imgs/Icons/tick-circle.png', svg: tickCircleSvg() },

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { Lang } from '../../../mobile/src/i18n/languages.js';
 
 export type TriggerKind = 'distance' | 'time';
 export type SettledState = 'fired' | 'ended' | 'expired' | 'cancelled';
@@ -14,6 +15,8 @@ export interface StoredAlert {
   /** Metres for a distance, minutes for a time. */
   triggerValue: number;
   armedAt: number;
+  /** The language of the app that armed it, which its push is written in. */
+  lang: Lang;
 }
 
 export interface PushSubscriptionRow {
@@ -23,12 +26,12 @@ export interface PushSubscriptionRow {
 }
 
 const COLUMNS = `id, session_id AS sessionId, vehicle, label, lat, lng, trigger_kind AS triggerKind,
-  trigger_value AS triggerValue, armed_at AS armedAt`;
+  trigger_value AS triggerValue, armed_at AS armedAt, lang`;
 
 export function alertsRepository(db: Database) {
-  const insert = db.prepare<[number, string, string, number, number, TriggerKind, number, number]>(
-    `INSERT INTO approach_alerts (session_id, vehicle, label, lat, lng, trigger_kind, trigger_value, armed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[number, string, string, number, number, TriggerKind, number, number, Lang]>(
+    `INSERT INTO approach_alerts (session_id, vehicle, label, lat, lng, trigger_kind, trigger_value, armed_at, lang)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const settleArmed = db.prepare<[SettledState, number, number]>(
     "UPDATE approach_alerts SET state = ?, settled_at = ? WHERE id = ? AND state = 'armed'",
@@ -72,6 +75,7 @@ export function alertsRepository(db: Database) {
         alert.triggerKind,
         alert.triggerValue,
         alert.armedAt,
+        alert.lang,
       );
       return one.get(Number(lastInsertRowid))!;
     }),

@@ -152,6 +152,12 @@ const MIGRATIONS: ((db: Database) => void)[] = [
       CREATE INDEX approach_alerts_by_session ON approach_alerts (session_id, state);
     `);
   },
+  (db) => {
+    // A pushed alert speaks the language the rider's app was in when it was armed; older alerts were English.
+    db.exec(`
+      ALTER TABLE approach_alerts ADD COLUMN lang TEXT NOT NULL DEFAULT 'en' CHECK (lang IN ('en', 'si', 'ta'));
+    `);
+  },
 ];
 
 /** The first app build that signs in through the backend; older builds are refused by the version check. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { readTrigger } from '../../../mobile/src/vehicles/approach-alert.js';
+import { LANGUAGES, type Lang } from '../../../mobile/src/i18n/languages.js';
+import { readTrigger } from '../../../mobile/src/vehicles/arrivals/approach-alert.js';
 import type { AlertWatch } from '../alert-watch.js';
 import { requireSession, wellFormedQuery } from '../plugins/guards.js';
 import type { PushSender } from '../push.js';
@@ -31,6 +32,7 @@ const alertReply = {
     trigger: { type: 'string' },
     value: { type: 'integer' },
     armedAt: { type: 'integer' },
+    lang: { type: 'string' },
   },
 } as const;
 
@@ -43,6 +45,7 @@ const shown = (a: StoredAlert) => ({
   trigger: a.triggerKind,
   value: a.triggerValue,
   armedAt: a.armedAt,
+  lang: a.lang,
 });
 
 interface ArmQuery {
@@ -52,6 +55,7 @@ interface ArmQuery {
   lng: string;
   trigger: 'distance' | 'time';
   value: string;
+  lang: Lang;
 }
 
 /**
@@ -109,7 +113,7 @@ export default async function alertRoutes(
       schema: {
         querystring: {
           type: 'object',
-          required: ['vehicle', 'label', 'lat', 'lng', 'trigger', 'value'],
+          required: ['vehicle', 'label', 'lat', 'lng', 'trigger', 'value', 'lang'],
           properties: {
             vehicle: { type: 'string', pattern: VEHICLE_KEY },
             label: line(60, 1),
@@ -117,6 +121,8 @@ export default async function alertRoutes(
             lng: { type: 'string', pattern: DEGREES },
             trigger: { type: 'string', enum: ['distance', 'time'] },
             value: { type: 'string', pattern: '^[0-9]{1,5}$' },
+            // The app's language, which the push is written in.
+            lang: { type: 'string', enum: [...LANGUAGES] },
           },
         },
         response: { 200: { type: 'object', properties: { alert: alertReply } }, '4xx': errorReply, '5xx': errorReply },
@@ -148,6 +154,7 @@ export default async function alertRoutes(
         triggerKind: trigger.kind,
         triggerValue: value,
         armedAt: now(),
+        lang: q.lang,
       });
       opts.watch.follow(stored);
       return { alert: shown(stored) };

@@ -90,6 +90,7 @@ async function signedInRider(overrides: Partial<BackendConfig> = {}) {
         lng: String(PLACE.lng),
         trigger: 'distance',
         value: '1000',
+        lang: 'en',
         ...values,
       } as Record<string, string>),
     );
@@ -146,6 +147,46 @@ describe('approach alerts on the backend', () => {
     const pushed = await eventually(r.pushesTo, (m) => m.length > 0);
     expect(kinds(pushed)).toEqual(['Bus 138 stopped sharing its position']);
     expect((await r.get('/api/alerts')).json().alerts).toEqual([]);
+  });
+
+  it.each([
+    {
+      lang: 'si',
+      label: '138 බස්',
+      values: {},
+      end: () => busAt(950),
+      text: '138 බස් ළඟයි: කි.මී 1 ඇතුළත',
+    },
+    {
+      lang: 'ta',
+      label: '138 பேருந்து',
+      values: { value: '500' },
+      end: () => busAt(450),
+      text: '138 பேருந்து அருகில்: 500 மீ. க்குள்',
+    },
+    {
+      lang: 'ta',
+      label: '138 பேருந்து',
+      values: {},
+      end: () => writer.ref(`buses/${BUS}`).remove(),
+      text: '138 பேருந்து தன் இருப்பிடத்தைப் பகிர்வதை நிறுத்தியது',
+    },
+    {
+      lang: 'si',
+      label: '138 බස්',
+      values: {},
+      end: () => busAt(3000, Date.now() - 200_000),
+      text: '138 බස් එහි පිහිටීම බෙදාගැනීම නැවැත්වීය',
+    },
+  ])('pushes in the language the app armed it in ($lang): $text', async ({ lang, label, values, end, text }) => {
+    const r = await signedInRider();
+    await r.subscribe();
+    await busAt(3000);
+    const armed = await r.arm({ lang, label, ...values });
+    expect(armed.statusCode).toBe(200);
+    await end();
+    const pushed = await eventually(r.pushesTo, (m) => m.length > 0);
+    expect(kinds(pushed)).toEqual([text]);
   });
 
   it('follows the alerts armed before a restart', async () => {
@@ -254,7 +295,15 @@ describe('approach alerts on the backend', () => {
         server: 'backend',
         method: 'GET',
         path: '/api/alerts/arm',
-        valid: { vehicle: BUS, label: 'Bus 138', lat: '6.9344', lng: '79.8428', trigger: 'distance', value: '1000' },
+        valid: {
+          vehicle: BUS,
+          label: 'Bus 138',
+          lat: '6.9344',
+          lng: '79.8428',
+          trigger: 'distance',
+          value: '1000',
+          lang: 'si',
+        },
         fields: {
           vehicle: { kind: 'format', max: 12, fill: '7' },
           label: { kind: 'data', max: 60 },
@@ -262,6 +311,7 @@ describe('approach alerts on the backend', () => {
           lng: degrees,
           trigger: { kind: 'format', max: 8 },
           value: { kind: 'format', max: 5, fill: '1' },
+          lang: { kind: 'format', max: 2 },
         },
         headers,
       },

@@ -106,15 +106,15 @@ describe('tiles', () => {
     expect(darkPixels(png)).toBe(0);
   });
 
-  it('names a town beside its dot at a zoom where the name fits, on 1x and @2x tiles', async () => {
+  it('names a town below its dot at a zoom where the name fits, on 1x and @2x tiles', async () => {
     for (const [suffix, scale] of [
       ['', 1],
       ['@2x', 2],
     ] as const) {
       const { png, px, py } = await tileAt(12, 7.2906, 80.6337, suffix);
-      // The dot, then the name to its right: far more dark pixels than a dot alone covers.
+      // The dot, then the name under it: far more dark pixels than a dot alone covers.
       expect(darkPixels(png, px - 2 * scale, py - 2 * scale, px + 3 * scale, py + 3 * scale)).toBeGreaterThan(0);
-      expect(darkPixels(png, px + 6 * scale, py - 8 * scale, px + 50 * scale, py + 8 * scale)).toBeGreaterThan(
+      expect(darkPixels(png, px - 40 * scale, py + 5 * scale, px + 40 * scale, py + 22 * scale)).toBeGreaterThan(
         40 * scale * scale,
       );
     }
@@ -126,7 +126,7 @@ describe('tiles', () => {
     expect(darkPixels((await tileAt(14, lat, lon)).png)).toBe(0);
     writeFileSync(extraFile, JSON.stringify([{ title: 'Maduru Oya Camp', position: [lat, lon] }]));
     const { png, px, py } = await tileAt(14, lat, lon);
-    expect(darkPixels(png, px + 4, py - 8, px + 80, py + 8)).toBeGreaterThan(40);
+    expect(darkPixels(png, px - 60, py + 5, px + 60, py + 22)).toBeGreaterThan(40);
     writeFileSync(extraFile, '[]');
   });
 

@@ -1,15 +1,15 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { Gazetteer } from './gazetteer';
-import { layoutLabels, rankOf, renderTile } from './tiles';
+import { layoutLabels, markerRoomAt, mercatorX, mercatorY, rankOf, renderTile } from './tiles';
 
 const places = new Gazetteer().places();
 
-function darkInColumns(png: Buffer, from: number, to: number): number {
+function darkIn(png: Buffer, left: number, top: number, right: number, bottom: number): number {
   const image = PNG.sync.read(png);
   let count = 0;
-  for (let y = 0; y < image.height; y++) {
-    for (let x = from; x < to; x++) {
+  for (let y = Math.max(0, top); y < Math.min(image.height, bottom); y++) {
+    for (let x = Math.max(0, left); x < Math.min(image.width, right); x++) {
       const i = (y * image.width + x) * 4;
       if (image.data[i] + image.data[i + 1] + image.data[i + 2] < 3 * 120) count++;
     }
@@ -47,7 +47,37 @@ describe('label layout', () => {
     const y = Math.floor(crossing!.y / 256);
     const left = renderTile({ z, x: x - 1, y, scale: 1 }, labels);
     const right = renderTile({ z, x, y, scale: 1 }, labels);
-    expect(darkInColumns(left, 250, 256)).toBeGreaterThan(0);
-    expect(darkInColumns(right, 0, 6)).toBeGreaterThan(0);
+    expect(darkIn(left, 250, 0, 256, 256)).toBeGreaterThan(0);
+    expect(darkIn(right, 0, 0, 6, 256)).toBeGreaterThan(0);
+  });
+
+  // A bus waiting at Pettah or Kandy's stand covers what is drawn above and beside its foot on the tile.
+  it.each([
+    [11, 6.93, 79.86],
+    [12, 7.29, 80.63],
+    [14, 6.93, 79.85],
+    [14, 7.29, 80.63],
+    [16, 6.935, 79.852],
+  ])('at zoom %i near %f, %f leaves the room of a vehicle waiting at a named place clear of names', (z, lat, lon) => {
+    const labels = layoutLabels(places, z);
+    const tiles = 2 ** z;
+    const [cx, cy] = [Math.floor(mercatorX(lon) * tiles), Math.floor(mercatorY(lat) * tiles)];
+    let looked = 0;
+    for (const [tx, ty] of [-1, 0, 1].flatMap((dx) => [-1, 0, 1].map((dy) => [cx + dx, cy + dy]))) {
+      const png = renderTile({ z, x: tx, y: ty, scale: 1 }, labels);
+      for (const label of labels) {
+        const [x, y] = [label.x - tx * 256, label.y - ty * 256];
+        if (x < 0 || x >= 256 || y < 0 || y >= 256) continue;
+        const [left, top, right] = markerRoomAt(x, y).map(Math.round);
+        // The place's own dot and its white ring stand at the foot of the room.
+        const dark =
+          darkIn(png, left, top, right, Math.round(y) - 5) +
+          darkIn(png, left, Math.round(y) - 5, Math.round(x) - 5, Math.round(y)) +
+          darkIn(png, Math.round(x) + 5, Math.round(y) - 5, right, Math.round(y));
+        expect(dark, label.title).toBe(0);
+        looked++;
+      }
+    }
+    expect(looked).toBeGreaterThan(1);
   });
 });

@@ -227,6 +227,17 @@ const LABEL_STYLE: Record<PlaceRank, { minZoom: number; size: number; weight: 40
 const LABEL_GAP = 3;
 /** Room kept clear around each label, so neighbours do not touch. */
 const LABEL_PADDING = 2;
+/**
+ * The app's vehicle markers: a picture 32 px wide and 47 high standing on
+ * its position. Buses wait at the very places the map names, so a name goes
+ * below its dot or beside the picture of a vehicle standing there, never
+ * where that picture would cover it; and no name is set where another
+ * place's waiting vehicle would stand.
+ */
+const MARKER_HALF_WIDTH = 16;
+const MARKER_HEIGHT = 47;
+/** The app draws vehicles as markers from this zoom on; below it, counts per area. */
+const MARKERS_FROM_ZOOM = 11;
 
 export function rankOf(place: Place): PlaceRank {
   if (place.rank === 1 || place.rank === 2 || place.rank === 3 || place.rank === 4) return place.rank;
@@ -245,6 +256,8 @@ export interface PlacedLabel {
   anchor: 'start' | 'end' | 'middle';
   /** What the dot and text cover: left, top, right, bottom. */
   box: [number, number, number, number];
+  /** Where a vehicle standing on the dot stands: left, top, right, bottom. */
+  markerRoom: [number, number, number, number];
 }
 
 const widths = new Map<string, number>();
@@ -269,9 +282,16 @@ function overlaps(a: readonly number[], b: readonly number[]): boolean {
   return a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
 }
 
+/** What a vehicle's marker standing at this point covers. */
+export function markerRoomAt(x: number, y: number): [number, number, number, number] {
+  return [x - MARKER_HALF_WIDTH, y - MARKER_HEIGHT, x + MARKER_HALF_WIDTH, y];
+}
+
 /**
  * Picks which places get a label at a zoom and where: the most important
- * first, each beside its dot on the first side where it meets no other.
+ * first, each on the first side of its dot where it meets no other label
+ * and no vehicle waiting at a labelled place (its own included); a place
+ * with no such side goes unnamed at that zoom.
  */
 export function layoutLabels(places: readonly Place[], z: number): PlacedLabel[] {
   const worldSize = 256 * 2 ** z;
@@ -289,11 +309,12 @@ export function layoutLabels(places: readonly Place[], z: number): PlacedLabel[]
     const ascent = style.size * 0.72;
     const descent = style.size * 0.25;
     const offset = style.dot + LABEL_GAP;
-    const sides: Omit<PlacedLabel, 'title' | 'rank' | 'x' | 'y' | 'box'>[] = [
-      { textX: x + offset, textY: y + ascent / 2 - descent / 2, anchor: 'start' },
-      { textX: x - offset, textY: y + ascent / 2 - descent / 2, anchor: 'end' },
-      { textX: x, textY: y - offset - descent, anchor: 'middle' },
+    const beside = MARKER_HALF_WIDTH + LABEL_GAP;
+    const markerRoom: PlacedLabel['markerRoom'] = z >= MARKERS_FROM_ZOOM ? markerRoomAt(x, y) : [x, y, x, y];
+    const sides: Omit<PlacedLabel, 'title' | 'rank' | 'x' | 'y' | 'box' | 'markerRoom'>[] = [
       { textX: x, textY: y + offset + ascent, anchor: 'middle' },
+      { textX: x + beside, textY: y + ascent / 2 - descent / 2, anchor: 'start' },
+      { textX: x - beside, textY: y + ascent / 2 - descent / 2, anchor: 'end' },
     ];
     for (const side of sides) {
       const left =
@@ -305,8 +326,13 @@ export function layoutLabels(places: readonly Place[], z: number): PlacedLabel[]
         Math.max(left + width, x + style.dot) + pad,
         Math.max(side.textY + descent, y + style.dot) + pad,
       ];
-      if (placed.some((other) => overlaps(box, other.box))) continue;
-      placed.push({ title: place.title, rank, x, y, ...side, box });
+      const text = [left - pad, side.textY - ascent - pad, left + width + pad, side.textY + descent + pad];
+      if (overlaps(text, markerRoom)) continue;
+      const clashes = placed.some(
+        (other) => overlaps(box, other.box) || overlaps(box, other.markerRoom) || overlaps(markerRoom, other.box),
+      );
+      if (clashes) continue;
+      placed.push({ title: place.title, rank, x, y, ...side, box, markerRoom });
       break;
     }
   }

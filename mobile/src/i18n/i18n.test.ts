@@ -76,7 +76,7 @@ describe('texts made in code', () => {
       'messages.could_not_publish',
       { reason: 'PERMISSION_DENIED' },
     ],
-    ['Kandy - Colombo (CTB)', 'messages.saved_line', { start: 'Kandy', destination: 'Colombo', authority: 'CTB' }],
+    ['Bus 177/1', 'messages.bus_route_label', { route: '177/1' }],
   ])('%j is one of ours', (text, key, params) => {
     expect(shownKey(text)).toEqual({ key, params });
   });

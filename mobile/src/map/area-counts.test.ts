@@ -4,7 +4,7 @@ import { kindCode } from '../live/frame-codec';
 import { AreaCounts, countByArea, countFromFrames, countLabel } from './area-counts';
 import { cellOf, coverArea } from '../live/cell-ranges';
 import type { VehicleRecord } from '../live/live-tree';
-import { vehiclesToDraw } from './markers';
+import { vehiclesToDraw } from './drawn-vehicles';
 
 // The island at zoom 8: counted on a grid of coarse prefixes.
 const { counted } = coverArea({ south: 5.8, north: 9.9, west: 79.5, east: 82 }, 8, 'bus');

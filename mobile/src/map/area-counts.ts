@@ -9,7 +9,7 @@ import { type KindFields, kindFields } from '../live/frame-codec';
 import { type CountedCell, cellOf } from '../live/cell-ranges';
 import type { VehicleTree } from '../live/live-tree';
 import { type AppliedFilters, passesFilters } from '../vehicles/filters';
-import type { DrawnVehicle } from './markers';
+import type { DrawnVehicle } from './drawn-vehicles';
 
 export interface AreaCount {
   prefix: string;

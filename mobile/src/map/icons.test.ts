@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { chooseIcon, createIconSet, ownMarkerIcon } from './icons';
 import type { VehicleRecord } from '../live/live-tree';
@@ -18,14 +21,22 @@ describe('chooseIcon', () => {
 });
 
 describe('createIconSet', () => {
-  it('makes the four 32×47 icons standing on the middle of their bottom edge', () => {
+  it('makes each marker, plain and with each room mark, 32×47 on the middle of its bottom edge, from a shipped file', () => {
     const set = createIconSet();
-    expect(Object.fromEntries(Object.entries(set).map(([name, icon]) => [name, icon.options]))).toEqual({
-      CTBIcon: { iconUrl: 'assets/imgs/Icons/CTB-Marker.png', iconSize: [32, 47], iconAnchor: [16, 47] },
-      LuxuryMarker: { iconUrl: 'assets/imgs/Icons/Luxury-Marker.png', iconSize: [32, 47], iconAnchor: [16, 47] },
-      PrivateMarker: { iconUrl: 'assets/imgs/Icons/Private-Marker.png', iconSize: [32, 47], iconAnchor: [16, 47] },
-      TaxiMarker: { iconUrl: 'assets/imgs/Icons/Taxi-Marker.png', iconSize: [32, 47], iconAnchor: [16, 47] },
-    });
+    expect(Object.keys(set).sort()).toEqual(
+      ['CTBIcon', 'LuxuryMarker', 'PrivateMarker', 'TaxiMarker'].flatMap((name) =>
+        ['', '-none', '-room', '-tight'].map((mark) => name + mark),
+      ),
+    );
+    expect(set.CTBIcon.options.iconUrl).toBe('assets/imgs/Icons/CTB-Marker.png');
+    expect(set['TaxiMarker-none'].options.iconUrl).toBe('assets/imgs/Icons/Taxi-Marker-none.png');
+    for (const icon of Object.values(set)) {
+      expect(icon.options).toMatchObject({ iconSize: [32, 47], iconAnchor: [16, 47] });
+      expect(
+        existsSync(join(dirname(fileURLToPath(import.meta.url)), '..', icon.options.iconUrl)),
+        icon.options.iconUrl,
+      ).toBe(true);
+    }
   });
 });
 

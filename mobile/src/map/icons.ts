@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import type { VehicleRecord } from '../live/live-tree';
+import type { OccupancyMark } from '../vehicles/occupancy';
 import { modeRow, type VehicleModeRow } from '../vehicles/vehicle-options';
 
 export type IconName = 'CTBIcon' | 'LuxuryMarker' | 'PrivateMarker' | 'TaxiMarker';
@@ -16,12 +17,25 @@ export const MARKER_SIZE: [number, number] = [32, 47];
 export const MARKER_ANCHOR: [number, number] = [16, 47];
 const MARKER_ICON: Omit<L.IconOptions, 'iconUrl'> = { iconSize: MARKER_SIZE, iconAnchor: MARKER_ANCHOR };
 
-export type IconSet = Record<IconName, L.Icon>;
+const OCCUPANCY_MARKS: readonly OccupancyMark[] = ['room', 'tight', 'none'];
 
+/** A marker's picture, plain or with the driver's word on room at its top right. */
+export type MarkedIcon = IconName | `${IconName}-${OccupancyMark}`;
+
+export function markedIcon(name: IconName, mark: OccupancyMark | undefined): MarkedIcon {
+  return mark ? `${name}-${mark}` : name;
+}
+
+export type IconSet = Record<MarkedIcon, L.Icon>;
+
+/** Every picture a marker can show: one image each, so the canvas paints the mark as the element shows it. */
 export function createIconSet(): IconSet {
   const set = {} as IconSet;
   for (const [name, iconUrl] of Object.entries(ICON_FILES) as [IconName, string][]) {
     set[name] = L.icon({ ...MARKER_ICON, iconUrl });
+    for (const mark of OCCUPANCY_MARKS) {
+      set[markedIcon(name, mark)] = L.icon({ ...MARKER_ICON, iconUrl: iconUrl.replace(/\.png$/, `-${mark}.png`) });
+    }
   }
   return set;
 }

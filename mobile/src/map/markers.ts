@@ -1,130 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import * as L from 'leaflet';
-import { type AppliedFilters, passesFilters } from '../vehicles/filters';
-import { type LiveSettings, freshnessOf } from '../live/freshness';
-import { type IconName, type IconSet, MARKER_ANCHOR, MARKER_SIZE, chooseIcon } from './icons';
-import type { VehicleRecord, VehicleTree } from '../live/live-tree';
+import { type IconSet, MARKER_ANCHOR, MARKER_SIZE } from './icons';
+import type { VehicleTree } from '../live/live-tree';
+import type { DrawnVehicle } from './drawn-vehicles';
+import { MarkerElements, opacityOf } from './marker-elements';
 import { VehicleCanvas } from './vehicle-canvas';
-
-/** A vehicle as the map draws it. */
-export interface DrawnVehicle {
-  key: string;
-  lat: number;
-  lng: number;
-  icon: IconName;
-  /** Unheard for longer than the stale limit: drawn faded. */
-  faded?: boolean;
-}
-
-/** The server's time now and the limits, for a map that ages its vehicles. */
-export interface Ages {
-  serverNow: number;
-  limits: Pick<LiveSettings, 'staleMs' | 'hideMs'>;
-}
-
-/** A coordinate that may place a marker: a finite number other than zero (or a text of one). */
-function coordinate(value: unknown): number | undefined {
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : undefined;
-}
-
-/** The record's position, when it has a usable one: both coordinates present, not empty and not zero. */
-export function positionOf(record: VehicleRecord): [number, number] | undefined {
-  const lat = coordinate(record.latt);
-  const lng = coordinate(record.long);
-  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
-  return [lat, lng];
-}
-
-/** How one record is drawn under the mode, filters and ages given; undefined when it is not. */
-function drawnOf(
-  key: string,
-  record: VehicleRecord,
-  mode: string,
-  filters: AppliedFilters,
-  ages: Ages | undefined,
-): DrawnVehicle | undefined {
-  if (record.mode !== mode) return undefined;
-  const position = positionOf(record);
-  if (!position) return undefined;
-  const icon = chooseIcon(record);
-  const freshness = ages ? freshnessOf(record, ages.serverNow, ages.limits) : 'live';
-  if (!passesFilters(record, filters, mode, freshness !== 'live')) return undefined;
-  if (freshness === 'hidden') return undefined;
-  if (freshness === 'stale') return { key, lat: position[0], lng: position[1], icon, faded: true };
-  return { key, lat: position[0], lng: position[1], icon };
-}
-
-/**
- * The vehicles of a tree that the map shows, in the tree's order: those of
- * the passenger's mode (exact, case-sensitive) with a usable position that
- * the applied filters let through, each with its icon. Given the ages, a
- * vehicle unheard past the hide limit is left out and one past the stale
- * limit is faded.
- */
-export function vehiclesToDraw(tree: VehicleTree, mode: string, filters: AppliedFilters, ages?: Ages): DrawnVehicle[] {
-  const drawn: DrawnVehicle[] = [];
-  if (!tree) return drawn;
-  // Runs over thousands of records: an indexed loop over the keys, no entry pairs.
-  const keys = Object.keys(tree);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]!;
-    const v = drawnOf(key, tree[key]!, mode, filters, ages);
-    if (v) drawn.push(v);
-  }
-  return drawn;
-}
-
-/**
- * The vehicles a map draws from records that change one by one: a redraw
- * works out again only the records told as changed since the one before,
- * not the thousands that did not. Ages are worked out when a record changes
- * and at each `rebuild` (as silence changes no record, a map rebuilds at its
- * age checks), as are a new mode and new filters. A record that starts to be
- * drawn is drawn last, above those drawn before it.
- */
-export class DrawList {
-  private readonly drawn = new Map<string, DrawnVehicle>();
-  private readonly changed = new Map<string, VehicleRecord | null>();
-  private stale = true;
-  private list: DrawnVehicle[] = [];
-  private listed = false;
-
-  /** The record under this key changed (null: it went). */
-  change(key: string, record: VehicleRecord | null): void {
-    this.changed.set(key, record);
-  }
-
-  /** Works out every record again at the next `vehicles`. */
-  rebuild(): void {
-    this.stale = true;
-  }
-
-  /** What to draw of these records, which are the ones the changes were told of. */
-  vehicles(tree: VehicleTree, mode: string, filters: AppliedFilters, ages?: Ages): readonly DrawnVehicle[] {
-    if (this.stale) {
-      this.stale = false;
-      this.changed.clear();
-      this.drawn.clear();
-      for (const v of vehiclesToDraw(tree, mode, filters, ages)) this.drawn.set(v.key, v);
-      this.listed = false;
-    }
-    for (const [key, record] of this.changed) {
-      const v = record ? drawnOf(key, record, mode, filters, ages) : undefined;
-      if (v) this.drawn.set(key, v);
-      else this.drawn.delete(key);
-      this.listed = false;
-    }
-    this.changed.clear();
-    if (!this.listed) {
-      this.list = [...this.drawn.values()];
-      this.listed = true;
-    }
-    return this.list;
-  }
-}
 
 /** What a redraw does to the markers already drawn, key by key. */
 export interface RedrawPlan {
@@ -211,21 +91,13 @@ export const MARKER_REDRAW_OPTIONS = new InjectionToken<MarkerRedrawOptions>('ma
   factory: () => ({}),
 });
 
-export const FULL_OPACITY = 1;
-/** A vehicle unheard past the stale limit: still there, but plainly not live. */
-export const FADED_OPACITY = 0.35;
-
-/** The opacity a vehicle's marker has when nothing is dimmed. */
-export function opacityOf(v: DrawnVehicle | undefined): number {
-  return v?.faded ? FADED_OPACITY : FULL_OPACITY;
-}
-
 /**
  * The vehicle markers of a map, redrawn from whole trees. Every position fix
  * of every vehicle brings a whole tree, so redraws are coalesced to one per
  * animation frame with the latest tree, and a key that stays on the map keeps
  * its marker (moved or re-iconed only when that changed). After each redraw
- * the map holds exactly the vehicles of the latest tree, all fully opaque.
+ * the map holds exactly the vehicles of the latest tree, all fully opaque,
+ * besides those that left it, fading out for a moment.
  */
 export class VehicleMarkers {
   private readonly vehicles = new Map<string, DrawnVehicle>();
@@ -240,6 +112,7 @@ export class VehicleMarkers {
   private lastRedraw = -Infinity;
   private canvas: VehicleCanvas | undefined;
   private onCanvas = false;
+  private readonly elements: MarkerElements;
 
   constructor(
     private readonly map: L.Map,
@@ -248,6 +121,7 @@ export class VehicleMarkers {
     private readonly onTap: (key: string, marker: L.Marker) => void,
     private readonly options: MarkerRedrawOptions = {},
   ) {
+    this.elements = new MarkerElements(icons, (key, marker) => this.onTap(key, marker));
     map.on('zoomstart', this.stopGliding);
   }
 
@@ -312,13 +186,14 @@ export class VehicleMarkers {
     this.pending = undefined;
     this.map.off('zoomstart', this.stopGliding);
     this.recreate([]);
+    this.elements.clear();
     this.canvas?.discard();
   }
 
   private reconcile(next: readonly DrawnVehicle[]): void {
     const plan = planRedraw(this.vehicles, next);
     for (const key of plan.remove) {
-      if (!this.onCanvas) this.markerOf.get(key)!.remove();
+      this.elements.letGo(key, this.markerOf.get(key)!);
       this.markerOf.delete(key);
     }
     this.chooseSurface(next.length);
@@ -397,37 +272,19 @@ export class VehicleMarkers {
     return this.options.glideMs?.(key) ?? 0;
   }
 
-  /**
-   * An element marker glides by a transition of its transform, which the
-   * browser runs without the page's thread; a zoom clears the transitions
-   * (Leaflet places markers anew then, and they must not drift there).
-   */
   private move(marker: L.Marker, v: DrawnVehicle): void {
-    const element = marker.getElement();
-    if (element && !this.onCanvas) {
-      const glide = this.glideOf(v.key);
-      element.style.transition = glide > 0 ? `opacity 250ms, transform ${glide}ms linear` : '';
-    }
-    marker.setLatLng([v.lat, v.lng]);
+    if (this.onCanvas) marker.setLatLng([v.lat, v.lng]);
+    else this.elements.glide(marker, v, this.glideOf(v.key));
   }
 
-  private readonly stopGliding = () => {
-    for (const marker of this.markerOf.values()) {
-      const element = marker.getElement();
-      if (element) element.style.transition = '';
-    }
-  };
+  private readonly stopGliding = () => this.elements.stopGliding(this.markerOf.values());
 
   private create(v: DrawnVehicle): L.Marker {
-    // The key as title and alt names the vehicle to assistive technology (and to tests).
-    const marker = L.marker([v.lat, v.lng], {
-      icon: this.icons[v.icon],
-      title: v.key,
-      alt: v.key,
-      opacity: opacityOf(v),
-    });
-    marker.on('click', () => this.onTap(v.key, marker));
-    return this.onCanvas ? marker : marker.addTo(this.map);
+    const marker = this.elements.markerFor(v);
+    // One taken back from its fade may stand on the other surface.
+    if (this.onCanvas) marker.remove();
+    else marker.addTo(this.map);
+    return marker;
   }
 
   /** The vehicles as last drawn, on elements or on the canvas. */

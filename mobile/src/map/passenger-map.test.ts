@@ -6,7 +6,8 @@ import { SETTINGS } from '../settings/settings';
 import { SAVED } from '../platform/device-store';
 import { DATABASE_GRACE_MS } from '../live/connection';
 import { AGE_CHECK_MS } from '../live/freshness';
-import { FADED_OPACITY } from './markers';
+import { FADED_OPACITY } from './marker-elements';
+import { FADE_OUT_MS } from './vehicle-painter';
 
 let current: Made | undefined;
 const details = () => current!.details;
@@ -88,6 +89,8 @@ describe('the map', () => {
     expect(page.passengerMap.markers[0]!.getLatLng().lat).toBe(6.92);
     tree.publish(null);
     await frame();
+    // Gone once they have faded out.
+    await vi.advanceTimersByTimeAsync(FADE_OUT_MS);
     expect(onMap(page)).toEqual([]);
   });
 
@@ -135,6 +138,7 @@ describe('the area and the ages of its vehicles', () => {
 
     page.passengerMap.map!.setView([6.9, 79.9], 9);
     await frame();
+    await vi.advanceTimersByTimeAsync(FADE_OUT_MS);
     expect(feed.ranges).not.toEqual(colombo);
     expect(feed.ranges.every((r) => r.limit !== undefined)).toBe(true);
     expect(onMap(page).map((m) => m.options.title)).toEqual(['2 vehicles']);

@@ -2,7 +2,6 @@ import { Injectable, inject, signal } from '@angular/core';
 import * as L from 'leaflet';
 import { Language } from '../i18n/language';
 import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../live/cell-ranges';
-import { watchDatabaseReach } from '../live/connection';
 import { LIVE_SETTINGS, ageCheckMs } from '../live/freshness';
 import { FRAME_CELL_PRECISION, frameCells } from '../live/frame-codec';
 import {
@@ -16,21 +15,17 @@ import {
 import { NETWORK } from '../platform/network';
 import { type Fix, POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
-import { type Place, estimateArrival } from '../vehicles/arrival-estimate';
-import { FixHistories } from '../vehicles/fix-histories';
+import { type Place, estimateArrival } from '../vehicles/arrivals/arrival-estimate';
+import { FixHistories } from '../vehicles/arrivals/fix-histories';
 import type { VehicleMode } from '../vehicles/vehicle-options';
 import { AreaCounts, countByArea, countFromFrames } from './area-counts';
 import { FirstFix } from './first-fix';
 import { createIconSet } from './icons';
-import {
-  type Ages,
-  DrawList,
-  type DrawnVehicle,
-  MARKER_REDRAW_OPTIONS,
-  VehicleMarkers,
-  vehiclesToDraw,
-} from './markers';
+import { LiveStatus } from './live-status';
+import { type Ages, DrawList, type DrawnVehicle, vehiclesToDraw } from './drawn-vehicles';
+import { MARKER_REDRAW_OPTIONS, VehicleMarkers } from './markers';
 import { createPageMap, userAreaCircle } from './page-map';
+import { keepAboveDetails } from './vehicle-details/keep-above-details';
 import { PlacePin } from './place-pin';
 import { APP_ZOOM } from './tile-layer';
 import { type VehicleInView, vehiclesInView } from './vehicles-in-view';
@@ -40,9 +35,6 @@ export const INITIAL_CENTRE: [number, number] = [8, -31];
 export const DIMMED_OPACITY = 0.5;
 /** The followed vehicle's glide to each fix: short, so its marker is where its console says within a moment. */
 const FOLLOWED_GLIDE_MS = 400;
-/** A marker's picture stands above its position, 47 px high; its tap area is 48 px wide. */
-const MARKER_HEIGHT = 47;
-const MARKER_HALF_WIDTH = 24;
 
 /**
  * The passenger's map, provided by the passenger page so its sheets and panels
@@ -69,16 +61,12 @@ export class PassengerMap {
   /** The server's time as of the last look at the ages. */
   readonly serverClock = signal(Date.now());
   readonly tilesLoading = signal(true);
-  /** The database has been out of reach for a while: the markers shown are as they were when it went. */
-  readonly reconnecting = signal(false);
-  /** The phone has no network: nothing on the map is live, whatever the ages last said. */
-  readonly offline = signal(false);
-  /**
-   * The ages shown are not known to be current: from a loss of the network
-   * until live data comes in again, since a vehicle heard a moment before the
-   * loss may have stopped since.
-   */
-  readonly agesUnknown = signal(false);
+  /** Offline, reconnecting, delayed, and whether the ages can be trusted. */
+  readonly status = new LiveStatus();
+  readonly reconnecting = this.status.reconnecting;
+  readonly offline = this.status.offline;
+  readonly agesUnknown = this.status.agesUnknown;
+  readonly delayed = this.status.delayed;
   /** The vehicle whose details are open was removed from the tree: it stopped sharing its position. */
   readonly selectedGone = signal(false);
   /** The `seen` of the vehicle whose details are open, as the area feed last brought it. */
@@ -95,7 +83,6 @@ export class PassengerMap {
   map?: L.Map;
   userArea?: L.Circle;
   private vehicleMarkers?: VehicleMarkers;
-  private cancelReachWatch?: () => void;
   private feed?: AreaFeed;
   /** At marker zooms, the frames of the view's cells (when the live tree has them) instead of the area feed. */
   private frames?: { mode: string; feed: FramesFeed };
@@ -122,10 +109,10 @@ export class PassengerMap {
 
   /** The map set-up, in its order, once the page's view has loaded. */
   open(element: HTMLElement): void {
-    // The spinner beneath the map turns only while it shows: hidden under drawn tiles, it would still
-    // cost the page a style pass every frame.
     const { known: fix, coming } = this.firstFix.take();
     const at: [number, number] = fix ? [fix.latitude, fix.longitude] : INITIAL_CENTRE;
+    // The spinner beneath the map turns only while it shows: hidden under drawn tiles, it would still
+    // cost the page a style pass every frame.
     const map = createPageMap(element, at, (loading) => this.tilesLoading.set(loading));
     this.map = map;
     this.userArea = userAreaCircle(map, at);
@@ -151,25 +138,12 @@ export class PassengerMap {
     map.on('moveend', () => this.moveArea());
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
     this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.liveSettings));
-    // The SDK reconnects by itself and the feed then catches up; until it does, say so.
-    const cancelReach = watchDatabaseReach(this.liveTree, (reached) => {
-      this.reconnecting.set(!reached);
-      if (reached && !this.offline()) this.agesUnknown.set(false);
-    });
-    // The browser and the phone say at once when the network goes; the database's socket can take a minute.
-    const cancelNetwork = this.network.subscribe((connected) => {
-      this.offline.set(!connected);
-      if (!connected) this.agesUnknown.set(true);
-    });
-    this.cancelReachWatch = () => {
-      cancelReach();
-      cancelNetwork();
-    };
+    this.status.start(this.liveTree, this.network);
     if (!fix) void coming.then((later) => later && this.showFix(later));
   }
 
   close(): void {
-    this.cancelReachWatch?.();
+    this.status.stop();
     this.feed?.cancel();
     this.frames?.feed.cancel();
     this.counts?.feed.cancel();
@@ -242,6 +216,7 @@ export class PassengerMap {
     // The frames count areas of up to a frame cell; a finer count grid stays on the area queries.
     const parents = [...new Set((cover.counted ?? []).map((c) => c.prefix.slice(mode.length + 1, -1)))];
     if (subscribeCounts && cover.counted && parents.every((parent) => parent.length < FRAME_CELL_PRECISION)) {
+      this.status.awaitAnswer();
       if (this.counts?.mode === mode) return this.counts.feed.move(parents);
       this.stopListening();
       this.counts = { mode, feed: subscribeCounts(mode, parents, (parent, counts) => this.takeCounts(parent, counts)) };
@@ -252,9 +227,17 @@ export class PassengerMap {
     if (subscribeFrames && !cover.counted) {
       const b = this.map!.getBounds();
       const cells = frameCells({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+      if (subscribeCounts) this.status.askForCells(subscribeCounts, mode, cells);
       if (this.frames?.mode === mode) return this.frames.feed.move(cells);
       this.stopListening();
-      this.frames = { mode, feed: subscribeFrames(mode, cells, (changes) => this.takeChanges(changes, true)) };
+      this.frames = {
+        mode,
+        feed: subscribeFrames(mode, cells, (changes) => {
+          // Goodbyes come from the cells left behind, not from the ones asked for.
+          if (changes.some((change) => change.record)) this.status.answered();
+          this.takeChanges(changes, true);
+        }),
+      };
       return;
     }
     if (this.frames) this.stopListening();
@@ -276,6 +259,7 @@ export class PassengerMap {
   }
 
   private takeCounts(parent: string, counts: ReadonlyMap<string, ReadonlyMap<string, number>> | null): void {
+    this.status.answered();
     for (const child of [...this.frameCounts.keys()]) {
       if (child.length === parent.length + 1 && child.startsWith(parent)) this.frameCounts.delete(child);
     }
@@ -337,7 +321,7 @@ export class PassengerMap {
   highlight(marker: L.Marker): void {
     this.vehicleMarkers?.setOpacity(DIMMED_OPACITY);
     marker.setOpacity(1);
-    this.keepAboveDetails(marker);
+    if (this.map) keepAboveDetails(this.map, marker);
   }
 
   undim(): void {
@@ -392,7 +376,7 @@ export class PassengerMap {
   }
 
   private takeChanges(changes: readonly RecordChange[], fromFrames = false): void {
-    if (!this.offline()) this.agesUnknown.set(false);
+    this.status.heard();
     const followed = fromFrames ? this.followed?.key : undefined;
     for (const { key, record } of changes) {
       // A frame is seconds older than what the followed vehicle's own listener said.
@@ -422,39 +406,5 @@ export class PassengerMap {
     this.serverClock.set(this.serverNow());
     this.drawList.rebuild();
     this.render(this.heldRecords);
-  }
-
-  /**
-   * The details sheet takes at most the lower half of the screen: a vehicle tapped in that half is moved up
-   * to a quarter of the height, so it stays in sight beside its details. One in the upper half stays put,
-   * unless the search bar or the map's tools stand over it: then it moves down just clear of them.
-   */
-  private keepAboveDetails(marker: L.Marker): void {
-    const map = this.map;
-    if (!map) return;
-    const height = map.getSize().y;
-    const at = map.latLngToContainerPoint(marker.getLatLng());
-    const clear = this.clearOfControls(map, at.x, height);
-    // The lowest the marker's foot may stand and still have its picture below the controls.
-    const lowest = clear > 0 ? clear + MARKER_HEIGHT : 0;
-    let target = at.y;
-    if (at.y > height / 2 + 1) target = Math.max(height / 4, lowest);
-    else if (at.y < lowest) target = lowest;
-    if (target !== at.y) map.panBy([0, at.y - target]);
-  }
-
-  /** Where the controls over the upper half of the map end, in the marker's column (0 where none stands). */
-  private clearOfControls(map: L.Map, x: number, height: number): number {
-    const container = map.getContainer();
-    const box = container.getBoundingClientRect();
-    let clear = 0;
-    for (const control of Array.from(container.parentElement?.querySelectorAll('[data-over-map]') ?? [])) {
-      const r = control.getBoundingClientRect();
-      const top = r.top - box.top;
-      const bottom = r.bottom - box.top;
-      const overColumn = r.left - box.left < x + MARKER_HALF_WIDTH && r.right - box.left > x - MARKER_HALF_WIDTH;
-      if (overColumn && r.height > 0 && top < height / 2) clear = Math.max(clear, bottom + 8);
-    }
-    return clear;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FADE_IN_MS,
+  FADE_OUT_MS,
   OPACITY_CHANGE_MS,
   type PaintFrame,
   VehiclePainter,
@@ -121,7 +122,7 @@ describe('VehiclePainter', () => {
     expect(painted).toEqual([latest.seq]);
   });
 
-  it('fades a new vehicle in, eases a change of opacity and forgets a vehicle gone', () => {
+  it('fades a new vehicle in and eases a change of opacity', () => {
     const { painter, paintAt, draws, setClock } = setUp();
     painter.handle(frame([[1, 10, 50, 0, 1]]));
     expect(paintAt(FADE_IN_MS / 2)).toBe(true);
@@ -135,13 +136,43 @@ describe('VehiclePainter', () => {
     expect(draws()[0]!.alpha).toBeCloseTo(0.75);
     expect(paintAt(1000 + OPACITY_CHANGE_MS)).toBe(false);
     expect(draws()[0]!.alpha).toBe(0.5);
+  });
 
-    painter.handle(frame([[2, 10, 50, 0, 1]]));
-    paintAt(2000);
-    expect(draws()).toHaveLength(1);
+  it('fades a vehicle gone out where it stood, beneath the others, then lets it go', () => {
+    const { painter, paintAt, draws, setClock } = setUp();
     painter.handle(frame([[1, 10, 50, 0, 1]]));
+    paintAt(FADE_IN_MS);
+    setClock(1000);
+    painter.handle(frame([[2, 100, 60, 1, 1]]));
+    expect(paintAt(1000 + FADE_OUT_MS / 2)).toBe(true);
+    expect(draws().map(({ sprite, x, y }) => [sprite, x, y])).toEqual([
+      ['bus', 10 - 16, 50 - 47],
+      ['taxi', 100 - 16, 60 - 47],
+    ]);
+    expect(draws()[0]!.alpha).toBeCloseTo(0.5);
+    paintAt(1000 + FADE_OUT_MS);
+    expect(draws().map(({ sprite }) => sprite)).toEqual(['taxi']);
+    expect(paintAt(1000 + FADE_OUT_MS)).toBe(false);
+  });
+
+  it('turns a vehicle back from where its fade out had got to, and drops the fading at a zoom', () => {
+    const { painter, paintAt, draws, setClock } = setUp();
+    painter.handle(frame([[1, 10, 50, 0, 1]]));
+    paintAt(FADE_IN_MS);
+    setClock(1000);
+    painter.handle(frame([]));
+    paintAt(1000 + FADE_OUT_MS / 2);
+    setClock(1000 + FADE_OUT_MS / 2);
+    painter.handle(frame([[1, 10, 50, 0, 1]]));
+    paintAt(1000 + FADE_OUT_MS / 2);
+    // Not from nothing, as a new vehicle would.
+    expect(draws()[0]!.alpha).toBeCloseTo(0.5);
     paintAt(2000);
-    // Vehicle 1 was forgotten, so it fades in afresh.
+    expect(draws()[0]!.alpha).toBe(1);
+
+    setClock(3000);
+    painter.handle({ ...frame([]), generation: 1 });
+    paintAt(3000 + FADE_OUT_MS / 2);
     expect(draws()).toHaveLength(0);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Paints many vehicle markers onto one canvas. It knows nothing of maps: it
  * is handed each vehicle's pixel position, image and opacity, and animates
- * the opacities as the DOM markers do (a new vehicle fades in over 0.4 s, a
- * change of opacity takes 250 ms). It runs in a worker when the browser
+ * the opacities as the DOM markers do (a new vehicle fades in over 0.4 s, one
+ * that leaves the frame fades out where it stood, a change of opacity takes 250 ms). It runs in a worker when the browser
  * allows canvases there, else on the page; both speak the messages below.
  * After each paint it reports which frame it painted, so the page can put
  * the picture where that frame was meant to stand in the same step.
@@ -47,6 +47,8 @@ export interface PaintedMessage {
 }
 
 export const FADE_IN_MS = 400;
+/** As the DOM markers take: short, so a vehicle gone is gone within a moment, but seen to go. */
+export const FADE_OUT_MS = 400;
 export const OPACITY_CHANGE_MS = 250;
 /**
  * While vehicles only glide, a picture at most this often: at the zooms a
@@ -70,6 +72,15 @@ interface Shown {
   to: number;
   start: number;
   duration: number;
+}
+
+/** A vehicle that left the frame, fading out where it was last painted (in layer pixels). */
+interface Leaving {
+  x: number;
+  y: number;
+  icon: number;
+  shown: Shown;
+  generation: number | undefined;
 }
 
 /** What the painter uses of a 2D context, the same on the page and in a worker. */
@@ -123,6 +134,7 @@ export class VehiclePainter {
   private frame: PaintFrame | undefined;
   private readonly shown = new Map<number, Shown>();
   private readonly glides = new Map<number, Glide>();
+  private readonly leaving = new Map<number, Leaving>();
   private scheduled = false;
   /** The rounded positions of the last picture, so a glide that moved nothing a whole pixel paints nothing. */
   private lastX = new Int32Array(0);
@@ -165,8 +177,13 @@ export class VehiclePainter {
       const target = frame.alpha[i]!;
       kept.add(id);
       const shown = this.shown.get(id);
-      if (!shown) this.shown.set(id, { from: 0, to: target, start: now, duration: FADE_IN_MS });
-      else if (shown.to !== target) {
+      const back = this.leaving.get(id);
+      // One that comes back while it fades out turns from where its fade had got to.
+      if (back) this.leaving.delete(id);
+      if (!shown) {
+        const from = back ? alphaAt(back.shown, now) : 0;
+        this.shown.set(id, { from, to: target, start: now, duration: back ? OPACITY_CHANGE_MS : FADE_IN_MS });
+      } else if (shown.to !== target) {
         this.shown.set(id, { from: alphaAt(shown, now), to: target, start: now, duration: OPACITY_CHANGE_MS });
       }
       const x = frame.x[i]! + (frame.originX ?? 0);
@@ -195,9 +212,27 @@ export class VehiclePainter {
         });
       }
     }
+    this.letGo(kept, now);
+    this.frame = frame;
+  }
+
+  /** The vehicles of the last frame not in this one start fading out where they stood; a zoom drops them. */
+  private letGo(kept: ReadonlySet<number>, now: number): void {
+    const last = this.frame;
+    if (last) {
+      for (let i = 0; i < last.ids.length; i++) {
+        const id = last.ids[i]!;
+        const shown = this.shown.get(id);
+        const glide = this.glides.get(id);
+        if (kept.has(id) || !shown || !glide) continue;
+        const [x, y] = glideAt(glide, now);
+        const alpha = alphaAt(shown, now);
+        const fade = { from: alpha, to: 0, start: now, duration: FADE_OUT_MS * alpha };
+        this.leaving.set(id, { x, y, icon: last.icon[i]!, shown: fade, generation: glide.generation });
+      }
+    }
     for (const id of this.shown.keys()) if (!kept.has(id)) this.shown.delete(id);
     for (const id of this.glides.keys()) if (!kept.has(id)) this.glides.delete(id);
-    this.frame = frame;
   }
 
   private schedule(gliding = false): void {
@@ -242,6 +277,10 @@ export class VehiclePainter {
     }
     let alphas = 0;
     for (const shown of this.shown.values()) if (alphaAt(shown, now) !== shown.to) alphas++;
+    for (const [id, gone] of this.leaving) {
+      if (gone.generation !== frame.generation || alphaAt(gone.shown, now) <= 0) this.leaving.delete(id);
+      else alphas++;
+    }
     // Nothing on screen would change: no picture, and none sent back.
     if (!moved && alphas === 0 && this.lastAlphas === 0) return gliding ? 'gliding' : false;
     this.lastAlphas = alphas;
@@ -261,6 +300,14 @@ export class VehiclePainter {
     let animating = false;
     const [w, h] = this.size;
     const [ax, ay] = this.anchor;
+    // Those going stand beneath those still there.
+    for (const gone of this.leaving.values()) {
+      const sprite = this.sprites[gone.icon];
+      if (!sprite) continue;
+      animating = true;
+      context.globalAlpha = alphaAt(gone.shown, now);
+      context.drawImage(sprite, Math.round(gone.x - originX) - ax, Math.round(gone.y - originY) - ay, w, h);
+    }
     for (const i of paintOrder(ys)) {
       const sprite = this.sprites[frame.icon[i]!];
       const shown = this.shown.get(frame.ids[i]!);

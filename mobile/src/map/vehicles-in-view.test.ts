@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeCell, encodePositions, encodeRoster, geohashOf, kindCode } from '../live/frame-codec';
-import type { DrawnVehicle } from './markers';
+import type { DrawnVehicle } from './drawn-vehicles';
 import { formatDistance, metresBetween, vehiclesInView } from './vehicles-in-view';
 
 const centre = { lat: 6.9271, lng: 79.8612 };

@@ -1,9 +1,10 @@
 import { formats } from '../i18n/format';
 import type { VehicleRecord } from '../live/live-tree';
-import type { Arrival } from '../vehicles/arrival-estimate';
+import type { Arrival } from '../vehicles/arrivals/arrival-estimate';
 import { occupancyOf, type OccupancyShown } from '../vehicles/occupancy';
+import { labelOf } from '../vehicles/vehicle-panel';
 import { modeRow, VEHICLE_MODES } from '../vehicles/vehicle-options';
-import type { DrawnVehicle } from './markers';
+import type { DrawnVehicle } from './drawn-vehicles';
 
 /** One line of the list of vehicles in view: what a screen reader reads and a keyboard opens. */
 export interface VehicleInView {
@@ -42,14 +43,6 @@ export function metresBetween(a: { lat: number; lng: number }, b: { lat: number;
 /** In English; the list shows `metres` in the active language (i18n/format.ts). */
 export function formatDistance(metres: number): string {
   return formats('en').distance(metres);
-}
-
-export function labelOf(record: VehicleRecord | undefined): string {
-  // A record of no known mode is named as a bus, the mode that records from before modes were.
-  const row = modeRow(record?.mode) ?? VEHICLE_MODES[0];
-  const name = String(record?.[row.namedBy.field] ?? '').trim();
-  if (!name) return row.label;
-  return row.namedBy.prefixed ? `${row.label} ${name}` : name;
 }
 
 /**

@@ -31,7 +31,7 @@ export const DATABASE_TOKEN = 'DATABASE_TOKEN';
 export const LANGUAGE = 'LANGUAGE';
 /** The passenger map's mode as last chosen ("bus", "taxi"), so the map opens on it again. */
 export const PASSENGER_MODE = 'PASSENGER_MODE';
-/** The rider's approach alerts, each one JSON text (`vehicles/approach-alert.ts`). */
+/** The rider's approach alerts, each one JSON text (`vehicles/arrivals/approach-alert.ts`). */
 export const ALERTS = 'ALERTS';
 
 export type StoreKey =

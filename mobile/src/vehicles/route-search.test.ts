@@ -41,6 +41,17 @@ describe('routeSuggestions', () => {
       buses: 4,
     });
   });
+
+  it('takes the ends from the records that name them; without any it names none', () => {
+    // As the map holds buses heard through frames: route and position, no journey.
+    const framed = (route: string): RouteRecord => ({ mode: 'bus', route });
+    const ends = (records: RouteRecord[]) =>
+      routeSuggestions('138', records).map(({ start, destination, buses }) => ({ start, destination, buses }));
+    expect(ends([framed('138'), framed('138'), bus('138', 'Pettah', 'Homagama')])).toEqual([
+      { start: 'Pettah', destination: 'Homagama', buses: 3 },
+    ]);
+    expect(ends([framed('138')])).toEqual([{ start: '', destination: '', buses: 1 }]);
+  });
 });
 
 describe('passesRoute', () => {

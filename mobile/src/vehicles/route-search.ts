@@ -46,19 +46,24 @@ export function routeSuggestions(query: string, records: Iterable<RouteRecord>):
     if (!route?.startsWith(typed)) continue;
     const entry = byRoute.get(route) ?? { buses: 0, ends: new Map() };
     entry.buses++;
+    byRoute.set(route, entry);
     const start = (record.start ?? '').trim();
     const destination = (record.destination ?? '').trim();
+    // A record that names no end (a frame carries only what the marker needs) casts no vote.
+    if (!start && !destination) continue;
     // A bus on its way back names the same two ends the other way round: one pair either way.
     const [a, b] = [start, destination].sort();
     const key = `${a}\u0000${b}`;
     const ends = entry.ends.get(key) ?? { start, destination, n: 0 };
     ends.n++;
     entry.ends.set(key, ends);
-    byRoute.set(route, entry);
   }
   return [...byRoute.entries()]
     .map(([route, { buses, ends }]) => {
-      const best = [...ends.values()].sort((x, y) => y.n - x.n || x.start.localeCompare(y.start))[0]!;
+      const best = [...ends.values()].sort((x, y) => y.n - x.n || x.start.localeCompare(y.start))[0] ?? {
+        start: '',
+        destination: '',
+      };
       return { route, label: `Route ${route}`, start: best.start, destination: best.destination, buses };
     })
     .sort((x, y) => Number(y.route === typed) - Number(x.route === typed) || Number(x.route) - Number(y.route))

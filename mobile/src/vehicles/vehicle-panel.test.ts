@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleRecord } from '../live/live-tree';
-import { headerColour, journeyEnds, panelRows, savedCardLine, selectedFrom, trailerSize } from './vehicle-panel';
+import { headerColour, journeyEnds, panelRows, savedCard, selectedFrom, trailerSize } from './vehicle-panel';
 
 const rowsOf = (phone: string, record: VehicleRecord) =>
   panelRows(selectedFrom(phone, record)).map((r) => [r.label, r.value] as [string, string]);
@@ -96,36 +96,52 @@ describe('panel rows per mode', () => {
   });
 });
 
-describe('trailerSize', () => {
-  it.each([
-    ['8', '20', '8ft x 20ft'],
-    ['8', '', 'Width 8ft'],
-    ['', '20', 'Breadth 20ft'],
-    ['', '', 'Not specified'],
-  ])('width %j and breadth %j read %j', (w, b, expected) => {
-    expect(trailerSize(w, b)).toBe(expected);
+describe('values of two fields', () => {
+  const read = { 'trailer size': trailerSize, 'header colour': headerColour };
+  it.each<[keyof typeof read, string, string, string | undefined]>([
+    ['trailer size', '8', '20', '8ft x 20ft'],
+    ['trailer size', '8', '', 'Width 8ft'],
+    ['trailer size', '', '20', 'Breadth 20ft'],
+    ['trailer size', '', '', 'Not specified'],
+    // The bus icon's colour, of its authority and status.
+    ['header colour', 'ctb', 'normal', '#ff4500'],
+    ['header colour', 'private', 'normal', '#00f'],
+    ['header colour', 'ctb', 'luxury', 'gold'],
+    ['header colour', 'private', 'semi-luxury', 'gold'],
+    ['header colour', '', '', undefined],
+  ])('%s of %j and %j is %j', (what, a, b, expected) => {
+    expect(read[what](a, b)).toBe(expected);
   });
 });
 
-describe('header', () => {
-  it.each([
-    ['ctb', 'normal', '#ff4500'],
-    ['private', 'normal', '#00f'],
-    ['ctb', 'luxury', 'gold'],
-    ['private', 'semi-luxury', 'gold'],
-    ['', '', undefined],
-  ])('colour of a %s %s bus is %s', (bustype, status, colour) => {
-    expect(headerColour(bustype, status)).toBe(colour);
-  });
-});
-
-describe('savedCardLine', () => {
-  it.each([
-    [{ start: 'Colombo', destination: 'Kandy', bustype: 'private' }, 'Colombo - Kandy (PRIVATE)'],
-    [{ mode: 'taxi' }, ' -  ()'],
-    [null, ' -  ()'],
-  ])('of %j is %j', (record, expected) => {
-    expect(savedCardLine(record)).toBe(expected);
+describe('savedCard', () => {
+  it.each<[string, VehicleRecord | null, string, string, string]>([
+    [
+      'a bus',
+      { mode: 'bus', route: '138', start: 'Pettah', destination: 'Kandy', bustype: 'ctb' },
+      'Bus 138',
+      'Pettah - Kandy',
+      'CTB',
+    ],
+    [
+      'a round trip',
+      { mode: 'bus', route: '177/1', start: 'Kandy', destination: ' kandy', bustype: 'private' },
+      'Bus 177/1',
+      'Kandy',
+      'PRIVATE',
+    ],
+    ['a bus without a route or an end', { mode: 'bus', destination: 'Galle' }, 'Bus', 'Galle', ''],
+    [
+      'a numeric route of an older console',
+      { mode: 'bus', route: 2, start: 'Galle', destination: 'Matara' },
+      'Bus 2',
+      'Galle - Matara',
+      '',
+    ],
+    ['a taxi', { mode: 'taxi', vehicle_type: 'Van' }, 'Van', '', ''],
+    ['a record gone', null, '', '', ''],
+  ])('%s', (_name, record, label, places, authority) => {
+    expect(savedCard(record)).toEqual({ label, places, authority });
   });
 });
 

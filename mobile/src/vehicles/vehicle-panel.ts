@@ -1,5 +1,5 @@
 import type { VehicleRecord } from '../live/live-tree';
-import { modeRow, TRAILER_TYPE, type VehicleModeRow } from './vehicle-options';
+import { modeRow, TRAILER_TYPE, VEHICLE_MODES, type VehicleModeRow } from './vehicle-options';
 
 export const NOT_SPECIFIED = 'Not specified';
 
@@ -104,10 +104,32 @@ export function panelRows(v: SelectedVehicle): PanelRow[] {
   return (modeRow(v.selectedMode)?.panelRows ?? DRIVER_ROWS).flatMap((name) => PANEL_ROWS[name](v));
 }
 
-/** A saved card's bold line: "start - destination (AUTHORITY)", each part empty when absent. */
-export function savedCardLine(record: VehicleRecord | null | undefined): string {
-  const r = record ?? {};
-  return `${fieldText(r.start)} - ${fieldText(r.destination)} (${caseFormat(fieldText(r.bustype))})`;
+/** "Bus 138", "Bus" when the route is not given, or the taxi's vehicle type ("Taxi" when unset). */
+export function labelOf(record: VehicleRecord | null | undefined): string {
+  // A record of no known mode is named as a bus, the mode that records from before modes were.
+  const row = modeRow(record?.mode) ?? VEHICLE_MODES[0];
+  const name = fieldText(record?.[row.namedBy.field]).trim();
+  if (!name) return row.label;
+  return row.namedBy.prefixed ? `${row.label} ${name}` : name;
+}
+
+/** A saved card's lines: the vehicle by its route or type, then its journey as "start - destination (AUTHORITY)". */
+export interface SavedCard {
+  label: string;
+  /** Each place once (a round trip names one); empty when the record names none. */
+  places: string;
+  /** The bus authority as the panel writes it ("CTB"); empty when not given. */
+  authority: string;
+}
+
+/** The card of a number whose record is gone names nothing: no record says what it was. */
+export function savedCard(record: VehicleRecord | null | undefined): SavedCard {
+  if (!record) return { label: '', places: '', authority: '' };
+  const r = record;
+  const places = journeyEnds(fieldText(r.start), fieldText(r.destination))
+    .map((place) => place.trim())
+    .filter((place) => place !== '');
+  return { label: labelOf(record), places: places.join(' - '), authority: caseFormat(fieldText(r.bustype)) };
 }
 
 /**

@@ -7,7 +7,7 @@ import { cellOf, cellRanges } from '../cell-ranges';
 import { DeferredLiveTree, LIVE_CLIENT } from '../live-tree';
 import { DATABASE_SETTINGS, type LiveTreeService, SERVER_TIME } from '../tree-service';
 import { type CellRange, type RecordChange, type VehicleTree, vehiclePath } from '../vehicle-records';
-import { vehiclesToDraw } from '../../map/markers';
+import { vehiclesToDraw } from '../../map/drawn-vehicles';
 import { FirebaseLiveTree } from './firebase-live-tree';
 
 // Keys of this file only: other test files may share the database.

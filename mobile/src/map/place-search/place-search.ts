@@ -3,9 +3,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { RequestFailed } from '../../http/http';
 import { ShownPipe } from '../../i18n/shown.pipe';
+import { LIVE_TREE } from '../../live/live-tree';
 import { PlaceSuggestions, type SuggestionRow, suggestionRows } from '../../remote/place-suggestions';
-import { type RouteSuggestion, routeSuggestions } from '../../vehicles/route-search';
+import { type RouteSuggestion, routeOf, routeSuggestions } from '../../vehicles/route-search';
 import { PassengerMap } from '../passenger-map';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
 
 /** What the search list says when no search could be made: no reply at all, or a reply that is no list. */
 export function searchFailureText(err: unknown): string {
@@ -22,6 +25,8 @@ export const SEARCH_BLUR_MS = 500;
  * page puts beside it stands first), the suggestions under it, and a choice
  * that flies the map there and pins the place.
  */
+addIcons({ search });
+
 @Component({
   selector: 'place-search',
   imports: [TranslocoPipe, ShownPipe, IonIcon],
@@ -34,6 +39,7 @@ export const SEARCH_BLUR_MS = 500;
 export class PlaceSearch {
   private readonly places = inject(PlaceSuggestions);
   private readonly passengerMap = inject(PassengerMap);
+  private readonly tree = inject(LIVE_TREE);
 
   readonly searchShown = signal(false);
   readonly searchText = signal('');
@@ -56,8 +62,10 @@ export class PlaceSearch {
       return;
     }
     this.searchShown.set(true);
-    const held = Object.values(this.passengerMap.held);
-    this.routeRows.set(this.passengerMap.mode() === 'bus' ? routeSuggestions(text, held) : []);
+    const rows =
+      this.passengerMap.mode() === 'bus' ? routeSuggestions(text, Object.values(this.passengerMap.held)) : [];
+    this.routeRows.set(rows);
+    void this.readRouteEnds(text, rows);
     this.placesAnswered.set(false);
     this.places.suggest(text).then(
       (found) => {
@@ -76,6 +84,26 @@ export class PlaceSearch {
 
   searchBlur(): void {
     setTimeout(() => this.searchShown.set(false), SEARCH_BLUR_MS);
+  }
+
+  /**
+   * The map holds most buses as their frames carry them, without a journey's ends: for a route offered
+   * without its ends, one of its buses' records is read whole. A text typed on meanwhile keeps its own rows.
+   */
+  private async readRouteEnds(text: string, rows: readonly RouteSuggestion[]): Promise<void> {
+    const held = this.passengerMap.held;
+    const keys = rows
+      .filter((r) => !r.start && !r.destination)
+      .map((r) => Object.keys(held).find((key) => routeOf(held[key]!) === r.route))
+      .filter((key): key is string => key !== undefined);
+    if (keys.length === 0) return;
+    const read = await Promise.all(keys.map((key) => this.tree.readVehicle(key).catch(() => undefined)));
+    if (this.searchText() !== text) return;
+    const whole = { ...this.passengerMap.held };
+    keys.forEach((key, i) => {
+      if (read[i]) whole[key] = read[i];
+    });
+    this.routeRows.set(routeSuggestions(text, Object.values(whole)));
   }
 
   /** Only that route's buses are drawn, until the chip clears it. */

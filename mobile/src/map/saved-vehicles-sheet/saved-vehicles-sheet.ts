@@ -1,5 +1,4 @@
 import { Component, ViewEncapsulation, inject, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Latest } from '../../http/latest';
@@ -8,23 +7,28 @@ import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf } from '../../live/freshness';
 import { LIVE_TREE } from '../../live/live-tree';
 import { Dialogs } from '../../ui/dialogs';
 import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
-import { savedCardLine } from '../../vehicles/vehicle-panel';
-import { positionOf } from '../markers';
+import { labelOf, savedCard } from '../../vehicles/vehicle-panel';
+import { positionOf } from '../drawn-vehicles';
 import { PassengerMap } from '../passenger-map';
 import { APP_ZOOM } from '../tile-layer';
-import { labelOf } from '../vehicles-in-view';
-import { AlertChooser } from '../../vehicles/alert-chooser';
-import type { AlertTrigger } from '../../vehicles/approach-alert';
-import { ApproachAlerts } from '../../vehicles/approach-alerts';
+import { AlertChooser } from '../../vehicles/arrivals/alert-chooser';
+import type { AlertTrigger } from '../../vehicles/arrivals/approach-alert';
+import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
+import { addIcons } from 'ionicons';
+import { arrowBack, bus, trash } from 'ionicons/icons';
+import { IconButton } from '../../ui/icon-button';
+import { SheetShown } from '../../ui/sheet-shown';
 
 /**
  * The saved vehicles, over the whole map: a card per saved number, read
  * afresh at every opening, that tracks its vehicle or removes it. The page
  * opens it from the menu and closes it with the back button.
  */
+addIcons({ arrowBack, bus, trash });
+
 @Component({
   selector: 'saved-vehicles-sheet',
-  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, AlertChooser],
+  imports: [TranslocoPipe, ShownPipe, IonSpinner, AlertChooser, IconButton, SheetShown],
   templateUrl: './saved-vehicles-sheet.html',
   styleUrl: './saved-vehicles-sheet.scss',
   // Styled under page-main with the page's other rules.
@@ -46,7 +50,7 @@ export class SavedVehiclesSheet {
   /** Only the latest opening of the saved list fills it. */
   private readonly savedReads = new Latest();
 
-  protected readonly savedCardLine = savedCardLine;
+  protected readonly savedCard = savedCard;
 
   /** "Alert me when it is near" from a saved vehicle's card: distances only, as no estimate is kept for it. */
   armSavedAlert(entry: SavedEntry, trigger: AlertTrigger): void {

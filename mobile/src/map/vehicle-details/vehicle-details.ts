@@ -17,27 +17,33 @@ import {
   type SelectedVehicle,
   headerColour,
   journeyEnds,
+  labelOf,
   panelRows,
   selectedFrom,
 } from '../../vehicles/vehicle-panel';
 import { modeRow } from '../../vehicles/vehicle-options';
 import { PassengerMap } from '../passenger-map';
-import { labelOf } from '../vehicles-in-view';
-import { AlertChooser } from '../../vehicles/alert-chooser';
-import type { AlertTrigger } from '../../vehicles/approach-alert';
-import { ApproachAlerts } from '../../vehicles/approach-alerts';
-import { estimateArrival } from '../../vehicles/arrival-estimate';
-import { ArrivalLine } from '../../vehicles/arrival-line';
+import { AlertChooser } from '../../vehicles/arrivals/alert-chooser';
+import type { AlertTrigger } from '../../vehicles/arrivals/approach-alert';
+import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
+import { estimateArrival } from '../../vehicles/arrivals/arrival-estimate';
+import { ArrivalLine } from '../../vehicles/arrivals/arrival-line';
 import { occupancyOf } from '../../vehicles/occupancy';
+import { addIcons } from 'ionicons';
+import { bookmark, bus, call, car, closeCircle, flag, removeCircle } from 'ionicons/icons';
+import { IconButton } from '../../ui/icon-button';
+import { SheetShown } from '../../ui/sheet-shown';
 
 /**
  * The details sheet of a tapped vehicle: filled from a fresh read of its
  * record, its age kept current from the area feed, with Call, Save for Later
  * and Report Driver. It opens on any tap of a marker on the page's map.
  */
+addIcons({ bookmark, bus, call, car, closeCircle, flag, removeCircle });
+
 @Component({
   selector: 'vehicle-details',
-  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, ArrivalLine, AlertChooser],
+  imports: [TranslocoPipe, ShownPipe, IonIcon, IonSpinner, ArrivalLine, AlertChooser, IconButton, SheetShown],
   templateUrl: './vehicle-details.html',
   styleUrl: './vehicle-details.scss',
   // Styled under page-main with the page's other rules.

@@ -1,18 +1,23 @@
 import { Component, ViewEncapsulation, computed, inject, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { DistancePipe, ShownPipe } from '../../i18n/shown.pipe';
 import { PassengerMap } from '../passenger-map';
 import type { VehicleInView } from '../vehicles-in-view';
+import { addIcons } from 'ionicons';
+import { close, colorPalette, list } from 'ionicons/icons';
+import { IconButton } from '../../ui/icon-button';
+import { SheetCard } from './sheet-card';
 
 /**
  * The map's two tools at the right edge and the sheets they open: the map key,
  * and the vehicles in view as a list (for a screen reader or a keyboard, which
  * cannot pick a marker off the map). One of the two shows at a time.
  */
+addIcons({ close, colorPalette, list });
+
 @Component({
   selector: 'vehicle-list-sheet',
-  imports: [TranslocoPipe, ShownPipe, DistancePipe, IonIcon],
+  imports: [TranslocoPipe, ShownPipe, DistancePipe, IconButton, SheetCard],
   templateUrl: './vehicle-list-sheet.html',
   styleUrl: './vehicle-list-sheet.scss',
   // Styled under page-main with the page's other rules.

@@ -1,5 +1,5 @@
-import { AlertStrip } from '../../vehicles/alert-strip';
-import { ApproachAlerts } from '../../vehicles/approach-alerts';
+import { AlertStrip } from '../../vehicles/arrivals/alert-strip';
+import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import {
   type AfterViewInit,
@@ -16,26 +16,17 @@ import { SwUpdate } from '@angular/service-worker';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
-  add,
   arrowBack,
   bookmark,
   bulb,
   bus,
   call,
   car,
-  close,
-  closeCircle,
-  colorPalette,
   download,
-  flag,
-  funnel,
   informationCircle,
-  list,
   locate,
   menu,
-  removeCircle,
   search,
-  trash,
 } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
@@ -68,30 +59,12 @@ import { ShownPipe } from '../../i18n/shown.pipe';
 import { MenuState } from '../../ui/menu-state';
 import { SideMenu } from '../../ui/side-menu/side-menu';
 import { VEHICLE_MODES, type VehicleMode } from '../../vehicles/vehicle-options';
+import { IconButton } from '../../ui/icon-button';
+import { MenuEntry } from '../../ui/side-menu/menu-entry';
 
 export const MODE_BAR_LIT_MS = 2000;
-addIcons({
-  add,
-  arrowBack,
-  bookmark,
-  bulb,
-  bus,
-  call,
-  car,
-  close,
-  closeCircle,
-  colorPalette,
-  download,
-  flag,
-  funnel,
-  informationCircle,
-  list,
-  locate,
-  menu,
-  removeCircle,
-  search,
-  trash,
-});
+// The menu's, the mode bar's and the locate button's; each sheet and panel adds its own.
+addIcons({ arrowBack, bookmark, bulb, bus, call, car, download, informationCircle, locate, menu, search });
 
 @Component({
   selector: 'page-main',
@@ -107,6 +80,8 @@ addIcons({
     VehicleListSheet,
     SideMenu,
     AlertStrip,
+    IconButton,
+    MenuEntry,
   ],
   providers: [PlaceSuggestions, PassengerMap],
   templateUrl: './main.page.html',
@@ -132,7 +107,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   readonly menu = new MenuState();
   readonly NAME = signal('');
   readonly EMAIL = signal('');
-  RUVALO_API_ENDPOINT = '';
+  readonly RUVALO_API_ENDPOINT = GetAPIEndpoint();
 
   readonly modeBarLit = signal(false);
 
@@ -150,7 +125,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     this.liveTree.initializeDatabase();
-    this.RUVALO_API_ENDPOINT = GetAPIEndpoint();
     this.readUser();
     this.readMode();
     this.checkFirstTime();
@@ -225,7 +199,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.passengerMap.redraw();
   }
 
-  // ——— report, back button ———
+  // ——— back button ———
 
   backButtonAction(): void {
     const saved = this.savedSheet();

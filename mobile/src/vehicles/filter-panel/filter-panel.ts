@@ -7,24 +7,64 @@ import type { AppliedFilters } from '../filters';
 import {
   AUTHORITY_FILTER_OPTIONS,
   STATUS_FILTER_OPTIONS,
+  type SelectOption,
   VEHICLE_TYPE_OPTIONS,
   type VehicleMode,
   modeRow,
 } from '../vehicle-options';
+import { addIcons } from 'ionicons';
+import { close, funnel } from 'ionicons/icons';
+import { IconButton } from '../../ui/icon-button';
+import { SheetShown } from '../../ui/sheet-shown';
 
 /** Filter and Clear Filters close the panel this long after the tap (the tap also reaches the button beneath). */
 export const FILTER_CLOSE_MS = 50;
 
 type FilterChoice = 'bustype' | 'status' | 'vehicle_type';
 
+/** A filter chosen from a list: the field it sets, the keys of its label and of the hint it shows until a choice. */
+interface SelectFilter {
+  field: FilterChoice;
+  id: string;
+  labelKey: string;
+  hintKey: string;
+  options: readonly SelectOption[];
+}
+
+const SELECTS: Readonly<Record<string, SelectFilter>> = {
+  bustype: {
+    field: 'bustype',
+    id: 'filter-authority',
+    labelKey: 'main.bus_authority',
+    hintKey: 'main.select_a_preferred_authority',
+    options: AUTHORITY_FILTER_OPTIONS,
+  },
+  status: {
+    field: 'status',
+    id: 'filter-status',
+    labelKey: 'main.bus_status',
+    hintKey: 'main.select_status_of_the_bus',
+    options: STATUS_FILTER_OPTIONS,
+  },
+  vehicle_type: {
+    field: 'vehicle_type',
+    id: 'filter-type',
+    labelKey: 'main.vehicle_type',
+    hintKey: 'main.select_the_type_of_vehicle',
+    options: VEHICLE_TYPE_OPTIONS,
+  },
+};
+
 /**
  * The passenger map's filter panel, its button and the badge that clears it:
  * the choices stay pending in here until Filter applies them, and the page
  * hears only the filters applied.
  */
+addIcons({ close, funnel });
+
 @Component({
   selector: 'filter-panel',
-  imports: [TranslocoPipe, ShownPipe, IonIcon],
+  imports: [TranslocoPipe, ShownPipe, IonIcon, IconButton, SheetShown],
   templateUrl: './filter-panel.html',
   styleUrl: './filter-panel.scss',
   // Styled under page-main with the page's other rules.
@@ -49,9 +89,8 @@ export class FilterPanel {
   /** Only buses of this route; the search's route choice sets it too. */
   readonly route = signal<string | undefined>(undefined);
 
-  protected readonly authorityOptions = AUTHORITY_FILTER_OPTIONS;
-  protected readonly statusOptions = STATUS_FILTER_OPTIONS;
-  protected readonly vehicleTypeOptions = VEHICLE_TYPE_OPTIONS;
+  /** The mode's filters chosen from a list, by field; the others are a check box or the route's text. */
+  protected readonly selects = SELECTS;
 
   open(): void {
     this.opened.set(true);

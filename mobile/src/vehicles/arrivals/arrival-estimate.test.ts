@@ -65,6 +65,23 @@ describe('estimateArrival', () => {
       kind: 'coming',
       seconds: ((3000 - 480) / 8) * lean,
     },
+    {
+      name: "a bus that set off after four minutes at its terminus, where its GPS wandered past the console's 10 m",
+      history: track(300, (ago) => (ago >= 60 ? 3000 + ((ago / 5) % 2 ? 12 : -12) : 3000 - 8 * (60 - ago))),
+      kind: 'coming',
+      seconds: ((3000 - 480) / 8) * lean,
+    },
+    {
+      // Driving 10 m/s, halting a minute after every three: the last three minutes hold no halt, the ten
+      // before them two (120 s against 4800 m driven).
+      name: 'a bus whose last three minutes held no halt keeps the halts of the minutes before',
+      history: track(
+        600,
+        (ago) => 2000 + 10 * (Math.min(ago, 180) + Math.max(0, Math.min(ago, 420) - 240) + Math.max(0, ago - 480)),
+      ),
+      kind: 'coming',
+      seconds: 2000 * (1 / 10 + 120 / 4800) * lean,
+    },
     { name: 'a bus driving away', history: track(180, steady(1000, -8)), kind: 'moving-away' },
     {
       name: 'a bus that turned back 20 s ago, its last minute still netting closer',
@@ -138,11 +155,12 @@ describe('estimateArrival', () => {
 });
 
 describe('withFix', () => {
-  it('keeps the window and one fix before it, oldest first', () => {
-    const history = track(600, steady(5000, 5));
+  it("keeps the halts' history and one fix before it, oldest first", () => {
+    const kept = Math.max(ARRIVAL.windowMs, ARRIVAL.haltWindowMs);
+    const history = track((2 * kept) / 1000, steady(9000, 5));
     expect(history[history.length - 1].at).toBe(NOW);
-    expect(history[0].at).toBeLessThanOrEqual(NOW - ARRIVAL.windowMs);
-    expect(history[1].at).toBeGreaterThan(NOW - ARRIVAL.windowMs);
+    expect(history[0].at).toBeLessThanOrEqual(NOW - kept);
+    expect(history[1].at).toBeGreaterThan(NOW - kept);
   });
 
   it.each([

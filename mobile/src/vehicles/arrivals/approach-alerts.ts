@@ -1,10 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ALERT_NOTIFIER } from '../platform/alert-notifier';
-import { SETTINGS } from '../settings/settings';
-import { ALERTS, DeviceStore } from '../platform/device-store';
-import { Http, query } from '../http/http';
-import { LIVE_TREE, type VehicleRecord } from '../live/live-tree';
-import { SessionToken } from '../remote/session-token';
+import { ALERT_NOTIFIER } from '../../platform/alert-notifier';
+import { SETTINGS } from '../../settings/settings';
+import { ALERTS, DeviceStore } from '../../platform/device-store';
+import { Http, query } from '../../http/http';
+import { Language } from '../../i18n/language';
+import { LIVE_TREE, type VehicleRecord } from '../../live/live-tree';
+import { SessionToken } from '../../remote/session-token';
 import {
   alertNotice,
   armAlert,
@@ -42,6 +43,7 @@ export class ApproachAlerts {
   private readonly notifier = inject(ALERT_NOTIFIER);
   private readonly http = inject(Http);
   private readonly session = inject(SessionToken);
+  private readonly language = inject(Language);
 
   /** The armed alerts, for the chips. */
   readonly armed = signal<readonly ApproachAlert[]>([]);
@@ -154,8 +156,9 @@ export class ApproachAlerts {
     this.banner.set(text);
     if (this.bannerTimer) clearTimeout(this.bannerTimer);
     this.bannerTimer = setTimeout(() => this.banner.set(undefined), BANNER_MS);
-    // The same tag as the backend's push for this vehicle: the phone shows one of them.
-    void this.notifier.notify(text, `alert-${key}`);
+    // The same tag as the backend's push for this vehicle: the phone shows one of them. The banner keeps the
+    // English and shows it in the language of the moment; the notification leaves the app as it reads now.
+    void this.notifier.notify(this.language.shown(text), `alert-${key}`);
   }
 
   private publish(): void {
@@ -188,11 +191,13 @@ export class ApproachAlerts {
       const reply = await this.http.getJson<{ alert: { id: number } }>(
         `${base}/api/alerts/arm?${query([
           ['vehicle', alert.key],
-          ['label', alert.label],
+          // The push is written on the backend in the language the app is in now, and names the vehicle so.
+          ['label', this.language.shown(alert.label)],
           ['lat', alert.place.lat.toFixed(6)],
           ['lng', alert.place.lng.toFixed(6)],
           ['trigger', alert.trigger.kind],
           ['value', alert.trigger.kind === 'distance' ? alert.trigger.metres : alert.trigger.minutes],
+          ['lang', this.language.current()],
         ])}`,
         authorization,
       );

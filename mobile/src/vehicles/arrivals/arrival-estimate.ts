@@ -1,10 +1,12 @@
 /**
  * When a vehicle will reach a place, from nothing but the fixes its console
  * wrote: the passenger map knows no timetable and no road, only where the
- * vehicle was and when. So the estimate is the vehicle's own speed towards
- * the place over the last minutes (halts and lights included, which is what
- * makes a bus slow), and the range around it widens with what those minutes
- * cannot tell: a short history, a speed that keeps changing.
+ * vehicle was and when. So the estimate is the vehicle's own pace towards
+ * the place: how fast it drove over the last minutes, and how much of its
+ * time halts and lights took over the last ten (which is what makes a bus
+ * slow, and too rare outside town for three minutes to count), and the range
+ * around it widens with what those minutes cannot tell: a short history, a
+ * speed that keeps changing.
  *
  * Plain records in, a plain answer out; the caller keeps the history
  * (`withFix`) and reckons `now` on the server's clock, as `seen` is.
@@ -35,6 +37,7 @@ export type Arrival =
 
 export interface ArrivalSettings {
   windowMs: number;
+  haltWindowMs: number;
   recentMs: number;
   turnedMs: number;
   minSpanMs: number;
@@ -55,6 +58,13 @@ export interface ArrivalSettings {
 export const ARRIVAL: ArrivalSettings = {
   /** The speed is taken over this much history: long enough to hold a halt or two, short enough to see a jam begin. */
   windowMs: 3 * 60_000,
+  /**
+   * Halts are counted over this much: a bus stops every few hundred metres in town and every kilometre or two
+   * outside, so three minutes hold none or three of them, and the pace of one window swings with that count.
+   * How fast it drives between halts changes with the road (the edge of town, a jam) and is read from the
+   * shorter window; how much of its time halts take changes slowly and is read from this one.
+   */
+  haltWindowMs: 10 * 60_000,
   /** The last minute says whether it is still coming at all. */
   recentMs: 60_000,
   /** Drawing away over this long, and past its closest, it has turned back. */
@@ -113,7 +123,7 @@ export function withFix(history: readonly Fix[], fix: Fix, settings: ArrivalSett
   const last = history[history.length - 1];
   if (last && fix.at <= last.at) return history as Fix[];
   if (!Number.isFinite(fix.at) || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return history as Fix[];
-  const keepFrom = fix.at - settings.windowMs;
+  const keepFrom = fix.at - Math.max(settings.windowMs, settings.haltWindowMs);
   // One fix older than the window is kept, so the window's start has a position.
   let first = 0;
   while (first + 1 < history.length && history[first + 1]!.at <= keepFrom) first++;
@@ -131,25 +141,48 @@ function fixAt(history: readonly Fix[], at: number): Fix {
 }
 
 /**
- * The fix where the vehicle last set off after a still stretch of `stillMs` or more within the window,
- * if there was one: the minutes it stood there say nothing of how fast it goes now.
+ * The fix where the vehicle last set off after standing `stillMs` or more within the history (every fix of
+ * the stretch within `standingMetres` of its first: a terminus, a breakdown), if it did: the minutes it stood
+ * there say nothing of how fast it goes now. Measured from the stretch's first fix, not fix to fix: a
+ * standing phone's GPS wanders past the console's 10 m now and then, and each such write looks like a
+ * second of driving.
  */
 function setOff(history: readonly Fix[], latest: Fix, settings: ArrivalSettings): Fix | undefined {
-  let stillSince: number | undefined;
+  const from = latest.at - Math.max(settings.windowMs, settings.haltWindowMs);
+  let anchor = 0;
   let setOffAt: Fix | undefined;
-  for (let i = 1; i < history.length; i++) {
-    const [a, b] = [history[i - 1]!, history[i]!];
-    if (b.at < latest.at - settings.windowMs) continue;
-    const slow = metresBetween(a, b) / ((b.at - a.at) / 1000) < settings.stillMps;
-    if (slow) {
-      stillSince ??= a.at;
-    } else {
-      if (stillSince !== undefined && a.at - stillSince >= settings.stillMs) setOffAt = a;
-      stillSince = undefined;
-    }
+  for (let i = 1; i <= history.length; i++) {
+    const fix = history[i];
+    if (fix && metresBetween(history[anchor]!, fix) <= settings.standingMetres) continue;
+    const last = history[i - 1]!;
+    if (last.at >= from && last.at - history[anchor]!.at >= settings.stillMs && fix) setOffAt = last;
+    anchor = i;
   }
   // Standing still right now is for the standing rule and the floor, not a set-off.
   return setOffAt && latest.at - setOffAt.at >= settings.minSpanMs ? setOffAt : undefined;
+}
+
+/**
+ * The history from `from` on, split between driving and standing (slower than `stillMps` between two fixes:
+ * a halt, a light; the console writes no position while it stands, only its heartbeat): the seconds of each,
+ * and the metres it closed on the place while driving.
+ */
+function stretches(history: readonly Fix[], from: Fix, place: Place, settings: ArrivalSettings) {
+  let drivingSeconds = 0;
+  let drivingMetres = 0;
+  let haltedSeconds = 0;
+  for (let i = 1; i < history.length; i++) {
+    const [a, b] = [history[i - 1]!, history[i]!];
+    if (a.at < from.at) continue;
+    const seconds = (b.at - a.at) / 1000;
+    if (metresBetween(a, b) / seconds < settings.stillMps) {
+      haltedSeconds += seconds;
+    } else {
+      drivingSeconds += seconds;
+      drivingMetres += metresBetween(a, place) - metresBetween(b, place);
+    }
+  }
+  return { drivingSeconds, drivingMetres, haltedSeconds };
 }
 
 /** Metres a second the vehicle closed on the place between two fixes (negative: drew away). */
@@ -196,11 +229,18 @@ export function estimateArrival(
     return { kind: 'moving-away', metres };
   }
 
-  const windowStart = setOff(history, latest, settings) ?? fixAt(history, latest.at - settings.windowMs);
+  const haltStart = setOff(history, latest, settings) ?? fixAt(history, latest.at - settings.haltWindowMs);
+  const windowFrom = fixAt(history, latest.at - settings.windowMs);
+  const windowStart = windowFrom.at > haltStart.at ? windowFrom : haltStart;
   const overWindow = closing(windowStart, latest, place);
-  // The window's speed carries the halts; weighing the last minute in more was measured to do worse, one
-  // halt in it halves the speed.
-  const speed = Math.max(settings.floorMps, overWindow);
+  const driving = stretches(history, windowStart, place, settings);
+  const halting = stretches(history, haltStart, place, settings);
+  // Seconds a metre closer costs: driving at the window's speed, plus the share of the longer history's time
+  // it stood at halts and lights. A window with no driving in it at all leaves the floor.
+  const drivingSpeed = driving.drivingSeconds > 0 ? driving.drivingMetres / driving.drivingSeconds : 0;
+  const haltedPerMetre = halting.drivingMetres > 0 ? halting.haltedSeconds / halting.drivingMetres : 0;
+  const speed =
+    drivingSpeed > 0 ? Math.max(settings.floorMps, 1 / (1 / drivingSpeed + haltedPerMetre)) : settings.floorMps;
   const seconds = (metres / speed) * settings.leanEarly;
 
   const known = Math.min(1, (latest.at - windowStart.at) / settings.windowMs);

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { DistancePipe } from '../i18n/shown.pipe';
+import { DistancePipe } from '../../i18n/shown.pipe';
 import { minutesRange, type Arrival } from './arrival-estimate';
 
 /**

@@ -1,10 +1,10 @@
 import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoggingLiveTree, memoryBackend } from '../../test/fakes';
-import { ALERT_NOTIFIER, type AlertNotifierService, type PushKeys } from '../platform/alert-notifier';
-import { ALERTS, KEY_VALUE_BACKEND, SESSION_TOKEN } from '../platform/device-store';
-import { Http } from '../http/http';
-import { LIVE_TREE, type VehicleRecord } from '../live/live-tree';
+import { LoggingLiveTree, memoryBackend } from '../../../test/fakes';
+import { ALERT_NOTIFIER, type AlertNotifierService, type PushKeys } from '../../platform/alert-notifier';
+import { ALERTS, KEY_VALUE_BACKEND, SESSION_TOKEN } from '../../platform/device-store';
+import { Http } from '../../http/http';
+import { LIVE_TREE, type VehicleRecord } from '../../live/live-tree';
 import { ALERT_LIFETIME_MS, armAlert } from './approach-alert';
 import { ALERT_LOOK_MS, ApproachAlerts } from './approach-alerts';
 
@@ -84,6 +84,17 @@ function alertsOver(store: Record<string, unknown> = {}) {
   return { alerts, tree, notifier, http, busAt, stored, look };
 }
 
+type Alerts = ReturnType<typeof alertsOver>;
+
+/** Started, with Bus 138 3 km off and an alert at 1 km armed on it. */
+async function armedAt3km(store: Record<string, unknown> = {}): Promise<Alerts> {
+  const a = alertsOver(store);
+  await a.alerts.start();
+  a.busAt(3000);
+  await a.alerts.arm(BUS, 'Bus 138', PLACE, KM);
+  return a;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -93,10 +104,7 @@ afterEach(() => {
 
 describe('ApproachAlerts', () => {
   it('fires once when the bus comes within the distance: a banner, one notification, the chip gone', async () => {
-    const a = alertsOver();
-    await a.alerts.start();
-    a.busAt(3000);
-    await a.alerts.arm(BUS, 'Bus 138', PLACE, KM);
+    const a = await armedAt3km();
     expect(a.alerts.armed().map((x) => x.key)).toEqual([BUS]);
     expect(a.stored().map((x) => x.key)).toEqual([BUS]);
     a.busAt(1400);
@@ -113,39 +121,35 @@ describe('ApproachAlerts', () => {
     a.alerts.stop();
   });
 
-  it('ends with its notice when the vehicle stops sharing its position', async () => {
-    const a = alertsOver();
-    await a.alerts.start();
-    a.busAt(3000);
-    await a.alerts.arm(BUS, 'Bus 138', PLACE, KM);
-    a.tree.records.delete(BUS);
+  it.each([
+    {
+      name: 'the vehicle stops sharing its position, with its notice',
+      end: (a: Alerts) => a.tree.records.delete(BUS),
+      notices: ['Bus 138 stopped sharing its position'],
+    },
+    {
+      name: 'the rider cancels, without a notice, and a bus coming after does not fire it',
+      end: async (a: Alerts) => {
+        await a.alerts.cancel(BUS);
+        a.busAt(100);
+      },
+      notices: [],
+    },
+  ])('ends when $name', async ({ end, notices }) => {
+    const a = await armedAt3km();
+    await end(a);
     await a.look();
-    expect(a.notifier.shown.map((n) => n.text)).toEqual(['Bus 138 stopped sharing its position']);
+    expect(a.notifier.shown.map((n) => n.text)).toEqual(notices);
     expect(a.alerts.armed()).toEqual([]);
+    expect(a.stored()).toEqual([]);
     a.alerts.stop();
   });
 
   it('asks to notify when the first alert is armed, once', async () => {
-    const a = alertsOver();
-    await a.alerts.start();
-    a.busAt(3000);
-    await a.alerts.arm(BUS, 'Bus 138', PLACE, KM);
+    const a = await armedAt3km();
     await a.alerts.arm(BUS, 'Bus 138', PLACE, { kind: 'distance', metres: 500 });
     expect(a.notifier.asked).toBe(1);
     expect(a.alerts.armed().map((x) => x.trigger)).toEqual([{ kind: 'distance', metres: 500 }]);
-    a.alerts.stop();
-  });
-
-  it('cancels without a notice', async () => {
-    const a = alertsOver();
-    await a.alerts.start();
-    a.busAt(3000);
-    await a.alerts.arm(BUS, 'Bus 138', PLACE, KM);
-    await a.alerts.cancel(BUS);
-    a.busAt(100);
-    await a.look();
-    expect(a.notifier.shown).toEqual([]);
-    expect(a.stored()).toEqual([]);
     a.alerts.stop();
   });
 
@@ -162,17 +166,15 @@ describe('ApproachAlerts', () => {
   });
 
   it('has the backend keep the alert for a signed-in rider with a push subscription', async () => {
-    const a = alertsOver({ [SESSION_TOKEN]: 't'.repeat(43) });
-    await a.alerts.start();
-    a.busAt(3000);
-    await a.alerts.arm(BUS, 'Bus 138', PLACE, KM);
+    const a = await armedAt3km({ [SESSION_TOKEN]: 't'.repeat(43) });
     await vi.advanceTimersByTimeAsync(0);
     expect(a.http.urls.map((u) => new URL(u).pathname)).toEqual([
       '/api/push/key',
       '/api/push/subscribe',
       '/api/alerts/arm',
     ]);
-    expect(new URL(a.http.urls[2]!).searchParams.get('value')).toBe('1000');
+    const armed = new URL(a.http.urls[2]!).searchParams;
+    expect([armed.get('value'), armed.get('label'), armed.get('lang')]).toEqual(['1000', 'Bus 138', 'en']);
     await a.alerts.cancel(BUS);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.http.urls.at(-1)).toMatch(/\/api\/alerts\/cancel\?id=7$/);

@@ -1,13 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { ShownPipe } from '../i18n/shown.pipe';
+import { addIcons } from 'ionicons';
+import { notifications } from 'ionicons/icons';
+import { ShownPipe } from '../../i18n/shown.pipe';
 import { ApproachAlerts } from './approach-alerts';
+
+addIcons({ notifications });
 
 /** Over the map: a chip per armed alert naming its vehicle (a tap cancels it), and the latest notice. */
 @Component({
   selector: 'app-alert-strip',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslocoPipe, ShownPipe],
+  imports: [TranslocoPipe, ShownPipe, IonIcon],
   template: `
     @if (alerts.banner(); as text) {
       <div class="alert-banner" role="alert">
@@ -24,7 +29,8 @@ import { ApproachAlerts } from './approach-alerts';
         [attr.aria-label]="'eta.cancel_alert' | transloco: { label: (a.label | shown) }"
         (click)="alerts.cancel(a.key)"
       >
-        🔔 {{ a.label | shown }} ×
+        <ion-icon name="notifications" aria-hidden="true" />
+        {{ a.label | shown }}
       </button>
     }
   `,
@@ -59,6 +65,9 @@ import { ApproachAlerts } from './approach-alerts';
       font-size: 1.25rem;
     }
     .alert-chip {
+      display: inline-flex;
+      align-items: center;
+      gap: 0.5rem;
       min-height: 48px;
       padding: 0 1rem;
       border-radius: 24px;
@@ -68,6 +77,11 @@ import { ApproachAlerts } from './approach-alerts';
       box-shadow: 0 1px 4px rgb(0 0 0 / 30%);
       font: inherit;
       font-weight: 600;
+    }
+    /* Drawn, not written: a voice user says the chip's name ("Alert for Bus 138, tap to cancel"), which holds
+       every word written on it, and a cross is no word. */
+    .alert-chip::after {
+      content: '×';
     }
   `,
 })

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { DistancePipe } from '../i18n/shown.pipe';
+import { DistancePipe } from '../../i18n/shown.pipe';
 import { triggerChoices, type AlertTrigger } from './approach-alert';
 import type { Arrival } from './arrival-estimate';
 
