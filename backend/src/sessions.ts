@@ -96,7 +96,12 @@ export function sessionStore(repo: SessionsRepository, lifetimeMs: number, now: 
       if (verified.size >= VERIFIED_LIMIT) verified.clear();
       const session = { id: stored.id, phone: stored.phone, typedPhone: stored.typed_phone };
       const answer = { session };
-      verified.set(key, { digest: digest.slice(), answer, expiresAt: stored.expires_at, until: at + VERIFIED_SESSION_MS });
+      verified.set(key, {
+        digest: digest.slice(),
+        answer,
+        expiresAt: stored.expires_at,
+        until: at + VERIFIED_SESSION_MS,
+      });
       return answer;
     },
     // Ending sessions is rare: the whole memory goes, rather than keep an index to find one by.
