@@ -86,8 +86,10 @@ export function sessionStore(repo: SessionsRepository, lifetimeMs: number, now: 
       const key = digest[0]! >>> 2;
       const at = now();
       const known = verified.get(key);
-      if (known !== undefined && at < known.until && sameDigest(known.digest, digest)) {
-        return at >= known.expiresAt ? REFUSED.expired : known.answer;
+      if (known !== undefined && sameDigest(known.digest, digest)) {
+        if (at < known.until) return at >= known.expiresAt ? REFUSED.expired : known.answer;
+        // Gone before the file is asked again, so a clock set back cannot bring a refused session's entry back.
+        verified.delete(key);
       }
       const stored = repo.find(digestBytes(digest));
       if (!stored) return REFUSED.unknown;
