@@ -140,18 +140,28 @@ test.describe('on a slow link', () => {
   for (const flavour of ['passenger', 'driver'] as const) {
     test(`the ${flavour} app's start page, scripts and styles come compressed`, async ({ page }) => {
       const origin = new URL(stackInfo().urls[flavour]).origin;
-      const encodings = new Map<string, string | undefined>();
+      const encodings = new Map<string, { encoding?: string; bytes: Promise<number> }>();
       page.on('response', (response) => {
         const type = response.request().resourceType();
         if (response.url().startsWith(origin) && ['document', 'script', 'stylesheet'].includes(type)) {
-          encodings.set(`${type} ${new URL(response.url()).pathname}`, response.headers()['content-encoding']);
+          encodings.set(`${type} ${new URL(response.url()).pathname}`, {
+            encoding: response.headers()['content-encoding'],
+            bytes: response.body().then(
+              (body) => body.length,
+              () => Number.NaN,
+            ),
+          });
         }
       });
       await page.goto(stackInfo().urls[flavour]);
       await expect(page.getByTestId('splash')).toHaveClass(/faded/);
       expect([...encodings.keys()].filter((key) => key.startsWith('script')).length).toBeGreaterThan(1);
       expect(encodings.get('document /')).toBeDefined();
-      for (const [what, encoding] of encodings) expect(encoding, what).toMatch(/^(br|gzip)$/);
+      for (const [what, { encoding, bytes }] of encodings) {
+        // A file of a few dozen bytes (a chunk that only re-exports) would grow compressed, and goes as it is.
+        if (encoding === undefined) expect(await bytes, what).toBeLessThan(200);
+        else expect(encoding, what).toMatch(/^(br|gzip)$/);
+      }
     });
   }
 
