@@ -13,7 +13,7 @@ const FIELD_CHANGES = ['ionChange', 'ionInput', 'change', 'input'] as const;
 
 /**
  * Ionic's alert and toast, fetched the first time one is shown: the first
- * screen needs neither, and on a slow link their 20 KiB held it back. Asked
+ * screen needs neither, and on a slow link their 15 KiB held it back. Asked
  * for once, so the alert a slow start raises and the toast beside it share one
  * fetch; a fetch that failed is asked for again next time.
  */
