@@ -305,7 +305,7 @@ test.describe('driver console', () => {
     await panel(driver).getByRole('button', { name: 'Start Tracking' }).click();
 
     // A semi-luxury bus wears the luxury icon.
-    await expect(vehicle).toHaveAttribute('src', /Luxury-Marker\.png$/);
+    await expect(vehicle).toHaveAttribute('src', /Luxury-Marker-room\.png$/);
     const before = (await vehicle.boundingBox())!;
     // About 330 m north: the marker stands higher on the passenger's map.
     await driverPhone.setGeolocation({ latitude: KANDY.latitude + 0.003, longitude: KANDY.longitude });

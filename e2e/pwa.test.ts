@@ -106,8 +106,9 @@ test.describe('the web app', () => {
     expect(groups.languages.installMode).toBe('lazy');
     const languageChunks = groups.languages.urls.filter((u) => u.endsWith('.js'));
     const scripts = languageChunks.map((u) => readFileSync(join(passenger, u), 'utf8'));
-    // The bundler writes other scripts as \u escapes: Sinhala is U+0D80 to U+0DFF, Tamil U+0B80 to U+0BFF.
-    const holds = (block: string, text: string) => new RegExp(`\\\\u${block}[89A-F][0-9A-F]`, 'i').test(text);
+    // Sinhala is U+0D80 to U+0DFF, Tamil U+0B80 to U+0BFF; the bundler may write them as they are or as \u escapes.
+    const holds = (block: string, text: string) =>
+      new RegExp(`\\\\u${block}[89A-F][0-9A-F]|[\\u${block}80-\\u${block}FF]`, 'i').test(text);
     expect(scripts.map((s) => [holds('0D', s), holds('0B', s)]).sort()).toEqual([
       [false, true],
       [true, false],

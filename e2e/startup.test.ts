@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { runAdmin } from '../backend/src/admin';
-import { expect, presetSignedIn, setStore, stackInfo, test } from './support';
+import { expect, presetSignedIn, setStore, stackInfo, test, toast } from './support';
 
 /** Sets the backend's validity flag through its operator tool; the service reads it on every request. */
 function setAppValid(valid: boolean): void {
@@ -30,6 +30,27 @@ test.describe('start-up', () => {
     const terms = (await (await page.request.get(`${urls.backend}/settings/admin`)).json()).TermsAndConditions;
     await expect.poll(() => page.getByTestId('terms').textContent()).toBe(terms);
     await expect(page.getByRole('dialog', { name: 'App is outdated' })).toHaveCount(0);
+  });
+
+  test('the terms come without the alert, toast, modal or popover; the first toast still shows at once', async ({
+    page,
+  }) => {
+    const overlays = ['ion-alert', 'ion-toast', 'ion-modal', 'ion-popover'];
+    // Read the moment the terms enter the page: no script fetched after that can have run yet.
+    await page.addInitScript((names) => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="terms"]')) return;
+        observer.disconnect();
+        (window as unknown as { definedAtTerms: string[] }).definedAtTerms = names.filter((n) => customElements.get(n));
+      }).observe(document, { childList: true, subtree: true });
+    }, overlays);
+    await setStore(page, { FIRST_TIME: 'NO' });
+    await page.goto(stackInfo().urls.passenger);
+    const terms = page.getByRole('region', { name: 'Terms and Conditions' });
+    await expect(terms).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { definedAtTerms?: string[] }).definedAtTerms)).toEqual([]);
+    await terms.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect(toast(page, 'Please agree to our terms and conditions')).toBeVisible();
   });
 
   test('the driver app with no stored number opens on its number step', async ({ page }) => {
@@ -119,18 +140,28 @@ test.describe('on a slow link', () => {
   for (const flavour of ['passenger', 'driver'] as const) {
     test(`the ${flavour} app's start page, scripts and styles come compressed`, async ({ page }) => {
       const origin = new URL(stackInfo().urls[flavour]).origin;
-      const encodings = new Map<string, string | undefined>();
+      const encodings = new Map<string, { encoding?: string; bytes: Promise<number> }>();
       page.on('response', (response) => {
         const type = response.request().resourceType();
         if (response.url().startsWith(origin) && ['document', 'script', 'stylesheet'].includes(type)) {
-          encodings.set(`${type} ${new URL(response.url()).pathname}`, response.headers()['content-encoding']);
+          encodings.set(`${type} ${new URL(response.url()).pathname}`, {
+            encoding: response.headers()['content-encoding'],
+            bytes: response.body().then(
+              (body) => body.length,
+              () => Number.NaN,
+            ),
+          });
         }
       });
       await page.goto(stackInfo().urls[flavour]);
       await expect(page.getByTestId('splash')).toHaveClass(/faded/);
       expect([...encodings.keys()].filter((key) => key.startsWith('script')).length).toBeGreaterThan(1);
       expect(encodings.get('document /')).toBeDefined();
-      for (const [what, encoding] of encodings) expect(encoding, what).toMatch(/^(br|gzip)$/);
+      for (const [what, { encoding, bytes }] of encodings) {
+        // A file of a few dozen bytes (a chunk that only re-exports) would grow compressed, and goes as it is.
+        if (encoding === undefined) expect(await bytes, what).toBeLessThan(200);
+        else expect(encoding, what).toMatch(/^(br|gzip)$/);
+      }
     });
   }
 

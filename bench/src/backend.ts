@@ -3,9 +3,11 @@
  * check and beside a bare Fastify route, all measured with autocannon in one run
  * on this machine. The ratios are the figures that matter: absolute numbers move
  * with the machine. Against the app's own plain route the ratio is what the
- * session check and the route's work cost, which is what the target is about;
- * the bare route has no CORS, address limit, query parser or reply schema, which
- * every route of the app pays for, so against it the ratio shows those too.
+ * session check and the route's work cost; the bare route has no CORS, address
+ * limit, query parser or reply schema, which every route of the app pays for, so
+ * against it the ratio shows those too. Both carry the target: the first keeps
+ * the session check cheap beside the app's own plugins, the second keeps the
+ * whole of what a signed-in request costs near what Fastify itself costs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -146,7 +148,11 @@ export async function benchBackend(): Promise<Row[]> {
         value: percent(ratio(api, appRoute)),
         target: `≥ ${TARGET_RATIO * 100} %`,
       },
-      { name: 'backend / bare throughput (median of rounds)', value: percent(ratio(api, plain)) },
+      {
+        name: 'backend / bare throughput (median of rounds)',
+        value: percent(ratio(api, plain)),
+        target: `≥ ${TARGET_RATIO * 100} %`,
+      },
       { name: 'app route without a session / bare (median of rounds)', value: percent(ratio(appRoute, plain)) },
     ];
     // Server CPU time per request: steadier than throughput when the machine is shared.

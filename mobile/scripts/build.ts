@@ -70,7 +70,9 @@ export async function buildFlavour(opts: BuildOptions): Promise<void> {
     const child = spawn(process.execPath, args, {
       cwd: mobileDir,
       stdio: opts.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      // Chunk optimisation merges the start script's 40-odd chunks into a few: on a slow link each of them
+      // queued behind six connections, a second before the first screen.
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     });
     let output = '';
     child.stdout?.on('data', (d) => (output += d));
@@ -162,8 +164,9 @@ export async function preloadEveryStartChunk(html: string, dir: string): Promise
   while (queue.length > 0) {
     const file = queue.shift()!;
     const code = await readFile(resolve(dir, file), 'utf8');
-    // Static imports only ("import ... from" and bare "import"); import() is loaded when asked for.
-    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) {
+    // Static imports only ("import ... from" and bare "import"); import() is loaded when asked for. Chunk
+    // optimisation writes the names in backquotes.
+    for (const m of code.matchAll(/(?:from|import)\s*["`]\.\/([^"`]+\.js)["`]/g)) {
       if (!seen.has(m[1]!)) {
         seen.add(m[1]!);
         queue.push(m[1]!);
@@ -178,10 +181,10 @@ export async function preloadEveryStartChunk(html: string, dir: string): Promise
   const small = new Set<string>();
   for (const file of [...seen, entry[1]!]) {
     const code = await readFile(resolve(dir, file), 'utf8');
-    for (const m of code.matchAll(/import\("\.\/([^"]+\.js)"\)/g)) {
+    for (const m of code.matchAll(/import\(["`]\.\/([^"`]+\.js)["`]\)/g)) {
       if (seen.has(m[1]!) || small.has(m[1]!)) continue;
       const lazy = await readFile(resolve(dir, m[1]!), 'utf8');
-      const imports = [...lazy.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((i) => i[1]!);
+      const imports = [...lazy.matchAll(/(?:from|import)\s*["`]\.\/([^"`]+\.js)["`]/g)].map((i) => i[1]!);
       const onStartChunks = imports.every((i) => seen.has(i) || i === entry[1]);
       if (lazy.length <= SMALL_LAZY_CHUNK_BYTES && onStartChunks && !/import\(/.test(lazy)) small.add(m[1]!);
     }

@@ -46,8 +46,10 @@ export function startupRequests(settings: Settings): string[] {
 /**
  * The start page's one inline script. On a slow link the bundles take
  * seconds; the version check and the terms need not wait for them, so they
- * are asked for here and the start-up check takes the replies over (a failed
- * or refused one it asks again for itself, with its own handling). It also
+ * are asked for here and the start-up check takes the replies over (a refused
+ * one it asks again for itself, with its own handling; one that never came is
+ * null, told as no connection at once, or a silent backend would keep the
+ * splash up for two time limits). It also
  * applies the stylesheet the builder loads without blocking the first paint,
  * whose own onload handler the policy would refuse.
  */
@@ -57,7 +59,7 @@ export function startupScript(settings: Settings): string {
   return (
     `(function(){var o={credentials:'omit',cache:'no-store'},r={};` +
     `if(typeof AbortSignal.timeout==='function')o.signal=AbortSignal.timeout(${timeoutMs});` +
-    `${urls}.forEach(function(u){r[u]=fetch(u,o).then(function(x){return x.ok?x.json():undefined}).catch(function(){})});` +
+    `${urls}.forEach(function(u){r[u]=fetch(u,o).then(function(x){return x.ok?x.json():undefined}).catch(function(){return null})});` +
     `window.ruvaloEarlyReplies=r;` +
     `document.addEventListener('load',function(e){var l=e.target;` +
     `if(l&&l.tagName==='LINK'&&l.rel==='stylesheet'&&l.media==='print')l.media='all'},true)})()`

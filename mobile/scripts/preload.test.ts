@@ -34,9 +34,11 @@ describe('preloadEveryStartChunk', () => {
     const files: Record<string, string> = {
       'main-1.js':
         'import{a}from"./chunk-A.js";const s=()=>import("./chunk-FACADE.js"),m=()=>import("./chunk-MAP.js"),' +
-        'o=()=>import("./chunk-OWN.js");',
+        'o=()=>import("./chunk-OWN.js"),t=()=>import(`./chunk-TICK.js`);',
       'chunk-A.js': 'export const a=1,b=2;',
       'chunk-FACADE.js': 'import{b as x}from"./chunk-A.js";import"./main-1.js";export{x as StoreWeb};\n',
+      // Asked for in backquotes, as chunk optimisation writes it.
+      'chunk-TICK.js': 'import{a as y}from"./chunk-A.js";export{y as Tick};',
       // Large, or built on a chunk of its own: fetched when asked for.
       'chunk-MAP.js': `import{a}from"./chunk-A.js";export{a as Map};const big="${'x'.repeat(2000)}";`,
       'chunk-OWN.js': 'import{l}from"./chunk-LEAFLET.js";export{l as Map};',
@@ -46,7 +48,7 @@ describe('preloadEveryStartChunk', () => {
     const html = '<body><script src="main-1.js" type="module"></script></body>';
     expect(await preloadEveryStartChunk(html, dir)).toBe(
       '<body><link rel="modulepreload" href="chunk-A.js"><script src="main-1.js" type="module"></script>' +
-        '<link rel="modulepreload" href="chunk-FACADE.js"></body>',
+        '<link rel="modulepreload" href="chunk-FACADE.js"><link rel="modulepreload" href="chunk-TICK.js"></body>',
     );
   });
 });

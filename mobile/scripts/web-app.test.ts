@@ -76,17 +76,30 @@ describe('the web app step of the Passenger build', () => {
     expect(readFileSync(join(app, 'service-worker.js'), 'utf8')).toContain("importScripts('ngsw-worker.js')");
   });
 
-  it('finds the language chunks in the build statistics, and fails loudly when there are none', () => {
-    const stats = {
-      outputs: {
-        'main-AAAA1111.js': { entryPoint: 'src/main.ts' },
-        'chunk-TATATATA.js': { entryPoint: 'src/i18n/ta.json' },
+  it('finds the language chunks in the build statistics, merged chunks or not, and fails loudly when there are none', () => {
+    const only = (...files: string[]) => Object.fromEntries(files.map((f) => [f, { bytesInOutput: 1 }]));
+    const builds = {
+      // Each chunk as it was bundled: the language chunks are entry points of their own.
+      bundled: {
+        'main-AAAA1111.js': { entryPoint: 'src/main.ts', inputs: only('src/main.ts', 'src/i18n/en.json') },
+        'chunk-TATATATA.js': { entryPoint: 'src/i18n/ta.json', inputs: only('src/i18n/ta.json') },
         'chunk-SISISISI.js': { entryPoint: 'src/i18n/si.json' },
         'chunk-PAGEPAGE.js': { entryPoint: 'src/pages/main/main.page.ts' },
         'chunk-NOENTRY1.js': {},
       },
+      // Chunks merged after bundling: no entry point but the start script's.
+      optimised: {
+        'main-AAAA1111.js': { entryPoint: 'src/main.ts', inputs: only('src/main.ts', 'src/i18n/en.json') },
+        'chunk-TATATATA.js': { inputs: only('src/i18n/ta.json') },
+        'chunk-SISISISI.js': { inputs: only('src/i18n/si.json') },
+        'chunk-GLOSSARY.js': { inputs: only('src/i18n/glossary.json') },
+        'chunk-LANGPIPE.js': { inputs: only('src/i18n/shown.pipe.ts', 'src/i18n/ta.json') },
+        'chunk-SISISISI.js.map': { inputs: only('src/i18n/si.json') },
+      },
     };
-    expect(languageChunks(stats)).toEqual(['chunk-SISISISI.js', 'chunk-TATATATA.js']);
+    for (const [name, stats] of Object.entries(builds)) {
+      expect(languageChunks({ outputs: stats }), name).toEqual(['chunk-SISISISI.js', 'chunk-TATATATA.js']);
+    }
     expect(() => languageChunks({ outputs: { 'main-AAAA1111.js': { entryPoint: 'src/main.ts' } } })).toThrow(
       'no chunk of a language file',
     );

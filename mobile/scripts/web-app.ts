@@ -19,14 +19,30 @@ export const WORKER_FILE = 'service-worker.js';
 /** The group of ngsw-config.json fetched only when first asked for: the Sinhala and Tamil files and fonts. */
 const LAZY_LANGUAGES = 'languages';
 
+/** A build output as the builder's statistics describe it: the source files it holds. */
+export interface BuiltOutput {
+  entryPoint?: string;
+  inputs?: Record<string, unknown>;
+}
+
+const LANGUAGE_FILE = /(^|\/)src\/i18n\/[a-z]{2}\.json$/;
+
 /**
- * The output chunks that hold a language file, from the builder's statistics:
- * their names are content hashes, so nothing else tells them from the app's
- * own chunks.
+ * The output chunks that hold nothing but a language file, from the builder's
+ * statistics: their names are content hashes, so nothing else tells them from
+ * the app's own chunks. Read from the files each output holds, not from its
+ * entry point: with chunk optimisation the builder merges chunks again after
+ * bundling, and the outputs it writes then name no entry point at all.
  */
-export function languageChunks(stats: { outputs: Record<string, { entryPoint?: string }> }): string[] {
+export function languageChunks(stats: { outputs: Record<string, BuiltOutput> }): string[] {
   const chunks = Object.entries(stats.outputs)
-    .filter(([file, output]) => file.endsWith('.js') && /(^|\/)src\/i18n\/[a-z]+\.json$/.test(output.entryPoint ?? ''))
+    .filter(([file, output]) => {
+      if (!file.endsWith('.js')) return false;
+      const inputs = Object.keys(output.inputs ?? {});
+      return inputs.length > 0
+        ? inputs.every((input) => LANGUAGE_FILE.test(input))
+        : LANGUAGE_FILE.test(output.entryPoint ?? '');
+    })
     .map(([file]) => file);
   // Without them the worker would fetch every language at install, unnoticed.
   if (chunks.length === 0) throw new Error('the build statistics name no chunk of a language file');

@@ -11,6 +11,8 @@ declare module 'fastify' {
   }
 }
 
+const REFUSED_UNKNOWN = { refused: 'unknown' } as const;
+
 type Hook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => void;
 
 const badEncoding = (request: FastifyRequest) => (request.query as Record<symbol, unknown>)[BAD_ENCODING] === true;
@@ -47,15 +49,10 @@ export function requireAdminToken(token: string): Hook {
   };
 }
 
-// base64url of 32 bytes; anything else cannot be one of ours and is not looked up. Tested, not
-// matched: on the busiest route a match's array was an allocation per request.
+// base64url of 32 bytes, checked character by character as the session store
+// hashes it; anything else cannot be one of ours and is not looked up.
 const BEARER_PREFIX = 'Bearer ';
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const tokenOf = (header: string) => {
-  if (header.length !== BEARER_PREFIX.length + 43 || !header.startsWith(BEARER_PREFIX)) return undefined;
-  const token = header.slice(BEARER_PREFIX.length);
-  return TOKEN.test(token) ? token : undefined;
-};
+const BEARER_LENGTH = BEARER_PREFIX.length + 43;
 
 /**
  * The session check, in the onRequest stage like the admin token's, so a
@@ -70,8 +67,10 @@ export function requireSession(sessions: SessionStore): Hook {
     } else if (header === undefined || header === '') {
       refuse(reply, 401, SIGN_IN_REQUIRED);
     } else {
-      const token = tokenOf(header);
-      const check = token ? sessions.check(token) : ({ refused: 'unknown' } as const);
+      const check =
+        header.length === BEARER_LENGTH && header.startsWith(BEARER_PREFIX)
+          ? sessions.check(header, BEARER_PREFIX.length)
+          : REFUSED_UNKNOWN;
       if ('refused' in check) {
         refuse(reply, 401, SESSION_REFUSED[check.refused]);
       } else {

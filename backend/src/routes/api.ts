@@ -36,9 +36,12 @@ interface FeedbackQuery {
  * that phone.
  */
 function ownPhone(request: FastifyRequest, reply: FastifyReply, phone: string): boolean {
+  const session = request.session!;
+  // The app sends the number as it was typed at sign-in: that one is known to be the session's own.
+  if (phone === session.typedPhone || phone === session.phone) return true;
   const canonical = canonicalMobile(phone);
   if (!canonical) refuse(reply, 400, PHONE_RULE);
-  else if (canonical !== request.session!.phone) refuse(reply, 403, OTHER_PHONE);
+  else if (canonical !== session.phone) refuse(reply, 403, OTHER_PHONE);
   else return true;
   return false;
 }

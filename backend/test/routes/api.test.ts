@@ -220,6 +220,11 @@ describe('sessions on the per-user routes', () => {
     ['the token with another scheme', async (s) => ({ authorization: `Basic ${s.session.token}` }), /not known/],
     ['the token one character short', async (s) => bearer(s.session.token.slice(1)), /not known/],
     [
+      'the token with its last character changed',
+      async (s) => bearer(s.session.token.slice(0, -1) + (s.session.token.endsWith('A') ? 'B' : 'A')),
+      /not known/,
+    ],
+    [
       'an expired session',
       async (s) => {
         s.clock.advance(s.session.expiresAt - s.clock.now());
@@ -250,6 +255,8 @@ describe('sessions on the per-user routes', () => {
     '%s is refused with 401 JSON on every per-user route, and nothing changes',
     async (_n, make, error) => {
       const s = await signedIn();
+      // Checked just before, so the backend holds the session as verified: the refusal must still come on the next request.
+      expect((await s.get(routes[0]!)).statusCode).toBe(200);
       const headers = await make(s);
       const before = snapshot(s.config.dbPath);
       for (const url of routes) {
@@ -261,10 +268,13 @@ describe('sessions on the per-user routes', () => {
     },
   );
 
-  it('lets a session in until the last millisecond of its lifetime; the admin token no longer opens these routes', async () => {
+  it('lets a session in until the last millisecond of its lifetime, not one after; the admin token no longer opens these routes', async () => {
     const s = await signedIn();
     s.clock.advance(s.session.expiresAt - s.clock.now() - 1);
     for (const url of routes) expect((await s.get(url)).statusCode, url).toBe(200);
+    // A millisecond on, the session is still held as verified from the requests above: its end counts all the same.
+    s.clock.advance(1);
+    for (const url of routes) expect((await s.get(url)).json().error, url).toMatch(/expired/);
     const old = await s.app.inject(`${query('/api/user', { phone: profile.phone })}&admin=${ADMIN_TOKEN}`);
     expect(old.statusCode).toBe(401);
   });

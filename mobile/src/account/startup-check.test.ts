@@ -147,4 +147,18 @@ describe('HomePage start-up', () => {
       delete window.ruvaloEarlyReplies;
     }
   });
+
+  it('says "No Connection" at once for an early request that got no reply, rather than ask and wait again', async () => {
+    const base = GetAPIEndpoint();
+    // The start page's request ran out of time (or found no connection): null.
+    window.ruvaloEarlyReplies = { [backendUrls.date(base)]: Promise.resolve(null) };
+    try {
+      const { backend, fakes } = start({ date: { valid: true }, admin: { TermsAndConditions: 'T' } });
+      await settle();
+      expect(fakes.dialogs.alerts.map((a) => a.header)).toEqual(['No Connection']);
+      expect(backend.calls).not.toContain('date');
+    } finally {
+      delete window.ruvaloEarlyReplies;
+    }
+  });
 });

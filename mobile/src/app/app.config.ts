@@ -1,12 +1,14 @@
 import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTransloco } from '@jsverse/transloco';
+import { FirstScreen } from '../account/first-screen';
 import { LANGUAGE_MEMORY, Language, LanguageFiles } from '../i18n/language';
 import { LANGUAGES } from '../i18n/languages';
 import { HomePage } from '../pages/home/home.page';
 import { DeviceStore, languageMemory } from '../platform/device-store';
+import { Dialogs } from '../ui/dialogs';
+import { provideIonic } from './ionic';
 import { pageRoutes } from './pages';
 import { webAppProviders } from './update-prompt';
 
@@ -15,7 +17,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // The phone's back button drives Platform.backButton; the pages' own handlers decide what it does.
     // Alerts and toasts carry texts from services: never let Ionic parse them as markup.
-    provideIonicAngular({
+    provideIonic({
       mode: 'md',
       hardwareBackButton: true,
       swipeBackEnabled: false,
@@ -41,6 +43,12 @@ export const appConfig: ApplicationConfig = {
         .restore()
         .catch(() => undefined),
     ),
+    // Alerts and toasts load on first use; fetched once the first screen is up, the "No Connection" a lost
+    // network brings later still shows.
+    provideAppInitializer(() => {
+      const dialogs = inject(Dialogs);
+      void inject(FirstScreen).reached.then(() => dialogs.prepare());
+    }),
     // Installable from the browser; the Driver flavour needs the phone's host to track in the background.
     ...(APP_TYPE === 'Passenger' ? webAppProviders() : []),
   ],

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FirstScreen } from '../account/first-screen';
 import { FakeAppControl, FakeDialogs } from '../../test/fakes';
 import { shownKey } from '../i18n/language';
-import { offerUpdates, workerRegistrationDue } from './update-prompt';
+import { offerUpdates, workerClientDue, workerRegistrationDue } from './update-prompt';
 
 const version = (hash: string) => ({ hash, appData: {} });
 const ready = (hash: string): VersionEvent => ({
@@ -74,6 +74,27 @@ describe('the worker registration', () => {
       expect(due).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(due).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('loads the worker client at once on a page a worker controls, else only when the worker is to register', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const [controlled, dueBeforeFirstScreen] of [
+        [true, true],
+        [false, false],
+      ]) {
+        const firstScreen = new FirstScreen();
+        let due = false;
+        void workerClientDue(controlled, firstScreen, 5000).then(() => (due = true));
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(due, `controlled: ${controlled}`).toBe(dueBeforeFirstScreen);
+        firstScreen.shown();
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(due, `controlled: ${controlled}`).toBe(true);
+      }
     } finally {
       vi.useRealTimers();
     }

@@ -1,10 +1,18 @@
-import { type EnvironmentProviders, type Provider, inject, provideAppInitializer } from '@angular/core';
-import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
-import { from } from 'rxjs';
+import {
+  EnvironmentInjector,
+  type EnvironmentProviders,
+  type Provider,
+  inject,
+  provideAppInitializer,
+} from '@angular/core';
+import type { SwUpdate } from '@angular/service-worker';
 import { FirstScreen } from '../account/first-screen';
 import { APP_CONTROL, type AppControlService } from '../platform/app-control';
 import { servedToBrowser } from '../platform/web-app';
 import { Dialogs } from '../ui/dialogs';
+
+/** The script the app registers: Angular's worker behind a rule of the app's own. */
+const WORKER_FILE = 'service-worker.js';
 
 /**
  * Offers a reload whenever the service worker has a newer version of the app
@@ -49,18 +57,43 @@ export function workerRegistrationDue(firstScreen: Pick<FirstScreen, 'reached'>,
 }
 
 /**
+ * When the worker's client library is wanted: at once on a page a worker
+ * already controls (it may announce a new version any moment, and the
+ * library comes from its cache), else when the worker is to be registered.
+ */
+export function workerClientDue(
+  controlled: boolean,
+  firstScreen: Pick<FirstScreen, 'reached'>,
+  settleMs: number,
+): Promise<void> {
+  return controlled ? Promise.resolve() : workerRegistrationDue(firstScreen, settleMs);
+}
+
+/**
  * The Passenger flavour in a browser: the service worker that keeps the app
  * shell for starts without the network, registered once the first screen has
  * settled so it does not compete with it (Angular's "stable" comes long before
  * that in a zoneless app, and its prefetch held the first vehicle back by
- * 0.6 s), and the prompt for new versions.
+ * 0.6 s), and the prompt for new versions. Angular's worker client is fetched
+ * only then too: the first screen never uses it.
  */
 export function webAppProviders(): (Provider | EnvironmentProviders)[] {
   return [
-    provideServiceWorker('service-worker.js', {
-      enabled: servedToBrowser(),
-      registrationStrategy: () => from(workerRegistrationDue(inject(FirstScreen), WORKER_AFTER_FIRST_SCREEN_MS)),
+    provideAppInitializer(() => {
+      if (!servedToBrowser() || !('serviceWorker' in navigator)) return;
+      const injector = inject(EnvironmentInjector);
+      const dialogs = inject(Dialogs);
+      const app = inject(APP_CONTROL);
+      const firstScreen = inject(FirstScreen);
+      const controlled = navigator.serviceWorker.controller !== null;
+      void workerClientDue(controlled, firstScreen, WORKER_AFTER_FIRST_SCREEN_MS)
+        .then(() => import('./service-worker-client'))
+        .then(({ startServiceWorker }) => {
+          const registrationDue = () =>
+            controlled ? workerRegistrationDue(firstScreen, WORKER_AFTER_FIRST_SCREEN_MS) : Promise.resolve();
+          offerUpdates(startServiceWorker(injector, WORKER_FILE, registrationDue), dialogs, app);
+        })
+        .catch((err: unknown) => console.error('service worker not started', err));
     }),
-    provideAppInitializer(() => offerUpdates(inject(SwUpdate), inject(Dialogs), inject(APP_CONTROL))),
   ];
 }

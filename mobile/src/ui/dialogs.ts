@@ -1,6 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/core/components';
 import { Language } from '../i18n/language';
 
@@ -13,12 +11,37 @@ export interface AlertHandle {
 /** A field changed: Ionic's own controls say so with ionChange and ionInput, native ones with change and input. */
 const FIELD_CHANGES = ['ionChange', 'ionInput', 'change', 'input'] as const;
 
+/**
+ * Ionic's alert and toast, fetched the first time one is shown: the first
+ * screen needs neither, and on a slow link their 15 KiB held it back. Asked
+ * for once, so the alert a slow start raises and the toast beside it share one
+ * fetch; a fetch that failed is asked for again next time.
+ */
+function overlayControllers(injector: Injector) {
+  let loading: Promise<typeof import('./overlay-controllers')> | undefined;
+  return async () => {
+    loading ??= import('./overlay-controllers').catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    });
+    const { AlertController, ToastController } = await loading;
+    return { alerts: injector.get(AlertController), toasts: injector.get(ToastController) };
+  };
+}
+
 /** Toasts and modal alerts. Every toast of the app shows at the bottom of the screen. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly controllers = overlayControllers(inject(Injector));
   private readonly language = inject(Language);
+
+  /** Fetches the alert and toast ahead of their first use; a failure waits for that use to try again. */
+  prepare(): Promise<void> {
+    return this.controllers().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
 
   /**
    * The message is given in English, and shown in the active language. A
@@ -28,7 +51,8 @@ export class Dialogs {
    */
   async toast(message: string, durationMs: number): Promise<void> {
     const shown = this.language.shown(message);
-    const toast = await this.toasts.create({ message: shown, duration: durationMs, position: 'bottom' });
+    const { toasts } = await this.controllers();
+    const toast = await toasts.create({ message: shown, duration: durationMs, position: 'bottom' });
     const dismiss = () => void toast.dismiss();
     for (const type of FIELD_CHANGES) document.addEventListener(type, dismiss, { capture: true, once: true });
     void toast.onDidDismiss().then(() => {
@@ -39,7 +63,8 @@ export class Dialogs {
 
   /** Presents a modal alert; the options' texts are shown as plain text. */
   async alert(options: AlertOptions): Promise<AlertHandle> {
-    const alert = await this.alerts.create(this.translated(options));
+    const { alerts } = await this.controllers();
+    const alert = await alerts.create(this.translated(options));
     await alert.present();
     return alert;
   }

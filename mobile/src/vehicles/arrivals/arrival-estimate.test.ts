@@ -176,7 +176,8 @@ describe('withFix', () => {
 describe('minutesRange', () => {
   it.each([
     { low: 240, high: 420, shown: [4, 7] },
-    { low: 10, high: 40, shown: [1, 1] },
+    { low: 10, high: 40, shown: [1, 2] },
+    { low: 300, high: 300, shown: [5, 6] },
     { low: 0, high: 100, shown: [1, 2] },
     { low: 61, high: 61, shown: [1, 2] },
   ])('$low…$high s reads $shown', ({ low, high, shown }) => {

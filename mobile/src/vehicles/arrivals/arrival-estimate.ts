@@ -260,9 +260,12 @@ export function estimateArrival(
   };
 }
 
-/** The range in whole minutes as shown ("about 4–7 min"); under a minute both ends read 1. */
+/**
+ * The range in whole minutes as shown ("about 4–7 min"), never under a minute and always a range: "about 1–1 min"
+ * reads as a slip, and a bus a minute away may still take two.
+ */
 export function minutesRange(arrival: { lowSeconds: number; highSeconds: number }): [number, number] {
   const low = Math.max(1, Math.floor(arrival.lowSeconds / 60));
-  const high = Math.max(low, Math.ceil(arrival.highSeconds / 60));
+  const high = Math.max(low + 1, Math.ceil(arrival.highSeconds / 60));
   return [low, high];
 }
