@@ -9,6 +9,17 @@ const EAST = { latitude: 6.9344, longitude: 79.85 };
 const ON_THE_BOUNDARY = { latitude: 6.9344, longitude: 79.8486 };
 const KANDY = { latitude: 7.2906, longitude: 80.6337 };
 
+/** Whatever a test left: its browsers closed and its bus gone from every instance. */
+async function leave(phone: string, ...contexts: BrowserContext[]): Promise<void> {
+  for (const context of contexts) await context.close();
+  const tree = db();
+  try {
+    await tree.removeVehicle(phone);
+  } finally {
+    await tree.close();
+  }
+}
+
 const panel = (page: Page) => page.getByRole('region', { name: 'Tracking' });
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).first();
 
@@ -135,11 +146,7 @@ test.describe('the tree split by region', () => {
       await expect.poll(() => whereIs(phone)).toEqual({ holders: [], named: undefined });
       await expect(marker).toHaveCount(0);
     } finally {
-      await driver.context.close();
-      await passenger.context.close();
-      const tree = db();
-      await tree.removeVehicle(phone);
-      await tree.close();
+      await leave(phone, driver.context, passenger.context);
     }
   });
 
@@ -175,11 +182,7 @@ test.describe('the tree split by region', () => {
       await driver.context.setGeolocation({ latitude: EAST.latitude + 0.003, longitude: EAST.longitude });
       await expect.poll(async () => before.y - (await marker.boundingBox())!.y).toBeGreaterThan(20);
     } finally {
-      await driver.context.close();
-      await passenger.context.close();
-      const tree = db();
-      await tree.removeVehicle(phone);
-      await tree.close();
+      await leave(phone, driver.context, passenger.context);
     }
   });
 });
