@@ -44,10 +44,13 @@ export const appConfig: ApplicationConfig = {
         .catch(() => undefined),
     ),
     // Alerts and toasts load on first use; fetched once the first screen is up, the "No Connection" a lost
-    // network brings later still shows.
+    // network brings later still shows. An app opened on another page (a reload there, a link) has no
+    // sign-in screen to wait for: fetched at once.
     provideAppInitializer(() => {
       const dialogs = inject(Dialogs);
-      void inject(FirstScreen).reached.then(() => dialogs.prepare());
+      const onSignInPage = location.pathname.replace(/\/+$/, '') === '';
+      if (onSignInPage) void inject(FirstScreen).reached.then(() => dialogs.prepare());
+      else void dialogs.prepare();
     }),
     // Installable from the browser; the Driver flavour needs the phone's host to track in the background.
     ...(APP_TYPE === 'Passenger' ? webAppProviders() : []),
