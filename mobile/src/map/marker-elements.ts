@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import type { IconSet } from './icons';
 import type { DrawnVehicle } from './drawn-vehicles';
-import { FADE_OUT_MS } from './vehicle-painter';
+import { FADE_OUT_MS } from './canvas/vehicle-painter';
 
 export const FULL_OPACITY = 1;
 /** A vehicle unheard past the stale limit: still there, but plainly not live. */

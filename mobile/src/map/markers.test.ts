@@ -4,7 +4,7 @@ import { createIconSet } from './icons';
 import type { VehicleRecord } from '../live/live-tree';
 import { type DrawnVehicle, vehiclesToDraw } from './drawn-vehicles';
 import { FADED_OPACITY } from './marker-elements';
-import { FADE_OUT_MS } from './vehicle-painter';
+import { FADE_OUT_MS } from './canvas/vehicle-painter';
 import { PAINTED_REDRAW_GAP_MS, paintedRedrawGapMs, VehicleMarkers, planRedraw } from './markers';
 
 describe('planRedraw', () => {

@@ -4,7 +4,7 @@ import { type IconSet, MARKER_ANCHOR, MARKER_SIZE } from './icons';
 import type { VehicleTree } from '../live/live-tree';
 import type { DrawnVehicle } from './drawn-vehicles';
 import { MarkerElements, opacityOf } from './marker-elements';
-import { VehicleCanvas } from './vehicle-canvas';
+import { VehicleCanvas } from './canvas/vehicle-canvas';
 
 /** What a redraw does to the markers already drawn, key by key. */
 export interface RedrawPlan {

@@ -7,7 +7,7 @@ import { SAVED } from '../platform/device-store';
 import { DATABASE_GRACE_MS } from '../live/connection';
 import { AGE_CHECK_MS } from '../live/freshness';
 import { FADED_OPACITY } from './marker-elements';
-import { FADE_OUT_MS } from './vehicle-painter';
+import { FADE_OUT_MS } from './canvas/vehicle-painter';
 
 let current: Made | undefined;
 const details = () => current!.details;
