@@ -67,6 +67,12 @@ test('ending a driver’s sessions refuses its next write, its console says to s
   await expect(driver.getByText('TRACKING', { exact: true })).toHaveCount(0);
   expect(await readRecord(DRIVER)).toMatchObject({ latt: START.latitude, long: START.longitude });
 
+  // Started again on the same sign-in (its token still within its hour), the console says the same, not that
+  // the journey was refused, and writes nothing.
+  await driver.getByRole('button', { name: 'Start Tracking', exact: true }).click();
+  await expect(driver.getByText(/Could not publish your vehicle/)).toHaveText(/sign in again/);
+  await expect(driver.getByText('TRACKING', { exact: true })).toHaveCount(0);
+
   // The passenger's map keeps the vehicle where it last was, and shows it as not heard from.
   await expect(vehicle).toHaveCSS('opacity', '0.35', { timeout: LIVE_LIMITS.staleMs + 10_000 });
   expect(await vehicle.boundingBox()).toEqual(shownAt);

@@ -81,7 +81,10 @@ export interface DatabaseTokenMinter {
   /**
    * A custom token whose `phone` claim is the number as typed at sign-in (the
    * key its console writes under) and whose uid is the one texted form, so the
-   * database sees one user however the number was typed.
+   * database sees one user however the number was typed. Its `minted` claim
+   * (ms since the epoch, this server's clock) is what a revocation is judged
+   * against: a custom token stays good for an hour, and one minted before its
+   * phone's sessions were ended must not sign in afresh and write again.
    */
   mint(phone: string, destination: string): Promise<string>;
   close(): Promise<void>;
@@ -118,7 +121,7 @@ export function databaseTokenMinter(tokens: DatabaseTokens): DatabaseTokenMinter
     }
   }
   return {
-    mint: (phone, destination) => auth.createCustomToken(`phone:${destination}`, { phone }),
+    mint: (phone, destination) => auth.createCustomToken(`phone:${destination}`, { phone, minted: Date.now() }),
     close: () => deleteApp(app),
   };
 }

@@ -254,18 +254,21 @@ describe('the directory of instances, where/', () => {
 
 describe('a revoked sign-in on the local database', () => {
   const UID = `phone:${KEY}`;
-  const signedInAt = (seconds: number) =>
-    clientOf(database.url, { phone: KEY, sub: UID, auth_time: Math.floor(Date.now() / 1000) + seconds });
+  const now = () => Date.now();
+  const signedIn = (minted: number, authTime: number) =>
+    clientOf(database.url, { phone: KEY, sub: UID, minted, auth_time: Math.floor(authTime / 1000) });
 
   it.each([
-    ['from a sign-in before the revocation', -60, 'denied'],
-    ['from a sign-in after it (the phone signed in again)', 60, 'ok'],
-  ])('judges a token %s: %s', async (_name, seconds, expected) => {
+    ['from a token minted and exchanged before the revocation', -60_000, -60_000, 'denied'],
+    // A custom token stays good for an hour: a phone that still holds one exchanges it afresh.
+    ['from a token minted before it, exchanged after it', -60_000, 60_000, 'denied'],
+    ['from a token minted after it (the phone signed in again)', 60_000, 60_000, 'ok'],
+  ])('judges a sign-in %s: %s', async (_name, mintedIn, exchangedIn, expected) => {
     const operator = clientOf(database.url, null);
     connectAsOwner(operator, database.url);
-    await update(ref(signedInAt(-120), `buses/${KEY}`), journey);
-    await set(ref(operator, `revoked/${UID}`), Date.now());
-    const client = signedInAt(seconds);
+    await update(ref(signedIn(now() - 120_000, now() - 120_000), `buses/${KEY}`), journey);
+    await set(ref(operator, `revoked/${UID}`), now());
+    const client = signedIn(now() + mintedIn, now() + exchangedIn);
     const writes = [
       () => update(ref(client, `buses/${KEY}`), { latt: 7, long: 80 }),
       () => update(ref(client, `buses/${KEY}`), { seen: serverTimestamp() }),
@@ -281,13 +284,18 @@ describe('a revoked sign-in on the local database', () => {
     const operator = clientOf(database.url, null);
     connectAsOwner(operator, database.url);
     await set(ref(operator, `revoked/${UID}`), Date.now());
-    expect(await outcome(set(ref(signedInAt(seconds), `where/${KEY}`), 'http://localhost:9001?ns=ruvalo'))).toBe(
-      expected,
-    );
+    expect(
+      await outcome(
+        set(
+          ref(signedIn(now() + seconds * 1000, now() + seconds * 1000), `where/${KEY}`),
+          'http://localhost:9001?ns=ruvalo',
+        ),
+      ),
+    ).toBe(expected);
   });
 
   it('lets no phone write or read the revocations, not even its own', async () => {
-    const client = signedInAt(-60);
+    const client = signedIn(now() - 60_000, now() - 60_000);
     expect(await outcome(set(ref(client, `revoked/${UID}`), null))).toBe('denied');
     expect(await outcome(set(ref(client, `revoked/${UID}`), 0))).toBe('denied');
     const read = new Promise<string>((resolve) =>

@@ -102,6 +102,13 @@ describe('ending a phone’s sessions ends its writes to the live tree', () => {
       expect(tree.buses[phone]!.latt).toBe(7);
       expect(tree.revoked[`phone:+94${phone.slice(1)}`]).toBeGreaterThan(Date.now() - 60_000);
 
+      // The phone still holds the token it was given at sign-in, good for its hour. Exchanged afresh, in a
+      // later second than the revocation, it is a new sign-in to the sign-in service, and writes nothing.
+      await nextSecond();
+      const replayed = await console(databaseToken!);
+      expect(await outcome(update(ref(replayed.db, `buses/${phone}`), position(7.1)))).toBe('denied');
+      expect(((await database.value()) as { buses: Record<string, { latt: number }> }).buses[phone]!.latt).toBe(7);
+
       // The driver signs in again with a new code: that sign-in writes.
       await nextSecond();
       const again = await signIn(s.app, s.relay.url, phone, 'driver');

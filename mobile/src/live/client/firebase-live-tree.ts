@@ -31,6 +31,8 @@ export class FirebaseLiveTree implements LiveTreeService {
   private signInTurn: Promise<void> = Promise.resolve();
   /** Per app (one per instance the console writes to), the token its sign-in was made with; another one signs in again. */
   private readonly signedInWith = new Map<FirebaseApp, string | undefined>();
+  /** Database tokens of sign-ins the operator ended: the tree refuses them, so they are not tried again. */
+  private readonly endedTokens = new Set<string>();
   /** With the tree split by region, where the vehicle's own record goes. */
   private regional?: RegionalWrites;
 
@@ -79,6 +81,7 @@ export class FirebaseLiveTree implements LiveTreeService {
         (why: { code?: string }) => why.code !== 'auth/network-request-failed',
       );
       if (ended) {
+        for (const token of this.signedInWith.values()) if (token !== undefined) this.endedTokens.add(token);
         this.signedInWith.clear();
         throw new DatabaseSignInRefused(SIGN_IN_AGAIN, true);
       }
@@ -100,6 +103,7 @@ export class FirebaseLiveTree implements LiveTreeService {
         .then(async () => {
           const token = await this.databaseToken();
           if (token !== undefined && this.signedInWith.has(app) && token === this.signedInWith.get(app)) return;
+          if (token !== undefined && this.endedTokens.has(token)) throw new DatabaseSignInRefused(SIGN_IN_AGAIN, true);
           // Imported here, inside the Driver branch: the Passenger build then has no chunk of it at all.
           const sdk = await import('firebase/auth');
           // Out of reach, the writes wait as the database client holds writes made offline; a refused token does not.
