@@ -24,6 +24,12 @@ beforeAll(async () => {
   writeFileSync(join(root, 'main-AB12CD34.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'imgs', 'pin.png'), 'png');
   writeFileSync(join(root, 'chunk-QW34ER56.js'), BUNDLE);
+  mkdirSync(join(root, 'media'));
+  mkdirSync(join(root, 'assets', 'imgs', 'Icons'));
+  for (const name of ['chunk-B5hwNi_9.js', 'chunk-DTO-8kiu.js', 'media/layers-2x-TBM42ERR.png', 'service-worker.js']) {
+    writeFileSync(join(root, name), 'x');
+  }
+  writeFileSync(join(root, 'assets', 'imgs', 'Icons', 'Private-Marker-room.png'), 'png');
   writeFileSync(join(root, 'photo.png'), BUNDLE);
   writeFileSync(join(base, 'secret.txt'), 'do not serve');
   symlinkSync(join(base, 'secret.txt'), join(root, 'assets', 'leak.txt'));
@@ -106,10 +112,19 @@ describe('static app server', () => {
     expect(reply.body).toBe(body);
   });
 
-  it('lets hashed bundles be cached for good but revalidates the start page', async () => {
-    expect((await get('/main-AB12CD34.js')).cache).toContain('immutable');
-    expect((await get('/')).cache).toBe('no-cache');
-    expect((await get('/setup')).cache).toBe('no-cache');
+  it.each([
+    ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    // Hashes may hold "_" and "-".
+    ['/chunk-B5hwNi_9.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-DTO-8kiu.js', 'public, max-age=31536000, immutable'],
+    ['/media/layers-2x-TBM42ERR.png', 'public, max-age=31536000, immutable'],
+    // Copied assets and the service workers keep their names across builds.
+    ['/assets/imgs/Icons/Private-Marker-room.png', 'no-cache'],
+    ['/service-worker.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/setup', 'no-cache'],
+  ])('caches %s as %s', async (path, cache) => {
+    expect((await get(path)).cache).toBe(cache);
   });
 
   it('answers only GET and HEAD', async () => {

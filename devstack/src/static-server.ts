@@ -1,6 +1,6 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
@@ -116,8 +116,11 @@ class CompressedFiles {
   }
 }
 
-// Build output names carry a content hash (main-AB12CD34.js); those never change.
-const HASHED_NAME = /[-.][A-Za-z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/;
+// The build names what it writes at its top and in media/ by an 8-character content hash
+// (main-AB12CD34.js, chunk-DTO-8kiu.js, media/layers-2x-TBM42ERR.png); those never change.
+// Copied assets (assets/imgs/Icons/Private-Marker-room.png) and the service workers keep their names.
+const HASHED_NAME =
+  /^(?:media\/)?[a-z0-9]+(?:-[a-z0-9]+)*-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/;
 
 function sendText(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, {
@@ -205,7 +208,8 @@ async function handle(
   // Each encoding is its own representation, so it has its own tag.
   const etag = `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}${used ? `-${used}` : ''}"`;
   const isIndex = file === resolve(root, 'index.html');
-  const cacheControl = !isIndex && HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const hashed = !isIndex && HASHED_NAME.test(relative(root, file).split(sep).join('/'));
+  const cacheControl = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
   const headers: Record<string, string | number> = {
     'Content-Type': MIME_TYPES[type] ?? 'application/octet-stream',
     'Content-Length': body ? body.length : stat.size,
