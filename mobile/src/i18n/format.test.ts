@@ -32,6 +32,10 @@ describe('formats', () => {
     // A route, a phone number and a driver's entry are not counts: a leading zero or a letter stays.
     ['en', { route: '0138', phone: '0771234567', w: '08' }, { route: '0138', phone: '0771234567', w: '08' }],
     ['en', { minutes: 'three' }, { minutes: 'three' }],
+    // An alert's reach, as the English notice wrote it.
+    ['si', { distance: '1 km' }, { distance: 'කි.මී 1' }],
+    ['ta', { distance: '500 m' }, { distance: '500 மீ.' }],
+    ['en', { distance: '1.5 km', route: '5 km' }, { distance: '1.5 km', route: '5 km' }],
   ])('%s fills the count holes of %j as %j', (lang, params, shown) => {
     expect(withIcu(lang).holes(params)).toEqual(shown);
     expect(withoutIcu(lang).holes(params)).toEqual(shown);

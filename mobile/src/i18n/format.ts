@@ -35,7 +35,7 @@ export interface Formats {
   number(value: number, fractionDigits?: number): string;
   /** "350 m" under a kilometre (to 10 m), "2.4 km" from there. */
   distance(metres: number): string;
-  /** The holes of a text's values that hold one of the app's counts, formatted; the others as they came. */
+  /** The holes of a text's values that hold one of the app's counts or distances, formatted; the others as they came. */
   holes(params: Record<string, string>): Record<string, string>;
 }
 
@@ -77,7 +77,11 @@ export function formatsFor(lang: Lang, knows: IntlKnows = intlKnows): Formats {
       const out: Record<string, string> = {};
       for (const [name, value] of Object.entries(params)) {
         const figure = NUMBER_HOLES.has(name) ? /^(\d+)(?:\.(\d+))?(\+?)$/.exec(value) : null;
-        out[name] = figure ? number(Number(value.replace('+', '')), figure[2]?.length ?? 0) + figure[3] : value;
+        // An alert's reach, written in English as the app set it ("1 km", "500 m"), in the language's units.
+        const reach = name === 'distance' ? /^(\d+(?:\.(\d+))?) (m|km)$/.exec(value) : null;
+        if (reach)
+          out[name] = withUnit(Number(reach[1]), reach[2]?.length ?? 0, reach[3] === 'm' ? 'meter' : 'kilometer');
+        else out[name] = figure ? number(Number(value.replace('+', '')), figure[2]?.length ?? 0) + figure[3] : value;
       }
       return out;
     },

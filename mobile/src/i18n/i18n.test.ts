@@ -6,6 +6,7 @@ import en from './en.json';
 import glossary from './glossary.json';
 import { createPage } from '../../test/fakes';
 import { expandGlossary, Language, shownKey } from './language';
+import { formats } from './format';
 import { firstRunLanguage, LANGUAGES } from './languages';
 import si from './si.json';
 import ta from './ta.json';
@@ -95,6 +96,16 @@ describe('texts made in code', () => {
       'The starting location may have at most 60 characters',
     );
     expect(language.text('main.filter_mode', { mode: 'taxi' })).toBe('Filter taxi');
+  });
+
+  it.each([
+    ['si', 'කි.මී 1'],
+    ['ta', '1 கி.மீ.'],
+    ['en', '1 km'],
+  ] as const)('in %s, an alert’s notice gets its reach in the language’s units', (lang, reach) => {
+    const found = shownKey('Bus 138 is near: within 1 km');
+    expect(found?.key).toBe('messages.alert_fired_distance');
+    expect(formats(lang).holes(found!.params)).toEqual({ label: 'Bus 138', distance: reach });
   });
 
   it('every English text given to toasts, alerts and option lists in code is in the messages', () => {

@@ -173,6 +173,8 @@ interface ShownEntry {
   key: string;
   pattern: RegExp;
   names: string[];
+  /** How many characters of its own the pattern has, outside its holes. */
+  literal: number;
 }
 
 /**
@@ -195,8 +197,15 @@ export function shownIndex(messages: Record<string, string>): { exact: Map<strin
       .split(/\{\{\w+\}\}/)
       .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
       .join('([\\s\\S]+?)');
-    patterns.push({ key, names, pattern: new RegExp(`^${source}$`) });
+    patterns.push({
+      key,
+      names,
+      pattern: new RegExp(`^${source}$`),
+      literal: english.replace(/\{\{\w+\}\}/g, '').length,
+    });
   }
+  // The pattern with the most of its own words first: "Bus {{route}}" would also take "Bus 138 is near: within 1 km".
+  patterns.sort((a, b) => b.literal - a.literal);
   return { exact, patterns };
 }
 
