@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { COLOMBO, expect, test, theMap } from './support';
+import { COLOMBO, expect, openMap, test, theMap } from './support';
 
 type Box = { left: number; top: number; right: number; bottom: number };
 
@@ -76,3 +76,21 @@ for (const viewport of [
     });
   });
 }
+
+test.describe('place names from a tile host that fails', () => {
+  test.use({ geolocation: COLOMBO, permissions: ['geolocation'] });
+
+  test('come once the labels are served again, without a move of the map', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.route('**/v1/labels/**', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }),
+    );
+    await openMap(page);
+    await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('.place-label')).toHaveCount(0);
+    await page.unroute('**/v1/labels/**');
+    await expect.poll(() => page.locator('.place-label').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expectNamesInside(page);
+  });
+});

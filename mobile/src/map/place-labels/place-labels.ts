@@ -73,6 +73,8 @@ const PANE_Z_INDEX = '450';
 const MAX_LABEL_ZOOM = 19;
 /** Label tiles kept for a return to a place seen before; a few kilobytes each at most. */
 const TILES_KEPT = 256;
+/** How long the labels of a tile that could not be fetched wait before they are asked for again, unless the network comes back first. */
+const RETRY_MS = 10_000;
 /** More tiles than any phone's view covers: a view wider than this is not labelled at all. */
 const MOST_TILES_IN_VIEW = 64;
 /** The light halo of the tiles' names, drawn round the letters for contrast on any ground. */
@@ -106,6 +108,12 @@ export class PlaceLabelsLayer extends L.Layer {
   private readonly positions = new WeakMap<PlaceLabel, L.LatLng>();
   private ruler?: CanvasRenderingContext2D | null;
   private frame?: number;
+  private retry?: ReturnType<typeof setTimeout>;
+  private readonly retryNow = () => {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.update();
+  };
 
   constructor(
     private readonly origin = serviceOrigin(SETTINGS.tiles.host),
@@ -134,6 +142,7 @@ export class PlaceLabelsLayer extends L.Layer {
       userSelect: 'none',
     });
     this.container = container;
+    window.addEventListener('online', this.retryNow);
     this.update();
     return this;
   }
@@ -141,6 +150,9 @@ export class PlaceLabelsLayer extends L.Layer {
   override onRemove(): this {
     for (const controller of this.loading.values()) controller.abort();
     this.loading.clear();
+    window.removeEventListener('online', this.retryNow);
+    clearTimeout(this.retry);
+    this.retry = undefined;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
     this.container?.remove();
@@ -209,7 +221,9 @@ export class PlaceLabelsLayer extends L.Layer {
         this.schedulePlacing();
       })
       .catch(() => {
-        // Not kept: the next move asks again, as the tile images' retry does.
+        // Not kept: asked again at the next move, or after a while as failed tile images are.
+        // One given up because it left the view is no longer listed as loading.
+        if (this.loading.get(key) === controller) this.retry ??= setTimeout(this.retryNow, RETRY_MS);
       })
       .finally(() => {
         clearTimeout(timer);
