@@ -21,7 +21,8 @@ const hosted: Settings = {
     directoryURL: 'https://ruvalo-live.firebaseio.com',
   },
   push: undefined,
-  tiles: { ...local.tiles, host: 'tiles.locationiq.com' },
+  // A hosted tile service's tiles carry their own names.
+  tiles: { host: 'tiles.locationiq.com', key: local.tiles.key },
   places: { ...local.places, host: 'places.api.here.com' },
   geocoding: { host: 'eu1.locationiq.com' },
 };
@@ -39,6 +40,7 @@ describe('content security policy', () => {
       connect: [
         'http://127.0.0.1:8787',
         'http://127.0.0.1:8790',
+        'http://tiles.localhost:8790',
         'http://localhost:9000',
         'ws://localhost:9000',
         'http://localhost:9001',

@@ -75,6 +75,8 @@ export function contentSecurityPolicy(settings: Settings, flavour?: 'passenger' 
     origin(settings.backend.baseUrl),
     serviceOrigin(settings.places.host),
     serviceOrigin(settings.geocoding.host),
+    // The place names the app sets itself above the tiles come from the tile host.
+    ...(settings.tiles.appLabels ? [tileOrigin] : []),
     // Every instance of the region table, and the directory: the app talks to whichever holds what it needs.
     ...[
       settings.database.databaseURL,

@@ -44,6 +44,18 @@ function pixel(png: PNG, x: number, y: number): number[] {
   return [png.data[i], png.data[i + 1], png.data[i + 2]];
 }
 
+/** Pixels much darker than land and sea: text and dots. */
+function darkPixels(png: PNG, left = 0, top = 0, right = png.width, bottom = png.height): number {
+  let count = 0;
+  for (let y = Math.max(0, top); y < Math.min(png.height, bottom); y++) {
+    for (let x = Math.max(0, left); x < Math.min(png.width, right); x++) {
+      const [r, g, b] = pixel(png, x, y);
+      if (r + g + b < 3 * 120) count++;
+    }
+  }
+  return count;
+}
+
 describe('tiles', () => {
   it('draws 256 px tiles and 512 px @2x tiles, land over Sri Lanka and sea west of it', async () => {
     // Zoom 8 tile 184/123 holds Colombo's coast: sea on its left edge, land on its right.
@@ -75,17 +87,6 @@ describe('tiles', () => {
     return { png, px: Math.floor((worldX - x) * png.width), py: Math.floor((worldY - y) * png.height) };
   }
   const hex = (colour: string) => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
-  /** Pixels much darker than land and sea: text and dots. */
-  function darkPixels(png: PNG, left = 0, top = 0, right = png.width, bottom = png.height): number {
-    let count = 0;
-    for (let y = Math.max(0, top); y < Math.min(png.height, bottom); y++) {
-      for (let x = Math.max(0, left); x < Math.min(png.width, right); x++) {
-        const [r, g, b] = pixel(png, x, y);
-        if (r + g + b < 3 * 120) count++;
-      }
-    }
-    return count;
-  }
 
   it.each([
     // Open sea west of the island, and the hills east of Ratnapura, far from any place.
@@ -140,6 +141,72 @@ describe('tiles', () => {
     const { status: got, body } = await json(url);
     expect(got).toBe(status);
     expect(typeof body.error).toBe('string');
+  });
+});
+
+describe('place labels for an app that sets the names itself', () => {
+  type Label = { title: string; rank: number; order: number; x: number; y: number; sides: string[] };
+  const labelsUrl = (z: number | string, x: number | string, y: number | string, key = credentials.tilesKey) =>
+    tileUrl(`/v1/labels/${z}/${x}/${y}.json`, key);
+  const tileOf = (z: number, lat: number, lon: number) =>
+    [z, Math.floor(mercatorX(lon) * 2 ** z), Math.floor(mercatorY(lat) * 2 ** z)] as const;
+
+  it('lists the places whose dot falls on the tile, with the sides their names may take', async () => {
+    // Kandy at zoom 12.
+    const [z, x, y] = tileOf(12, 7.2906, 80.6337);
+    const res = await fetch(server.url + labelsUrl(z, x, y));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const body = (await res.json()) as { z: number; x: number; y: number; labels: Label[] };
+    expect([body.z, body.x, body.y]).toEqual([z, x, y]);
+    expect(body.labels.map((label) => label.title)).toContain('Kandy');
+    for (const label of body.labels) {
+      expect([Math.floor(label.x / 256), Math.floor(label.y / 256)], label.title).toEqual([x, y]);
+      expect([1, 2, 3, 4]).toContain(label.rank);
+      expect(Number.isInteger(label.order)).toBe(true);
+      expect(label.sides.length).toBeGreaterThan(0);
+      // In order of preference, each side once.
+      const order = ['below', 'right', 'left'];
+      expect(label.sides).toEqual(order.filter((side) => label.sides.includes(side)));
+    }
+    // Far out at sea there is nothing to name.
+    const sea = (await json(labelsUrl(...tileOf(12, 7.0, 78.0)))).body;
+    expect(sea.labels).toEqual([]);
+  });
+
+  it('draws the dots of the named places on an unlabelled tile but none of their names', async () => {
+    const [z, x, y] = tileOf(12, 7.2906, 80.6337);
+    const fetchPng = async (scheme: string) => {
+      const res = await fetch(server.url + tileUrl(`/v2/${scheme}/r/${z}/${x}/${y}.png`));
+      expect(res.status).toBe(200);
+      return PNG.sync.read(Buffer.from(await res.arrayBuffer()));
+    };
+    const [named, unnamed] = [await fetchPng('obk'), await fetchPng('obk-nolabels')];
+    const { labels } = (await json(labelsUrl(z, x, y))).body as { labels: Label[] };
+    let dots = 0;
+    for (const label of labels) {
+      const [px, py] = [Math.round(label.x - x * 256), Math.round(label.y - y * 256)];
+      expect(darkPixels(unnamed, px - 2, py - 2, px + 3, py + 3), label.title).toBeGreaterThan(0);
+      dots += darkPixels(unnamed, px - 5, py - 5, px + 6, py + 6);
+    }
+    // Every dark pixel of the unlabelled tile is one of those dots; the named tile has text besides.
+    expect(darkPixels(unnamed)).toBe(dots);
+    expect(darkPixels(named)).toBeGreaterThan(dots + 100);
+  });
+
+  it.each([
+    ['a wrong key', labelsUrl(12, 1, 1, 'ffffffffffffff'), 401, /key/i],
+    ['no key', '/v1/labels/12/1/1.json', 401, /key/i],
+    ['a zoom that is not a number', labelsUrl('z', 1, 1), 400, /zoom/],
+    ['a negative column', labelsUrl(12, -1, 1), 400, /column/],
+    ['a fractional row', labelsUrl(12, 1, 1.5), 400, /row/],
+    ['an empty row', labelsUrl(12, 1, ''), 400, /row/],
+    ['a zoom beyond the service', labelsUrl(25, 1, 1), 400, /zoom/],
+    ['a row outside the world', labelsUrl(2, 1, 4), 400, /outside the world/],
+  ])('refuses %s with a reason', async (_name, url, status, reason) => {
+    const { status: got, body } = await json(url);
+    expect(got).toBe(status);
+    expect(body.error).toMatch(reason);
   });
 });
 

@@ -35,6 +35,13 @@ class BadRequest extends Error {
 }
 
 const TILE_PATH = /^\/v2\/([A-Za-z0-9_-]{1,32})\/r\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})(@2x)?\.(png|jpg)$/;
+/** Loose on purpose: a malformed coordinate gets a 400 that names it, not a 404. */
+const LABELS_PATH = /^\/v1\/labels\/([^/]*)\/([^/]*)\/([^/]*)\.json$/;
+/**
+ * The street tiles with the places' dots but not their names, for an app
+ * that sets the names itself where it knows the screen's edges.
+ */
+export const UNLABELLED_SCHEME = 'obk-nolabels';
 const MAX_ZOOM = 19;
 /** Rendered tiles kept in memory; @2x tiles of busy places run to some 60 KB. */
 const TILE_CACHE_BYTES = 64 * 1024 * 1024;
@@ -91,6 +98,23 @@ function parseCoordinate(text: string | undefined, name: string, limit: number):
   return value;
 }
 
+/** A tile's zoom, column and row, each a whole number within the world at that zoom. */
+function tileCoordinates(zText: string, xText: string, yText: string): [number, number, number] {
+  const whole = (text: string, name: string) => {
+    if (!/^\d{1,7}$/.test(text))
+      throw new BadRequest(400, `tile ${name} must be a whole number, not "${text.slice(0, 20)}"`);
+    return Number(text);
+  };
+  const z = whole(zText, 'zoom');
+  if (z > MAX_ZOOM) throw new BadRequest(400, `zoom must be at most ${MAX_ZOOM}`);
+  const x = whole(xText, 'column');
+  const y = whole(yText, 'row');
+  if (x >= 2 ** z || y >= 2 ** z) throw new BadRequest(400, 'tile outside the world');
+  return [z, x, y];
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
 export function suggest(places: readonly Place[], q: string, at: [number, number]): unknown[] {
   const needle = q.trim().toLowerCase();
   const matches = places.filter((place) => place.title.toLowerCase().includes(needle));
@@ -144,31 +168,60 @@ export function createMapHandler(opts: Omit<MapServerOptions, 'port' | 'host'>) 
   }
   const { credentials } = opts;
 
-  function tile(res: ServerResponse, match: RegExpExecArray, query: Map<string, string>): void {
+  function forgetStaleLayouts(): void {
+    const version = gazetteer.version();
+    if (version === drawnVersion) return;
+    // The places changed: every label layout and tile drawn from them is stale.
+    tileCache.clear();
+    tileCacheBytes = 0;
+    layouts.clear();
+    drawnVersion = version;
+  }
+
+  function requireTilesKey(query: Map<string, string>): void {
     const key = query.get('key');
     if (key === undefined || !sameSecret(key, credentials.tilesKey)) {
       throw new BadRequest(401, 'Invalid key');
     }
-    const z = Number(match[2]);
-    const x = Number(match[3]);
-    const y = Number(match[4]);
-    if (z > MAX_ZOOM) throw new BadRequest(400, `zoom must be at most ${MAX_ZOOM}`);
-    if (x >= 2 ** z || y >= 2 ** z) throw new BadRequest(400, 'tile outside the world');
+  }
+
+  /**
+   * The places whose dot falls on a tile, with the sides their names may
+   * take, for an app that draws the names above unlabelled tiles. Positions
+   * are world pixels at the tile's zoom (256 px tiles), as the tiles draw them.
+   */
+  function labels(res: ServerResponse, match: RegExpExecArray, query: Map<string, string>): void {
+    requireTilesKey(query);
+    const [z, x, y] = tileCoordinates(match[1], match[2], match[3]);
+    forgetStaleLayouts();
+    const inTile = labelsAt(z).flatMap((label, order) =>
+      Math.floor(label.x / 256) === x && Math.floor(label.y / 256) === y
+        ? [{ title: label.title, rank: label.rank, order, x: round2(label.x), y: round2(label.y), sides: label.sides }]
+        : [],
+    );
+    const text = JSON.stringify({ z, x, y, labels: inTile });
+    res.writeHead(200, {
+      ...corsHeaders(),
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      // As long as the tiles they go with.
+      'Cache-Control': 'public, max-age=86400',
+    });
+    res.end(text);
+  }
+
+  function tile(res: ServerResponse, match: RegExpExecArray, query: Map<string, string>): void {
+    requireTilesKey(query);
+    const [z, x, y] = tileCoordinates(match[2], match[3], match[4]);
     const scale = match[5] ? 2 : 1;
-    const version = gazetteer.version();
-    if (version !== drawnVersion) {
-      // The places changed: every label layout and tile drawn from them is stale.
-      tileCache.clear();
-      tileCacheBytes = 0;
-      layouts.clear();
-      drawnVersion = version;
-    }
-    const cacheKey = `${z}/${x}/${y}/${scale}`;
+    const names = match[1] !== UNLABELLED_SCHEME;
+    forgetStaleLayouts();
+    const cacheKey = `${z}/${x}/${y}/${scale}/${names ? 'names' : 'dots'}`;
     let png = tileCache.get(cacheKey);
     if (png) {
       tileCache.delete(cacheKey);
     } else {
-      png = renderTile({ z, x, y, scale }, labelsAt(z));
+      png = renderTile({ z, x, y, scale }, labelsAt(z), names);
       tileCacheBytes += png.length;
       for (const [oldKey, old] of tileCache) {
         if (tileCacheBytes <= TILE_CACHE_BYTES) break;
@@ -264,6 +317,8 @@ export function createMapHandler(opts: Omit<MapServerOptions, 'port' | 'host'>) 
       }
       const tileMatch = TILE_PATH.exec(url.pathname);
       if (tileMatch) return tile(res, tileMatch, query);
+      const labelsMatch = LABELS_PATH.exec(url.pathname);
+      if (labelsMatch) return labels(res, labelsMatch, query);
       if (url.pathname === '/v1/reverse.php') return reverse(res, query);
       if (url.pathname === '/places/v1/autosuggest') return autosuggest(res, query);
       throw new BadRequest(404, 'Not found');

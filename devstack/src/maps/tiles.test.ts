@@ -38,6 +38,15 @@ describe('label layout', () => {
     expect(titles(13).has('Temple of the Tooth')).toBe(true);
   });
 
+  it.each([11, 13, 16])('lists at zoom %i the side the tiles draw first, and only the sides clear of the rest', (z) => {
+    const labels = layoutLabels(places, z);
+    const anchorOf = { below: 'middle', right: 'start', left: 'end' } as const;
+    for (const label of labels) expect(anchorOf[label.sides[0]], label.title).toBe(label.anchor);
+    // Crowded places leave some labels fewer sides than three, and the vehicle rooms take "below" from some.
+    expect(labels.some((label) => label.sides.length < 3)).toBe(true);
+    expect(labels.some((label) => label.sides.length > 1)).toBe(true);
+  });
+
   it('draws a label that crosses a tile edge on both tiles', () => {
     const z = 10;
     const labels = layoutLabels(places, z);

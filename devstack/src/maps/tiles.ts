@@ -258,7 +258,16 @@ export interface PlacedLabel {
   box: [number, number, number, number];
   /** Where a vehicle standing on the dot stands: left, top, right, bottom. */
   markerRoom: [number, number, number, number];
+  /**
+   * Every side of the dot where the name would meet no other label as laid
+   * out and no vehicle's room, in order of preference. The first is where the
+   * tiles draw it; an app that draws names itself takes the next one where the
+   * screen's edge would cut the first.
+   */
+  sides: LabelSide[];
 }
+
+export type LabelSide = 'below' | 'right' | 'left';
 
 const widths = new Map<string, number>();
 
@@ -287,11 +296,49 @@ export function markerRoomAt(x: number, y: number): [number, number, number, num
   return [x - MARKER_HALF_WIDTH, y - MARKER_HEIGHT, x + MARKER_HALF_WIDTH, y];
 }
 
+type SideGeometry = Pick<PlacedLabel, 'textX' | 'textY' | 'anchor' | 'box'> & {
+  side: LabelSide;
+  /** The text alone, with its padding. */
+  text: [number, number, number, number];
+};
+
+/** Where a name of this width and style would stand on each side of a dot at (x, y), in order of preference. */
+function sideGeometries(x: number, y: number, width: number, style: (typeof LABEL_STYLE)[PlaceRank]): SideGeometry[] {
+  const ascent = style.size * 0.72;
+  const descent = style.size * 0.25;
+  const offset = style.dot + LABEL_GAP;
+  const beside = MARKER_HALF_WIDTH + LABEL_GAP;
+  const sides = [
+    { side: 'below', textX: x, textY: y + offset + ascent, anchor: 'middle' },
+    { side: 'right', textX: x + beside, textY: y + ascent / 2 - descent / 2, anchor: 'start' },
+    { side: 'left', textX: x - beside, textY: y + ascent / 2 - descent / 2, anchor: 'end' },
+  ] as const;
+  const pad = LABEL_PADDING;
+  return sides.map((side) => {
+    const left =
+      side.anchor === 'start' ? side.textX : side.anchor === 'end' ? side.textX - width : side.textX - width / 2;
+    const box: [number, number, number, number] = [
+      Math.min(left, x - style.dot) - pad,
+      Math.min(side.textY - ascent, y - style.dot) - pad,
+      Math.max(left + width, x + style.dot) + pad,
+      Math.max(side.textY + descent, y + style.dot) + pad,
+    ];
+    const text: [number, number, number, number] = [
+      left - pad,
+      side.textY - ascent - pad,
+      left + width + pad,
+      side.textY + descent + pad,
+    ];
+    return { ...side, box, text };
+  });
+}
+
 /**
  * Picks which places get a label at a zoom and where: the most important
  * first, each on the first side of its dot where it meets no other label
  * and no vehicle waiting at a labelled place (its own included); a place
- * with no such side goes unnamed at that zoom.
+ * with no such side goes unnamed at that zoom. Each label then lists every
+ * side that is clear of the others as they were placed.
  */
 export function layoutLabels(places: readonly Place[], z: number): PlacedLabel[] {
   const worldSize = 256 * 2 ** z;
@@ -299,44 +346,38 @@ export function layoutLabels(places: readonly Place[], z: number): PlacedLabel[]
     .map((place, index) => ({ place, index, rank: rankOf(place) }))
     .filter(({ place, rank }) => place.position && z >= LABEL_STYLE[rank].minZoom)
     .sort((a, b) => a.rank - b.rank || a.index - b.index);
-  const placed: PlacedLabel[] = [];
+  const placed: { label: PlacedLabel; geometries: SideGeometry[] }[] = [];
+  const clear = (geometry: SideGeometry, markerRoom: PlacedLabel['markerRoom'], others: PlacedLabel[]) =>
+    !overlaps(geometry.text, markerRoom) &&
+    !others.some(
+      (other) =>
+        overlaps(geometry.box, other.box) ||
+        overlaps(geometry.box, other.markerRoom) ||
+        overlaps(markerRoom, other.box),
+    );
   for (const { place, rank } of candidates) {
     const style = LABEL_STYLE[rank];
     const [lat, lon] = place.position!;
     const x = mercatorX(lon) * worldSize;
     const y = mercatorY(lat) * worldSize;
     const width = textWidth(place.title, style.size, style.weight);
-    const ascent = style.size * 0.72;
-    const descent = style.size * 0.25;
-    const offset = style.dot + LABEL_GAP;
-    const beside = MARKER_HALF_WIDTH + LABEL_GAP;
     const markerRoom: PlacedLabel['markerRoom'] = z >= MARKERS_FROM_ZOOM ? markerRoomAt(x, y) : [x, y, x, y];
-    const sides: Omit<PlacedLabel, 'title' | 'rank' | 'x' | 'y' | 'box' | 'markerRoom'>[] = [
-      { textX: x, textY: y + offset + ascent, anchor: 'middle' },
-      { textX: x + beside, textY: y + ascent / 2 - descent / 2, anchor: 'start' },
-      { textX: x - beside, textY: y + ascent / 2 - descent / 2, anchor: 'end' },
-    ];
-    for (const side of sides) {
-      const left =
-        side.anchor === 'start' ? side.textX : side.anchor === 'end' ? side.textX - width : side.textX - width / 2;
-      const pad = LABEL_PADDING;
-      const box: [number, number, number, number] = [
-        Math.min(left, x - style.dot) - pad,
-        Math.min(side.textY - ascent, y - style.dot) - pad,
-        Math.max(left + width, x + style.dot) + pad,
-        Math.max(side.textY + descent, y + style.dot) + pad,
-      ];
-      const text = [left - pad, side.textY - ascent - pad, left + width + pad, side.textY + descent + pad];
-      if (overlaps(text, markerRoom)) continue;
-      const clashes = placed.some(
-        (other) => overlaps(box, other.box) || overlaps(box, other.markerRoom) || overlaps(markerRoom, other.box),
-      );
-      if (clashes) continue;
-      placed.push({ title: place.title, rank, x, y, ...side, box, markerRoom });
-      break;
-    }
+    const geometries = sideGeometries(x, y, width, style);
+    const others = placed.map((entry) => entry.label);
+    const chosen = geometries.find((geometry) => clear(geometry, markerRoom, others));
+    if (!chosen) continue;
+    const { side: _side, text: _text, ...where } = chosen;
+    placed.push({ label: { title: place.title, rank, x, y, ...where, markerRoom, sides: [] }, geometries });
   }
-  return placed;
+  // Against the labels placed after it too: a side open when a label was placed may have been taken since.
+  const labels = placed.map((entry) => entry.label);
+  for (const { label, geometries } of placed) {
+    const others = labels.filter((other) => other !== label);
+    label.sides = geometries
+      .filter((geometry) => clear(geometry, label.markerRoom, others))
+      .map((geometry) => geometry.side);
+  }
+  return labels;
 }
 
 function escapeXml(text: string): string {
@@ -345,9 +386,10 @@ function escapeXml(text: string): string {
 
 /**
  * Draws a map tile: sea, land from Natural Earth's outline and the places of
- * the layout with their names.
+ * the layout with their names, or only their dots for an app that sets the
+ * names itself.
  */
-export function renderTile(tile: TileRequest, labels: readonly PlacedLabel[]): Buffer {
+export function renderTile(tile: TileRequest, labels: readonly PlacedLabel[], names = true): Buffer {
   const originX = tile.x * 256;
   const originY = tile.y * 256;
   // Halos reach a little past the box.
@@ -362,9 +404,11 @@ export function renderTile(tile: TileRequest, labels: readonly PlacedLabel[]): B
     marks +=
       `<circle cx="${f(label.x - originX)}" cy="${f(label.y - originY)}" r="${style.dot}" ` +
       `fill="${poi ? POI_DOT : TOWN_DOT}" stroke="#fff" stroke-width="1"/>` +
-      `<text x="${f(label.textX - originX)}" y="${f(label.textY - originY)}" text-anchor="${label.anchor}" ` +
-      `font-size="${style.size}" font-weight="${style.weight}" fill="${poi ? POI_TEXT : TOWN_TEXT}">` +
-      `${escapeXml(label.title)}</text>`;
+      (names
+        ? `<text x="${f(label.textX - originX)}" y="${f(label.textY - originY)}" text-anchor="${label.anchor}" ` +
+          `font-size="${style.size}" font-weight="${style.weight}" fill="${poi ? POI_TEXT : TOWN_TEXT}">` +
+          `${escapeXml(label.title)}</text>`
+        : '');
   }
   const land = landPath(tile);
   const svg =
@@ -378,7 +422,11 @@ export function renderTile(tile: TileRequest, labels: readonly PlacedLabel[]): B
     `</svg>`;
   const resvg = new Resvg(svg, {
     // Tiles without text skip loading the fonts.
-    font: { fontFiles: inTile.length > 0 ? fonts() : [], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY },
+    font: {
+      fontFiles: names && inTile.length > 0 ? fonts() : [],
+      loadSystemFonts: false,
+      defaultFontFamily: FONT_FAMILY,
+    },
     fitTo: { mode: 'width', value: 256 * tile.scale },
   });
   return resvg.render().asPng();

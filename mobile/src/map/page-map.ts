@@ -5,6 +5,7 @@
 import * as L from 'leaflet';
 import type { BackButtonService } from '../platform/back-button';
 import { SETTINGS } from '../settings/settings';
+import { addPlaceLabels, streetScheme } from './place-labels/place-labels';
 import { UnwiredTileLayer, createMap } from './tile-layer';
 
 /**
@@ -30,7 +31,7 @@ export function createPageMap(
   center: L.LatLngExpression,
   onTilesLoading?: (loading: boolean) => void,
 ): L.Map {
-  const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: 'streets', errorTileUrl: ERROR_TILE });
+  const layer = new UnwiredTileLayer({ key: SETTINGS.tiles.key, scheme: streetScheme(), errorTileUrl: ERROR_TILE });
   retryFailedTiles(layer);
   if (onTilesLoading) {
     let failed = 0;
@@ -43,7 +44,7 @@ export function createPageMap(
   }
   // The look both maps share lives in the global stylesheet under this class.
   element.classList.add(PAGE_MAP_CLASS);
-  return createMap(element, center, layer);
+  return addPlaceLabels(createMap(element, center, layer));
 }
 
 /** How long a failed tile waits before it is asked for again, unless the network comes back first. */

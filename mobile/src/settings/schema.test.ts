@@ -41,6 +41,7 @@ describe('settings check', () => {
     ['database', 'authEmulatorUrl', 'http://127.0.0.1:9000/v1', 'origin only'],
     ['tiles', 'key', '8C407795B951A8', '14 lowercase hexadecimal'],
     ['tiles', 'host', 'https://tiles.example', 'host name'],
+    ['tiles', 'appLabels', 'yes', 'true or false'],
     ['places', 'appCode', 'x', '22 letters'],
     ['maker', 'phone', '0112345678', '+94'],
     ['maker', 'facebook', 'http://facebook.com/x', 'https'],
@@ -64,6 +65,7 @@ describe('settings check', () => {
     ['database', 'apiKey', 'AIzaSy-_-_-_-_-_-_-_-_-_-_-_-_-_-_-_-_-'],
     ['requests', 'timeoutMs', 1000],
     ['requests', 'timeoutMs', 120_000],
+    ['tiles', 'appLabels', false],
   ])('%s.%s = %j is accepted', (section, key, value) => {
     expect(validateSettings(withValue(section, key, value))).toMatchObject({ [section]: { [key]: value } });
   });

@@ -22,7 +22,16 @@ export interface Settings {
     /** The instance holding `where/<phone>`, which instance each tracking console writes to; set with `regions`. */
     directoryURL?: string;
   };
-  tiles: { host: string; key: string };
+  tiles: {
+    host: string;
+    key: string;
+    /**
+     * The app sets the place names itself, above tiles that carry only the places' dots, so no name is cut
+     * at the screen's edge. Only for a tile host that serves those tiles and their labels (the local map
+     * stand-in); left out, the tiles carry their own names.
+     */
+    appLabels?: boolean;
+  };
   places: { host: string; appId: string; appCode: string };
   geocoding: { host: string };
   /** How long a request to the backend, the relay or the map services may take before it counts as unanswered. */
@@ -179,7 +188,15 @@ const regionList: ValueCheck = {
 };
 
 /** Keys a settings file may leave out. */
-const OPTIONAL = new Set(['database.authEmulatorUrl', 'database.regions', 'database.directoryURL', 'push.standInUrl']);
+const OPTIONAL = new Set([
+  'database.authEmulatorUrl',
+  'database.regions',
+  'database.directoryURL',
+  'tiles.appLabels',
+  'push.standInUrl',
+]);
+
+const flag: ValueCheck = { value: (v) => (typeof v === 'boolean' ? undefined : 'must be true or false') };
 
 const email = pattern(/^[^\s@]+@[^\s@]+\.[a-z]{2,}$/i, 'an e-mail address');
 
@@ -207,7 +224,7 @@ const SCHEMA: {
     regions: regionList,
     directoryURL: databaseUrl,
   },
-  tiles: { host, key: pattern(/^[0-9a-f]{14}$/, '14 lowercase hexadecimal digits') },
+  tiles: { host, key: pattern(/^[0-9a-f]{14}$/, '14 lowercase hexadecimal digits'), appLabels: flag },
   places: {
     host,
     appId: pattern(/^[A-Za-z0-9]{20}$/, '20 letters and digits'),
