@@ -37,6 +37,16 @@ describe('placing a place name on a side of its dot', () => {
     }
   });
 
+  it('keeps a name from under the bars and buttons that stand over the map', () => {
+    // The bottom bar of the smallest phone, over the map's last 80 px.
+    const bar = { left: 0, top: 488, right: 320, bottom: 568 };
+    expect(placeLabels([town('a', 160, 470)], view, { markers: false, covers: [bar] })[0]?.side).toBe('right');
+    expect(placeLabels([town('a', 160, 500)], view, { markers: false, covers: [bar] })).toEqual([]);
+    // A button under the dot and reaching right of it: the name goes left.
+    const button = { left: 150, top: 292, right: 210, bottom: 330 };
+    expect(placeLabels([town('a', 160, 284)], view, { markers: false, covers: [button] })[0]?.side).toBe('left');
+  });
+
   it('keeps a name off a name placed before it, and off where a vehicle at another place stands', () => {
     // Two towns side by side near the left edge: both would go right; the second meets the first.
     const first = town('first', 10, 300);

@@ -96,8 +96,10 @@ const inside = (box: Box, view: Box) =>
  * important first): the first listed side whose box, halo and all, lies
  * wholly inside the view and meets no name already placed, no place's dot,
  * and (where the map shows markers) nowhere a vehicle standing at one of the
- * places would stand. A name with no such
- * side is not drawn: a name cut by the screen's edge reads as another word.
+ * places would stand, and under none of the `covers` (the page's bars and
+ * buttons that stand over the map, and the map's own controls). A name with
+ * no such side is not drawn: a name cut by the screen's edge, or by a bar,
+ * reads as another word.
  * The host's sides keep the names clear of each other as it laid them out;
  * the check here holds the same where names moved to another side, or where
  * the phone's font sets them wider than the host measured.
@@ -105,7 +107,7 @@ const inside = (box: Box, view: Box) =>
 export function placeLabels(
   candidates: readonly LabelCandidate[],
   view: Box,
-  { markers }: { markers: boolean },
+  { markers, covers = [] }: { markers: boolean; covers?: readonly Box[] },
 ): LabelPlacement[] {
   // Every other place's dot stays uncovered, and with markers on the map the room of a vehicle standing at
   // any place (its own included: a vehicle waiting there would hide its name).
@@ -123,6 +125,7 @@ export function placeLabels(
     for (const side of candidate.sides) {
       const box = boxAt(candidate, side);
       if (!inside(grown(box, HALO), view)) continue;
+      if (covers.some((cover) => overlaps(grown(box, HALO), cover))) continue;
       const kept = grown(box, PADDING);
       if (rooms.some((room) => !(room.dot && room.owner === candidate.key) && overlaps(kept, room.box))) continue;
       if (placed.some((other) => overlaps(kept, grown(other.box, PADDING)))) continue;

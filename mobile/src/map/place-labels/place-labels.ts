@@ -8,6 +8,7 @@ import {
   LABEL_STYLE,
   LINE_HEIGHT,
   placeLabels,
+  type Box,
   type LabelCandidate,
   type LabelPlacement,
   type LabelSide,
@@ -108,6 +109,9 @@ export class PlaceLabelsLayer extends L.Layer {
   private readonly positions = new WeakMap<PlaceLabel, L.LatLng>();
   private ruler?: CanvasRenderingContext2D | null;
   private frame?: number;
+  /** What stands over the map, measured again at each moveend and each tile's arrival, not at each drag frame. */
+  private covers: Box[] = [];
+  private coversStale = true;
   private retry?: ReturnType<typeof setTimeout>;
   private readonly retryNow = () => {
     clearTimeout(this.retry);
@@ -188,6 +192,7 @@ export class PlaceLabelsLayer extends L.Layer {
         this.load(key);
       }
     }
+    this.coversStale = true;
     this.placeNow();
   }
 
@@ -218,6 +223,7 @@ export class PlaceLabelsLayer extends L.Layer {
           if (this.tiles.size <= TILES_KEPT) break;
           this.tiles.delete(old);
         }
+        this.coversStale = true;
         this.schedulePlacing();
       })
       .catch(() => {
@@ -244,6 +250,10 @@ export class PlaceLabelsLayer extends L.Layer {
     if (!map || !this.container) return;
     const size = map.getSize();
     const view = { left: 0, top: 0, right: size.x, bottom: size.y };
+    if (this.coversStale) {
+      this.covers = coversOf(map.getContainer());
+      this.coversStale = false;
+    }
     const z = this.labelZoom;
     const byKey = new Map<string, PlaceLabel>();
     const candidates: LabelCandidate[] = [];
@@ -270,7 +280,10 @@ export class PlaceLabelsLayer extends L.Layer {
       }
     }
     candidates.sort((a, b) => byKey.get(a.key)!.order - byKey.get(b.key)!.order);
-    const placements = placeLabels(candidates, view, { markers: map.getZoom() >= CLUSTER_BELOW_ZOOM });
+    const placements = placeLabels(candidates, view, {
+      markers: map.getZoom() >= CLUSTER_BELOW_ZOOM,
+      covers: this.covers,
+    });
     const kept = new Set<string>();
     for (const placement of placements) {
       kept.add(placement.key);
@@ -324,4 +337,29 @@ export class PlaceLabelsLayer extends L.Layer {
     }
     return width;
   }
+}
+
+/** Marks an element of a page that stands over its map (a bar, a button): no place's name is set under it. */
+export const OVER_MAP = 'data-over-map';
+
+/** The map's own controls and the page's elements marked as standing over it, in the map's container pixels. */
+function coversOf(container: HTMLElement): Box[] {
+  const frame = container.getBoundingClientRect();
+  const elements = [
+    ...container.querySelectorAll<HTMLElement>('.leaflet-control'),
+    ...document.querySelectorAll<HTMLElement>(`[${OVER_MAP}]`),
+  ];
+  const covers: Box[] = [];
+  for (const element of elements) {
+    const r = element.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.right <= frame.left || r.left >= frame.right) continue;
+    if (r.bottom <= frame.top || r.top >= frame.bottom) continue;
+    covers.push({
+      left: r.left - frame.left,
+      top: r.top - frame.top,
+      right: r.right - frame.left,
+      bottom: r.bottom - frame.top,
+    });
+  }
+  return covers;
 }
