@@ -1,0 +1,80 @@
+import { Injectable, inject } from '@angular/core';
+import { Http, query } from '../../http/http';
+import { Language } from '../../i18n/language';
+import { ALERT_NOTIFIER } from '../../platform/alert-notifier';
+import { SessionToken } from '../../remote/session-token';
+import { SETTINGS } from '../../settings/settings';
+import type { ApproachAlert } from './approach-alert';
+
+/**
+ * How an alert reaches the rider beyond the page's banner: the system
+ * notification when it fires, and the backend's copy, which pushes it while
+ * the app is closed. Without a session or a push subscription there is no
+ * copy, and the page's watch is all there is.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertNotifications {
+  private readonly notifier = inject(ALERT_NOTIFIER);
+  private readonly language = inject(Language);
+  private readonly http = inject(Http);
+  private readonly session = inject(SessionToken);
+
+  askPermission(): Promise<boolean> {
+    return this.notifier.askPermission();
+  }
+
+  /** `text` in English, as the banner keeps it. */
+  notify(text: string, key: string): Promise<void> {
+    // The same tag as the backend's push for this vehicle: the phone shows one of them. The banner keeps the
+    // English and shows it in the language of the moment; the notification leaves the app as it reads now.
+    return this.notifier.notify(this.language.shown(text), `alert-${key}`);
+  }
+
+  /** The backend's id for its copy; undefined where it keeps none. */
+  async armOnServer(alert: ApproachAlert): Promise<number | undefined> {
+    const base = SETTINGS.backend.baseUrl;
+    if (!(await this.session.token())) return undefined;
+    const authorization = await this.session.authorization();
+    try {
+      const { publicKey } = await this.http.getJson<{ publicKey: string }>(`${base}/api/push/key`);
+      const keys = await this.notifier.pushSubscription(publicKey);
+      if (!keys) return undefined;
+      await this.http.getJson(
+        `${base}/api/push/subscribe?${query([
+          ['endpoint', keys.endpoint],
+          ['p256dh', keys.p256dh],
+          ['auth', keys.auth],
+        ])}`,
+        authorization,
+      );
+      const reply = await this.http.getJson<{ alert: { id: number } }>(
+        `${base}/api/alerts/arm?${query([
+          ['vehicle', alert.key],
+          // The push is written on the backend in the language the app is in now, and names the vehicle so.
+          ['label', this.language.shown(alert.label)],
+          ['lat', alert.place.lat.toFixed(6)],
+          ['lng', alert.place.lng.toFixed(6)],
+          ['trigger', alert.trigger.kind],
+          ['value', alert.trigger.kind === 'distance' ? alert.trigger.metres : alert.trigger.minutes],
+          ['lang', this.language.current()],
+        ])}`,
+        authorization,
+      );
+      return reply.alert.id;
+    } catch (error) {
+      console.warn('The backend does not keep this alert; it is watched in the page', error);
+      return undefined;
+    }
+  }
+
+  async cancelOnServer(id: number): Promise<void> {
+    try {
+      await this.http.getJson(
+        `${SETTINGS.backend.baseUrl}/api/alerts/cancel?${query([['id', id]])}`,
+        await this.session.authorization(),
+      );
+    } catch {
+      // Already fired or ended there: nothing to cancel.
+    }
+  }
+}
