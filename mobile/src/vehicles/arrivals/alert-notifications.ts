@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Http, query } from '../../http/http';
 import { Language } from '../../i18n/language';
 import { ALERT_NOTIFIER } from '../../platform/alert-notifier';
-import { SessionToken } from '../../remote/session-token';
-import { SETTINGS } from '../../settings/settings';
+import { Backend, GetAPIEndpoint } from '../../remote/backend';
 import type { ApproachAlert } from './approach-alert';
 
 /**
@@ -16,8 +14,7 @@ import type { ApproachAlert } from './approach-alert';
 export class AlertNotifications {
   private readonly notifier = inject(ALERT_NOTIFIER);
   private readonly language = inject(Language);
-  private readonly http = inject(Http);
-  private readonly session = inject(SessionToken);
+  private readonly backend = inject(Backend);
 
   askPermission(): Promise<boolean> {
     return this.notifier.askPermission();
@@ -32,34 +29,24 @@ export class AlertNotifications {
 
   /** The backend's id for its copy; undefined where it keeps none. */
   async armOnServer(alert: ApproachAlert): Promise<number | undefined> {
-    const base = SETTINGS.backend.baseUrl;
-    if (!(await this.session.token())) return undefined;
-    const authorization = await this.session.authorization();
+    const base = GetAPIEndpoint();
+    if (!(await this.backend.signedIn())) return undefined;
     try {
-      const { publicKey } = await this.http.getJson<{ publicKey: string }>(`${base}/api/push/key`);
+      const { publicKey } = await this.backend.pushKey(base);
       const keys = await this.notifier.pushSubscription(publicKey);
       if (!keys) return undefined;
-      await this.http.getJson(
-        `${base}/api/push/subscribe?${query([
-          ['endpoint', keys.endpoint],
-          ['p256dh', keys.p256dh],
-          ['auth', keys.auth],
-        ])}`,
-        authorization,
-      );
-      const reply = await this.http.getJson<{ alert: { id: number } }>(
-        `${base}/api/alerts/arm?${query([
-          ['vehicle', alert.key],
-          // The push is written on the backend in the language the app is in now, and names the vehicle so.
-          ['label', this.language.shown(alert.label)],
-          ['lat', alert.place.lat.toFixed(6)],
-          ['lng', alert.place.lng.toFixed(6)],
-          ['trigger', alert.trigger.kind],
-          ['value', alert.trigger.kind === 'distance' ? alert.trigger.metres : alert.trigger.minutes],
-          ['lang', this.language.current()],
-        ])}`,
-        authorization,
-      );
+      await this.backend.pushSubscribe(base, keys);
+      const { trigger } = alert;
+      const reply = await this.backend.armAlert(base, {
+        vehicle: alert.key,
+        // The push is written on the backend in the language the app is in now, and names the vehicle so.
+        label: this.language.shown(alert.label),
+        lat: alert.place.lat,
+        lng: alert.place.lng,
+        trigger: trigger.kind,
+        value: trigger.kind === 'distance' ? trigger.metres : trigger.minutes,
+        lang: this.language.current(),
+      });
       return reply.alert.id;
     } catch (error) {
       console.warn('The backend does not keep this alert; it is watched in the page', error);
@@ -69,10 +56,7 @@ export class AlertNotifications {
 
   async cancelOnServer(id: number): Promise<void> {
     try {
-      await this.http.getJson(
-        `${SETTINGS.backend.baseUrl}/api/alerts/cancel?${query([['id', id]])}`,
-        await this.session.authorization(),
-      );
+      await this.backend.cancelAlert(GetAPIEndpoint(), id);
     } catch {
       // Already fired or ended there: nothing to cancel.
     }
