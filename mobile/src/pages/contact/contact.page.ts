@@ -24,9 +24,14 @@ export function mailLink(address: string): string {
   styleUrl: './contact.page.scss',
 })
 export class ContactPage extends InfoPage {
-  protected readonly maker = SETTINGS.maker;
   protected readonly mailHref = mailLink(SETTINGS.maker.mailtoEmail);
   protected readonly phoneHref = dialLink(SETTINGS.maker.phone);
+  protected readonly cards: readonly { titleKey: string; icon: string; value: string; href?: string }[] = [
+    { titleKey: 'contact.email_address', icon: 'mail', value: SETTINGS.maker.contactEmail, href: this.mailHref },
+    { titleKey: 'contact.contact_number', icon: 'call', value: SETTINGS.maker.phone, href: this.phoneHref },
+    // The address has nowhere to go yet: it looks like its neighbours but opens nothing.
+    { titleKey: 'contact.address', icon: 'home', value: SETTINGS.maker.address },
+  ];
 }
 
 addIcons({ arrowBack, call, chevronForward, home, mail });
