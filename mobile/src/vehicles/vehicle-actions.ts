@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { VehicleRecord } from '../live/live-tree';
+import { LIVE_TREE, type VehicleRecord } from '../live/live-tree';
 import { Dialogs } from '../ui/dialogs';
 import type { AlertTrigger } from './arrivals/approach-alert';
 import { ApproachAlerts } from './arrivals/approach-alerts';
@@ -9,14 +9,20 @@ import { labelOf } from './vehicle-panel';
 
 /**
  * What the passenger does with one vehicle, from its details sheet or from
- * its saved card: save it for later, remove it, be alerted as it nears. The
- * outcome is told here, so both places tell it alike.
+ * its saved card: read it afresh, save it for later, remove it, be alerted
+ * as it nears. The outcome is told here, so both places tell it alike.
  */
 @Injectable({ providedIn: 'root' })
 export class VehicleActions {
   private readonly saved = inject(SavedVehicles);
   private readonly dialogs = inject(Dialogs);
   private readonly alerts = inject(ApproachAlerts);
+  private readonly liveTree = inject(LIVE_TREE);
+
+  /** Its whole record, read now: the area feed's carries no driver, phone or journey. */
+  read(phone: string): Promise<VehicleRecord | undefined> {
+    return this.liveTree.readVehicle(phone);
+  }
 
   savedList(): Promise<string[] | undefined> {
     return this.saved.list();

@@ -4,7 +4,6 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { Latest } from '../../http/latest';
 import { ShownPipe } from '../../i18n/shown.pipe';
 import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf } from '../../live/freshness';
-import { LIVE_TREE } from '../../live/live-tree';
 import type { SavedEntry } from '../../vehicles/saved-vehicles';
 import { VehicleActions } from '../../vehicles/vehicle-actions';
 import { savedCard } from '../../vehicles/vehicle-panel';
@@ -35,7 +34,6 @@ addIcons({ arrowBack, bus, trash });
   host: { style: 'display: contents' },
 })
 export class SavedVehiclesSheet {
-  private readonly liveTree = inject(LIVE_TREE);
   private readonly actions = inject(VehicleActions);
   private readonly passengerMap = inject(PassengerMap);
   private readonly live = inject(LIVE_SETTINGS);
@@ -81,7 +79,7 @@ export class SavedVehiclesSheet {
       if (--pending === 0 && isLatest()) this.savedLoading.set(false);
     };
     for (const phone of phones) {
-      this.liveTree.readVehicle(phone).then(
+      this.actions.read(phone).then(
         (record) => {
           if (!isLatest()) return;
           this.savedVehicles.update((list) => [...list, { phone, record }]);
@@ -106,7 +104,7 @@ export class SavedVehiclesSheet {
   }
 
   trackPhone(phone: string): void {
-    this.liveTree.readVehicle(phone).then(
+    this.actions.read(phone).then(
       (record) => {
         const at = record && positionOf(record);
         if (!at) return;

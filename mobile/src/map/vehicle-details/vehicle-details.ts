@@ -6,10 +6,8 @@ import type * as L from 'leaflet';
 import { Latest } from '../../http/latest';
 import { ShownPipe } from '../../i18n/shown.pipe';
 import { LIVE_SETTINGS, freshnessOf, lastSeenText } from '../../live/freshness';
-import { LIVE_TREE } from '../../live/live-tree';
-import { LINKS } from '../../platform/links';
 import { Swipe, closesPanel } from '../../ui/swipe';
-import { ReportDriver } from '../../vehicles/report-driver';
+import { DriverContact } from '../../vehicles/driver-contact';
 import { VehicleActions } from '../../vehicles/vehicle-actions';
 import {
   NO_SELECTION,
@@ -52,10 +50,8 @@ addIcons({ bookmark, bus, call, car, closeCircle, flag, removeCircle });
   },
 })
 export class VehicleDetails {
-  private readonly liveTree = inject(LIVE_TREE);
   private readonly actions = inject(VehicleActions);
-  private readonly links = inject(LINKS);
-  private readonly reportDriver = inject(ReportDriver);
+  private readonly driver = inject(DriverContact);
   private readonly liveSettings = inject(LIVE_SETTINGS);
   private readonly passengerMap = inject(PassengerMap);
 
@@ -124,7 +120,7 @@ export class VehicleDetails {
     this.markerLoading.set(true);
     this.passengerMap.selectedGone.set(false);
     const isLatest = this.taps.begin();
-    this.liveTree.readVehicle(key).then(
+    this.actions.read(key).then(
       (record) => {
         if (!isLatest()) return;
         this.markerLoading.set(false);
@@ -193,11 +189,11 @@ export class VehicleDetails {
   }
 
   protected dial(phone: string): void {
-    this.links.open(`tel:${phone}`);
+    this.driver.call(phone);
   }
 
   reportSelected(): void {
-    this.reportDriver.ask(this.selectedPhone());
+    this.driver.report(this.selectedPhone());
   }
 
   /** Heard on the whole document: a swipe may end outside the element it began on. */
