@@ -1,12 +1,12 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { arrowBack, call, chevronForward, home, mail } from 'ionicons/icons';
+import { call, chevronForward, home, mail } from 'ionicons/icons';
 import { SETTINGS } from '../../settings/settings';
 import { InfoPage } from '../../ui/info-page';
+import { GoBackButton } from '../../ui/go-back-button';
 
 /** The dialler link for a number written in groups: the dialler gets the digits without spaces. */
 export function dialLink(phone: string): string {
@@ -19,7 +19,7 @@ export function mailLink(address: string): string {
 
 @Component({
   selector: 'page-contact',
-  imports: [TranslocoPipe, IonContent, IonButton, IonIcon],
+  imports: [TranslocoPipe, IonContent, IonIcon, GoBackButton],
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
 })
@@ -34,4 +34,4 @@ export class ContactPage extends InfoPage {
   ];
 }
 
-addIcons({ arrowBack, call, chevronForward, home, mail });
+addIcons({ call, chevronForward, home, mail });
