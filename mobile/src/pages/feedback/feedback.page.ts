@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
-import { Navigation } from '../../ui/navigation';
+import { MenuPage } from '../../ui/info-page';
 import { UserRequest } from '../../account/user-request';
 import { DeviceStore, USER_EMAIL, asText } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
@@ -22,10 +22,9 @@ export const FEEDBACK_MAX_LENGTH = 5000;
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
 })
-export class FeedbackPage implements OnDestroy {
+export class FeedbackPage extends MenuPage implements OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
-  private readonly navigation = inject(Navigation);
   private readonly request = inject(UserRequest);
 
   readonly feedbackText = signal('');
@@ -59,10 +58,6 @@ export class FeedbackPage implements OnDestroy {
       .then((sent) => {
         if (sent) this.thanksTimer = setTimeout(() => this.thanked.set(true), THANKS_DELAY_MS);
       });
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   ngOnDestroy(): void {
