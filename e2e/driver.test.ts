@@ -134,6 +134,22 @@ test.describe('driver console', () => {
     await expect(marker).toHaveAttribute('src', /Private-Marker\.png$/);
   });
 
+  test('a place or route entry with the focus lifts the card clear of the keyboard, and leaving it lets the card down', async ({
+    driverConsole,
+  }) => {
+    const { page } = await driverConsole('0771300017');
+    await openPanel(page);
+    await modeSelect(page).selectOption({ label: 'Bus' });
+    const card = panel(page);
+    for (const hint of ['Starting Location of the Journey', 'The route of the bus']) {
+      const entry = card.getByPlaceholder(hint);
+      await entry.focus();
+      await expect(card).toHaveClass(/\blifted\b/);
+      await entry.blur();
+      await expect(card).not.toHaveClass(/\blifted\b/);
+    }
+  });
+
   test('Start Tracking publishes the journey, then every position; Stop Tracking removes the record', async ({
     driverConsole,
     tree,

@@ -1,10 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { APP_CONTROL } from '../platform/app-control';
 import type { LocationAccuracyService } from '../platform/location-accuracy';
-import { NETWORK } from '../platform/network';
 import { type AdminSettings, Backend, GetAPIEndpoint, backendUrls } from '../remote/backend';
 import { earlyReplyOr } from './early-replies';
-import { type AlertHandle, Dialogs } from '../ui/dialogs';
+import { NoConnectionAlert } from '../ui/no-connection-alert';
 
 /** How often sign-in looks again for the admin settings it waits for. */
 export const ADMIN_SETTINGS_RETRY_MS = 2000;
@@ -17,9 +15,7 @@ export const ADMIN_SETTINGS_RETRY_MS = 2000;
 @Injectable()
 export class StartupCheck {
   private readonly backend = inject(Backend);
-  private readonly dialogs = inject(Dialogs);
-  private readonly appControl = inject(APP_CONTROL);
-  private readonly network = inject(NETWORK);
+  private readonly noConnectionAlert = inject(NoConnectionAlert);
 
   readonly BETA_VALIDITY = signal<unknown>(true);
   readonly ADMIN_PROPERTIES = signal<AdminSettings | undefined>(undefined);
@@ -30,8 +26,8 @@ export class StartupCheck {
   private settingsAsked = false;
   /** Sign-in is waiting for the settings and asks for them itself. */
   signInWaiting = false;
-  /** The one "No Connection" alert, while it is up, and how start-up tries again under it. */
-  private lost?: { alert: Promise<AlertHandle>; retry: ReturnType<typeof setInterval>; stopListening: () => void };
+  /** Closes the one "No Connection" alert, while it is up, and stops start-up asking again under it. */
+  private lost?: () => void;
 
   private onVersion: (valid: unknown) => void = () => undefined;
   /** Told the moment the settings arrive, so sign-in need not wait for its timer's tick. */
@@ -104,17 +100,7 @@ export class StartupCheck {
    */
   private noConnection() {
     if (this.lost) return;
-    const alert = this.dialogs.alert({
-      header: 'No Connection',
-      subHeader: 'You are not connected to the internet.',
-      backdropDismiss: false,
-      buttons: [{ text: 'Exit', handler: () => this.appControl.exit() }],
-    });
-    const retry = setInterval(() => this.askAgain(), ADMIN_SETTINGS_RETRY_MS);
-    const stopListening = this.network.subscribe((connected) => {
-      if (connected) this.askAgain();
-    });
-    this.lost = { alert, retry, stopListening };
+    this.lost = this.noConnectionAlert.show(() => this.askAgain(), ADMIN_SETTINGS_RETRY_MS);
   }
 
   private askAgain() {
@@ -126,11 +112,9 @@ export class StartupCheck {
   private connectionBack(now = false) {
     if (!this.lost) return;
     if (!now && (!this.validityKnown || !this.ADMIN_PROPERTIES())) return;
-    const { alert, retry, stopListening } = this.lost;
+    const close = this.lost;
     this.lost = undefined;
-    clearInterval(retry);
-    stopListening();
-    void alert.then((a) => a.dismiss());
+    close();
   }
 }
 

@@ -3,6 +3,7 @@ import { SETTINGS } from '../settings/settings';
 import { Http, query } from '../http/http';
 import { SessionToken } from './session-token';
 import { APP_BUILD } from './app-build';
+import type { PushKeys } from '../platform/alert-notifier';
 
 /** The backend service's base URL (no trailing slash). */
 export function GetAPIEndpoint(): string {
@@ -39,6 +40,18 @@ export interface VerifyReply {
   verified?: unknown;
 }
 
+/** An approach alert as the backend keeps it, to push while the app is closed. */
+export interface ServerAlert {
+  vehicle: string;
+  /** The vehicle's name as the push says it, in `lang`. */
+  label: string;
+  lat: number;
+  lng: number;
+  trigger: 'distance' | 'time';
+  value: number;
+  lang: string;
+}
+
 /** What the report request sends as its reason; the list a passenger picks from is the vehicles layer's. */
 export type ReportReason = '1' | '2' | '3' | '4' | '5';
 
@@ -72,6 +85,24 @@ export const backendUrls = {
       ['phone', phone],
       ['key', key],
     ])}`,
+  pushKey: (base: string) => `${base}/api/push/key`,
+  pushSubscribe: (base: string, keys: PushKeys) =>
+    `${base}/api/push/subscribe?${query([
+      ['endpoint', keys.endpoint],
+      ['p256dh', keys.p256dh],
+      ['auth', keys.auth],
+    ])}`,
+  armAlert: (base: string, a: ServerAlert) =>
+    `${base}/api/alerts/arm?${query([
+      ['vehicle', a.vehicle],
+      ['label', a.label],
+      ['lat', a.lat.toFixed(6)],
+      ['lng', a.lng.toFixed(6)],
+      ['trigger', a.trigger],
+      ['value', a.value],
+      ['lang', a.lang],
+    ])}`,
+  cancelAlert: (base: string, id: number) => `${base}/api/alerts/cancel?${query([['id', id]])}`,
 };
 
 /**
@@ -106,5 +137,21 @@ export class Backend {
   }
   verifyPhone(base: string, phone: string, key: string): Promise<VerifyReply> {
     return this.http.getJson(backendUrls.verifyPhone(base, phone, key));
+  }
+  /** Whether the per-user calls have a session to carry: without one the backend would only refuse them. */
+  async signedIn(): Promise<boolean> {
+    return (await this.sessionToken.token()) !== undefined;
+  }
+  pushKey(base: string): Promise<{ publicKey: string }> {
+    return this.http.getJson(backendUrls.pushKey(base));
+  }
+  async pushSubscribe(base: string, keys: PushKeys): Promise<unknown> {
+    return this.http.getJson(backendUrls.pushSubscribe(base, keys), await this.sessionToken.authorization());
+  }
+  async armAlert(base: string, alert: ServerAlert): Promise<{ alert: { id: number } }> {
+    return this.http.getJson(backendUrls.armAlert(base, alert), await this.sessionToken.authorization());
+  }
+  async cancelAlert(base: string, id: number): Promise<unknown> {
+    return this.http.getJson(backendUrls.cancelAlert(base, id), await this.sessionToken.authorization());
   }
 }

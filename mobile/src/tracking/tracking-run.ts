@@ -7,8 +7,6 @@
  */
 import { initialOccupancy, type Occupancy } from '../vehicles/occupancy';
 import { Injectable, inject, signal } from '@angular/core';
-import { BACKGROUND_EXECUTION } from '../platform/background';
-import { KEEP_AWAKE } from '../platform/keep-awake';
 import { type Fix, POSITION } from '../platform/position';
 import { DeviceStore, asText } from '../platform/device-store';
 import {
@@ -22,7 +20,8 @@ import {
 import { Latest } from '../http/latest';
 import { LIVE_SETTINGS } from '../live/freshness';
 import { type Fields, LIVE_TREE, vehiclePath } from '../live/live-tree';
-import { PositionWrites } from './position-writes';
+import { KeepRunning } from './keep-running';
+import { RunPositions } from './run-positions';
 
 export const NO_PHONE = 'No phone number is registered on this mobile';
 
@@ -30,10 +29,8 @@ export const NO_PHONE = 'No phone number is registered on this mobile';
 export class TrackingRun {
   private readonly store = inject(DeviceStore);
   private readonly liveTree = inject(LIVE_TREE);
-  private readonly position = inject(POSITION);
-  private readonly background = inject(BACKGROUND_EXECUTION);
-  private readonly keepAwake = inject(KEEP_AWAKE);
-  private readonly liveSettings = inject(LIVE_SETTINGS);
+  private readonly awake = inject(KeepRunning);
+  private readonly positions = new RunPositions(inject(POSITION), inject(LIVE_SETTINGS));
 
   readonly started = signal(false);
   /** The journey of the run going on, as it was published; undefined between runs. */
@@ -44,17 +41,11 @@ export class TrackingRun {
   readonly occupancy = signal<Occupancy | undefined>(undefined);
   // An ended watch may still deliver once (the native plugins end theirs asynchronously); only the latest run's count.
   private readonly runs = new Latest();
-  private endWatch?: () => void;
   private path?: string;
-  private positions?: PositionWrites;
 
   /** For as long as the console is open. */
   keepRunning(): void {
-    this.background.enable();
-    this.keepAwake.keepAwake().then(
-      () => console.log('Insomnia success'),
-      () => console.log('error'),
-    );
+    this.awake.start();
   }
 
   /** The values kept from the last Start Tracking; one that cannot be read is unset. */
@@ -98,24 +89,10 @@ export class TrackingRun {
     this.journey.set(form);
     this.lastPositionAt.set(Date.now());
     this.path = path;
-    this.endWatch?.();
-    const positions = this.startPositionWrites(form.mode ?? '', (fields) => {
+    this.positions.start(form.mode ?? '', lastFix, isLatest, (fields) => {
       if (fields.latt !== undefined) this.lastPositionAt.set(Date.now());
       this.publish(path, fields, isLatest, onRefused);
     });
-    this.endWatch = this.position.watch({ highAccuracy: true, background: true }, (fix) => {
-      if (fix && isLatest()) positions.fix(fix.latitude, fix.longitude);
-    });
-    // A watch delivers only fresh fixes: one started where an earlier run's watch stood still gets nothing
-    // until the phone moves, and the new record would have no position. The console's latest fix goes out
-    // at once, and one asked for now follows it where the phone has moved since.
-    if (lastFix) positions.fix(lastFix.latitude, lastFix.longitude);
-    this.position.current({ highAccuracy: true }).then(
-      (fix) => {
-        if (isLatest()) positions.fix(fix.latitude, fix.longitude);
-      },
-      (err) => console.log('No first fix for the run', err),
-    );
     return undefined;
   }
 
@@ -143,22 +120,7 @@ export class TrackingRun {
     this.journey.set(undefined);
     this.occupancy.set(undefined);
     this.runs.cancel();
-    this.endWatch?.();
-    this.endWatch = undefined;
-    this.stopPositionWrites();
-  }
-
-  /** The run's position writes and heartbeat, within the write budget of the settings. */
-  private startPositionWrites(mode: string, write: (fields: Fields) => void): PositionWrites {
-    this.stopPositionWrites();
-    this.positions = new PositionWrites(this.liveSettings, mode, write);
-    return this.positions;
-  }
-
-  /** Before any removal: a held fix or a heartbeat written after it would bring the record back. */
-  private stopPositionWrites(): void {
-    this.positions?.stop();
-    this.positions = undefined;
+    this.positions.stop();
   }
 
   /**

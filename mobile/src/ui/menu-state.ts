@@ -1,7 +1,5 @@
 import { inject, signal } from '@angular/core';
 import { Navigation } from './navigation';
-import { Language } from '../i18n/language';
-import { LANGUAGE_NAMES, LANGUAGES, type Lang } from '../i18n/languages';
 import { noticeLine } from './notice';
 import { Swipe, closesMenu } from './swipe';
 
@@ -14,8 +12,6 @@ import { Swipe, closesMenu } from './swipe';
 export class MenuState {
   private readonly navigation = inject(Navigation);
   readonly opened = signal(false);
-  readonly language = inject(Language);
-  readonly languages = LANGUAGES.map((value) => ({ value, name: LANGUAGE_NAMES[value] }));
   /** The dated notice at the menu's foot. */
   readonly notice = noticeLine();
   private readonly swipe = new Swipe();
@@ -56,10 +52,6 @@ export class MenuState {
 
   about(): void {
     void this.navigation.push('AboutPage');
-  }
-
-  chooseLanguage(lang: Lang): void {
-    void this.language.choose(lang);
   }
 }
 

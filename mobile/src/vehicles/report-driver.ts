@@ -1,15 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { SignInAgain } from '../account/sign-in-again';
-import { Backend, GetAPIEndpoint, type ReportReason } from '../remote/backend';
+import { UserRequest } from '../account/user-request';
+import type { ReportReason } from '../remote/backend';
 import { Dialogs } from '../ui/dialogs';
 import { REPORT_REASONS, isReportReason } from './report-reasons';
 
 /** Report Driver: the alert that asks for a reason, and the request that sends it for a driver's phone. */
 @Injectable({ providedIn: 'root' })
 export class ReportDriver {
-  private readonly backend = inject(Backend);
   private readonly dialogs = inject(Dialogs);
-  private readonly signInAgain = inject(SignInAgain);
+  private readonly request = inject(UserRequest);
 
   /** Asks for the reason; the request goes only once one is chosen. */
   ask(phone: string): void {
@@ -35,12 +34,14 @@ export class ReportDriver {
   }
 
   private send(phone: string, reason: ReportReason): void {
-    this.backend.report(GetAPIEndpoint(), phone, reason).then(
-      () => this.dialogs.toast('Driver was reported. Thank you for your time', 3000),
-      (err) => {
-        console.error('Could not report', err);
-        if (!this.signInAgain.after(err)) void this.dialogs.toast('Could not report. Please retry...', 3000);
-      },
-    );
+    void this.request
+      .send((backend, base) => backend.report(base, phone, reason), {
+        log: 'Could not report',
+        toast: 'Could not report. Please retry...',
+        toastMs: 3000,
+      })
+      .then((sent) => {
+        if (sent) void this.dialogs.toast('Driver was reported. Thank you for your time', 3000);
+      });
   }
 }

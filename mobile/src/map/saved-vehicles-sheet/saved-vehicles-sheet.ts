@@ -4,16 +4,14 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { Latest } from '../../http/latest';
 import { ShownPipe } from '../../i18n/shown.pipe';
 import { LIVE_SETTINGS, NOT_TRACKING, freshnessOf } from '../../live/freshness';
-import { LIVE_TREE } from '../../live/live-tree';
-import { Dialogs } from '../../ui/dialogs';
-import { type SavedEntry, SavedVehicles } from '../../vehicles/saved-vehicles';
-import { labelOf, savedCard } from '../../vehicles/vehicle-panel';
+import type { SavedEntry } from '../../vehicles/saved-vehicles';
+import { VehicleActions } from '../../vehicles/vehicle-actions';
+import { savedCard } from '../../vehicles/vehicle-panel';
 import { positionOf } from '../drawn-vehicles';
 import { PassengerMap } from '../passenger-map';
 import { APP_ZOOM } from '../tile-layer';
 import { AlertChooser } from '../../vehicles/arrivals/alert-chooser';
 import type { AlertTrigger } from '../../vehicles/arrivals/approach-alert';
-import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
 import { addIcons } from 'ionicons';
 import { arrowBack, bus, trash } from 'ionicons/icons';
 import { IconButton } from '../../ui/icon-button';
@@ -36,12 +34,9 @@ addIcons({ arrowBack, bus, trash });
   host: { style: 'display: contents' },
 })
 export class SavedVehiclesSheet {
-  private readonly liveTree = inject(LIVE_TREE);
-  private readonly saved = inject(SavedVehicles);
-  private readonly dialogs = inject(Dialogs);
+  private readonly actions = inject(VehicleActions);
   private readonly passengerMap = inject(PassengerMap);
   private readonly live = inject(LIVE_SETTINGS);
-  private readonly alerts = inject(ApproachAlerts);
 
   readonly opened = signal(false);
   readonly savedVehicles = signal<SavedEntry[]>([]);
@@ -54,14 +49,14 @@ export class SavedVehiclesSheet {
 
   /** "Alert me when it is near" from a saved vehicle's card: distances only, as no estimate is kept for it. */
   armSavedAlert(entry: SavedEntry, trigger: AlertTrigger): void {
-    void this.alerts.arm(entry.phone, labelOf(entry.record), this.passengerMap.waitingPlace(), trigger);
+    this.actions.armAlert(entry.phone, entry.record, this.passengerMap.waitingPlace(), trigger);
   }
 
   showSaved(): void {
     this.opened.set(true);
     this.savedLoading.set(true);
     const isLatest = this.savedReads.begin();
-    this.saved.list().then(
+    this.actions.savedList().then(
       (phones) => {
         if (!isLatest()) return;
         if (phones) this.getSavedVehicleDetails(phones, isLatest);
@@ -84,7 +79,7 @@ export class SavedVehiclesSheet {
       if (--pending === 0 && isLatest()) this.savedLoading.set(false);
     };
     for (const phone of phones) {
-      this.liveTree.readVehicle(phone).then(
+      this.actions.read(phone).then(
         (record) => {
           if (!isLatest()) return;
           this.savedVehicles.update((list) => [...list, { phone, record }]);
@@ -103,18 +98,13 @@ export class SavedVehiclesSheet {
   }
 
   removeSavedItem(phone: string): void {
-    this.saved.remove(phone).then(
-      (list) => {
-        if (list === undefined) return;
-        void this.dialogs.toast('Removed vehicles from saved...', 1000);
-        this.showSaved();
-      },
-      (err) => console.error('Could not change the saved vehicles', err),
-    );
+    void this.actions.remove(phone, 'Removed vehicles from saved...').then((removed) => {
+      if (removed) this.showSaved();
+    });
   }
 
   trackPhone(phone: string): void {
-    this.liveTree.readVehicle(phone).then(
+    this.actions.read(phone).then(
       (record) => {
         const at = record && positionOf(record);
         if (!at) return;

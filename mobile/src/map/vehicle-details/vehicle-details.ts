@@ -6,18 +6,14 @@ import type * as L from 'leaflet';
 import { Latest } from '../../http/latest';
 import { ShownPipe } from '../../i18n/shown.pipe';
 import { LIVE_SETTINGS, freshnessOf, lastSeenText } from '../../live/freshness';
-import { LIVE_TREE } from '../../live/live-tree';
-import { LINKS } from '../../platform/links';
-import { Dialogs } from '../../ui/dialogs';
 import { Swipe, closesPanel } from '../../ui/swipe';
-import { ReportDriver } from '../../vehicles/report-driver';
-import { SavedVehicles } from '../../vehicles/saved-vehicles';
+import { DriverContact } from '../../vehicles/driver-contact';
+import { VehicleActions } from '../../vehicles/vehicle-actions';
 import {
   NO_SELECTION,
   type SelectedVehicle,
   headerColour,
   journeyEnds,
-  labelOf,
   panelRows,
   selectedFrom,
 } from '../../vehicles/vehicle-panel';
@@ -25,7 +21,6 @@ import { modeRow } from '../../vehicles/vehicle-options';
 import { PassengerMap } from '../passenger-map';
 import { AlertChooser } from '../../vehicles/arrivals/alert-chooser';
 import type { AlertTrigger } from '../../vehicles/arrivals/approach-alert';
-import { ApproachAlerts } from '../../vehicles/arrivals/approach-alerts';
 import { estimateArrival } from '../../vehicles/arrivals/arrival-estimate';
 import { ArrivalLine } from '../../vehicles/arrivals/arrival-line';
 import { occupancyOf } from '../../vehicles/occupancy';
@@ -55,14 +50,10 @@ addIcons({ bookmark, bus, call, car, closeCircle, flag, removeCircle });
   },
 })
 export class VehicleDetails {
-  private readonly liveTree = inject(LIVE_TREE);
-  private readonly saved = inject(SavedVehicles);
-  private readonly dialogs = inject(Dialogs);
-  private readonly links = inject(LINKS);
-  private readonly reportDriver = inject(ReportDriver);
+  private readonly actions = inject(VehicleActions);
+  private readonly driver = inject(DriverContact);
   private readonly liveSettings = inject(LIVE_SETTINGS);
   private readonly passengerMap = inject(PassengerMap);
-  private readonly alerts = inject(ApproachAlerts);
 
   readonly selectedSaved = signal(false);
   /** A save is being written; a second tap meanwhile would save the vehicle twice. */
@@ -129,7 +120,7 @@ export class VehicleDetails {
     this.markerLoading.set(true);
     this.passengerMap.selectedGone.set(false);
     const isLatest = this.taps.begin();
-    this.liveTree.readVehicle(key).then(
+    this.actions.read(key).then(
       (record) => {
         if (!isLatest()) return;
         this.markerLoading.set(false);
@@ -146,7 +137,7 @@ export class VehicleDetails {
         this.selected.set(selected);
         this.passengerMap.selectedKey = key;
         this.passengerMap.follow(key);
-        this.saved.contains(key).then(
+        this.actions.isSaved(key).then(
           (saved) => {
             if (isLatest()) this.selectedSaved.set(saved);
           },
@@ -163,7 +154,7 @@ export class VehicleDetails {
   armAlert(trigger: AlertTrigger): void {
     const key = this.selectedPhone();
     if (!key) return;
-    void this.alerts.arm(key, labelOf(this.passengerMap.selectedRecord()), this.passengerMap.waitingPlace(), trigger);
+    this.actions.armAlert(key, this.passengerMap.selectedRecord(), this.passengerMap.waitingPlace(), trigger);
   }
 
   selectedPhone(): string {
@@ -183,38 +174,26 @@ export class VehicleDetails {
   saveSelected(): void {
     const phone = this.selectedPhone();
     if (phone === '' || this.saving()) return;
-    // Saved is shown only once it is so: a phone whose storage is full must not claim a vehicle it will not list.
     this.saving.set(true);
-    this.saved.save(phone).then(
-      () => {
-        this.saving.set(false);
-        if (this.selectedPhone() === phone) this.selectedSaved.set(true);
-        void this.dialogs.toast('Saved vehicle for later', 1000);
-      },
-      (err) => {
-        this.saving.set(false);
-        console.error('Could not save the vehicle', err);
-        void this.dialogs.toast('Could not save the vehicle on this phone', 3000);
-      },
-    );
+    void this.actions.save(phone).then((saved) => {
+      this.saving.set(false);
+      if (saved && this.selectedPhone() === phone) this.selectedSaved.set(true);
+    });
   }
 
   removeSelectedFromSave(): void {
     const phone = this.selectedPhone();
-    this.saved.remove(phone).then(
-      (list) => {
-        if (list !== undefined && this.selectedPhone() === phone) this.selectedSaved.set(false);
-      },
-      (err) => console.error('Could not change the saved vehicles', err),
-    );
+    void this.actions.remove(phone).then((removed) => {
+      if (removed && this.selectedPhone() === phone) this.selectedSaved.set(false);
+    });
   }
 
   protected dial(phone: string): void {
-    this.links.open(`tel:${phone}`);
+    this.driver.call(phone);
   }
 
   reportSelected(): void {
-    this.reportDriver.ask(this.selectedPhone());
+    this.driver.report(this.selectedPhone());
   }
 
   /** Heard on the whole document: a swipe may end outside the element it began on. */

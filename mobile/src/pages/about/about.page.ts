@@ -1,16 +1,16 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { arrowBack, logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
+import { logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
 import { SETTINGS } from '../../settings/settings';
 import { InfoPage } from '../../ui/info-page';
+import { GoBackButton } from '../../ui/go-back-button';
 
 @Component({
   selector: 'page-about',
-  imports: [TranslocoPipe, IonContent, IonButton, IonIcon],
+  imports: [TranslocoPipe, IonContent, IonIcon, GoBackButton],
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
 })
@@ -22,4 +22,4 @@ export class AboutPage extends InfoPage {
   ];
 }
 
-addIcons({ arrowBack, logoFacebook, logoGoogle, logoTwitter });
+addIcons({ logoFacebook, logoGoogle, logoTwitter });

@@ -5,9 +5,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Navigation } from '../../ui/navigation';
-import { SignInAgain } from '../../account/sign-in-again';
+import { UserRequest } from '../../account/user-request';
 import { SETTINGS } from '../../settings/settings';
-import { Backend, GetAPIEndpoint } from '../../remote/backend';
 import { DeviceStore, USER_ADDRESS, USER_EMAIL, USER_NAME, USER_PHONE, asText } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
 import { EmailValidator } from '../../account/email';
@@ -75,13 +74,11 @@ const FIELDS: {
   styleUrl: './details.page.scss',
 })
 export class DetailsPage {
-  private readonly backend = inject(Backend);
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
-  private readonly signInAgain = inject(SignInAgain);
+  private readonly request = inject(UserRequest);
 
-  readonly RUVALO_API_ENDPOINT = GetAPIEndpoint();
   readonly phone = signal('');
   readonly name = signal('');
   readonly nic = signal('');
@@ -127,7 +124,6 @@ export class DetailsPage {
 
   continue(): void {
     if (this.preloaderShown() || !this.validate()) return;
-    this.preloaderShown.set(true);
     const name = this.name();
     const email = this.email();
     const address = this.address();
@@ -136,30 +132,30 @@ export class DetailsPage {
     void this.store.set(USER_EMAIL, email);
     void this.store.set(USER_ADDRESS, address);
     const optPhone = this.optPhone();
-    this.phoneRead
-      .then((phone) =>
-        this.backend.setUser(this.RUVALO_API_ENDPOINT, {
-          phone,
-          email,
-          nic: this.nic(),
-          address,
-          // A blank optional number is no number; sent as typed, the service would refuse it on every retry.
-          optphone: isBlank(optPhone) ? '' : optPhone,
-          name,
-        }),
+    const upload = (phone: string) => ({
+      phone,
+      email,
+      nic: this.nic(),
+      address,
+      // A blank optional number is no number; sent as typed, the service would refuse it on every retry.
+      optphone: isBlank(optPhone) ? '' : optPhone,
+      name,
+    });
+    void this.request
+      .send(
+        (backend, base) => this.phoneRead.then((phone) => backend.setUser(base, upload(phone))),
+        {
+          log: 'Could not upload the profile',
+          toast: 'Could not upload the details, please retry...',
+          toastMs: 2000,
+        },
+        this.preloaderShown,
       )
-      .then(
-        () => {
-          void this.dialogs.toast('Thank you. Successfully updated the details', 2000);
-          void this.navigation.setRoot('MainPage');
-        },
-        (err) => {
-          console.error('Could not upload the profile', err);
-          this.preloaderShown.set(false);
-          if (this.signInAgain.after(err)) return;
-          void this.dialogs.toast('Could not upload the details, please retry...', 2000);
-        },
-      );
+      .then((sent) => {
+        if (!sent) return;
+        void this.dialogs.toast('Thank you. Successfully updated the details', 2000);
+        void this.navigation.setRoot('MainPage');
+      });
   }
 
   protected typed(field: ProfileField, value: string | null | undefined): void {

@@ -30,6 +30,7 @@ import { ReverseGeocoding } from '../../remote/reverse-geocoding';
 import { DriverMap } from '../../map/driver-map';
 import { MenuState, menuName } from '../../ui/menu-state';
 import { SideMenu } from '../../ui/side-menu/side-menu';
+import { IconButton } from '../../ui/icon-button';
 import { ExitConfirmation } from '../../ui/exit-confirmation';
 import { TrackingRun } from '../../tracking/tracking-run';
 import { TrackingStrip } from '../../tracking/tracking-strip/tracking-strip';
@@ -56,6 +57,7 @@ export const DRIVER_PAGE_PROVIDERS = [
     IonContent,
     IonIcon,
     IonSpinner,
+    IconButton,
     SideMenu,
     TrackingStrip,
     TrackingSummary,

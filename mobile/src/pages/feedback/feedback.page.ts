@@ -6,9 +6,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
-import { Navigation } from '../../ui/navigation';
-import { SignInAgain } from '../../account/sign-in-again';
-import { Backend, GetAPIEndpoint } from '../../remote/backend';
+import { MenuPage } from '../../ui/info-page';
+import { UserRequest } from '../../account/user-request';
 import { DeviceStore, USER_EMAIL, asText } from '../../platform/device-store';
 import { Dialogs } from '../../ui/dialogs';
 
@@ -23,14 +22,11 @@ export const FEEDBACK_MAX_LENGTH = 5000;
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
 })
-export class FeedbackPage implements OnDestroy {
-  private readonly backend = inject(Backend);
+export class FeedbackPage extends MenuPage implements OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
-  private readonly navigation = inject(Navigation);
-  private readonly signInAgain = inject(SignInAgain);
+  private readonly request = inject(UserRequest);
 
-  readonly RUVALO_API_ENDPOINT = GetAPIEndpoint();
   readonly feedbackText = signal('');
   /** The form is drawn dimmed and takes no taps while a feedback is on its way or once it has arrived. */
   readonly sending = signal(false);
@@ -51,27 +47,17 @@ export class FeedbackPage implements OnDestroy {
       return;
     }
     void this.dialogs.toast('Sending feedback...', 3000);
-    this.sending.set(true);
-    this.store
-      .get(USER_EMAIL)
-      .then((email) => this.backend.feedback(this.RUVALO_API_ENDPOINT, asText(email) ?? '', text))
-      .then(
-        (reply) => {
-          console.log('Feedback sent', reply);
-          this.thanksTimer = setTimeout(() => this.thanked.set(true), THANKS_DELAY_MS);
-        },
-        (err) => {
-          // A lost feedback must not be thanked for: keep the text and let the user try again.
-          console.error('Could not send feedback', err);
-          this.sending.set(false);
-          if (this.signInAgain.after(err)) return;
-          void this.dialogs.toast('Could not send feedback. Please retry...', 3000);
-        },
-      );
-  }
-
-  back(): void {
-    void this.navigation.pop();
+    // A lost feedback must not be thanked for: a failure keeps the text and lets the user try again.
+    void this.request
+      .send(
+        (backend, base) =>
+          this.store.get(USER_EMAIL).then((email) => backend.feedback(base, asText(email) ?? '', text)),
+        { log: 'Could not send feedback', toast: 'Could not send feedback. Please retry...', toastMs: 3000 },
+        this.sending,
+      )
+      .then((sent) => {
+        if (sent) this.thanksTimer = setTimeout(() => this.thanked.set(true), THANKS_DELAY_MS);
+      });
   }
 
   ngOnDestroy(): void {

@@ -19,14 +19,13 @@ import { noticeLine } from '../../ui/notice';
 import { SignIn } from '../../account/sign-in';
 import { CodePrompt, toCapitals } from '../../account/code-prompt';
 import { FirstScreen } from '../../account/first-screen';
-import { Language } from '../../i18n/language';
-import { LANGUAGES, LANGUAGE_NAMES, type Lang } from '../../i18n/languages';
+import { LanguageButtons } from '../../ui/language-buttons';
 import { ADMIN_SETTINGS_RETRY_MS, StartupCheck, checkLocationAccuracy } from '../../account/startup-check';
 import { LOCATION_ACCURACY } from '../../platform/location-accuracy';
 
 @Component({
   selector: 'page-home',
-  imports: [TranslocoPipe, IonContent, IonButton, IonCheckbox, IonIcon, IonInput, NgTemplateOutlet],
+  imports: [TranslocoPipe, IonContent, IonButton, IonCheckbox, IonIcon, IonInput, NgTemplateOutlet, LanguageButtons],
   providers: [StartupCheck],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -40,7 +39,6 @@ export class HomePage implements OnDestroy {
   private readonly signIn = inject(SignIn);
   private readonly codePrompt = inject(CodePrompt);
   private readonly firstScreen = inject(FirstScreen);
-  protected readonly language = inject(Language);
   /** The version check, the admin settings with the terms, and the "No Connection" retry. */
   readonly startup = inject(StartupCheck);
 
@@ -67,7 +65,6 @@ export class HomePage implements OnDestroy {
   /** Lit or dimmed, for each of CARRIER_LOGOS in turn. */
   readonly logosLit = signal(litLogos(''));
   protected readonly carrierLogos = CARRIER_LOGOS;
-  protected readonly languages = LANGUAGES.map((value) => ({ value, name: LANGUAGE_NAMES[value] }));
   /** The driver's number step waits for the backend's answer; a second tap meanwhile would text twice. */
   private driverSending = false;
   /** Asks again for the settings sign-in waits for, until they are there. */
@@ -212,10 +209,6 @@ export class HomePage implements OnDestroy {
     this.codeStepShown.set(false);
     this.verification_code.set('');
     this.newCodeSentTo.set(undefined);
-  }
-
-  chooseLanguage(lang: Lang): void {
-    void this.language.choose(lang);
   }
 
   updateApp(): void {

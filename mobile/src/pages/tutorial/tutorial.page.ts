@@ -18,6 +18,22 @@ export type { SlideSet } from './slide-set';
 /** The third slide, where the tutorial holds the user until "START JOURNEY". */
 const LAST_SLIDE = 2;
 
+/** The slides before the last: a picture and its two captions each. */
+const PICTURE_SLIDES = [
+  {
+    place: 'first',
+    picture: 'assets/imgs/tutorial/1.png',
+    titleKey: 'tutorial.welcome_to_ruvalo',
+    textKey: 'tutorial.swipe_left_to_get_started',
+  },
+  {
+    place: 'second',
+    picture: 'assets/imgs/tutorial/2.png',
+    titleKey: 'tutorial.find_nearby_buses_and_taxis',
+    textKey: 'tutorial.ruvalo_will_find_you_nearby_transport',
+  },
+] as const;
+
 @Component({
   selector: 'page-tutorial',
   imports: [TranslocoPipe, IonContent, IonButton],
@@ -32,6 +48,7 @@ export class TutorialPage implements AfterViewInit {
   slides?: SlideSet;
   /** The content region's colour state: light on slides 1 and 2, dark on the third. */
   readonly dark = signal(false);
+  protected readonly pictureSlides = PICTURE_SLIDES;
 
   @ViewChild('slideSet') private slideSet?: ElementRef<SwiperContainer>;
 

@@ -24,6 +24,7 @@ import {
   modeRow,
 } from '../../vehicles/vehicle-options';
 import { PlaceEntries } from './place-entries';
+import { JourneyEntry } from './journey-entry';
 
 /** A select of the form: translation keys of its label, hint and placeholder (shown while unset), and its choices. */
 interface SelectField {
@@ -71,7 +72,7 @@ const SELECTS = {
  */
 @Component({
   selector: 'journey-form',
-  imports: [TranslocoPipe, ShownPipe, NgTemplateOutlet],
+  imports: [TranslocoPipe, ShownPipe, NgTemplateOutlet, JourneyEntry],
   templateUrl: './journey-form.html',
   styleUrl: './journey-form.scss',
   // The fields scroll and the pointer stays put as parts of the card's own column.

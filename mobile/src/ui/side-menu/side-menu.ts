@@ -2,6 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, ViewEncapsulation, input } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import type { MenuState } from '../menu-state';
+import { LanguageButtons } from '../language-buttons';
 
 /**
  * The side menu of both map pages: its backdrop, the sliding panel with the
@@ -10,7 +11,7 @@ import type { MenuState } from '../menu-state';
  */
 @Component({
   selector: 'side-menu',
-  imports: [TranslocoPipe, NgTemplateOutlet],
+  imports: [TranslocoPipe, NgTemplateOutlet, LanguageButtons],
   templateUrl: './side-menu.html',
   styleUrl: './side-menu.scss',
   // Each flavour styles the frame under its page's element, beside the entries it projects.

@@ -1,11 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ALERT_NOTIFIER } from '../../platform/alert-notifier';
 import { SETTINGS } from '../../settings/settings';
 import { ALERTS, DeviceStore } from '../../platform/device-store';
-import { Http, query } from '../../http/http';
-import { Language } from '../../i18n/language';
 import { LIVE_TREE, type VehicleRecord } from '../../live/live-tree';
-import { SessionToken } from '../../remote/session-token';
+import { AlertNotifications } from './alert-notifications';
 import {
   alertNotice,
   armAlert,
@@ -40,10 +37,7 @@ interface Followed {
 export class ApproachAlerts {
   private readonly store = inject(DeviceStore);
   private readonly tree = inject(LIVE_TREE);
-  private readonly notifier = inject(ALERT_NOTIFIER);
-  private readonly http = inject(Http);
-  private readonly session = inject(SessionToken);
-  private readonly language = inject(Language);
+  private readonly notifications = inject(AlertNotifications);
 
   /** The armed alerts, for the chips. */
   readonly armed = signal<readonly ApproachAlert[]>([]);
@@ -88,10 +82,10 @@ export class ApproachAlerts {
   async arm(key: string, label: string, place: Place, trigger: AlertTrigger): Promise<void> {
     if (!this.asked) {
       this.asked = true;
-      await this.notifier.askPermission();
+      await this.notifications.askPermission();
     }
     const previous = this.followed.get(key);
-    if (previous?.serverId !== undefined) void this.cancelOnServer(previous.serverId);
+    if (previous?.serverId !== undefined) void this.notifications.cancelOnServer(previous.serverId);
     const entry: Followed = {
       alert: armAlert(key, label, place, trigger, this.now()),
       history: previous?.history ?? [],
@@ -109,7 +103,7 @@ export class ApproachAlerts {
     this.followed.delete(key);
     this.publish();
     await this.save();
-    if (entry.serverId !== undefined) void this.cancelOnServer(entry.serverId);
+    if (entry.serverId !== undefined) void this.notifications.cancelOnServer(entry.serverId);
   }
 
   closeBanner(): void {
@@ -156,9 +150,7 @@ export class ApproachAlerts {
     this.banner.set(text);
     if (this.bannerTimer) clearTimeout(this.bannerTimer);
     this.bannerTimer = setTimeout(() => this.banner.set(undefined), BANNER_MS);
-    // The same tag as the backend's push for this vehicle: the phone shows one of them. The banner keeps the
-    // English and shows it in the language of the moment; the notification leaves the app as it reads now.
-    void this.notifier.notify(this.language.shown(text), `alert-${key}`);
+    void this.notifications.notify(text, key);
   }
 
   private publish(): void {
@@ -170,52 +162,11 @@ export class ApproachAlerts {
     return this.store.set(ALERTS, texts.length > 0 ? texts : undefined);
   }
 
-  /** The backend's copy, for a closed app; without a session or a subscription the page's watch is all there is. */
+  /** The backend's copy; an alert replaced or cancelled while it was being armed there is cancelled there too. */
   private async armOnServer(entry: Followed): Promise<void> {
-    const base = SETTINGS.backend.baseUrl;
-    if (!(await this.session.token())) return;
-    const authorization = await this.session.authorization();
-    try {
-      const { publicKey } = await this.http.getJson<{ publicKey: string }>(`${base}/api/push/key`);
-      const keys = await this.notifier.pushSubscription(publicKey);
-      if (!keys) return;
-      await this.http.getJson(
-        `${base}/api/push/subscribe?${query([
-          ['endpoint', keys.endpoint],
-          ['p256dh', keys.p256dh],
-          ['auth', keys.auth],
-        ])}`,
-        authorization,
-      );
-      const { alert } = entry;
-      const reply = await this.http.getJson<{ alert: { id: number } }>(
-        `${base}/api/alerts/arm?${query([
-          ['vehicle', alert.key],
-          // The push is written on the backend in the language the app is in now, and names the vehicle so.
-          ['label', this.language.shown(alert.label)],
-          ['lat', alert.place.lat.toFixed(6)],
-          ['lng', alert.place.lng.toFixed(6)],
-          ['trigger', alert.trigger.kind],
-          ['value', alert.trigger.kind === 'distance' ? alert.trigger.metres : alert.trigger.minutes],
-          ['lang', this.language.current()],
-        ])}`,
-        authorization,
-      );
-      if (this.followed.get(alert.key) === entry) entry.serverId = reply.alert.id;
-      else void this.cancelOnServer(reply.alert.id);
-    } catch (error) {
-      console.warn('The backend does not keep this alert; it is watched in the page', error);
-    }
-  }
-
-  private async cancelOnServer(id: number): Promise<void> {
-    try {
-      await this.http.getJson(
-        `${SETTINGS.backend.baseUrl}/api/alerts/cancel?${query([['id', id]])}`,
-        await this.session.authorization(),
-      );
-    } catch {
-      // Already fired or ended there: nothing to cancel.
-    }
+    const id = await this.notifications.armOnServer(entry.alert);
+    if (id === undefined) return;
+    if (this.followed.get(entry.alert.key) === entry) entry.serverId = id;
+    else void this.notifications.cancelOnServer(id);
   }
 }
