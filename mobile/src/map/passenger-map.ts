@@ -77,8 +77,29 @@ export class PassengerMap {
   readonly histories = inject(FixHistories);
   /** Whose details are open, so the feed can keep their age current. */
   selectedKey = '';
-  /** Called with a tapped marker's key (the details panel opens on it). */
-  onTap: (key: string, marker: L.Marker) => void = () => undefined;
+  /**
+   * A tap that came before anyone listened: the details panel loads after the
+   * map has drawn, and a finger on a marker before then must still open it.
+   */
+  readonly tapWaiting = signal(false);
+  private tapHandler?: (key: string, marker: L.Marker) => void;
+  private waitingTap?: { key: string; marker: L.Marker };
+
+  /** Called with a tapped marker's key (the details panel opens on it); a tap heard before is passed on at once. */
+  set onTap(handler: (key: string, marker: L.Marker) => void) {
+    this.tapHandler = handler;
+    const waiting = this.waitingTap;
+    this.waitingTap = undefined;
+    if (waiting) handler(waiting.key, waiting.marker);
+  }
+
+  get onTap(): (key: string, marker: L.Marker) => void {
+    return (key, marker) => {
+      if (this.tapHandler) return this.tapHandler(key, marker);
+      this.waitingTap = { key, marker };
+      this.tapWaiting.set(true);
+    };
+  }
 
   map?: L.Map;
   userArea?: L.Circle;
