@@ -84,8 +84,6 @@ describe('the map', () => {
     expect(tree.feeds).toHaveLength(1);
     expect(Object.keys(page.passengerMap.held)).toContain('a');
     page.passengerMap.open(current.container);
-    await settle(40);
-    await frame();
     expect(keys(page)).toEqual(['a']);
     expect(tree.feeds).toHaveLength(1);
     expect(tree.feeds[0]!.ranges).toEqual(page.passengerMap['cover']!.ranges);

@@ -176,8 +176,8 @@ export class PassengerMap {
     this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
     this.cover = this.coverView();
     this.listenToArea();
-    // What came while the map was being made.
-    if (Object.keys(this.heldRecords).length > 0) this.render(this.heldRecords);
+    // What came while the map was being made, drawn with it: a frame's wait here is the passenger's.
+    if (Object.keys(this.heldRecords).length > 0) this.render(this.heldRecords, true);
     map.on('moveend', () => this.moveArea());
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
     this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.liveSettings));
@@ -326,9 +326,10 @@ export class PassengerMap {
     this.render(this.heldRecords);
   }
 
-  render(tree: VehicleTree): void {
+  render(tree: VehicleTree, now = false): void {
     this.lastTree = tree;
-    this.vehicleMarkers?.render(tree);
+    if (now) this.vehicleMarkers?.drawNow(tree);
+    else this.vehicleMarkers?.render(tree);
     const counted = this.cover?.counted;
     if (counted && this.counts) {
       this.areaCounts?.show(countFromFrames(counted, this.frameCounts, this.mode(), this.filters()));
