@@ -3,7 +3,7 @@
  * the page's thread gives it (once its script has come, and again once it has
  * run), and the map page's build holds that thread for long stretches: made
  * as soon as a returning passenger's map is known to come, from the start
- * script, it is running by the time the map asks for its first frames.
+ * bundle, it is running by the time the map asks for its first frames.
  */
 let worker: Worker | undefined;
 
