@@ -9,13 +9,20 @@
  * a sign-in left it), from opening the app to the first vehicle drawn on the
  * map, with 2,000 buses around central Colombo in the tree and the frames
  * service writing their frames.
+ *
+ * RUVALO_BENCH_STARTUP_ONLY=returning leaves out the terms runs.
+ * RUVALO_BENCH_STARTUP_PROFILE=<dir> keeps a CPU profile of each returning
+ * run there and prints where its script time went; serve a build with source
+ * maps (RUVALO_PASSENGER_DIR) for the app's own names.
  */
 import { ref, serverTimestamp, update } from 'firebase/database';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { journeyFor } from '../../devstack/src/simulation.ts';
 import { adminDatabase } from './support/admin-database.ts';
 import { benchContext, launchChromium, slowPage } from './support/chromium.ts';
 import { gaussian, round6, seededRandom } from './support/geo.ts';
+import { report, startProfile } from './support/profile.ts';
 import { benchStack } from './support/stack.ts';
 import { median, row, type Row } from './support/table.ts';
 
@@ -24,6 +31,8 @@ const AROUND = 2000;
 const RETURNING_PHONE = '0771999001';
 
 const RUNS = 5;
+const PROFILE_DIR = process.env.RUVALO_BENCH_STARTUP_PROFILE;
+const ONLY_RETURNING = process.env.RUVALO_BENCH_STARTUP_ONLY === 'returning';
 const SLOW_RUNS = 3;
 /** Chromium's network emulation takes bytes per second. */
 const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
@@ -160,6 +169,7 @@ async function returningToFirstVehicle(stack: Awaited<ReturnType<typeof benchSta
         );
         const page = await slowPage(context);
         await page.addInitScript(watchFirstVehicle);
+        const stopProfile = PROFILE_DIR ? await startProfile(await context.newCDPSession(page)) : undefined;
         await page.goto(stack.urls.passenger);
         const at = await page
           .waitForFunction(
@@ -171,6 +181,12 @@ async function returningToFirstVehicle(stack: Awaited<ReturnType<typeof benchSta
           )
           .then((handle) => handle.jsonValue() as Promise<number>);
         times.push(at);
+        if (stopProfile) {
+          const file = join(PROFILE_DIR!, `startup-returning-${run + 1}.cpuprofile`);
+          console.log(
+            `  run ${run + 1}: ${at.toFixed(0)} ms\n${report(await stopProfile(), stack.appDirs.passenger, file)}`,
+          );
+        }
       } finally {
         await context.close();
       }
@@ -222,8 +238,11 @@ export async function benchStartup(): Promise<Row[]> {
   const fast: Marks[] = [];
   const slow: Marks[] = [];
   try {
-    for (let run = 0; run < RUNS; run++) fast.push(await openOnce(browser, stack.urls.passenger));
-    for (let run = 0; run < SLOW_RUNS; run++) slow.push(await openOnce(browser, stack.urls.passenger, SLOW_LINK));
+    for (let run = 0; run < (ONLY_RETURNING ? 0 : RUNS); run++)
+      fast.push(await openOnce(browser, stack.urls.passenger));
+    for (let run = 0; run < (ONLY_RETURNING ? 0 : SLOW_RUNS); run++) {
+      slow.push(await openOnce(browser, stack.urls.passenger, SLOW_LINK));
+    }
   } finally {
     await browser.close();
   }

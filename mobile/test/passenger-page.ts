@@ -129,6 +129,8 @@ export function setUp(
     places?: (url: string) => Promise<unknown>;
     /** The web app's service worker: whether a check for a new version finds one. */
     update?: () => Promise<boolean>;
+    /** The details sheet is made only when the test calls `makeDetails`, as the page builds it after the map. */
+    detailsLater?: boolean;
   } = {},
 ) {
   const tree = new MemoryTree();
@@ -173,7 +175,8 @@ export function setUp(
     ],
   });
   // The details sheet as the page's template places it: it opens on every tap of a marker.
-  const details = runInInjectionContext(made.injector, () => new VehicleDetails());
+  const makeDetails = () => runInInjectionContext(made.injector, () => new VehicleDetails());
+  const details = opts.detailsLater ? (undefined as unknown as VehicleDetails) : makeDetails();
   const savedSheet = runInInjectionContext(made.injector, () => new SavedVehiclesSheet());
   const listSheet = runInInjectionContext(made.injector, () => new VehicleListSheet());
   // The page finds its sheets as its template places them.
@@ -189,6 +192,7 @@ export function setUp(
   return {
     ...made,
     details,
+    makeDetails,
     savedSheet,
     listSheet,
     tree,

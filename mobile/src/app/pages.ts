@@ -2,6 +2,8 @@ import type { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
 import type { PagePreparer } from '../ui/navigation';
 import { PAGE_SEGMENTS, type PageName } from '../ui/page-names';
+import { liveReaderWorker } from '../live/reader-worker-script';
+import { loadMarkerImagesAhead } from '../map/marker-images';
 
 /**
  * The page registry. Every page but the sign-in page is opened by its name,
@@ -23,19 +25,24 @@ const LOADERS: Record<PageName, () => Promise<Type<unknown>>> = {
 /**
  * What a page starts once it is known to come next, while the sign-in still
  * waits on the backend: a returning passenger's map has its reader worker
- * loading its script and reaching the database, and the position it opens
- * at asked for.
+ * loading its script and reaching the database, the position it opens at
+ * asked for, and, once the page's own code is in (the images would hold its
+ * chunks back on the few connections a browser opens), its marker images.
  */
 const PREPARERS: Partial<Record<PageName, PagePreparer>> =
   APP_TYPE === 'Passenger'
     ? {
-        MainPage: (injector) =>
-          Promise.all([import('../live/live-tree'), import('../map/first-fix')]).then(
-            ([{ LIVE_TREE }, { FirstFix }]) => {
-              injector.get(FirstFix).ask();
-              injector.get(LIVE_TREE).initializeDatabase();
-            },
-          ),
+        MainPage: (injector) => {
+          liveReaderWorker();
+          return Promise.all([
+            import('../live/live-tree'),
+            import('../map/first-fix'),
+            LOADERS.MainPage().then(loadMarkerImagesAhead),
+          ]).then(([{ LIVE_TREE }, { FirstFix }]) => {
+            injector.get(FirstFix).ask();
+            injector.get(LIVE_TREE).initializeDatabase();
+          });
+        },
       }
     : {};
 

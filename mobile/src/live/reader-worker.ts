@@ -15,6 +15,7 @@ import {
 } from './tree-service';
 import type { AreaFeed, CellRange, RecordChange, VehicleRecord, VehicleTree } from './vehicle-records';
 import { readRecord, readTree } from './vehicle-records';
+import { liveReaderWorker } from './reader-worker-script';
 
 type OnChanges = (changes: readonly RecordChange[]) => void;
 type OnCounts = (parent: string, counts: FrameCounts | null) => void;
@@ -38,10 +39,7 @@ export class ReaderWorker implements LiveTreeService {
 
   initializeDatabase(): void {
     if (this.worker) return;
-    this.worker = new Worker(new URL('./client/live-reader.worker', import.meta.url), {
-      type: 'module',
-      name: 'live-reader',
-    });
+    this.worker = liveReaderWorker();
     this.worker.onmessage = ({ data }: MessageEvent<FromReader>) => this.receive(data);
     this.worker.onerror = (event) => console.error('The live reader failed', event.message);
     this.send({ kind: 'start', options: { ...this.settings, frameMs: SETTINGS.live.frameMs } });

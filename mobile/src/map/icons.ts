@@ -2,22 +2,14 @@ import * as L from 'leaflet';
 import type { VehicleRecord } from '../live/live-tree';
 import type { OccupancyMark } from '../vehicles/occupancy';
 import { modeRow, type VehicleModeRow } from '../vehicles/vehicle-options';
+import { ICON_FILES, type IconName, OCCUPANCY_MARKS, markedFile } from './marker-images';
 
-export type IconName = 'CTBIcon' | 'LuxuryMarker' | 'PrivateMarker' | 'TaxiMarker';
-
-const ICON_FILES: Record<IconName, string> = {
-  CTBIcon: 'assets/imgs/Icons/CTB-Marker.png',
-  LuxuryMarker: 'assets/imgs/Icons/Luxury-Marker.png',
-  PrivateMarker: 'assets/imgs/Icons/Private-Marker.png',
-  TaxiMarker: 'assets/imgs/Icons/Taxi-Marker.png',
-};
+export type { IconName };
 
 /** Every marker image is 32×47 and stands on the vehicle's position with the middle of its bottom edge. */
 export const MARKER_SIZE: [number, number] = [32, 47];
 export const MARKER_ANCHOR: [number, number] = [16, 47];
 const MARKER_ICON: Omit<L.IconOptions, 'iconUrl'> = { iconSize: MARKER_SIZE, iconAnchor: MARKER_ANCHOR };
-
-const OCCUPANCY_MARKS: readonly OccupancyMark[] = ['room', 'tight', 'none'];
 
 /** A marker's picture, plain or with the driver's word on room at its top right. */
 export type MarkedIcon = IconName | `${IconName}-${OccupancyMark}`;
@@ -34,7 +26,7 @@ export function createIconSet(): IconSet {
   for (const [name, iconUrl] of Object.entries(ICON_FILES) as [IconName, string][]) {
     set[name] = L.icon({ ...MARKER_ICON, iconUrl });
     for (const mark of OCCUPANCY_MARKS) {
-      set[markedIcon(name, mark)] = L.icon({ ...MARKER_ICON, iconUrl: iconUrl.replace(/\.png$/, `-${mark}.png`) });
+      set[markedIcon(name, mark)] = L.icon({ ...MARKER_ICON, iconUrl: markedFile(iconUrl, mark) });
     }
   }
   return set;

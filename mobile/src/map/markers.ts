@@ -140,6 +140,19 @@ export class VehicleMarkers {
     if (this.timer === undefined) this.frame ??= requestAnimationFrame((now) => this.flush(now));
   }
 
+  /** Draws from the tree in this task: the first vehicles of a map just made need wait for no frame. */
+  drawNow(tree: VehicleTree): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    clearTimeout(this.timer);
+    this.frame = undefined;
+    this.timer = undefined;
+    this.pending = undefined;
+    this.lastRedraw = performance.now();
+    const next = this.select(tree);
+    if (this.options.recreateAll) this.recreate(next);
+    else this.reconcile(next);
+  }
+
   private flush(now: number): void {
     this.frame = undefined;
     const wait = this.onCanvas ? paintedRedrawGapMs(this.list.length) - (now - this.lastRedraw) : 0;

@@ -77,6 +77,25 @@ describe('the map', () => {
     expect(made.position.asked).toBe(1);
   });
 
+  it('listens where it will open before the map is made, and draws what came meanwhile once it is', async () => {
+    current = setUp({ fix: { latitude: 6.9, longitude: 79.9, timestamp: 0 }, tree: { a: bus(6.9) } });
+    await settle(40);
+    const { page, tree } = current;
+    expect(tree.feeds).toHaveLength(1);
+    expect(Object.keys(page.passengerMap.held)).toContain('a');
+    page.passengerMap.open(current.container);
+    expect(keys(page)).toEqual(['a']);
+    expect(tree.feeds).toHaveLength(1);
+    expect(tree.feeds[0]!.ranges).toEqual(page.passengerMap['cover']!.ranges);
+  });
+
+  it('does not listen ahead for a page closed before its fix came', async () => {
+    const made = setUp({ fix: { latitude: 6.9, longitude: 79.9, timestamp: 0 }, tree: { a: bus(6.9) } });
+    closePassengerPage(made);
+    await settle(40);
+    expect(made.tree.feeds).toHaveLength(0);
+  });
+
   it('draws the vehicles of the latest tree, once per frame, and only those of the mode', async () => {
     current = await loaded({ tree: { a: bus(6.9), t: taxi(6.95, 'Car') } });
     const { page, tree } = current;

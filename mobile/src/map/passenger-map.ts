@@ -77,8 +77,29 @@ export class PassengerMap {
   readonly histories = inject(FixHistories);
   /** Whose details are open, so the feed can keep their age current. */
   selectedKey = '';
-  /** Called with a tapped marker's key (the details panel opens on it). */
-  onTap: (key: string, marker: L.Marker) => void = () => undefined;
+  /**
+   * A tap that came before anyone listened: the details panel loads after the
+   * map has drawn, and a finger on a marker before then must still open it.
+   */
+  readonly tapWaiting = signal(false);
+  private tapHandler?: (key: string, marker: L.Marker) => void;
+  private waitingTap?: { key: string; marker: L.Marker };
+
+  /** Called with a tapped marker's key (the details panel opens on it); a tap heard before is passed on at once. */
+  set onTap(handler: (key: string, marker: L.Marker) => void) {
+    this.tapHandler = handler;
+    const waiting = this.waitingTap;
+    this.waitingTap = undefined;
+    if (waiting) handler(waiting.key, waiting.marker);
+  }
+
+  get onTap(): (key: string, marker: L.Marker) => void {
+    return (key, marker) => {
+      if (this.tapHandler) return this.tapHandler(key, marker);
+      this.waitingTap = { key, marker };
+      this.tapWaiting.set(true);
+    };
+  }
 
   map?: L.Map;
   userArea?: L.Circle;
@@ -102,14 +123,34 @@ export class PassengerMap {
   private ageTimer?: ReturnType<typeof setInterval>;
   private lastTree: VehicleTree = null;
   private placePin?: PlacePin;
+  /** The fix the map opens at, if it came before the map was made. */
+  private startFix?: Fix;
+  private readonly fixComing: Promise<Fix | undefined>;
+  private closed = false;
 
   constructor() {
-    this.firstFix.ask();
+    const { known, coming } = this.firstFix.take();
+    this.fixComing = coming;
+    if (known) this.listenAhead(known);
+    else void coming.then((fix) => fix && !this.map && this.listenAhead(fix));
+  }
+
+  /**
+   * Listens where the map will open before it is made: the page's build is
+   * long on a slow phone, and the first frames come during it instead of
+   * after it. The map, once made, moves the listen to the view it has.
+   */
+  private listenAhead(fix: Fix): void {
+    this.startFix = fix;
+    if (this.closed) return;
+    const bounds = expectedBounds([fix.latitude, fix.longitude]);
+    this.cover = coverArea(bounds, APP_ZOOM, this.mode());
+    this.listenToArea(bounds);
   }
 
   /** The map set-up, in its order, once the page's view has loaded. */
   open(element: HTMLElement): void {
-    const { known: fix, coming } = this.firstFix.take();
+    const fix = this.startFix;
     const at: [number, number] = fix ? [fix.latitude, fix.longitude] : INITIAL_CENTRE;
     // The spinner beneath the map turns only while it shows: hidden under drawn tiles, it would still
     // cost the page a style pass every frame.
@@ -135,14 +176,17 @@ export class PassengerMap {
     this.cancelServerOffset = this.liveTree.serverTimeOffset((offset) => (this.serverOffset = offset));
     this.cover = this.coverView();
     this.listenToArea();
+    // What came while the map was being made, drawn with it: a frame's wait here is the passenger's.
+    if (Object.keys(this.heldRecords).length > 0) this.render(this.heldRecords, true);
     map.on('moveend', () => this.moveArea());
     // Silence changes nothing in the tree, so nothing would redraw a vehicle that stopped talking.
     this.ageTimer = setInterval(() => this.checkAges(), ageCheckMs(this.liveSettings));
     this.status.start(this.liveTree, this.network);
-    if (!fix) void coming.then((later) => later && this.showFix(later));
+    if (!fix) void this.fixComing.then((later) => later && this.showFix(later));
   }
 
   close(): void {
+    this.closed = true;
     this.status.stop();
     this.feed?.cancel();
     this.frames?.feed.cancel();
@@ -209,7 +253,7 @@ export class PassengerMap {
    * finer than a frame cell) listens to the area queries. Going from one to
    * another lets go of what the first held: none says goodbye when cancelled.
    */
-  private listenToArea(): void {
+  private listenToArea(bounds: Bounds = boundsOf(this.map!)): void {
     const cover = this.cover!;
     const mode = this.mode();
     const subscribeCounts = this.liveTree.subscribeCounts?.bind(this.liveTree);
@@ -225,8 +269,7 @@ export class PassengerMap {
     if (this.counts) this.stopListening();
     const subscribeFrames = this.liveTree.subscribeFrames?.bind(this.liveTree);
     if (subscribeFrames && !cover.counted) {
-      const b = this.map!.getBounds();
-      const cells = frameCells({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+      const cells = frameCells(bounds);
       if (subscribeCounts) this.status.askForCells(subscribeCounts, mode, cells);
       if (this.frames?.mode === mode) return this.frames.feed.move(cells);
       this.stopListening();
@@ -283,9 +326,10 @@ export class PassengerMap {
     this.render(this.heldRecords);
   }
 
-  render(tree: VehicleTree): void {
+  render(tree: VehicleTree, now = false): void {
     this.lastTree = tree;
-    this.vehicleMarkers?.render(tree);
+    if (now) this.vehicleMarkers?.drawNow(tree);
+    else this.vehicleMarkers?.render(tree);
     const counted = this.cover?.counted;
     if (counted && this.counts) {
       this.areaCounts?.show(countFromFrames(counted, this.frameCounts, this.mode(), this.filters()));
@@ -364,9 +408,7 @@ export class PassengerMap {
   /** The area the map listens to: its view and a margin, in the passenger's mode. */
   private coverView(): AreaCover {
     const map = this.map!;
-    const b = map.getBounds();
-    const bounds = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
-    return coverArea(bounds, map.getZoom(), this.mode());
+    return coverArea(boundsOf(map), map.getZoom(), this.mode());
   }
 
   /** Where the passenger waits: the place chosen in the search, else their own position, else the map's centre. */
@@ -407,4 +449,26 @@ export class PassengerMap {
     this.drawList.rebuild();
     this.render(this.heldRecords);
   }
+}
+
+interface Bounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+function boundsOf(map: L.Map): Bounds {
+  const b = map.getBounds();
+  return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+}
+
+/** The view of a map that fills the window, centred here at the app's zoom, as Leaflet will make it. */
+export function expectedBounds(at: [number, number]): Bounds {
+  const crs = L.CRS.EPSG3857;
+  const centre = crs.latLngToPoint(L.latLng(at), APP_ZOOM);
+  const half = L.point(window.innerWidth / 2, window.innerHeight / 2);
+  const southWest = crs.pointToLatLng(centre.add([-half.x, half.y]), APP_ZOOM);
+  const northEast = crs.pointToLatLng(centre.add([half.x, -half.y]), APP_ZOOM);
+  return { south: southWest.lat, west: southWest.lng, north: northEast.lat, east: northEast.lng };
 }

@@ -60,6 +60,24 @@ describe('the map', () => {
   });
 });
 
+describe('the details panel, built after the map', () => {
+  it('opens on a tap that came before it was built, once, on the vehicle tapped', async () => {
+    current = await loaded({ tree: { a: bus(6.9), b: bus(6.95) }, detailsLater: true });
+    const { page } = current;
+    expect(page.passengerMap.tapWaiting()).toBe(false);
+    page.passengerMap.markers[1]!.fire('click');
+    expect(page.passengerMap.tapWaiting()).toBe(true);
+    const later = current.makeDetails();
+    await settle(40);
+    expect(later.markerInfoOpened()).toBe(true);
+    expect(later.selectedPhone()).toBe(page.passengerMap.markers[1]!.options.title);
+    later.closeMarkerInfo();
+    page.passengerMap.markers[0]!.fire('click');
+    await settle(40);
+    expect(later.selectedPhone()).toBe(page.passengerMap.markers[0]!.options.title);
+  });
+});
+
 describe('saved vehicles', () => {
   const tree = {
     '0771234567': bus(6.9, { start: 'Galle', destination: 'Matara', bustype: 'ctb' }),

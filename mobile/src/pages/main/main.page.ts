@@ -120,7 +120,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
   /** The sheets the back button closes before it leaves the map. */
-  private readonly savedSheet = viewChild(SavedVehiclesSheet);
+  // By name: the sheet's code comes with the part of the page built after the map has drawn.
+  private readonly savedSheet = viewChild<SavedVehiclesSheet>('savedSheet');
   private readonly vehicleListSheet = viewChild(VehicleListSheet);
 
   constructor() {
@@ -138,7 +139,12 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     const element = this.mapElement()?.nativeElement;
-    if (element) this.passengerMap.open(element);
+    if (!element) return;
+    // The map in a task of its own, after the page's first render: the reader worker's start waits for a turn
+    // of this thread, and given one between the two it is reaching the database while the map is made.
+    setTimeout(() => {
+      if (!this.destroyed) this.passengerMap.open(element);
+    });
   }
 
   ionViewDidEnter(): void {
