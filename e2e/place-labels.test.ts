@@ -3,12 +3,21 @@ import { COLOMBO, expect, openMap, test, theMap } from './support';
 
 type Box = { left: number; top: number; right: number; bottom: number };
 
-/** The place names as drawn, each with its box, and the map's box they must lie in. */
-async function drawnNames(page: Page): Promise<{ map: Box; names: { text: string; box: Box }[] }> {
+/**
+ * The place names as drawn, each with its box; the map's box they must lie in; and what stands over the map
+ * (its controls, the page's bars and buttons), which must hide none of them.
+ */
+async function drawnNames(page: Page): Promise<{ map: Box; covers: Box[]; names: { text: string; box: Box }[] }> {
   const map = await theMap(page).evaluate((el) => {
     const r = el.getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   });
+  const covers = await page.locator('.leaflet-control, [data-over-map]').evaluateAll((els) =>
+    els
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0)
+      .map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom })),
+  );
   const names = await page.locator('.place-label').evaluateAll((els) =>
     els.map((el) => {
       // The letters' own extent: a name cut by the edge is cut in its text, whatever its element's box.
@@ -18,17 +27,20 @@ async function drawnNames(page: Page): Promise<{ map: Box; names: { text: string
       return { text: el.textContent ?? '', box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom } };
     }),
   );
-  return { map, names };
+  return { map, covers, names };
 }
 
 const outside = (box: Box, map: Box) =>
   box.left < map.left - 0.5 || box.top < map.top - 0.5 || box.right > map.right + 0.5 || box.bottom > map.bottom + 0.5;
 const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** What is wrong with the names on screen now: any outside the map, any two on top of each other. */
+/** What is wrong with the names on screen now: any outside the map or under a control, any two on top of each other. */
 async function misplacedNames(page: Page): Promise<{ count: number; problems: string[] }> {
-  const { map, names } = await drawnNames(page);
+  const { map, covers, names } = await drawnNames(page);
   const problems = names.filter((name) => outside(name.box, map)).map((name) => `${name.text} is cut by the edge`);
+  for (const name of names) {
+    if (covers.some((cover) => overlaps(name.box, cover))) problems.push(`${name.text} is under a control`);
+  }
   names.forEach((a, i) =>
     names.slice(i + 1).forEach((b) => {
       if (overlaps(a.box, b.box)) problems.push(`${a.text} covers ${b.text}`);

@@ -3,15 +3,7 @@ import * as L from 'leaflet';
 import { Language } from '../i18n/language';
 import { type AreaCover, CLUSTER_CELL_LIMIT, coverArea } from '../live/cell-ranges';
 import { LIVE_SETTINGS, ageCheckMs } from '../live/freshness';
-import { FRAME_CELL_PRECISION, frameCells } from '../live/frame-codec';
-import {
-  type AreaFeed,
-  type FramesFeed,
-  LIVE_TREE,
-  type RecordChange,
-  type VehicleRecord,
-  type VehicleTree,
-} from '../live/live-tree';
+import { LIVE_TREE, type RecordChange, type VehicleRecord, type VehicleTree } from '../live/live-tree';
 import { NETWORK } from '../platform/network';
 import { type Fix, POSITION } from '../platform/position';
 import type { AppliedFilters } from '../vehicles/filters';
@@ -19,6 +11,7 @@ import { type Place, estimateArrival } from '../vehicles/arrivals/arrival-estima
 import { FixHistories } from '../vehicles/arrivals/fix-histories';
 import type { VehicleMode } from '../vehicles/vehicle-options';
 import { AreaCounts, countByArea, countFromFrames } from './area-counts';
+import { AreaListen, type Bounds } from './area-listen';
 import { FirstFix } from './first-fix';
 import { createIconSet } from './icons';
 import { LiveStatus } from './live-status';
@@ -104,12 +97,14 @@ export class PassengerMap {
   map?: L.Map;
   userArea?: L.Circle;
   private vehicleMarkers?: VehicleMarkers;
-  private feed?: AreaFeed;
-  /** At marker zooms, the frames of the view's cells (when the live tree has them) instead of the area feed. */
-  private frames?: { mode: string; feed: FramesFeed };
-  /** Zoomed out, the frames' counts of the counted areas' parents (when the live tree has them). */
-  private counts?: { mode: string; feed: { move(parents: readonly string[]): void; cancel(): void } };
-  private readonly frameCounts = new Map<string, ReadonlyMap<string, number>>();
+  private readonly area = new AreaListen(this.liveTree, this.status, {
+    changes: (changes, fromFrames) => this.takeChanges(changes, fromFrames),
+    counted: () => this.render(this.heldRecords),
+    letGo: () => {
+      const keys = Object.keys(this.heldRecords).filter((key) => key !== this.followed?.key);
+      if (keys.length > 0) this.takeChanges(keys.map((key) => ({ key, record: null })));
+    },
+  });
   /** The selected vehicle moves with every fix: its own listener, whose records the frames do not overwrite. */
   private followed?: { key: string; cancel: () => void };
   private cover?: AreaCover;
@@ -188,9 +183,7 @@ export class PassengerMap {
   close(): void {
     this.closed = true;
     this.status.stop();
-    this.feed?.cancel();
-    this.frames?.feed.cancel();
-    this.counts?.feed.cancel();
+    this.area.cancel();
     this.followed?.cancel();
     this.cancelServerOffset?.();
     clearInterval(this.ageTimer);
@@ -220,11 +213,11 @@ export class PassengerMap {
 
   /** After the map moved or the mode changed: listen to the new area, and redraw from what is held. */
   moveArea(): void {
-    if (!this.map || (!this.feed && !this.frames && !this.counts)) return;
+    if (!this.map || !this.area.listening) return;
     const cover = this.coverView();
     const same = JSON.stringify(cover.ranges) === JSON.stringify(this.cover?.ranges);
     this.cover = cover;
-    if (!same || this.frames || this.counts) this.listenToArea();
+    if (!same || this.area.fromFrames || this.area.countsFromFrames) this.listenToArea();
     this.render(this.heldRecords);
   }
 
@@ -247,67 +240,8 @@ export class PassengerMap {
     this.followed = undefined;
   }
 
-  /**
-   * Markers come from the frames of the cells in view, counts zoomed out
-   * from the frames' counts; a live tree without frames (and a count grid
-   * finer than a frame cell) listens to the area queries. Going from one to
-   * another lets go of what the first held: none says goodbye when cancelled.
-   */
   private listenToArea(bounds: Bounds = boundsOf(this.map!)): void {
-    const cover = this.cover!;
-    const mode = this.mode();
-    const subscribeCounts = this.liveTree.subscribeCounts?.bind(this.liveTree);
-    // The frames count areas of up to a frame cell; a finer count grid stays on the area queries.
-    const parents = [...new Set((cover.counted ?? []).map((c) => c.prefix.slice(mode.length + 1, -1)))];
-    if (subscribeCounts && cover.counted && parents.every((parent) => parent.length < FRAME_CELL_PRECISION)) {
-      this.status.awaitAnswer();
-      if (this.counts?.mode === mode) return this.counts.feed.move(parents);
-      this.stopListening();
-      this.counts = { mode, feed: subscribeCounts(mode, parents, (parent, counts) => this.takeCounts(parent, counts)) };
-      return;
-    }
-    if (this.counts) this.stopListening();
-    const subscribeFrames = this.liveTree.subscribeFrames?.bind(this.liveTree);
-    if (subscribeFrames && !cover.counted) {
-      const cells = frameCells(bounds);
-      if (subscribeCounts) this.status.askForCells(subscribeCounts, mode, cells);
-      if (this.frames?.mode === mode) return this.frames.feed.move(cells);
-      this.stopListening();
-      this.frames = {
-        mode,
-        feed: subscribeFrames(mode, cells, (changes) => {
-          // Goodbyes come from the cells left behind, not from the ones asked for.
-          if (changes.some((change) => change.record)) this.status.answered();
-          this.takeChanges(changes, true);
-        }),
-      };
-      return;
-    }
-    if (this.frames) this.stopListening();
-    if (this.feed) this.feed.move(cover.ranges);
-    else this.feed = this.liveTree.subscribeArea(cover.ranges, (changes) => this.takeChanges(changes));
-  }
-
-  /** Ends whichever feed the map listens to, letting go of what it held. */
-  private stopListening(): void {
-    this.frames?.feed.cancel();
-    this.frames = undefined;
-    this.counts?.feed.cancel();
-    this.counts = undefined;
-    this.frameCounts.clear();
-    this.feed?.cancel();
-    this.feed = undefined;
-    const keys = Object.keys(this.heldRecords).filter((key) => key !== this.followed?.key);
-    if (keys.length > 0) this.takeChanges(keys.map((key) => ({ key, record: null })));
-  }
-
-  private takeCounts(parent: string, counts: ReadonlyMap<string, ReadonlyMap<string, number>> | null): void {
-    this.status.answered();
-    for (const child of [...this.frameCounts.keys()]) {
-      if (child.length === parent.length + 1 && child.startsWith(parent)) this.frameCounts.delete(child);
-    }
-    for (const [child, kinds] of counts ?? []) this.frameCounts.set(child, kinds);
-    this.render(this.heldRecords);
+    this.area.listen(this.cover!, this.mode(), bounds);
   }
 
   /**
@@ -317,7 +251,7 @@ export class PassengerMap {
    */
   private glideMs(key: string): number {
     if (key === this.followed?.key) return FOLLOWED_GLIDE_MS;
-    return this.frames ? this.liveSettings.frameMs : 0;
+    return this.area.fromFrames ? this.liveSettings.frameMs : 0;
   }
 
   /** Redraws from the records held: the map listens only to its area, never reads the whole tree. */
@@ -331,8 +265,8 @@ export class PassengerMap {
     if (now) this.vehicleMarkers?.drawNow(tree);
     else this.vehicleMarkers?.render(tree);
     const counted = this.cover?.counted;
-    if (counted && this.counts) {
-      this.areaCounts?.show(countFromFrames(counted, this.frameCounts, this.mode(), this.filters()));
+    if (counted && this.area.countsFromFrames) {
+      this.areaCounts?.show(countFromFrames(counted, this.area.frameCounts, this.mode(), this.filters()));
     } else if (counted) {
       this.areaCounts?.show(countByArea(counted, this.vehiclesShown(tree), tree, this.mode(), CLUSTER_CELL_LIMIT));
     } else this.areaCounts?.clear();
@@ -449,13 +383,6 @@ export class PassengerMap {
     this.drawList.rebuild();
     this.render(this.heldRecords);
   }
-}
-
-interface Bounds {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
 }
 
 function boundsOf(map: L.Map): Bounds {
