@@ -250,7 +250,7 @@ export async function benchStartup(): Promise<Row[]> {
   const returning = await returningToFirstVehicle(stack);
   const ready = (m: Marks) => Math.max(m.termsShown, m.splashGone);
   const slowLink = `${SLOW_LINK.downloadThroughput * 8e-3} kbit/s, ${SLOW_LINK.latency} ms`;
-  return [
+  const returningRows = [
     row(
       'startup',
       `Passenger, returning: open → first vehicle drawn, ${AROUND.toLocaleString('en-US')} buses around (median of ${RUNS}, CPU 4x)`,
@@ -258,6 +258,11 @@ export async function benchStartup(): Promise<Row[]> {
       '< 1500 ms',
     ),
     row('startup', 'Passenger, returning: slowest of the runs', ms(Math.max(...returning))),
+  ];
+  // Left out, the terms runs have no figures to print.
+  if (ONLY_RETURNING) return returningRows;
+  return [
+    ...returningRows,
     row(
       'startup',
       `Passenger: open → terms shown, splash faded (median of ${RUNS}, CPU 4x)`,
