@@ -1,6 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { cellOf } from '../mobile/src/live/cell-ranges';
-import { geohashOf } from '../mobile/src/live/frame-codec';
+import { geohashOf } from '../mobile/src/live/frames/frame-codec';
 import {
   COLOMBO,
   KANDY,

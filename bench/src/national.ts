@@ -17,7 +17,7 @@
  */
 import { geohashForLocation } from 'geofire-common';
 import { FrameComposer } from '../../devstack/src/frames/composer.ts';
-import { frameCells } from '../../mobile/src/live/frame-codec.ts';
+import { frameCells } from '../../mobile/src/live/frames/frame-codec.ts';
 import { measureFrameLeafOverhead } from './support/frame-sizes.ts';
 import { DISTRICTS, TOWN_SHARE, type District } from './support/districts.ts';
 import { distanceMetres, gaussian, halfView, seededRandom, step } from './support/geo.ts';

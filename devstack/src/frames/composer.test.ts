@@ -6,7 +6,7 @@ import {
   decodeCell,
   decodeCounts,
   geohashOf,
-} from '../../../mobile/src/live/frame-codec';
+} from '../../../mobile/src/live/frames/frame-codec';
 import { FrameComposer } from './composer';
 
 const HIDE_MS = 600_000;

@@ -24,7 +24,7 @@ import {
   rosterKeyOk,
   routeOk,
   withinMargin,
-} from '../../../mobile/src/live/frame-codec';
+} from '../../../mobile/src/live/frames/frame-codec';
 
 export const FRAME_MODES = ['bus', 'taxi'] as const;
 /** Movement below this leaves the heading as it was: a standing bus's GPS wanders. */

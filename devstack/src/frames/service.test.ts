@@ -10,7 +10,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeCell, geohashOf } from '../../../mobile/src/live/frame-codec';
+import { decodeCell, geohashOf } from '../../../mobile/src/live/frames/frame-codec';
 import { startDatabase, type LocalDatabase } from '../database';
 import { connectAsOwner } from '../owner';
 import { adminFramesDatabase } from './databases';

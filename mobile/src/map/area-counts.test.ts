@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import { describe, expect, it } from 'vitest';
-import { kindCode } from '../live/frame-codec';
+import { kindCode } from '../live/frames/frame-codec';
 import { AreaCounts, countByArea, countFromFrames, countLabel } from './area-counts';
 import { cellOf, coverArea } from '../live/cell-ranges';
 import type { VehicleRecord } from '../live/live-tree';

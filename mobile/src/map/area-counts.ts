@@ -5,7 +5,7 @@
  * limit is shown as "at least".
  */
 import * as L from 'leaflet';
-import { type KindFields, kindFields } from '../live/frame-codec';
+import { type KindFields, kindFields } from '../live/frames/frame-codec';
 import { type CountedCell, cellOf } from '../live/cell-ranges';
 import type { VehicleTree } from '../live/live-tree';
 import { type AppliedFilters, passesFilters } from '../vehicles/filters';

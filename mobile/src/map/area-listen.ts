@@ -1,5 +1,5 @@
 import type { AreaCover } from '../live/cell-ranges';
-import { FRAME_CELL_PRECISION, frameCells } from '../live/frame-codec';
+import { FRAME_CELL_PRECISION, frameCells } from '../live/frames/frame-codec';
 import type { AreaFeed, FramesFeed, LiveTreeService, RecordChange } from '../live/live-tree';
 import type { LiveStatus } from './live-status';
 

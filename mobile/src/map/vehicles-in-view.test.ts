@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCell, encodePositions, encodeRoster, geohashOf, kindCode } from '../live/frame-codec';
+import { decodeCell, encodePositions, encodeRoster, geohashOf, kindCode } from '../live/frames/frame-codec';
 import type { DrawnVehicle } from './drawn-vehicles';
 import { formatDistance, metresBetween, vehiclesInView } from './vehicles-in-view';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type AppliedFilters, passesFilters } from './filters';
-import { kindCode, kindFields } from '../live/frame-codec';
+import { kindCode, kindFields } from '../live/frames/frame-codec';
 import type { VehicleRecord } from '../live/live-tree';
 
 describe('passesFilters', () => {

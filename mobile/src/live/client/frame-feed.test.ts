@@ -10,7 +10,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startFramesService, type FramesService } from '../../../../devstack/src/frames/service';
-import { cellBox, geohashOf } from '../frame-codec';
+import { cellBox, geohashOf } from '../frames/frame-codec';
 import { type FrameChange, FrameFeed } from './frame-feed';
 
 // Keys of this file only: other test files share the database.
@@ -112,7 +112,7 @@ describe('FrameFeed', () => {
     const [lat, lng] = [(box.south + box.north) / 2, (box.west + box.east) / 2];
     const t = Date.now();
     // Written as the service would, by the codec, then spoilt.
-    const { encodePositions, encodeRoster, kindCode } = await import('../frame-codec');
+    const { encodePositions, encodeRoster, kindCode } = await import('../frames/frame-codec');
     await set(ref(owner, `frames/bus/${cell}`), {
       p: encodePositions(cell, t, [{ lat, lng, ageS: 1 }]),
       r0: encodeRoster([{ key: '+94700002603', code: kindCode('bus', {}) }]),
@@ -136,7 +136,7 @@ describe('FrameFeed', () => {
     const [lat, lng] = [(box.south + box.north) / 2, (box.west + box.east) / 2];
     const key = '+94700002604';
     const t = Date.now();
-    const { encodePositions, encodeRoster, kindCode } = await import('../frame-codec');
+    const { encodePositions, encodeRoster, kindCode } = await import('../frames/frame-codec');
     await set(ref(owner, `frames/bus/${cell}`), {
       p: encodePositions(cell, t, [{ lat, lng, ageS: 0 }]),
       r0: encodeRoster([{ key, code: kindCode('bus', {}) }]),

@@ -10,7 +10,7 @@
  * read: a bad frame must not empty a map.
  */
 import { type Database, type DataSnapshot, onChildAdded, onChildChanged, onChildRemoved, ref } from 'firebase/database';
-import { type FrameVehicle, decodeCell } from '../frame-codec';
+import { type FrameVehicle, decodeCell } from '../frames/frame-codec';
 
 /** A vehicle as a frame tells it: the record fields the map draws, filters and lists by. */
 export type FrameRecord = Omit<FrameVehicle, 'key' | 'heading'>;

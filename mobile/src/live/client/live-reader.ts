@@ -9,7 +9,7 @@
  */
 import { initializeApp } from 'firebase/app';
 import { type Database, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
-import { countNode, decodeCounts } from '../frame-codec';
+import { countNode, decodeCounts } from '../frames/frame-codec';
 import {
   type AreaFeed,
   BUSES,
