@@ -43,8 +43,11 @@ export async function initialJavaScript(dir: string): Promise<{ files: string[];
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-/** A name only the database SDK's own code holds, which minifying keeps (it registers itself under it). */
-const DATABASE_SDK_MARK = '"@firebase/database"';
+/**
+ * A name only the database SDK's own code holds, which minifying keeps (it registers itself under it), in
+ * whichever quotes the minifier chose: some chunks write it as a template literal.
+ */
+const DATABASE_SDK_MARK = /["'`]@firebase\/database["'`]/;
 /** The passenger's reader worker: the one file of its build that should run the database SDK. */
 const READER_WORKER = /^worker-.*\.js$/;
 
@@ -59,7 +62,7 @@ export function databaseSdkFiles(dir: string): { file: string; gzip: number }[] 
     .filter((f) => f.endsWith('.js'))
     .flatMap((file) => {
       const code = readFileSync(join(dir, file));
-      if (!code.includes(DATABASE_SDK_MARK)) return [];
+      if (!DATABASE_SDK_MARK.test(code.toString('latin1'))) return [];
       return [{ file, gzip: gzipSync(code, { level: 9 }).length }];
     });
 }
@@ -93,6 +96,11 @@ export async function benchBundle(): Promise<Row[]> {
         '0',
       ),
     );
+    if (flavour === 'driver') {
+      // The console reads through its own client: a reader worker in its build is fetched ahead by the web app.
+      const workers = sdk.filter((f) => READER_WORKER.test(f.file));
+      rows.push(row('bundle', 'Driver: reader workers in the build', `${workers.length}`, '0'));
+    }
     for (const lang of SCRIPT_LANGUAGES) {
       const extra = languageDownload(await built({ flavour }), lang);
       rows.push(
