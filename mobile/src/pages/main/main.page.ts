@@ -12,7 +12,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { SwUpdate } from '@angular/service-worker';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
@@ -30,11 +29,9 @@ import {
 } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
 import { APP_CONTROL } from '../../platform/app-control';
-import { servedToBrowser } from '../../platform/web-app';
-import { Dialogs } from '../../ui/dialogs';
+import { AppUpdate } from '../../ui/app-update';
 import { BACK_BUTTON } from '../../platform/back-button';
 import { STATUS_BAR } from '../../platform/status-bar';
-import { SETTINGS } from '../../settings/settings';
 import { GetAPIEndpoint } from '../../remote/backend';
 import { FilterPanel } from '../../vehicles/filter-panel/filter-panel';
 import type { AppliedFilters } from '../../vehicles/filters';
@@ -96,9 +93,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly appControl = inject(APP_CONTROL);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly backButton = inject(BACK_BUTTON);
-  private readonly dialogs = inject(Dialogs);
-  /** The web app's service worker; absent in a phone's host, which updates from its store. */
-  private readonly updates = inject(SwUpdate, { optional: true });
+  private readonly appUpdate = inject(AppUpdate);
   /** The map, its feed and what it holds, shared with the page's sheets and panels. */
   readonly passengerMap = inject(PassengerMap);
   private readonly alerts = inject(ApproachAlerts);
@@ -167,27 +162,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   // ——— menu, mode bar, locate ———
 
-  /**
-   * In a browser the web app updates itself: a check that finds a version
-   * brings the app's own "new version" prompt, and one that finds none says
-   * so, where the store page would open nothing a web user can use.
-   */
+  /** In the web app the menu closes while it looks for a new version; the store page opens over it. */
   updateApp(): void {
-    const updates = this.updates;
-    if (!servedToBrowser() || !updates?.isEnabled) {
-      this.appControl.openStorePage(SETTINGS.maker.storePackage);
-      return;
-    }
-    this.menu.close();
-    updates.checkForUpdate().then(
-      (found) => {
-        if (!found) void this.dialogs.toast('You have the latest version of Ruvalo', 3000);
-      },
-      (err) => {
-        console.error('Could not look for a new version', err);
-        void this.dialogs.toast('Could not look for a new version. Please retry...', 3000);
-      },
-    );
+    if (this.appUpdate.update()) this.menu.close();
   }
 
   changeMode(mode: VehicleMode): void {
